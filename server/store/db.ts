@@ -1,0 +1,44 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type Db = Database.Database;
+
+/** One schema step of one area of the store; steps of an area run in `version` order, once. */
+export interface Migration {
+  area: string;
+  version: number;
+  sql: string;
+}
+
+/**
+ * Opens (creating when missing) the backend's SQLite file in WAL mode with foreign keys on and
+ * applies every migration not yet recorded. `:memory:` opens a throw-away store.
+ */
+export function openDatabase(file: string, migrations: readonly Migration[]): Db {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  // FULL: an acknowledged message must survive a power cut, not only a process crash.
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db, migrations);
+  return db;
+}
+
+function migrate(db: Db, migrations: readonly Migration[]): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    area TEXT NOT NULL, version INTEGER NOT NULL, applied_at INTEGER NOT NULL,
+    PRIMARY KEY (area, version))`);
+  const done = db.prepare('SELECT 1 FROM schema_migrations WHERE area = ? AND version = ?');
+  const record = db.prepare('INSERT INTO schema_migrations (area, version, applied_at) VALUES (?, ?, ?)');
+  const ordered = [...migrations].sort((a, b) => a.area.localeCompare(b.area) || a.version - b.version);
+  for (const m of ordered) {
+    if (done.get(m.area, m.version)) continue;
+    db.transaction(() => {
+      db.exec(m.sql);
+      record.run(m.area, m.version, Date.now());
+    })();
+  }
+}
