@@ -1,0 +1,55 @@
+import type { ChatMessage } from '../messaging/records.ts';
+
+// White space at both ends: the Unicode White_Space characters (U+0085 included, which
+// String.prototype.trim leaves) and the byte-order mark.
+const EDGE_SPACE = /^[\p{White_Space}\uFEFF]+|[\p{White_Space}\uFEFF]+$/gu;
+
+/** Removes white space (Unicode White_Space and U+FEFF) at both ends; inner white space stays. */
+export function trimSpace(text: string): string {
+  return text.replace(EDGE_SPACE, '');
+}
+
+/** The one-line text that stands for a message: a conversation row's preview and a bubble's text. */
+export function _messagePreview(message: ChatMessage | null | undefined): string {
+  if (!message) return '';
+  const type = message.contentType;
+  switch (type) {
+    case 101:
+      return message.textElem?.content ?? '';
+    case 102:
+      return '[图片]';
+    case 103:
+      return '[语音]';
+    case 104:
+      return '[视频]';
+    case 105:
+      return trimSpace(`[文件] ${message.fileElem?.fileName ?? ''}`);
+    case 108:
+      return trimSpace(`[名片] ${message.cardElem?.nickname ?? ''}`);
+    case 114:
+      return message.quoteElem?.text ?? '[引用]';
+    case 117:
+      return message.advancedTextElem?.text ?? '';
+    default:
+      return type !== undefined && type !== null && type >= 1000 ? '[通知]' : '[消息]';
+  }
+}
+
+function twoDigits(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/**
+ * The short time of a conversation row, in the device's local time: "HH:mm" for a time on
+ * today's calendar date, "MM/dd" otherwise; the empty text for no time.
+ */
+export function _timeText(milliseconds: number | null | undefined, now: Date = new Date()): string {
+  if (milliseconds === undefined || milliseconds === null || !(milliseconds > 0)) return '';
+  const at = new Date(milliseconds);
+  if (Number.isNaN(at.getTime())) return '';
+  const sameDay =
+    at.getFullYear() === now.getFullYear() && at.getMonth() === now.getMonth() && at.getDate() === now.getDate();
+  return sameDay
+    ? `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`
+    : `${twoDigits(at.getMonth() + 1)}/${twoDigits(at.getDate())}`;
+}
