@@ -1,13 +1,4 @@
-import type { ChatMessage } from '../messaging/records.ts';
-
-// White space at both ends: the Unicode White_Space characters (U+0085 included, which
-// String.prototype.trim leaves) and the byte-order mark.
-const EDGE_SPACE = /^[\p{White_Space}\uFEFF]+|[\p{White_Space}\uFEFF]+$/gu;
-
-/** Removes white space (Unicode White_Space and U+FEFF) at both ends; inner white space stays. */
-export function trimSpace(text: string): string {
-  return text.replace(EDGE_SPACE, '');
-}
+import { trimText, type ChatMessage } from '../messaging/records.ts';
 
 /** The one-line text that stands for a message: a conversation row's preview and a bubble's text. */
 export function _messagePreview(message: ChatMessage | null | undefined): string {
@@ -23,9 +14,9 @@ export function _messagePreview(message: ChatMessage | null | undefined): string
     case 104:
       return '[视频]';
     case 105:
-      return trimSpace(`[文件] ${message.fileElem?.fileName ?? ''}`);
+      return trimText(`[文件] ${message.fileElem?.fileName ?? ''}`);
     case 108:
-      return trimSpace(`[名片] ${message.cardElem?.nickname ?? ''}`);
+      return trimText(`[名片] ${message.cardElem?.nickname ?? ''}`);
     case 114:
       return message.quoteElem?.text ?? '[引用]';
     case 117:
@@ -43,9 +34,10 @@ function twoDigits(n: number): string {
  * The short time of a conversation row, in the device's local time: "HH:mm" for a time on
  * today's calendar date, "MM/dd" otherwise; the empty text for no time.
  */
-export function _timeText(milliseconds: number | null | undefined, now: Date = new Date()): string {
+export function _timeText(milliseconds: number | null | undefined): string {
   if (milliseconds === undefined || milliseconds === null || !(milliseconds > 0)) return '';
   const at = new Date(milliseconds);
+  const now = new Date();
   if (Number.isNaN(at.getTime())) return '';
   const sameDay =
     at.getFullYear() === now.getFullYear() && at.getMonth() === now.getMonth() && at.getDate() === now.getDate();

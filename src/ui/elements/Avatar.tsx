@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { trimSpace } from '../display.ts';
+import { trimText } from '../../messaging/records.ts';
 import './elements.css';
 
 const graphemes = new Intl.Segmenter('en', { granularity: 'grapheme' });
@@ -18,7 +18,7 @@ export interface AvatarProps {
 
 /** A rounded square with the picture at imageUrl, or the name's initial when there is none or it fails to load. */
 export function Avatar({ name, imageUrl, size }: AvatarProps) {
-  const url = trimSpace(imageUrl ?? '');
+  const url = trimText(imageUrl ?? '');
   // Remembers which address failed, so a new address is tried afresh.
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const initial = avatarInitial(name);

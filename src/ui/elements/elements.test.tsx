@@ -1,0 +1,54 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render } from '@testing-library/react';
+import { afterEach, describe, expect, test } from 'vitest';
+import { Avatar } from './Avatar.tsx';
+import { UnreadBadge } from './UnreadBadge.tsx';
+
+afterEach(cleanup);
+
+describe('UnreadBadge', () => {
+  test.each([
+    [1, '1'],
+    [99, '99'],
+    [100, '99+'],
+    [2500, '99+'],
+  ])('%i shows %s', (count, shown) => {
+    const { container } = render(<UnreadBadge count={count} />);
+    expect(container.textContent).toBe(shown);
+  });
+});
+
+describe('Avatar', () => {
+  test.each([
+    ['empty name', '', '?'],
+    ['two Chinese characters', '张三', '张'],
+    ['family emoji of several code points', '👨‍👩‍👧 family', '👨‍👩‍👧'],
+    ['flag', '🇨🇳China', '🇨🇳'],
+    ['letter with combining mark', 'e\u0301lan', 'e\u0301'],
+    ['leading space gives a blank initial', ' Bob', ' '],
+  ])('%s', (_label, name, initial) => {
+    const { container } = render(<Avatar name={name} size={48} />);
+    expect(container.querySelector('img')).toBeNull();
+    const shown = container.querySelector('.talvo-avatar-initial') as HTMLElement;
+    expect(shown.textContent).toBe(initial);
+    expect(shown.style.fontSize).toBe(`${48 * 0.38}px`);
+  });
+
+  test('an image URL of only spaces shows the initial, not a picture', () => {
+    const { container } = render(<Avatar name="u123" imageUrl="   " size={36} />);
+    expect(container.querySelector('img')).toBeNull();
+    expect(container.textContent).toBe('u');
+  });
+
+  test('a picture that fails to load gives way to the initial in the plain text style', () => {
+    const { container } = render(<Avatar name="Alice" imageUrl=" http://127.0.0.1:1/a.png " size={62} />);
+    const img = container.querySelector('img') as HTMLImageElement;
+    expect(img.getAttribute('src')).toBe('http://127.0.0.1:1/a.png');
+    expect(container.textContent).toBe('');
+    fireEvent.error(img);
+    expect(container.querySelector('img')).toBeNull();
+    const shown = container.querySelector('.talvo-avatar-initial') as HTMLElement;
+    expect(shown.textContent).toBe('A');
+    expect(shown.classList.contains('talvo-avatar-initial-plain')).toBe(true);
+  });
+});
