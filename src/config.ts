@@ -1,0 +1,50 @@
+// Build-time settings. Vite replaces import.meta.env.VITE_* when the app is built; under Node
+// (tests, tools) the env object may be missing and the defaults apply.
+
+export interface AppConfig {
+  host: string;
+  secure: boolean;
+  accountPort: number;
+  apiPort: number;
+  wsPort: number;
+  timeoutMs: number;
+  conversationPageSize: number;
+  friendPageSize: number;
+  historyPageSize: number;
+  testVerifyCode: string;
+}
+
+/** Preference key of the stored login session. */
+export const SESSION_KEY = 'orvin_openim_mobile_session_v1';
+/** Preference key of the generated device identifier. */
+export const DEVICE_ID_KEY = 'orvin_openim_mobile_device_id';
+
+type BuildEnv = Partial<Record<'VITE_TALVO_HOST' | 'VITE_TALVO_SECURE' | 'VITE_TALVO_TEST_CODE', string>>;
+
+function buildEnv(): BuildEnv {
+  return (import.meta as { env?: BuildEnv }).env ?? {};
+}
+
+function pageHost(): string | undefined {
+  const loc = (globalThis as { location?: { hostname?: string } }).location;
+  return loc?.hostname || undefined;
+}
+
+function flag(value: string | undefined): boolean {
+  return value !== undefined && ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase());
+}
+
+const env = buildEnv();
+
+export const defaultConfig: AppConfig = {
+  host: env.VITE_TALVO_HOST || pageHost() || 'localhost',
+  secure: flag(env.VITE_TALVO_SECURE),
+  accountPort: 10008,
+  apiPort: 10002,
+  wsPort: 10001,
+  timeoutMs: 15_000,
+  conversationPageSize: 200,
+  friendPageSize: 300,
+  historyPageSize: 50,
+  testVerifyCode: env.VITE_TALVO_TEST_CODE || '482907',
+};

@@ -1,0 +1,401 @@
+// The one central object of the application: every flag, text and list the screens show, the
+// stored login session, the messaging connection lifecycle, the conversation and message store
+// and the sign-in flows. Screens register a listener and draw again on each notification;
+// notifications happen only at the fixed points of each operation, never on assignment.
+import { ChatApiClient } from '../account/ChatApiClient.ts';
+import { DEVICE_ID_KEY, SESSION_KEY, type AppConfig } from '../config.ts';
+import { OpenIMService } from '../messaging/OpenIMService.ts';
+import {
+  ContentType,
+  MessageStatus,
+  trimText,
+  type ChatMessage,
+  type Conversation,
+  type Friend,
+  type UserProfile,
+} from '../messaging/records.ts';
+import type { ImSdk } from '../messaging/sdk.ts';
+import type { Platform } from '../platform/types.ts';
+import { Exception } from './errors.ts';
+import { LoginSession } from './LoginSession.ts';
+import { incomingMessageKey, withMessage } from './messageLists.ts';
+import { localMessageID } from './localMessageID.ts';
+import { sortConversationsInPlace, sortFriendsInPlace } from './ordering.ts';
+import { _readableError } from './readableError.ts';
+
+export interface AppStateDeps {
+  config: AppConfig;
+  platform: Platform;
+  sdk: ImSdk;
+  fetch?: typeof fetch;
+}
+
+export const STATUS_DISCONNECTED = '未连接';
+export const STATUS_CONNECTING = '消息服务连接中';
+export const STATUS_CONNECTED = '已连接';
+export const STATUS_PENDING = '账号已登录，消息服务待连接';
+export const NOT_CONNECTED = '消息服务未连接';
+export const CODE_SENT_NOTICE = '验证码已发送；测试环境也可以使用 ';
+
+export class AppState {
+  readonly api: ChatApiClient;
+  readonly im: OpenIMService;
+  booting = true;
+  busy = false;
+  loggedIn = false;
+  imConnected = false;
+  statusText = STATUS_DISCONNECTED;
+  errorText = '';
+  imErrorText = '';
+  noticeText = '';
+  session: LoginSession | undefined = undefined;
+  currentUser: UserProfile | undefined = undefined;
+  conversations: Conversation[] = [];
+  contacts: Friend[] = [];
+  messagesByConversation: Map<string, ChatMessage[]> = new Map();
+
+  private readonly config: AppConfig;
+  private readonly platform: Platform;
+  private readonly listeners: Array<() => void> = [];
+
+  constructor(deps: AppStateDeps) {
+    this.config = deps.config;
+    this.platform = deps.platform;
+    this.api = new ChatApiClient(deps.config, deps.fetch);
+    this.im = new OpenIMService({ sdk: deps.sdk, platform: deps.platform, config: deps.config });
+    this.im.onStatus = (text) => this._setStatus(text);
+    this.im.onFriendsChanged = () => void this.refreshContacts({ silent: true });
+    this.im.onConversations = (list) => this._mergeConversations(list);
+    this.im.onMessage = (message) => this._handleIncomingMessage(message);
+  }
+
+  // ---- change notification ----
+
+  addListener(fn: () => void): void {
+    this.listeners.push(fn);
+  }
+
+  removeListener(fn: () => void): void {
+    const at = this.listeners.indexOf(fn);
+    if (at >= 0) this.listeners.splice(at, 1);
+  }
+
+  private notifyListeners(): void {
+    for (const fn of [...this.listeners]) fn();
+  }
+
+  // ---- lifecycle ----
+
+  /** Restores a stored session, if there is a usable one, and connects it. */
+  async start(): Promise<void> {
+    try {
+      const store = await this.platform.openPreferences();
+      const stored = await store.get(SESSION_KEY);
+      if (stored !== null && stored !== '') {
+        const session = LoginSession.parse(stored);
+        if (session.userID !== '' && session.imToken !== '') {
+          try {
+            await this._connect(session, { persist: false });
+          } catch (error) {
+            await store.remove(SESSION_KEY);
+            this.session = undefined;
+            this.loggedIn = false;
+            this.errorText = this._readableError(error);
+          }
+        }
+      }
+    } catch (error) {
+      // The parser's or the store's own text: a stored value that cannot be read says so as it is.
+      this.errorText = String(error);
+    }
+    this.booting = false;
+    this.notifyListeners();
+  }
+
+  async _connect(session: LoginSession, options: { persist?: boolean } = {}): Promise<void> {
+    const persist = options.persist ?? true;
+    this.session = session;
+    this.loggedIn = true;
+    this.currentUser = { userID: session.userID, nickname: session.displayName };
+    if (persist) {
+      const store = await this.platform.openPreferences();
+      await store.set(SESSION_KEY, JSON.stringify(session.toJson()));
+    }
+    await this._connectMessageSdk(session);
+  }
+
+  async _connectMessageSdk(session: LoginSession): Promise<void> {
+    this.statusText = STATUS_CONNECTING;
+    this.imErrorText = '';
+    this.notifyListeners();
+    try {
+      this.currentUser = await this.im.login(session);
+      this.imConnected = true;
+      this.statusText = STATUS_CONNECTED;
+      const conversations = this.refreshConversations({ silent: true });
+      const contacts = this.refreshContacts({ silent: true });
+      await Promise.all([conversations, contacts]);
+    } catch (error) {
+      this.imConnected = false;
+      this.imErrorText = this._readableError(error);
+      this.statusText = STATUS_PENDING;
+      this.conversations = [];
+      this.contacts = [];
+      this.messagesByConversation.clear();
+    }
+  }
+
+  async refreshConversations(options: { silent?: boolean } = {}): Promise<void> {
+    const silent = options.silent ?? false;
+    if (!silent) {
+      this.busy = true;
+      this.notifyListeners();
+    }
+    if (!this.imConnected) {
+      if (!silent) this.errorText = this.imErrorText !== '' ? this.imErrorText : NOT_CONNECTED;
+    } else {
+      try {
+        this.conversations = await this.im.conversations();
+        this._sortConversations();
+      } catch (error) {
+        this.errorText = this._readableError(error);
+      }
+    }
+    if (!silent) this.busy = false;
+    this.notifyListeners();
+  }
+
+  async refreshContacts(options: { silent?: boolean } = {}): Promise<void> {
+    const silent = options.silent ?? false;
+    if (!silent) {
+      this.busy = true;
+      this.notifyListeners();
+    }
+    if (!this.imConnected) {
+      if (!silent) this.errorText = this.imErrorText !== '' ? this.imErrorText : NOT_CONNECTED;
+    } else {
+      try {
+        const contacts = await this.im.contacts();
+        sortFriendsInPlace(contacts);
+        this.contacts = contacts;
+      } catch (error) {
+        if (!silent) this.errorText = this._readableError(error);
+      }
+    }
+    if (!silent) this.busy = false;
+    this.notifyListeners();
+  }
+
+  _sortConversations(): void {
+    sortConversationsInPlace(this.conversations);
+  }
+
+  async reconnectIM(): Promise<void> {
+    const session = this.session;
+    if (!session || this.busy) return;
+    this.busy = true;
+    this.errorText = '';
+    this.imErrorText = '';
+    this.statusText = STATUS_CONNECTING;
+    this.notifyListeners();
+    try {
+      await this._connectMessageSdk(session);
+    } finally {
+      this.busy = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** Signs out; a failure to remove the stored session reaches the caller with the fields unchanged. */
+  async logout(): Promise<void> {
+    await this.im.logout();
+    const store = await this.platform.openPreferences();
+    await store.remove(SESSION_KEY);
+    this.session = undefined;
+    this.currentUser = undefined;
+    this.loggedIn = false;
+    this.imConnected = false;
+    this.conversations = [];
+    this.contacts = [];
+    this.messagesByConversation.clear();
+    this.statusText = STATUS_DISCONNECTED;
+    this.imErrorText = '';
+    this.notifyListeners();
+  }
+
+  _setStatus(text: string): void {
+    this.statusText = text;
+    if (text === STATUS_CONNECTED) this.imConnected = true;
+    this.notifyListeners();
+  }
+
+  clearMessages(): void {
+    this.errorText = '';
+    this.noticeText = '';
+    this.notifyListeners();
+  }
+
+  _readableError(error: unknown): string {
+    return _readableError(error);
+  }
+
+  // ---- conversation and message store ----
+
+  _mergeConversations(list: Conversation[]): void {
+    for (const conversation of list) {
+      const at = this.conversations.findIndex((c) => c.conversationID === conversation.conversationID);
+      if (at >= 0) this.conversations[at] = conversation;
+      else this.conversations.push(conversation);
+    }
+    this._sortConversations();
+    this.notifyListeners();
+  }
+
+  _handleIncomingMessage(message: ChatMessage): void {
+    const key = incomingMessageKey(message, this.session?.userID);
+    this.messagesByConversation.set(key, withMessage(this.messagesByConversation.get(key), message));
+    void this.refreshConversations({ silent: true });
+    this.notifyListeners();
+  }
+
+  async openSingleChat(friend: Friend): Promise<Conversation> {
+    if (!this.imConnected) throw new Exception(NOT_CONNECTED);
+    const conversation = await this.im.singleConversation(friend.userID ?? '');
+    this._mergeConversations([conversation]);
+    return conversation;
+  }
+
+  async loadMessages(conversation: Conversation): Promise<void> {
+    const key = conversation.conversationID;
+    const messages = this.imConnected ? await this.im.history(conversation) : [];
+    this.messagesByConversation.set(key, messages);
+    this.notifyListeners();
+  }
+
+  async sendText(conversation: Conversation, text: string): Promise<void> {
+    if (!this.imConnected) {
+      this.errorText = this.imErrorText !== '' ? this.imErrorText : NOT_CONNECTED;
+      this.notifyListeners();
+      return;
+    }
+    const content = trimText(text);
+    if (content === '') return;
+    const key = conversation.conversationID;
+    const now = Date.now();
+    const local: ChatMessage = {
+      clientMsgID: localMessageID(),
+      createTime: now,
+      sendTime: now,
+      sendID: this.session?.userID,
+      recvID: conversation.userID,
+      groupID: conversation.groupID,
+      contentType: ContentType.text,
+      status: MessageStatus.sending,
+      textElem: { content },
+    };
+    const existing = this.messagesByConversation.get(key);
+    this.messagesByConversation.set(key, existing ? [...existing, local] : [local]);
+    this.notifyListeners();
+    try {
+      const sent = await this.im.sendText(conversation, content);
+      // Whichever list now holds the local copy: an incoming message may have replaced the entry.
+      const list = this.messagesByConversation.get(key) ?? [];
+      const at = list.findIndex((m) => m.clientMsgID === local.clientMsgID);
+      if (at >= 0) list[at] = sent;
+      this._mergeConversations([
+        {
+          conversationID: conversation.conversationID,
+          conversationType: conversation.conversationType,
+          userID: conversation.userID,
+          groupID: conversation.groupID,
+          showName: conversation.showName,
+          faceURL: conversation.faceURL,
+          unreadCount: 0,
+          latestMsg: sent,
+          latestMsgSendTime: sent.sendTime ?? Date.now(),
+        },
+      ]);
+    } catch (error) {
+      local.status = MessageStatus.failed;
+      this.errorText = this._readableError(error);
+    }
+    this.notifyListeners();
+  }
+
+  // ---- sign-in and registration ----
+
+  async login(phone: string, password: string): Promise<void> {
+    this.openFlow();
+    try {
+      const deviceID = await this._deviceID();
+      const session = await this.api.loginWithPassword(phone, deviceID, password);
+      await this._connect(session);
+    } catch (error) {
+      this.errorText = this._readableError(error);
+    }
+    this.closeFlow();
+  }
+
+  async requestRegisterCode(phone: string): Promise<boolean> {
+    this.openFlow();
+    let sent = false;
+    try {
+      const deviceID = await this._deviceID();
+      await this.api.requestAuthCode(phone, deviceID);
+      this.noticeText = CODE_SENT_NOTICE + this.config.testVerifyCode;
+      sent = true;
+    } catch (error) {
+      this.errorText = this._readableError(error);
+    }
+    this.closeFlow();
+    return sent;
+  }
+
+  async registerAndLogin(phone: string, password: string, code: string): Promise<boolean> {
+    this.openFlow();
+    let signedIn = false;
+    try {
+      const deviceID = await this._deviceID();
+      try {
+        await this.api.registerWithPhone(phone, deviceID, code);
+      } catch (error) {
+        // An existing account goes on to set the chosen password with the same code.
+        if (!this._isAccountAlreadyRegistered(error)) throw error;
+      }
+      await this.api.resetPasswordWithCode(phone, password, code);
+      const session = await this.api.loginWithPassword(phone, deviceID, password);
+      await this._connect(session);
+      signedIn = true;
+    } catch (error) {
+      this.errorText = this._readableError(error);
+    }
+    this.closeFlow();
+    return signedIn;
+  }
+
+  /** Read from the store on every call; made and stored once. */
+  async _deviceID(): Promise<string> {
+    const store = await this.platform.openPreferences();
+    const stored = await store.get(DEVICE_ID_KEY);
+    if (stored !== null && stored !== '') return stored;
+    const made = `android-${Date.now()}-${Math.floor(Math.random() * 2 ** 32)}`;
+    await store.set(DEVICE_ID_KEY, made);
+    return made;
+  }
+
+  _isAccountAlreadyRegistered(error: unknown): boolean {
+    return String(error).includes('AccountAlreadyRegister');
+  }
+
+  private openFlow(): void {
+    this.errorText = '';
+    this.noticeText = '';
+    this.busy = true;
+    this.notifyListeners();
+  }
+
+  private closeFlow(): void {
+    this.busy = false;
+    this.notifyListeners();
+  }
+}

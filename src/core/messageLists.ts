@@ -1,0 +1,29 @@
+import type { ChatMessage } from '../messaging/records.ts';
+
+/**
+ * The key an incoming message is filed under: the real ID of its conversation as the messaging
+ * service names it, so an open chat (which reads its conversationID) shows it at once.
+ * Group: "sg_" + group ID. One-to-one: "si_" + both user IDs sorted as texts, joined by "_";
+ * without a signed-in user only the other ID is known.
+ */
+export function incomingMessageKey(message: ChatMessage, ownUserID: string | undefined): string {
+  if (message.groupID !== undefined && message.groupID !== '') return `sg_${message.groupID}`;
+  const other =
+    (ownUserID !== undefined && message.sendID === ownUserID ? message.recvID : message.sendID) ?? '';
+  if (ownUserID === undefined) return `si_${other}`;
+  return `si_${[ownUserID, other].sort().join('_')}`;
+}
+
+/**
+ * A new list: the old entries with the message at the end, or, when the service delivers a
+ * message a second time (same non-empty clientMsgID), with it in the old one's place.
+ */
+export function withMessage(list: ChatMessage[] | undefined, message: ChatMessage): ChatMessage[] {
+  if (!list) return [message];
+  const id = message.clientMsgID;
+  const at = id !== undefined && id !== '' ? list.findIndex((m) => m.clientMsgID === id) : -1;
+  if (at < 0) return [...list, message];
+  const copy = [...list];
+  copy[at] = message;
+  return copy;
+}

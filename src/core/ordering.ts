@@ -1,0 +1,16 @@
+import { _friendName, type Conversation, type Friend } from '../messaging/records.ts';
+
+/** Compares by UTF-16 code units, a prefix first: no locale collation, no case folding. */
+export function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Newest latest message first; an absent time counts as 0. */
+export function sortConversationsInPlace(list: Conversation[]): void {
+  list.sort((a, b) => (b.latestMsgSendTime ?? 0) - (a.latestMsgSendTime ?? 0));
+}
+
+/** Ascending by display name. */
+export function sortFriendsInPlace(list: Friend[]): void {
+  list.sort((a, b) => compareCodeUnits(_friendName(a), _friendName(b)));
+}

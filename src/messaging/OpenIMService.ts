@@ -1,0 +1,254 @@
+// The one object between the application and the IM SDK: a shared, time-limited initialisation,
+// login and logout, the SDK's events relayed as status texts and callbacks, and the queries with
+// their fixed parameters. It keeps no lists and words no errors for the user.
+import type { AppConfig } from '../config.ts';
+import { Exception, TimeoutException } from '../core/errors.ts';
+import { withTimeout } from '../core/timeout.ts';
+import type { Platform } from '../platform/types.ts';
+import {
+  readChatMessage,
+  readConversation,
+  readFriend,
+  readUserProfile,
+  type ChatMessage,
+  type Conversation,
+  type Friend,
+  type PushInfo,
+  type UserProfile,
+} from './records.ts';
+import type {
+  ConnectionListener,
+  ConversationListener,
+  FriendshipListener,
+  ImSdk,
+  MessageListener,
+  SdkConfig,
+} from './sdk.ts';
+
+/** What a login needs of the session. */
+export interface ImCredentials {
+  userID: string;
+  imToken: string;
+  displayName: string;
+}
+
+export const INIT_FAILED = 'OpenIM SDK 初始化失败';
+export const INIT_TIMEOUT = 'OpenIM SDK 初始化超时，已完成账号登录，消息服务可稍后重试连接';
+export const LOGIN_TIMEOUT = 'OpenIM 登录超时，请检查模拟器网络或 WebSocket 连接';
+export const PUSH_TITLE = 'Talvo';
+
+const PLATFORM_ID = 2;
+const LOG_LEVEL = 5;
+const SINGLE_SESSION = 1;
+
+function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+export class OpenIMService {
+  _initialized = false;
+  _loggedIn = false;
+  _initFuture: Promise<void> | undefined = undefined;
+
+  onStatus: ((text: string) => void) | undefined = undefined;
+  onConversations: ((list: Conversation[]) => void) | undefined = undefined;
+  onMessage: ((message: ChatMessage) => void) | undefined = undefined;
+  onFriendsChanged: (() => void) | undefined = undefined;
+
+  private readonly sdk: ImSdk;
+  private readonly platform: Platform;
+  private readonly config: AppConfig;
+
+  constructor(deps: { sdk: ImSdk; platform: Platform; config: AppConfig }) {
+    this.sdk = deps.sdk;
+    this.platform = deps.platform;
+    this.config = deps.config;
+  }
+
+  /** Completes when the SDK is ready; every caller waits with its own time limit. */
+  async init(): Promise<void> {
+    if (this._initialized) return;
+    if (!this._initFuture) {
+      const started = this._doInit();
+      // A failure is seen by the callers that wait; an abandoned one by nobody.
+      started.catch(() => undefined);
+      this._initFuture = started;
+    }
+    const future = this._initFuture;
+    await withTimeout(future, this.config.timeoutMs, () => {
+      // A later caller may already have started a fresh initialisation; leave that one alone.
+      if (this._initFuture === future) {
+        this._initialized = false;
+        this._initFuture = undefined;
+        this.unInit();
+      }
+      return new TimeoutException(INIT_TIMEOUT);
+    });
+  }
+
+  async _doInit(): Promise<void> {
+    const dataDir = `${await this.platform.documentsDirectory()}/openim/`;
+    await this.platform.createDirectory(dataDir);
+    const mine = this._initFuture;
+    try {
+      const answer = await this.sdk.initSDK(this.sdkConfig(dataDir), this.connectionListener());
+      if (answer !== true && String(answer) !== 'true') throw new Exception(INIT_FAILED);
+      await this.sdk.setConversationListener(this.conversationListener());
+      await this.sdk.setAdvancedMsgListener(this.messageListener());
+      await this.sdk.setFriendshipListener(this.friendshipListener());
+      // An initialisation abandoned at its time-out was already reset and un-initialised.
+      if (this.isCurrent(mine)) this._initialized = true;
+    } catch (error) {
+      if (this.isCurrent(mine)) {
+        this._initialized = false;
+        this._initFuture = undefined;
+        this.unInit();
+      }
+      throw error;
+    }
+  }
+
+  /** Logs in to the messaging service and yields the user's profile. */
+  async login(session: ImCredentials): Promise<UserProfile> {
+    await this.init();
+    const fallback: UserProfile = { userID: session.userID, nickname: session.displayName };
+    const answer = await withTimeout(
+      this.sdk.login(session.userID, session.imToken, fallback),
+      this.config.timeoutMs,
+      () => new TimeoutException(LOGIN_TIMEOUT),
+    );
+    this._loggedIn = true;
+    return answer === undefined || answer === null ? fallback : readUserProfile(answer);
+  }
+
+  /** Never fails; a later login reuses the initialised SDK. */
+  async logout(): Promise<void> {
+    if (this._loggedIn) {
+      try {
+        await this.sdk.logout();
+      } catch {
+        // signing out locally goes on whatever the service says
+      }
+    }
+    this._loggedIn = false;
+  }
+
+  async conversations(): Promise<Conversation[]> {
+    const list = await this.sdk.getConversationListSplit(0, this.config.conversationPageSize);
+    return listOf(list).map(readConversation);
+  }
+
+  async contacts(): Promise<Friend[]> {
+    const list = await this.sdk.getFriendListPage(0, this.config.friendPageSize, true);
+    return listOf(list).map(readFriend);
+  }
+
+  async singleConversation(userID: string): Promise<Conversation> {
+    return readConversation(await this.sdk.getOneConversation(userID, SINGLE_SESSION));
+  }
+
+  /** The newest page, oldest first. */
+  async history(conversation: Conversation): Promise<ChatMessage[]> {
+    const page = await this.sdk.getAdvancedHistoryMessageList(
+      conversation.conversationID,
+      '',
+      this.config.historyPageSize,
+      0,
+    );
+    return listOf(page?.messageList).map(readChatMessage).reverse();
+  }
+
+  /** Sends an already trimmed text and yields the sent message as the SDK reports it. */
+  async sendText(conversation: Conversation, text: string): Promise<ChatMessage> {
+    const message = await this.sdk.createTextMessage(text);
+    let userID = '';
+    let groupID = '';
+    if (conversation.conversationType === 1) userID = conversation.userID ?? '';
+    else if (conversation.conversationType === 2 || conversation.conversationType === 3)
+      groupID = conversation.groupID ?? '';
+    const push: PushInfo = { title: PUSH_TITLE, desc: text };
+    return readChatMessage(await this.sdk.sendMessage(message, push, userID, groupID, false));
+  }
+
+  private isCurrent(future: Promise<void> | undefined): boolean {
+    return future === undefined || this._initFuture === future;
+  }
+
+  private unInit(): void {
+    try {
+      this.sdk.unInitSDK();
+    } catch {
+      // not waited for, and its outcome changes nothing here
+    }
+  }
+
+  private sdkConfig(dataDir: string): SdkConfig {
+    const { host, secure, apiPort, wsPort } = this.config;
+    return {
+      platformID: PLATFORM_ID,
+      apiAddr: `${secure ? 'https' : 'http'}://${host}:${apiPort}`,
+      wsAddr: `${secure ? 'wss' : 'ws'}://${host}:${wsPort}`,
+      dataDir,
+      logLevel: LOG_LEVEL,
+      isCompression: false,
+      isNeedEncryption: false,
+      isLogStandardOutput: true,
+      logFilePath: dataDir,
+    };
+  }
+
+  private status(text: string): void {
+    this.onStatus?.(text);
+  }
+
+  private conversationsChanged(list: unknown[]): void {
+    this.onConversations?.(listOf(list).map(readConversation));
+  }
+
+  private message(message: unknown): void {
+    this.onMessage?.(readChatMessage(message));
+  }
+
+  private friendsChanged(): void {
+    this.onFriendsChanged?.();
+  }
+
+  private connectionListener(): ConnectionListener {
+    return {
+      onConnecting: () => this.status('连接中'),
+      onConnectSuccess: () => this.status('已连接'),
+      onConnectFailed: (_code, message) => this.status(message ?? '连接失败'),
+      onKickedOffline: () => this.status('账号在其他设备登录'),
+      onUserTokenExpired: () => this.status('Token 已过期'),
+      onUserTokenInvalid: () => this.status('Token 无效'),
+    };
+  }
+
+  private conversationListener(): ConversationListener {
+    return {
+      onSyncServerStart: () => this.status('同步中'),
+      onSyncServerProgress: (progress) => this.status(`同步中 ${progress ?? 0}%`),
+      onSyncServerFinish: () => this.status('已连接'),
+      onSyncServerFailed: () => this.status('同步失败'),
+      onNewConversation: (list) => this.conversationsChanged(list),
+      onConversationChanged: (list) => this.conversationsChanged(list),
+    };
+  }
+
+  private messageListener(): MessageListener {
+    return {
+      onRecvNewMessage: (m) => this.message(m),
+      onRecvOfflineNewMessage: (m) => this.message(m),
+      onRecvOnlineOnlyMessage: (m) => this.message(m),
+    };
+  }
+
+  private friendshipListener(): FriendshipListener {
+    return {
+      onFriendAdded: () => this.friendsChanged(),
+      onFriendDeleted: () => this.friendsChanged(),
+      onFriendInfoChanged: () => this.friendsChanged(),
+      onFriendApplicationAccepted: () => this.friendsChanged(),
+    };
+  }
+}

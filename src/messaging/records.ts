@@ -1,0 +1,223 @@
+// The messaging records as the IM SDK hands them over. Field names are the messaging service's
+// JSON keys; a key that is missing or null reads as an absent field (undefined), which is kept
+// distinct from the empty text because the naming rules depend on the difference.
+
+export interface TextElem {
+  content?: string;
+}
+export interface FileElem {
+  fileName?: string;
+}
+export interface CardElem {
+  nickname?: string;
+}
+export interface QuoteElem {
+  text?: string;
+}
+export interface AdvancedTextElem {
+  text?: string;
+}
+
+export interface ChatMessage {
+  clientMsgID?: string;
+  createTime?: number;
+  sendTime?: number;
+  sendID?: string;
+  recvID?: string;
+  groupID?: string;
+  contentType?: number;
+  senderNickname?: string;
+  senderFaceUrl?: string;
+  /** 1 sending, 3 failed; other values as delivered. */
+  status?: number;
+  textElem?: TextElem;
+  fileElem?: FileElem;
+  cardElem?: CardElem;
+  quoteElem?: QuoteElem;
+  advancedTextElem?: AdvancedTextElem;
+}
+
+export interface Conversation {
+  conversationID: string;
+  /** 1 one-to-one; 2 and 3 group. */
+  conversationType?: number;
+  userID?: string;
+  groupID?: string;
+  showName?: string;
+  faceURL?: string;
+  unreadCount: number;
+  latestMsg?: ChatMessage;
+  latestMsgSendTime?: number;
+}
+
+export interface Friend {
+  userID?: string;
+  nickname?: string;
+  remark?: string;
+  faceURL?: string;
+}
+
+export interface UserProfile {
+  userID?: string;
+  nickname?: string;
+  faceURL?: string;
+}
+
+export interface PushInfo {
+  title?: string;
+  desc?: string;
+}
+
+export const ContentType = {
+  text: 101,
+  picture: 102,
+  voice: 103,
+  video: 104,
+  file: 105,
+  card: 108,
+  quote: 114,
+  advancedText: 117,
+  /** This value and above are notifications. */
+  firstNotification: 1000,
+} as const;
+
+export const MessageStatus = { sending: 1, failed: 3 } as const;
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The SDK may hand a record as an object or as its JSON text. */
+function objectOf(value: unknown): Json | undefined {
+  if (isObject(value)) return value;
+  if (typeof value === 'string' && value !== '') {
+    try {
+      const parsed: unknown = JSON.parse(value);
+      return isObject(parsed) ? parsed : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+  return undefined;
+}
+
+function text(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
+  return undefined;
+}
+
+function int(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : undefined;
+  }
+  return undefined;
+}
+
+/** Copies only the fields that are present, so absent ones are missing keys. */
+function present<T extends object>(fields: T): T {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(fields)) {
+    if (value !== undefined) out[key] = value;
+  }
+  return out as T;
+}
+
+function elem<K extends string>(value: unknown, key: K): { [P in K]?: string } | undefined {
+  const obj = objectOf(value);
+  if (!obj) return undefined;
+  return present({ [key]: text(obj[key]) } as { [P in K]?: string });
+}
+
+/** Reads a message; anything that is not an object (or its JSON text) reads as an empty message. */
+export function readChatMessage(json: unknown): ChatMessage {
+  const o = objectOf(json) ?? {};
+  return present<ChatMessage>({
+    clientMsgID: text(o.clientMsgID),
+    createTime: int(o.createTime),
+    sendTime: int(o.sendTime),
+    sendID: text(o.sendID),
+    recvID: text(o.recvID),
+    groupID: text(o.groupID),
+    contentType: int(o.contentType),
+    senderNickname: text(o.senderNickname),
+    senderFaceUrl: text(o.senderFaceUrl),
+    status: int(o.status),
+    textElem: elem(o.textElem, 'content'),
+    fileElem: elem(o.fileElem, 'fileName'),
+    cardElem: elem(o.cardElem, 'nickname'),
+    quoteElem: elem(o.quoteElem, 'text'),
+    advancedTextElem: elem(o.advancedTextElem, 'text'),
+  });
+}
+
+/** Reads a conversation; a latest message that cannot be read stays absent, the rest stands. */
+export function readConversation(json: unknown): Conversation {
+  const o = objectOf(json) ?? {};
+  const latest = objectOf(o.latestMsg);
+  return present<Conversation>({
+    conversationID: text(o.conversationID) ?? '',
+    conversationType: int(o.conversationType),
+    userID: text(o.userID),
+    groupID: text(o.groupID),
+    showName: text(o.showName),
+    faceURL: text(o.faceURL),
+    unreadCount: int(o.unreadCount) ?? 0,
+    latestMsg: latest ? readChatMessage(latest) : undefined,
+    latestMsgSendTime: int(o.latestMsgSendTime),
+  });
+}
+
+export function readFriend(json: unknown): Friend {
+  const o = objectOf(json) ?? {};
+  return present<Friend>({
+    userID: text(o.userID),
+    nickname: text(o.nickname),
+    remark: text(o.remark),
+    faceURL: text(o.faceURL),
+  });
+}
+
+export function readUserProfile(json: unknown): UserProfile {
+  const o = objectOf(json) ?? {};
+  return present<UserProfile>({
+    userID: text(o.userID),
+    nickname: text(o.nickname),
+    faceURL: text(o.faceURL),
+  });
+}
+
+// Unicode White_Space plus U+FEFF. JavaScript's \s already holds U+FEFF and every White_Space
+// character except U+0085 (NEXT LINE), which String.prototype.trim leaves in place.
+const EDGE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
+
+/** Removes white space at both ends; inner white space stays. */
+export function trimText(value: string): string {
+  return value.replace(EDGE_SPACE, '');
+}
+
+/** The name a conversation is shown under. */
+export function _conversationTitle(conversation: Conversation): string {
+  if (conversation.showName !== undefined) {
+    const name = trimText(conversation.showName);
+    if (name !== '') return name;
+  }
+  if (conversation.userID !== undefined) return conversation.userID;
+  if (conversation.groupID !== undefined) return conversation.groupID;
+  return conversation.conversationID;
+}
+
+/** The name a friend is shown and ordered under. */
+export function _friendName(friend: Friend): string {
+  for (const candidate of [friend.remark, friend.nickname]) {
+    if (candidate !== undefined) {
+      const name = trimText(candidate);
+      if (name !== '') return name;
+    }
+  }
+  return friend.userID ?? '';
+}

@@ -1,0 +1,76 @@
+// The IM SDK operations and events the messaging adapter relies on, one to one. The SDK hands
+// plain JSON values (objects, or their JSON text); records.ts reads them.
+import type { PushInfo, UserProfile } from './records.ts';
+
+export interface SdkConfig {
+  platformID: number;
+  apiAddr: string;
+  wsAddr: string;
+  dataDir: string;
+  logLevel: number;
+  isCompression: boolean;
+  isNeedEncryption: boolean;
+  isLogStandardOutput: boolean;
+  logFilePath: string;
+}
+
+export interface ConnectionListener {
+  onConnecting(): void;
+  onConnectSuccess(): void;
+  onConnectFailed(code: number, message?: string | null): void;
+  onKickedOffline(): void;
+  onUserTokenExpired(): void;
+  onUserTokenInvalid(): void;
+}
+
+export interface ConversationListener {
+  onSyncServerStart(reinstalled?: unknown): void;
+  onSyncServerProgress(progress?: number | null): void;
+  onSyncServerFinish(reinstalled?: unknown): void;
+  onSyncServerFailed(reinstalled?: unknown): void;
+  onNewConversation(list: unknown[]): void;
+  onConversationChanged(list: unknown[]): void;
+}
+
+export interface MessageListener {
+  onRecvNewMessage(message: unknown): void;
+  onRecvOfflineNewMessage(message: unknown): void;
+  onRecvOnlineOnlyMessage(message: unknown): void;
+}
+
+export interface FriendshipListener {
+  onFriendAdded(friend: unknown): void;
+  onFriendDeleted(friend: unknown): void;
+  onFriendInfoChanged(friend: unknown): void;
+  onFriendApplicationAccepted(application: unknown): void;
+}
+
+export interface ImSdk {
+  /** Resolves true or "true" on success. */
+  initSDK(config: SdkConfig, listener: ConnectionListener): Promise<unknown>;
+  unInitSDK(): void;
+  setConversationListener(l: ConversationListener): Promise<void>;
+  setAdvancedMsgListener(l: MessageListener): Promise<void>;
+  setFriendshipListener(l: FriendshipListener): Promise<void>;
+  /** Resolves the own profile JSON (the fallback when the profile cannot be fetched). */
+  login(userID: string, token: string, fallback: UserProfile): Promise<unknown>;
+  logout(): Promise<void>;
+  getConversationListSplit(offset: number, count: number): Promise<unknown[]>;
+  getOneConversation(sourceID: string, sessionType: number): Promise<unknown>;
+  getFriendListPage(offset: number, count: number, filterBlack: boolean): Promise<unknown[]>;
+  /** The page newest first. */
+  getAdvancedHistoryMessageList(
+    conversationID: string,
+    startClientMsgID: string,
+    count: number,
+    viewType: number,
+  ): Promise<{ messageList?: unknown[] }>;
+  createTextMessage(text: string): Promise<unknown>;
+  sendMessage(
+    message: unknown,
+    offlinePushInfo: PushInfo,
+    userID: string,
+    groupID: string,
+    isOnlineOnly: boolean,
+  ): Promise<unknown>;
+}

@@ -1,0 +1,17 @@
+// The platform services the core needs: a key-value preference store and the app's private
+// documents folder. Capacitor provides them on the phone; memory.ts stands in for tests.
+
+export interface KeyValueStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface Platform {
+  /** Opening itself may fail. */
+  openPreferences(): Promise<KeyValueStore>;
+  /** Path without trailing slash. */
+  documentsDirectory(): Promise<string>;
+  /** Creates the folder with any missing parents; an existing folder is success. */
+  createDirectory(path: string): Promise<void>;
+}
