@@ -1,0 +1,159 @@
+// The account service's client: sign-in, registration, verification codes and password
+// reset. It keeps no state; every request is built from scratch.
+
+import { isLosslessNumber } from 'lossless-json';
+import SparkMD5 from 'spark-md5';
+
+import type { AppConfig } from '../config.ts';
+import { TimeoutException } from '../core/errors.ts';
+import { LoginSession } from '../core/LoginSession.ts';
+import { withTimeout } from '../core/timeout.ts';
+import { firstText, isJsonObject, type JsonObject } from './json.ts';
+import { _parsePhone, type _PhoneAccount } from './phone.ts';
+import { RegisterResult } from './RegisterResult.ts';
+import { requestHeaders, unwrap, type AccountResponse } from './requestFrame.ts';
+
+/** Every body that has a platform says Android. */
+const PLATFORM_ANDROID = 2;
+const USED_FOR_REGISTER = 1;
+
+export class ChatApiClient {
+  readonly #config: AppConfig;
+  readonly #fetch: typeof fetch;
+
+  constructor(config: AppConfig, fetchImpl?: typeof fetch) {
+    this.#config = config;
+    // Bound through a closure: a browser's fetch refuses to run with another `this`.
+    this.#fetch = fetchImpl ?? ((input, init) => fetch(input, init));
+  }
+
+  async loginWithPassword(phone: string, deviceID: string, password: string): Promise<LoginSession> {
+    const account = this._parsePhone(phone);
+    const payload = await this.#post(
+      '/account/login',
+      {
+        areaCode: account.areaCode,
+        phoneNumber: account.phoneNumber,
+        password: md5Hex(password),
+        platform: PLATFORM_ANDROID,
+        deviceID,
+      },
+      '登录失败',
+      'Chat API 登录超时，请检查模拟器网络',
+    );
+    const data = keyed(payload);
+    const userID = firstText(data, ['userID', 'userId'], '');
+    return new LoginSession({
+      userID,
+      imToken: firstText(data, ['imToken', 'token'], ''),
+      chatToken: firstText(data, ['chatToken'], ''),
+      displayName: firstText(data, ['nickname', 'account'], userID),
+      phone,
+    });
+  }
+
+  async registerWithPhone(phone: string, deviceID: string, code: string): Promise<RegisterResult> {
+    const account = this._parsePhone(phone);
+    const payload = await this.#post(
+      '/account/register',
+      {
+        verifyCode: code,
+        platform: PLATFORM_ANDROID,
+        autoLogin: false,
+        deviceID,
+        // The password is chosen afterwards through the reset with the same code.
+        user: {
+          nickname: account.phoneNumber,
+          areaCode: account.areaCode,
+          phoneNumber: account.phoneNumber,
+          password: '',
+        },
+      },
+      '注册失败',
+      '注册超时，请检查模拟器网络',
+    );
+    return new RegisterResult(firstText(keyed(payload), ['userID', 'userId'], ''));
+  }
+
+  async requestAuthCode(phone: string, deviceID: string): Promise<void> {
+    const account = this._parsePhone(phone);
+    await this.#post(
+      '/account/code/send',
+      {
+        usedFor: USED_FOR_REGISTER,
+        platform: PLATFORM_ANDROID,
+        deviceID,
+        areaCode: account.areaCode,
+        phoneNumber: account.phoneNumber,
+      },
+      '验证码发送失败',
+      '验证码发送超时，请检查模拟器网络',
+    );
+  }
+
+  async resetPasswordWithCode(phone: string, password: string, code: string): Promise<void> {
+    const account = this._parsePhone(phone);
+    await this.#post(
+      '/account/password/reset',
+      {
+        areaCode: account.areaCode,
+        phoneNumber: account.phoneNumber,
+        verifyCode: code,
+        password: md5Hex(password),
+      },
+      '密码设置失败',
+      '密码设置超时，请检查模拟器网络',
+    );
+  }
+
+  _parsePhone(text: string): _PhoneAccount {
+    return _parsePhone(text);
+  }
+
+  _headers(): Map<string, string> {
+    return requestHeaders();
+  }
+
+  _unwrap(response: AccountResponse, fallback: string): unknown {
+    return unwrap(response, fallback);
+  }
+
+  /** POSTs `body` as compact UTF-8 JSON and unwraps the answer; the deadline covers the whole body. */
+  async #post(path: string, body: JsonObject, fallback: string, timeoutMessage: string): Promise<unknown> {
+    const scheme = this.#config.secure ? 'https' : 'http';
+    const url = `${scheme}://${this.#config.host}:${this.#config.accountPort}${path}`;
+    const headers = [...this._headers()];
+    const bytes = new TextEncoder().encode(JSON.stringify(body));
+    const exchange = (async (): Promise<AccountResponse> => {
+      const response = await this.#fetch(url, { method: 'POST', headers, body: bytes });
+      const received = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, headers: response.headers, body: received };
+    })();
+    const response = await withTimeout(
+      exchange,
+      this.#config.timeoutMs,
+      () => new TimeoutException(timeoutMessage),
+    );
+    return this._unwrap(response, fallback);
+  }
+}
+
+/** Lower-case hex MD5 of the UTF-8 bytes. */
+function md5Hex(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  return SparkMD5.ArrayBuffer.hash(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
+}
+
+/** The payload as an object to read keys from; a list or a bare value cannot be read so. */
+function keyed(payload: unknown): JsonObject {
+  if (isJsonObject(payload)) return payload;
+  const kind =
+    payload === null
+      ? 'null'
+      : Array.isArray(payload)
+        ? 'a list'
+        : isLosslessNumber(payload)
+          ? 'a number'
+          : `a ${typeof payload}`;
+  throw new TypeError(`Expected a JSON object as the account payload, got ${kind}`);
+}
