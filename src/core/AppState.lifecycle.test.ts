@@ -1,0 +1,321 @@
+import { describe, expect, it } from 'vitest';
+import { DEVICE_ID_KEY, SESSION_KEY } from '../config.ts';
+import { INIT_FAILED, INIT_TIMEOUT, LOGIN_TIMEOUT } from '../messaging/OpenIMService.ts';
+import { PlatformException } from './errors.ts';
+import { appFixture, connectedFixture, u1 } from './test/appFixture.ts';
+
+const stored = (value: string) => ({ stored: { [SESSION_KEY]: value } });
+
+describe('start', () => {
+  it('restores a minimal stored session and connects it', async () => {
+    const { app, sdk, takeNotifications } = appFixture(stored('{"userID":"u1","imToken":"t1"}'));
+    sdk.conversationList = [{ conversationID: 'c1', unreadCount: 1 }];
+    sdk.friendList = [{ userID: 'f1' }];
+    await app.start();
+    expect(app.session?.toJson()).toEqual({
+      userID: 'u1',
+      imToken: 't1',
+      chatToken: '',
+      displayName: 'u1',
+      phone: '',
+    });
+    expect(sdk.callsOf('login')).toEqual([['u1', 't1', { userID: 'u1', nickname: 'u1' }]]);
+    expect(app).toMatchObject({
+      booting: false,
+      loggedIn: true,
+      imConnected: true,
+      statusText: '已连接',
+      errorText: '',
+    });
+    expect(app.conversations).toHaveLength(1);
+    expect(app.contacts).toHaveLength(1);
+    // connecting, each refresh's end, start's end
+    expect(takeNotifications()).toBe(4);
+  });
+
+  it.each([
+    ['a numeric user id as its digits', '{"userID":1001,"imToken":"t"}', '1001', '1001'],
+    ['an empty display name kept', '{"userID":"u1","imToken":"t","displayName":""}', 'u1', ''],
+  ])('restores %s', async (_case, value, userID, displayName) => {
+    const { app } = appFixture(stored(value));
+    await app.start();
+    expect(app.session?.userID).toBe(userID);
+    expect(app.session?.displayName).toBe(displayName);
+    expect(app.currentUser?.userID).toBe(userID);
+  });
+
+  it.each([
+    ['not JSON', 'not json', /^SyntaxError: /],
+    ['a JSON array', '[1,2]', /^TypeError: stored session is not a JSON object$/],
+  ])(
+    'shows the raw failure for a stored value that is %s and keeps it stored',
+    async (_case, value, text) => {
+      const { app, platform, sdk, takeNotifications } = appFixture(stored(value));
+      await app.start();
+      expect(app.errorText).toMatch(text);
+      expect(platform.data.get(SESSION_KEY)).toBe(value);
+      expect(app).toMatchObject({ booting: false, loggedIn: false, session: undefined });
+      expect(sdk.calls).toEqual([]);
+      expect(takeNotifications()).toBe(1);
+    },
+  );
+
+  it.each([
+    ['no IM token', '{"userID":"u1"}'],
+    ['an empty user id', '{"userID":"","imToken":"t"}'],
+    ['the empty text', ''],
+  ])('ignores a stored session with %s silently', async (_case, value) => {
+    const { app, platform, sdk } = appFixture(stored(value));
+    await app.start();
+    expect(app).toMatchObject({ booting: false, loggedIn: false, errorText: '' });
+    expect(platform.data.get(SESSION_KEY)).toBe(value);
+    expect(sdk.calls).toEqual([]);
+  });
+
+  it('shows the store failure itself when the store cannot be opened', async () => {
+    const { app, platform } = appFixture();
+    platform.failures.open = new Error('prefs unavailable');
+    await app.start();
+    expect(app.errorText).toBe('Error: prefs unavailable');
+    expect(app.booting).toBe(false);
+  });
+});
+
+describe('messaging connection', () => {
+  it.each<[string, (f: ReturnType<typeof appFixture>) => void, string]>([
+    ['init answered false', (f) => f.sdk.answerOnce('initSDK', false), INIT_FAILED],
+    ['init answered another text', (f) => f.sdk.answerOnce('initSDK', 'maybe'), INIT_FAILED],
+    ['a hanging init', (f) => f.sdk.holdOnce('initSDK'), INIT_TIMEOUT],
+    ['a hanging login', (f) => f.sdk.holdOnce('login'), LOGIN_TIMEOUT],
+    [
+      'a refused login',
+      (f) => f.sdk.failOnce('login', new PlatformException('1501', 'token expired')),
+      '1501, token expired, null, null)',
+    ],
+  ])('on %s stays signed in with the reason and empty lists', async (_case, script, reason) => {
+    const f = appFixture(stored(JSON.stringify(u1.toJson())));
+    script(f);
+    f.app.messagesByConversation.set('x', []);
+    await f.app.start();
+    expect(f.app).toMatchObject({
+      loggedIn: true,
+      imConnected: false,
+      statusText: '账号已登录，消息服务待连接',
+      imErrorText: reason,
+      errorText: '',
+      conversations: [],
+      contacts: [],
+    });
+    expect(f.app.messagesByConversation.size).toBe(0);
+    expect(f.app.session?.userID).toBe('u1');
+    expect(f.platform.data.has(SESSION_KEY)).toBe(true);
+    // connecting, then start's end
+    expect(f.takeNotifications()).toBe(2);
+  });
+
+  it('retries with a fresh initialisation after a failed one', async () => {
+    const f = appFixture(stored(JSON.stringify(u1.toJson())));
+    f.sdk.answerOnce('initSDK', false);
+    await f.app.start();
+    f.takeNotifications();
+    await f.app.reconnectIM();
+    expect(f.sdk.callsOf('initSDK')).toHaveLength(2);
+    expect(f.app).toMatchObject({ imConnected: true, statusText: '已连接', busy: false, imErrorText: '' });
+    // first assignments, connecting, two refreshes, end
+    expect(f.takeNotifications()).toBe(5);
+  });
+
+  it('replaces the session profile by the one the messaging login yields', async () => {
+    const f = appFixture(stored(JSON.stringify(u1.toJson())));
+    f.sdk.answerOnce('login', { userID: 'u1', nickname: 'Server', faceURL: 'http://face' });
+    await f.app.start();
+    expect(f.app.currentUser).toEqual({ userID: 'u1', nickname: 'Server', faceURL: 'http://face' });
+  });
+});
+
+describe('status texts', () => {
+  it('maps every adapter event to the status text; only 已连接 sets the connected flag', async () => {
+    const f = appFixture(stored(JSON.stringify(u1.toJson())));
+    f.sdk.failOnce('login', new Error('down'));
+    await f.app.start();
+    f.takeNotifications();
+    const seen: string[] = [];
+    f.app.addListener(() => seen.push(`${f.app.statusText}|${f.app.imConnected}`));
+    const c = f.sdk.connection!;
+    c.onConnecting();
+    c.onConnectFailed(1, 'net');
+    c.onConnectSuccess();
+    c.onKickedOffline();
+    c.onUserTokenExpired();
+    c.onUserTokenInvalid();
+    c.onConnectFailed(1);
+    expect(seen).toEqual([
+      '连接中|false',
+      'net|false',
+      '已连接|true',
+      '账号在其他设备登录|true',
+      'Token 已过期|true',
+      'Token 无效|true',
+      '连接失败|true',
+    ]);
+    // the lists stay empty until the next refresh
+    expect(f.app.conversations).toEqual([]);
+  });
+});
+
+describe('refreshes', () => {
+  it('orders conversations and friends', async () => {
+    const f = await connectedFixture();
+    f.sdk.conversationList = [
+      { conversationID: 'five', latestMsgSendTime: 5 },
+      { conversationID: 'none' },
+      { conversationID: 'nine', latestMsgSendTime: 9 },
+    ];
+    f.sdk.friendList = [{ nickname: 'b' }, { nickname: 'B' }, { nickname: 'a' }, { nickname: '阿' }];
+    await f.app.refreshConversations();
+    await f.app.refreshContacts();
+    expect(f.app.conversations.map((c) => c.conversationID)).toEqual(['nine', 'five', 'none']);
+    expect(f.app.contacts.map((c) => c.nickname)).toEqual(['B', 'a', 'b', '阿']);
+  });
+
+  it.each([
+    ['non-silent', false, 2],
+    ['silent', true, 1],
+  ])('a %s refresh notifies %i times and sets busy only when not silent', async (_case, silent, count) => {
+    const f = await connectedFixture();
+    const busy: boolean[] = [];
+    f.app.addListener(() => busy.push(f.app.busy));
+    await f.app.refreshConversations({ silent });
+    await f.app.refreshContacts({ silent });
+    expect(f.takeNotifications()).toBe(count * 2);
+    expect(busy).toEqual(silent ? [false, false] : [true, false, true, false]);
+  });
+
+  it.each([
+    ['conversations, silent', 'getConversationListSplit', 'refreshConversations', true, 'Exception: x'],
+    ['conversations, non-silent', 'getConversationListSplit', 'refreshConversations', false, 'Exception: x'],
+    ['contacts, silent', 'getFriendListPage', 'refreshContacts', true, ''],
+    ['contacts, non-silent', 'getFriendListPage', 'refreshContacts', false, 'Exception: x'],
+  ] as const)(
+    'a failed refresh of %s keeps the list; errorText %j',
+    async (_case, method, op, silent, shown) => {
+      const f = await connectedFixture();
+      f.app.conversations = [{ conversationID: 'old', unreadCount: 0 }];
+      f.app.contacts = [{ userID: 'old' }];
+      f.sdk.failOnce(method, new PlatformException('500', 'x'));
+      await f.app[op]({ silent });
+      expect(f.app.errorText).toBe(shown === '' ? '' : '500, x, null, null)');
+      expect(f.app.conversations).toEqual([{ conversationID: 'old', unreadCount: 0 }]);
+      expect(f.app.contacts).toEqual([{ userID: 'old' }]);
+      expect(f.app.busy).toBe(false);
+    },
+  );
+
+  it('keeps an earlier error line after a successful refresh', async () => {
+    const f = await connectedFixture();
+    f.app.errorText = 'earlier';
+    await f.app.refreshConversations();
+    expect(f.app.errorText).toBe('earlier');
+  });
+
+  it.each([
+    ['refreshConversations', '', '消息服务未连接'],
+    ['refreshConversations', 'OpenIM 登录超时', 'OpenIM 登录超时'],
+    ['refreshContacts', '', '消息服务未连接'],
+    ['refreshContacts', 'reason', 'reason'],
+  ] as const)('%s while not connected (imErrorText %j) calls no service', async (op, imErrorText, shown) => {
+    const f = appFixture();
+    f.app.imErrorText = imErrorText;
+    await f.app[op]();
+    expect(f.app.errorText).toBe(shown);
+    await f.app[op]({ silent: true });
+    expect(f.sdk.calls).toEqual([]);
+    expect(f.takeNotifications()).toBe(3);
+  });
+
+  it('refreshes the contacts silently when a friend changes', async () => {
+    const f = await connectedFixture();
+    f.sdk.friendList = [{ userID: 'new' }];
+    f.sdk.friendship!.onFriendAdded({ userID: 'new' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(f.app.contacts).toEqual([{ userID: 'new' }]);
+    expect(f.app.busy).toBe(false);
+  });
+});
+
+describe('reconnectIM', () => {
+  it.each([
+    ['while busy', true],
+    ['without a session', false],
+  ])('does nothing %s', async (_case, withSession) => {
+    const f = withSession ? await connectedFixture() : appFixture();
+    if (withSession) f.app.busy = true;
+    f.app.errorText = 'kept';
+    await f.app.reconnectIM();
+    expect(f.takeNotifications()).toBe(0);
+    expect(f.app.errorText).toBe('kept');
+    expect(f.sdk.calls).toEqual([]);
+  });
+
+  it('clears the texts, shows connecting and ends not busy when the connection fails again', async () => {
+    const f = await connectedFixture();
+    f.app.errorText = 'old';
+    const seen: string[] = [];
+    f.app.addListener(() => seen.push(`${f.app.statusText}|${f.app.busy}|${f.app.errorText}`));
+    f.sdk.failOnce('login', new Error('again'));
+    await f.app.reconnectIM();
+    expect(seen).toEqual([
+      '消息服务连接中|true|',
+      '消息服务连接中|true|',
+      '账号已登录，消息服务待连接|false|',
+    ]);
+    expect(f.app.imErrorText).toBe('Error: again');
+  });
+});
+
+describe('logout', () => {
+  it('signs out, removes only the session key and keeps an error line', async () => {
+    const f = await connectedFixture({ stored: { [DEVICE_ID_KEY]: 'android-1-2' } });
+    f.app.errorText = 'shown on the login screen';
+    f.app.messagesByConversation.set('c', []);
+    await f.app.logout();
+    expect(f.sdk.callsOf('logout')).toHaveLength(1);
+    expect(f.platform.data.has(SESSION_KEY)).toBe(false);
+    expect(f.platform.data.get(DEVICE_ID_KEY)).toBe('android-1-2');
+    expect(f.app).toMatchObject({
+      session: undefined,
+      currentUser: undefined,
+      loggedIn: false,
+      imConnected: false,
+      statusText: '未连接',
+      imErrorText: '',
+      errorText: 'shown on the login screen',
+      conversations: [],
+      contacts: [],
+    });
+    expect(f.app.messagesByConversation.size).toBe(0);
+    expect(f.takeNotifications()).toBe(1);
+  });
+
+  it('goes on when the SDK logout fails, but stops with everything kept when the store fails', async () => {
+    const f = await connectedFixture();
+    f.sdk.failOnce('logout', new Error('sdk'));
+    f.platform.failures.remove = new Error('store');
+    await expect(f.app.logout()).rejects.toThrow('store');
+    expect(f.app).toMatchObject({ loggedIn: true, imConnected: true, statusText: '已连接' });
+    expect(f.takeNotifications()).toBe(0);
+    f.platform.failures.remove = undefined;
+    await f.app.logout();
+    expect(f.app.loggedIn).toBe(false);
+  });
+});
+
+describe('clearMessages', () => {
+  it('empties both lines and notifies once', () => {
+    const f = appFixture();
+    f.app.errorText = 'e';
+    f.app.noticeText = 'n';
+    f.app.clearMessages();
+    expect([f.app.errorText, f.app.noticeText, f.takeNotifications()]).toEqual(['', '', 1]);
+  });
+});

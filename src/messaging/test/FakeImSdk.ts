@@ -1,0 +1,179 @@
+// A scriptable stand-in for the IM SDK, for tests that must script odd answers: every call is
+// recorded; a method answers by its default unless a test queued a one-shot answer, failure or
+// held (pending) call for it; listeners are kept so tests fire events by hand.
+import type { PushInfo, UserProfile } from '../records.ts';
+import type {
+  ConnectionListener,
+  ConversationListener,
+  FriendshipListener,
+  ImSdk,
+  MessageListener,
+  SdkConfig,
+} from '../sdk.ts';
+
+export type SdkMethod = keyof ImSdk;
+
+export interface SdkCall {
+  method: SdkMethod;
+  args: unknown[];
+}
+
+type Handler = (...args: unknown[]) => unknown;
+
+/** A call held open until the test settles it. */
+export interface HeldCall {
+  resolve(value?: unknown): void;
+  reject(error: unknown): void;
+  /** Resolves once the held call has been made. */
+  readonly reached: Promise<void>;
+}
+
+export class FakeImSdk implements ImSdk {
+  readonly calls: SdkCall[] = [];
+  connection: ConnectionListener | undefined;
+  conversation: ConversationListener | undefined;
+  message: MessageListener | undefined;
+  friendship: FriendshipListener | undefined;
+  /** What the default handlers list; tests may fill them. */
+  conversationList: unknown[] = [];
+  friendList: unknown[] = [];
+  historyPages = new Map<string, unknown[]>();
+
+  private readonly queued = new Map<SdkMethod, Handler[]>();
+  private readonly defaults = new Map<SdkMethod, Handler>();
+  private created = 0;
+
+  constructor() {
+    this.on('initSDK', () => true);
+    this.on('login', (userID, _token, fallback) => ({ ...(fallback as UserProfile), userID }));
+    this.on('getConversationListSplit', () => this.conversationList);
+    this.on('getFriendListPage', () => this.friendList);
+    this.on('getOneConversation', (sourceID) => ({
+      conversationID: `si_${String(sourceID)}`,
+      conversationType: 1,
+      userID: sourceID,
+      unreadCount: 0,
+    }));
+    this.on('getAdvancedHistoryMessageList', (conversationID) => ({
+      messageList: this.historyPages.get(String(conversationID)) ?? [],
+    }));
+    this.on('createTextMessage', (text) => {
+      this.created++;
+      return { clientMsgID: `sdk-${this.created}`, contentType: 101, textElem: { content: text }, status: 1 };
+    });
+    this.on('sendMessage', (message) => ({
+      ...(message as Record<string, unknown>),
+      status: 2,
+      sendTime: 1_700_000_000_000 + this.created,
+    }));
+  }
+
+  /** Replaces the default answer of a method. */
+  on(method: SdkMethod, handler: Handler): this {
+    this.defaults.set(method, handler);
+    return this;
+  }
+
+  /** The next call of the method runs the handler instead of the default. */
+  once(method: SdkMethod, handler: Handler): this {
+    const list = this.queued.get(method) ?? [];
+    list.push(handler);
+    this.queued.set(method, list);
+    return this;
+  }
+
+  answerOnce(method: SdkMethod, value: unknown): this {
+    return this.once(method, () => value);
+  }
+
+  failOnce(method: SdkMethod, error: unknown): this {
+    return this.once(method, () => Promise.reject(error));
+  }
+
+  /** The next call of the method stays pending until the test settles it. */
+  holdOnce(method: SdkMethod): HeldCall {
+    let resolve!: (value?: unknown) => void;
+    let reject!: (error: unknown) => void;
+    let reached!: () => void;
+    const pending = new Promise<unknown>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    const reachedPromise = new Promise<void>((res) => (reached = res));
+    this.once(method, () => {
+      reached();
+      return pending;
+    });
+    return { resolve, reject, reached: reachedPromise };
+  }
+
+  /** The recorded calls of one method. */
+  callsOf(method: SdkMethod): unknown[][] {
+    return this.calls.filter((c) => c.method === method).map((c) => c.args);
+  }
+
+  private run(method: SdkMethod, args: unknown[]): unknown {
+    this.calls.push({ method, args });
+    const handler = this.queued.get(method)?.shift() ?? this.defaults.get(method);
+    return handler ? handler(...args) : undefined;
+  }
+
+  private async call<T>(method: SdkMethod, args: unknown[]): Promise<T> {
+    return (await this.run(method, args)) as T;
+  }
+
+  initSDK(config: SdkConfig, listener: ConnectionListener): Promise<unknown> {
+    this.connection = listener;
+    return this.call('initSDK', [config, listener]);
+  }
+  unInitSDK(): void {
+    this.run('unInitSDK', []);
+  }
+  setConversationListener(l: ConversationListener): Promise<void> {
+    this.conversation = l;
+    return this.call('setConversationListener', [l]);
+  }
+  setAdvancedMsgListener(l: MessageListener): Promise<void> {
+    this.message = l;
+    return this.call('setAdvancedMsgListener', [l]);
+  }
+  setFriendshipListener(l: FriendshipListener): Promise<void> {
+    this.friendship = l;
+    return this.call('setFriendshipListener', [l]);
+  }
+  login(userID: string, token: string, fallback: UserProfile): Promise<unknown> {
+    return this.call('login', [userID, token, fallback]);
+  }
+  logout(): Promise<void> {
+    return this.call('logout', []);
+  }
+  getConversationListSplit(offset: number, count: number): Promise<unknown[]> {
+    return this.call('getConversationListSplit', [offset, count]);
+  }
+  getOneConversation(sourceID: string, sessionType: number): Promise<unknown> {
+    return this.call('getOneConversation', [sourceID, sessionType]);
+  }
+  getFriendListPage(offset: number, count: number, filterBlack: boolean): Promise<unknown[]> {
+    return this.call('getFriendListPage', [offset, count, filterBlack]);
+  }
+  getAdvancedHistoryMessageList(
+    conversationID: string,
+    startClientMsgID: string,
+    count: number,
+    viewType: number,
+  ): Promise<{ messageList?: unknown[] }> {
+    return this.call('getAdvancedHistoryMessageList', [conversationID, startClientMsgID, count, viewType]);
+  }
+  createTextMessage(text: string): Promise<unknown> {
+    return this.call('createTextMessage', [text]);
+  }
+  sendMessage(
+    message: unknown,
+    offlinePushInfo: PushInfo,
+    userID: string,
+    groupID: string,
+    isOnlineOnly: boolean,
+  ): Promise<unknown> {
+    return this.call('sendMessage', [message, offlinePushInfo, userID, groupID, isOnlineOnly]);
+  }
+}
