@@ -1,0 +1,65 @@
+import { IonApp, IonNav } from '@ionic/react';
+import { useEffect, useMemo, useRef } from 'react';
+import type { AppState } from '../core/AppState.ts';
+import { installBackButton } from '../platform/backButton.ts';
+import { AppStateContext, useAppState } from './appContext.tsx';
+import { NavigatorContext, type Navigator } from './navigation.ts';
+import { HomeShell } from './screens/HomeShell.tsx';
+import { LoginScreen } from './screens/LoginScreen.tsx';
+import { SplashScreen } from './screens/SplashScreen.tsx';
+import './theme/theme.css';
+
+export const APP_TITLE = 'Talvo';
+
+/**
+ * The bottom screen of the stack, chosen again at every notification; screens pushed above it
+ * stay where they are.
+ */
+function RootScreen() {
+  const app = useAppState();
+  if (app.booting) return <SplashScreen />;
+  return app.loggedIn ? <HomeShell /> : <LoginScreen />;
+}
+
+// One stable function: ion-nav replaces its whole stack when its root changes.
+const rootScreen = () => <RootScreen />;
+
+/** The navigation stack on an ion-nav element; depth counts the screens pushed above the root. */
+function useIonNavNavigator(nav: React.RefObject<HTMLIonNavElement | null>): Navigator {
+  return useMemo(() => {
+    let depth = 0;
+    return {
+      push(render) {
+        depth++;
+        void nav.current?.push(render);
+      },
+      pop() {
+        if (depth === 0) return;
+        depth--;
+        void nav.current?.pop();
+      },
+      depth: () => depth,
+    };
+  }, [nav]);
+}
+
+/** The application root: Ionic, the one AppState and the navigation stack. */
+export function OrvinOpenIMApp({ state }: { state: AppState }) {
+  const nav = useRef<HTMLIonNavElement>(null);
+  const navigator = useIonNavNavigator(nav);
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  useEffect(() => installBackButton(navigator), [navigator]);
+
+  return (
+    <IonApp>
+      <AppStateContext.Provider value={state}>
+        <NavigatorContext.Provider value={navigator}>
+          <IonNav ref={nav} root={rootScreen} swipeGesture={false} />
+        </NavigatorContext.Provider>
+      </AppStateContext.Provider>
+    </IonApp>
+  );
+}

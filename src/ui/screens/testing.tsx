@@ -1,0 +1,77 @@
+// Test harness for screens: the real AppState (on the in-memory platform and the scriptable
+// SDK), and a plain navigation stack that draws the pushed screens above the root.
+import { fireEvent, render, waitFor, type RenderResult } from '@testing-library/react';
+import { useMemo, useRef, useState, type ReactElement } from 'react';
+import { defaultConfig, type AppConfig } from '../../config.ts';
+import { AppState } from '../../core/AppState.ts';
+import { FakeImSdk } from '../../messaging/test/FakeImSdk.ts';
+import { memoryPlatform } from '../../platform/memory.ts';
+import { AppStateContext } from '../appContext.tsx';
+import { NavigatorContext, type Navigator } from '../navigation.ts';
+
+export function testAppState(config: Partial<AppConfig> = {}): { app: AppState; sdk: FakeImSdk } {
+  const sdk = new FakeImSdk();
+  const app = new AppState({
+    config: { ...defaultConfig, host: '127.0.0.1', timeoutMs: 2_000, ...config },
+    platform: memoryPlatform(),
+    sdk,
+  });
+  return { app, sdk };
+}
+
+function Stack({ root }: { root: ReactElement }) {
+  const [pushed, setPushed] = useState<Array<() => ReactElement>>([]);
+  const depth = useRef(0);
+  const navigator = useMemo<Navigator>(
+    () => ({
+      push(render) {
+        depth.current++;
+        setPushed((list) => [...list, render]);
+      },
+      pop() {
+        if (depth.current === 0) return;
+        depth.current--;
+        setPushed((list) => list.slice(0, -1));
+      },
+      depth: () => depth.current,
+    }),
+    [],
+  );
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div data-testid="layer-root">{root}</div>
+      {pushed.map((render, index) => (
+        <div key={index} data-testid={`layer-${index + 1}`}>
+          {render()}
+        </div>
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
+
+export function renderScreen(screen: ReactElement, app: AppState): RenderResult {
+  return render(
+    <AppStateContext.Provider value={app}>
+      <Stack root={screen} />
+    </AppStateContext.Provider>,
+  );
+}
+
+/** The native entry of the field labelled so (Ionic draws it after the first frame). */
+export function fieldInput(scope: HTMLElement, label: string): Promise<HTMLInputElement> {
+  return waitFor(() => {
+    const input = scope.querySelector<HTMLInputElement>(`input[aria-label="${label}"]`);
+    if (!input) throw new Error(`no field labelled ${label}`);
+    return input;
+  });
+}
+
+/** Types into the field labelled so, as a keyboard would (the native input event). */
+export async function typeInto(scope: HTMLElement, label: string, text: string): Promise<void> {
+  fireEvent.input(await fieldInput(scope, label), { target: { value: text } });
+}
+
+export function isDisabled(element: Element | null): boolean {
+  if (!element) throw new Error('no such control');
+  return (element as HTMLElement & { disabled?: boolean }).disabled === true;
+}

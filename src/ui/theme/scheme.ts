@@ -1,0 +1,104 @@
+import {
+  Hct,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+  argbFromRgb,
+  blueFromArgb,
+  greenFromArgb,
+  hexFromArgb,
+  redFromArgb,
+} from '@material/material-color-utilities';
+
+/** The brand blue from which every control colour is generated. */
+export const SEED_COLOR = 0xff2f7cf6;
+/** The background behind every screen. */
+export const SCREEN_BACKGROUND = 0xfff5f6f8;
+
+/** The Material 3 light scheme of the seed: role name (snake case, e.g. "on_primary") → ARGB. */
+export function lightScheme(seed: number = SEED_COLOR): Map<string, number> {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
+  const roles = new Map<string, number>();
+  for (const color of new MaterialDynamicColors().allColors) roles.set(color.name, color.getArgb(scheme));
+  return roles;
+}
+
+function role(roles: Map<string, number>, name: string): number {
+  const value = roles.get(name);
+  if (value === undefined) throw new Error(`colour role ${name} missing from the scheme`);
+  return value;
+}
+
+/** Linear mix of two colours; amount 0 gives `from`, 1 gives `to`. */
+function mix(from: number, to: number, amount: number): number {
+  const channel = (a: number, b: number) => Math.round(a + (b - a) * amount);
+  return argbFromRgb(
+    channel(redFromArgb(from), redFromArgb(to)),
+    channel(greenFromArgb(from), greenFromArgb(to)),
+    channel(blueFromArgb(from), blueFromArgb(to)),
+  );
+}
+
+function rgbTriple(argb: number): string {
+  return `${redFromArgb(argb)}, ${greenFromArgb(argb)}, ${blueFromArgb(argb)}`;
+}
+
+const BLACK = 0xff000000;
+const WHITE = 0xffffffff;
+
+/** One Ionic colour family (base, contrast, shade, tint) from a Material role and its "on" role. */
+function ionicColor(name: string, base: number, contrast: number): Record<string, string> {
+  const shade = mix(base, BLACK, 0.12);
+  const tint = mix(base, WHITE, 0.1);
+  return {
+    [`--ion-color-${name}`]: hexFromArgb(base),
+    [`--ion-color-${name}-rgb`]: rgbTriple(base),
+    [`--ion-color-${name}-contrast`]: hexFromArgb(contrast),
+    [`--ion-color-${name}-contrast-rgb`]: rgbTriple(contrast),
+    [`--ion-color-${name}-shade`]: hexFromArgb(shade),
+    [`--ion-color-${name}-tint`]: hexFromArgb(tint),
+  };
+}
+
+/** Ionic's CSS variables for the generated light scheme on the fixed screen background. */
+export function ionicThemeVariables(roles: Map<string, number> = lightScheme()): Record<string, string> {
+  const background = SCREEN_BACKGROUND;
+  const text = role(roles, 'on_surface');
+  const vars: Record<string, string> = {
+    ...ionicColor('primary', role(roles, 'primary'), role(roles, 'on_primary')),
+    ...ionicColor('secondary', role(roles, 'secondary'), role(roles, 'on_secondary')),
+    ...ionicColor('tertiary', role(roles, 'tertiary'), role(roles, 'on_tertiary')),
+    ...ionicColor('danger', role(roles, 'error'), role(roles, 'on_error')),
+    '--ion-background-color': hexFromArgb(background),
+    '--ion-background-color-rgb': rgbTriple(background),
+    '--ion-text-color': hexFromArgb(text),
+    '--ion-text-color-rgb': rgbTriple(text),
+    '--ion-toolbar-background': hexFromArgb(role(roles, 'surface')),
+    '--ion-toolbar-color': hexFromArgb(text),
+    '--ion-tab-bar-background': hexFromArgb(role(roles, 'surface_container')),
+    '--ion-tab-bar-color': hexFromArgb(role(roles, 'on_surface_variant')),
+    '--ion-tab-bar-color-selected': hexFromArgb(role(roles, 'primary')),
+    '--ion-border-color': hexFromArgb(role(roles, 'outline_variant')),
+    '--ion-placeholder-color': hexFromArgb(role(roles, 'on_surface_variant')),
+    // Material roles that the app's own styles use directly.
+    '--talvo-primary-container': hexFromArgb(role(roles, 'primary_container')),
+    '--talvo-on-primary-container': hexFromArgb(role(roles, 'on_primary_container')),
+    '--talvo-secondary-container': hexFromArgb(role(roles, 'secondary_container')),
+    '--talvo-on-secondary-container': hexFromArgb(role(roles, 'on_secondary_container')),
+    '--talvo-surface': hexFromArgb(role(roles, 'surface')),
+    '--talvo-surface-container': hexFromArgb(role(roles, 'surface_container')),
+    '--talvo-on-surface-variant': hexFromArgb(role(roles, 'on_surface_variant')),
+    '--talvo-outline': hexFromArgb(role(roles, 'outline')),
+    '--talvo-outline-variant': hexFromArgb(role(roles, 'outline_variant')),
+  };
+  // Ionic's stepped greys run from the background to the text colour.
+  for (let step = 50; step <= 950; step += 50) {
+    vars[`--ion-background-color-step-${step}`] = hexFromArgb(mix(background, text, step / 1000));
+    vars[`--ion-text-color-step-${step}`] = hexFromArgb(mix(text, background, step / 1000));
+  }
+  return vars;
+}
+
+/** Puts the theme's variables on the document root, where Ionic reads them. */
+export function applyTheme(root: HTMLElement = document.documentElement): void {
+  for (const [name, value] of Object.entries(ionicThemeVariables())) root.style.setProperty(name, value);
+}
