@@ -1,0 +1,320 @@
+import { describe, expect, it } from 'vitest';
+import type { ChatMessage, Conversation } from '../messaging/records.ts';
+import { PlatformException } from './errors.ts';
+import { appFixture, connectedFixture } from './test/appFixture.ts';
+
+const conv = (conversationID: string, fields: Partial<Conversation> = {}): Conversation => ({
+  conversationID,
+  unreadCount: 0,
+  ...fields,
+});
+const withU2 = conv('si_u1_u2', {
+  conversationType: 1,
+  userID: 'u2',
+  showName: 'Two',
+  faceURL: 'f2',
+  unreadCount: 4,
+});
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+describe('_mergeConversations', () => {
+  it('replaces a listed conversation whole, appends a new one, reorders and notifies', () => {
+    const { app, takeNotifications } = appFixture();
+    app.conversations = [
+      conv('a', { latestMsgSendTime: 30, unreadCount: 5, latestMsg: { clientMsgID: 'old' } }),
+      conv('b', { latestMsgSendTime: 20 }),
+    ];
+    app._mergeConversations([conv('b', { latestMsgSendTime: 40 })]);
+    expect(app.conversations.map((c) => c.conversationID)).toEqual(['b', 'a']);
+    app._mergeConversations([conv('a', { latestMsgSendTime: 50 }), conv('c', { latestMsgSendTime: 45 })]);
+    expect(app.conversations).toEqual([
+      conv('a', { latestMsgSendTime: 50 }),
+      conv('c', { latestMsgSendTime: 45 }),
+      conv('b', { latestMsgSendTime: 40 }),
+    ]);
+    app.conversations.push(conv('d', { latestMsgSendTime: 99 }));
+    app._mergeConversations([]);
+    expect(app.conversations[0]?.conversationID).toBe('d');
+    expect(takeNotifications()).toBe(3);
+  });
+
+  it('merges what the SDK reports as changed', async () => {
+    const f = await connectedFixture();
+    f.sdk.conversation!.onConversationChanged([
+      { conversationID: 'n', unreadCount: 2, latestMsgSendTime: 1 },
+    ]);
+    expect(f.app.conversations).toEqual([conv('n', { unreadCount: 2, latestMsgSendTime: 1 })]);
+  });
+});
+
+describe('_handleIncomingMessage', () => {
+  it.each<[string, ChatMessage, string]>([
+    ['a group message under sg_ whoever sent it', { groupID: 'g1', sendID: 'u1', recvID: 'u2' }, 'sg_g1'],
+    [
+      'a message from u2 to me under the real si_ id',
+      { groupID: '', sendID: 'u2', recvID: 'u1' },
+      'si_u1_u2',
+    ],
+    ['my own message from another device too', { sendID: 'u1', recvID: 'u2' }, 'si_u1_u2'],
+    ['IDs sorted as texts', { sendID: 'u10', recvID: 'u1' }, 'si_u1_u10'],
+    ['IDs sorted as texts, the other way', { sendID: 'a9', recvID: 'u1' }, 'si_a9_u1'],
+  ])('files %s', async (_case, message, key) => {
+    const f = await connectedFixture();
+    f.app._handleIncomingMessage(message);
+    expect([...f.app.messagesByConversation.keys()]).toEqual([key]);
+  });
+
+  it('falls back to si_ and the sender without a session', () => {
+    const { app } = appFixture();
+    app._handleIncomingMessage({ sendID: 'u2', recvID: 'u1' });
+    expect([...app.messagesByConversation.keys()]).toEqual(['si_u2']);
+  });
+
+  it('shows a reply in the open chat at once, in arrival order, and refreshes the list silently', async () => {
+    const f = await connectedFixture();
+    await f.app.loadMessages(withU2);
+    f.takeNotifications();
+    const loaded = f.app.messagesByConversation.get(withU2.conversationID);
+    f.sdk.conversationList = [withU2];
+    f.sdk.message!.onRecvNewMessage({ clientMsgID: 'r1', sendID: 'u2', recvID: 'u1' });
+    f.sdk.message!.onRecvOfflineNewMessage({ clientMsgID: 'r2', sendID: 'u2', recvID: 'u1' });
+    const entry = f.app.messagesByConversation.get(withU2.conversationID);
+    expect(entry?.map((m) => m.clientMsgID)).toEqual(['r1', 'r2']);
+    expect(entry).not.toBe(loaded);
+    expect(f.sdk.callsOf('getConversationListSplit')).toHaveLength(2);
+    await tick();
+    expect(f.app.conversations).toEqual([withU2]);
+    expect(f.app.busy).toBe(false);
+    // each message, then each silent refresh's end
+    expect(f.takeNotifications()).toBe(4);
+  });
+
+  it('replaces a message delivered twice in its place; empty ids are not matched', async () => {
+    const f = await connectedFixture();
+    const key = 'si_u1_u2';
+    f.app._handleIncomingMessage({ clientMsgID: 'm1', sendID: 'u2', status: 1 });
+    f.app._handleIncomingMessage({ clientMsgID: 'm2', sendID: 'u2' });
+    f.app._handleIncomingMessage({ clientMsgID: 'm1', sendID: 'u2', status: 2 });
+    f.app._handleIncomingMessage({ clientMsgID: '', sendID: 'u2' });
+    f.app._handleIncomingMessage({ clientMsgID: '', sendID: 'u2' });
+    f.app._handleIncomingMessage({ sendID: 'u2' });
+    f.app._handleIncomingMessage({ sendID: 'u2' });
+    const entry = f.app.messagesByConversation.get(key) ?? [];
+    expect(entry.map((m) => [m.clientMsgID, m.status])).toEqual([
+      ['m1', 2],
+      ['m2', undefined],
+      ['', undefined],
+      ['', undefined],
+      [undefined, undefined],
+      [undefined, undefined],
+    ]);
+  });
+});
+
+describe('openSingleChat', () => {
+  it('fails while not connected and changes nothing', async () => {
+    const { app, sdk, takeNotifications } = appFixture();
+    const error = await app.openSingleChat({ userID: 'u2' }).catch((e: unknown) => e);
+    expect(String(error)).toBe('Exception: 消息服务未连接');
+    expect(app._readableError(error)).toBe('消息服务未连接');
+    expect(sdk.calls).toEqual([]);
+    expect(takeNotifications()).toBe(0);
+  });
+
+  it('asks for the one-to-one conversation, the empty text without a user id, and merges it', async () => {
+    const f = await connectedFixture();
+    const c = await f.app.openSingleChat({ userID: 'u2' });
+    await f.app.openSingleChat({});
+    expect(f.sdk.callsOf('getOneConversation')).toEqual([
+      ['u2', 1],
+      ['', 1],
+    ]);
+    expect(f.app.conversations).toContainEqual(c);
+    expect(f.takeNotifications()).toBe(2);
+  });
+
+  it('passes an SDK failure on and merges nothing', async () => {
+    const f = await connectedFixture();
+    const failure = new PlatformException('10005', 'no such user');
+    f.sdk.failOnce('getOneConversation', failure);
+    await expect(f.app.openSingleChat({ userID: 'x' })).rejects.toBe(failure);
+    expect(f.app.conversations).toEqual([]);
+  });
+});
+
+describe('loadMessages', () => {
+  it('stores the history oldest first, replacing the entry', async () => {
+    const f = await connectedFixture();
+    f.app.messagesByConversation.set(withU2.conversationID, [{ clientMsgID: 'stale' }]);
+    f.sdk.historyPages.set(withU2.conversationID, [{ clientMsgID: 'new' }, { clientMsgID: 'old' }]);
+    await f.app.loadMessages(withU2);
+    expect(f.app.messagesByConversation.get(withU2.conversationID)).toEqual([
+      { clientMsgID: 'old' },
+      { clientMsgID: 'new' },
+    ]);
+    expect(f.takeNotifications()).toBe(1);
+  });
+
+  it('stores an empty page as an empty list, and an empty list while not connected', async () => {
+    const f = await connectedFixture();
+    f.sdk.answerOnce('getAdvancedHistoryMessageList', {});
+    await f.app.loadMessages(withU2);
+    expect(f.app.messagesByConversation.get(withU2.conversationID)).toEqual([]);
+    const offline = appFixture();
+    offline.app.messagesByConversation.set('c', [{ clientMsgID: 'x' }]);
+    await offline.app.loadMessages(conv('c'));
+    expect(offline.app.messagesByConversation.get('c')).toEqual([]);
+    expect(offline.sdk.calls).toEqual([]);
+  });
+
+  it('passes an SDK failure on, keeps the entry and does not notify', async () => {
+    const f = await connectedFixture();
+    const entry = [{ clientMsgID: 'kept' }];
+    f.app.messagesByConversation.set(withU2.conversationID, entry);
+    f.sdk.failOnce('getAdvancedHistoryMessageList', new Error('boom'));
+    await expect(f.app.loadMessages(withU2)).rejects.toThrow('boom');
+    expect(f.app.messagesByConversation.get(withU2.conversationID)).toBe(entry);
+    expect(f.takeNotifications()).toBe(0);
+  });
+});
+
+describe('sendText', () => {
+  it('sends nothing for blank text and does not notify', async () => {
+    const f = await connectedFixture();
+    await f.app.sendText(withU2, ' \u3000\u0085 ');
+    expect(f.sdk.calls).toEqual([]);
+    expect(f.app.messagesByConversation.size).toBe(0);
+    expect(f.takeNotifications()).toBe(0);
+  });
+
+  it.each([
+    ['', '消息服务未连接'],
+    ['Token 无效', 'Token 无效'],
+  ])('while not connected (imErrorText %j) only sets the error line', async (imErrorText, shown) => {
+    const f = appFixture();
+    f.app.imErrorText = imErrorText;
+    await f.app.sendText(withU2, 'hi');
+    expect(f.app.errorText).toBe(shown);
+    expect(f.app.messagesByConversation.size).toBe(0);
+    expect(f.sdk.calls).toEqual([]);
+    expect(f.takeNotifications()).toBe(1);
+  });
+
+  it('shows a trimmed local copy at once, then puts the sent message in its place', async () => {
+    const f = await connectedFixture();
+    f.app.conversations = [withU2, conv('newer', { latestMsgSendTime: 1_600_000_000_000 })];
+    const held = f.sdk.holdOnce('sendMessage');
+    const before = Date.now();
+    const sending = f.app.sendText(withU2, '  hi ');
+    await held.reached;
+    const [local] = f.app.messagesByConversation.get(withU2.conversationID) ?? [];
+    expect(local).toEqual({
+      clientMsgID: expect.stringMatching(/^local-\d{16}$/),
+      createTime: expect.any(Number),
+      sendTime: local?.createTime,
+      sendID: 'u1',
+      recvID: 'u2',
+      groupID: undefined,
+      contentType: 101,
+      status: 1,
+      textElem: { content: 'hi' },
+    });
+    const micros = Number(local?.clientMsgID?.slice('local-'.length));
+    expect(micros).toBeGreaterThanOrEqual(before * 1000);
+    expect(f.takeNotifications()).toBe(1);
+    const sent = {
+      clientMsgID: 'srv-1',
+      sendID: 'u1',
+      recvID: 'u2',
+      contentType: 101,
+      sendTime: 1_700_000_000_000,
+      status: 2,
+      textElem: { content: 'hi' },
+    };
+    held.resolve(sent);
+    await sending;
+    expect(f.sdk.callsOf('createTextMessage')).toEqual([['hi']]);
+    expect(f.app.messagesByConversation.get(withU2.conversationID)).toEqual([sent]);
+    expect(f.app.conversations[0]).toEqual({
+      conversationID: 'si_u1_u2',
+      conversationType: 1,
+      userID: 'u2',
+      groupID: undefined,
+      showName: 'Two',
+      faceURL: 'f2',
+      unreadCount: 0,
+      latestMsg: sent,
+      latestMsgSendTime: 1_700_000_000_000,
+    });
+    expect(f.app.conversations).toHaveLength(2);
+    // the merge, then the end
+    expect(f.takeNotifications()).toBe(2);
+  });
+
+  it('takes the current time when the sent message has no send time', async () => {
+    const f = await connectedFixture();
+    f.sdk.on('sendMessage', () => ({ clientMsgID: 'srv' }));
+    const before = Date.now();
+    await f.app.sendText(withU2, 'x');
+    expect(f.app.conversations[0]?.latestMsgSendTime).toBeGreaterThanOrEqual(before);
+  });
+
+  it('marks the local copy failed and shows the readable error', async () => {
+    const f = await connectedFixture();
+    f.sdk.failOnce('sendMessage', new PlatformException('1302', 'blocked'));
+    await f.app.sendText(withU2, 'hi');
+    const entry = f.app.messagesByConversation.get(withU2.conversationID) ?? [];
+    expect(entry).toHaveLength(1);
+    expect(entry[0]?.status).toBe(3);
+    expect(entry[0]?.clientMsgID).toMatch(/^local-/);
+    expect(f.app.errorText).toBe('1302, blocked, null, null)');
+    expect(f.app.conversations).toEqual([]);
+  });
+
+  it.each([
+    [
+      'replaced',
+      (held: { resolve(v?: unknown): void }) => held.resolve({ clientMsgID: 'srv-9', sendTime: 5 }),
+      'srv-9',
+    ],
+    ['marked failed', (held: { reject(e: unknown): void }) => held.reject(new Error('lost')), 3],
+  ] as const)(
+    'finds the local copy %s through the list that replaced its entry',
+    async (_case, settle, expected) => {
+      const f = await connectedFixture();
+      const held = f.sdk.holdOnce('sendMessage');
+      const sending = f.app.sendText(withU2, 'hi');
+      await held.reached;
+      f.app._handleIncomingMessage({ clientMsgID: 'in-1', sendID: 'u2', recvID: 'u1' });
+      settle(held);
+      await sending;
+      const entry = f.app.messagesByConversation.get(withU2.conversationID) ?? [];
+      expect(entry).toHaveLength(2);
+      expect(entry[1]?.clientMsgID).toBe('in-1');
+      if (typeof expected === 'string') expect(entry[0]?.clientMsgID).toBe(expected);
+      else expect(entry[0]?.status).toBe(expected);
+    },
+  );
+
+  it('replaces nothing when the chat was loaded again meanwhile', async () => {
+    const f = await connectedFixture();
+    const held = f.sdk.holdOnce('sendMessage');
+    const sending = f.app.sendText(withU2, 'hi');
+    await held.reached;
+    f.sdk.historyPages.set(withU2.conversationID, [{ clientMsgID: 'h1' }]);
+    await f.app.loadMessages(withU2);
+    held.resolve({ clientMsgID: 'srv', sendTime: 7 });
+    await sending;
+    expect(f.app.messagesByConversation.get(withU2.conversationID)).toEqual([{ clientMsgID: 'h1' }]);
+  });
+
+  it.each([
+    ['group type 2', conv('sg_g1', { conversationType: 2, groupID: 'g1' }), '', 'g1'],
+    ['type 4', conv('x', { conversationType: 4, userID: 'u2', groupID: 'g' }), '', ''],
+  ])('sends in a %s conversation to the receivers of its type', async (_case, c, userID, groupID) => {
+    const f = await connectedFixture();
+    await f.app.sendText(c, 'yo');
+    const call = f.sdk.callsOf('sendMessage')[0] ?? [];
+    expect(call.slice(1)).toEqual([{ title: 'Talvo', desc: 'yo' }, userID, groupID, false]);
+  });
+});
