@@ -9,11 +9,14 @@ import { memoryPlatform } from '../../platform/memory.ts';
 import { AppStateContext } from '../appContext.tsx';
 import { NavigatorContext, type Navigator } from '../navigation.ts';
 
-export function testAppState(config: Partial<AppConfig> = {}): { app: AppState; sdk: FakeImSdk } {
+export function testAppState(
+  config: Partial<AppConfig> = {},
+  stored?: Record<string, string>,
+): { app: AppState; sdk: FakeImSdk } {
   const sdk = new FakeImSdk();
   const app = new AppState({
     config: { ...defaultConfig, host: '127.0.0.1', timeoutMs: 2_000, ...config },
-    platform: memoryPlatform(),
+    platform: memoryPlatform(stored),
     sdk,
   });
   return { app, sdk };
