@@ -25,9 +25,9 @@ const refused = (errCode: number, errMsg: string): Reply =>
 const loginData = '{"userID":1001,"imToken":"im-t","chatToken":"chat-t","nickname":"Nia"}';
 const PHONE = '138 0013 8000';
 
-function flowFixture(stored?: Record<string, string>) {
+function flowFixture(stored?: Record<string, string>, timeoutMs = 1_000) {
   const f = appFixture({
-    config: { accountPort: server.port, timeoutMs: 1_000 },
+    config: { accountPort: server.port, timeoutMs },
     ...(stored ? { stored } : {}),
   });
   const seen: string[] = [];
