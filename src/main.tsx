@@ -1,5 +1,5 @@
-// Entry point: Ionic first, then the one AppState of the run (started without waiting), then
-// the user interface.
+// Entry point: Ionic first, the status bar and theme, then the one AppState of the run (started
+// without waiting), then the user interface.
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -10,10 +10,12 @@ import { defaultConfig } from './config.ts';
 import { AppState } from './core/AppState.ts';
 import { createOpenImSdk } from './messaging/openimSdk.ts';
 import { capacitorPlatform } from './platform/capacitor.ts';
+import { applyStatusBarStyle } from './platform/statusBar.ts';
 import { OrvinOpenIMApp } from './ui/App.tsx';
 import { applyTheme } from './ui/theme/scheme.ts';
 
 setupIonicReact({ mode: 'md' });
+void applyStatusBarStyle();
 applyTheme();
 
 const state = new AppState({ config: defaultConfig, platform: capacitorPlatform(), sdk: createOpenImSdk() });
