@@ -113,6 +113,19 @@ describe('messaging connection', () => {
     expect(f.takeNotifications()).toBe(2);
   });
 
+  it('shares one SDK initialisation between two connections made at once', async () => {
+    const f = appFixture(stored(JSON.stringify(u1.toJson())));
+    const held = f.sdk.holdOnce('initSDK');
+    const starting = f.app.start();
+    await held.reached;
+    const reconnecting = f.app.reconnectIM();
+    held.resolve(true);
+    await Promise.all([starting, reconnecting]);
+    expect(f.sdk.callsOf('initSDK')).toHaveLength(1);
+    expect(f.sdk.callsOf('login')).toHaveLength(2);
+    expect(f.app).toMatchObject({ imConnected: true, statusText: '已连接', busy: false });
+  });
+
   it('retries with a fresh initialisation after a failed one', async () => {
     const f = appFixture(stored(JSON.stringify(u1.toJson())));
     f.sdk.answerOnce('initSDK', false);
