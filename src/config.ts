@@ -19,7 +19,17 @@ export const SESSION_KEY = 'orvin_openim_mobile_session_v1';
 /** Preference key of the generated device identifier. */
 export const DEVICE_ID_KEY = 'orvin_openim_mobile_device_id';
 
-type BuildEnv = Partial<Record<'VITE_TALVO_HOST' | 'VITE_TALVO_SECURE' | 'VITE_TALVO_TEST_CODE', string>>;
+type BuildEnv = Partial<
+  Record<
+    | 'VITE_TALVO_HOST'
+    | 'VITE_TALVO_SECURE'
+    | 'VITE_TALVO_TEST_CODE'
+    | 'VITE_TALVO_ACCOUNT_PORT'
+    | 'VITE_TALVO_API_PORT'
+    | 'VITE_TALVO_WS_PORT',
+    string
+  >
+>;
 
 function buildEnv(): BuildEnv {
   return (import.meta as { env?: BuildEnv }).env ?? {};
@@ -34,14 +44,20 @@ function flag(value: string | undefined): boolean {
   return value !== undefined && ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase());
 }
 
+/** A port from the build environment; the default when unset or not a port number. */
+function port(value: string | undefined, fallback: number): number {
+  const parsed = Number(value);
+  return value !== undefined && Number.isInteger(parsed) && parsed > 0 && parsed < 65536 ? parsed : fallback;
+}
+
 const env = buildEnv();
 
 export const defaultConfig: AppConfig = {
   host: env.VITE_TALVO_HOST || pageHost() || 'localhost',
   secure: flag(env.VITE_TALVO_SECURE),
-  accountPort: 10008,
-  apiPort: 10002,
-  wsPort: 10001,
+  accountPort: port(env.VITE_TALVO_ACCOUNT_PORT, 10008),
+  apiPort: port(env.VITE_TALVO_API_PORT, 10002),
+  wsPort: port(env.VITE_TALVO_WS_PORT, 10001),
   timeoutMs: 15_000,
   conversationPageSize: 200,
   friendPageSize: 300,
