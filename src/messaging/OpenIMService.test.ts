@@ -4,7 +4,7 @@ import { PlatformException } from '../core/errors.ts';
 import { memoryPlatform } from '../platform/memory.ts';
 import { OpenIMService } from './OpenIMService.ts';
 import type { Conversation } from './records.ts';
-import { FakeImSdk } from './test/FakeImSdk.ts';
+import { FakeImSdk, type HeldCall } from './test/FakeImSdk.ts';
 
 const config: AppConfig = { ...defaultConfig, host: '10.0.2.2', timeoutMs: 50 };
 const session = { userID: 'u1', imToken: 'tok', displayName: 'Me' };
@@ -113,6 +113,33 @@ describe('initialisation', () => {
       await service.init();
       await vi.advanceTimersByTimeAsync(30);
       expect(String(await second)).toMatch(/^TimeoutException: OpenIM SDK 初始化超时/);
+      expect(service._initialized).toBe(true);
+      expect(sdk.callsOf('unInitSDK')).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['success', (held: HeldCall) => held.resolve(true)],
+    ['failure', (held: HeldCall) => held.reject(new Error('late'))],
+  ])('ignores the late %s of an abandoned initialisation', async (_case, settleLate) => {
+    vi.useFakeTimers();
+    try {
+      const { sdk, service } = setup();
+      const abandoned = sdk.holdOnce('initSDK');
+      const timedOut = service.init().catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(60);
+      expect(String(await timedOut)).toMatch(/^TimeoutException/);
+      const fresh = sdk.holdOnce('initSDK');
+      const current = service.init();
+      await fresh.reached;
+      settleLate(abandoned);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(service._initialized).toBe(false);
+      expect(service._initFuture).toBeDefined();
+      fresh.resolve(true);
+      await current;
       expect(service._initialized).toBe(true);
       expect(sdk.callsOf('unInitSDK')).toHaveLength(1);
     } finally {

@@ -55,6 +55,8 @@ export class OpenIMService {
   onMessage: ((message: ChatMessage) => void) | undefined = undefined;
   onFriendsChanged: (() => void) | undefined = undefined;
 
+  /** Counts initialisations started or abandoned, so a late outcome can tell it is stale. */
+  private generation = 0;
   private readonly sdk: ImSdk;
   private readonly platform: Platform;
   private readonly config: AppConfig;
@@ -78,6 +80,7 @@ export class OpenIMService {
     await withTimeout(future, this.config.timeoutMs, () => {
       // A later caller may already have started a fresh initialisation; leave that one alone.
       if (this._initFuture === future) {
+        this.generation++;
         this._initialized = false;
         this._initFuture = undefined;
         this.unInit();
@@ -87,9 +90,9 @@ export class OpenIMService {
   }
 
   async _doInit(): Promise<void> {
+    const mine = ++this.generation;
     const dataDir = `${await this.platform.documentsDirectory()}/openim/`;
     await this.platform.createDirectory(dataDir);
-    const mine = this._initFuture;
     try {
       const answer = await this.sdk.initSDK(this.sdkConfig(dataDir), this.connectionListener());
       if (answer !== true && String(answer) !== 'true') throw new Exception(INIT_FAILED);
@@ -170,8 +173,8 @@ export class OpenIMService {
     return readChatMessage(await this.sdk.sendMessage(message, push, userID, groupID, false));
   }
 
-  private isCurrent(future: Promise<void> | undefined): boolean {
-    return future === undefined || this._initFuture === future;
+  private isCurrent(generation: number): boolean {
+    return generation === this.generation;
   }
 
   private unInit(): void {
