@@ -12,7 +12,11 @@ describe('_messagePreview', () => {
     ['video', { contentType: 104 }, '[视频]'],
     ['file with name', { contentType: 105, fileElem: { fileName: 'a.pdf' } }, '[文件] a.pdf'],
     ['file without name', { contentType: 105, fileElem: {} }, '[文件]'],
-    ['file name with trailing NEL', { contentType: 105, fileElem: { fileName: 'a.pdf\u0085' } }, '[文件] a.pdf'],
+    [
+      'file name with trailing NEL',
+      { contentType: 105, fileElem: { fileName: 'a.pdf\u0085' } },
+      '[文件] a.pdf',
+    ],
     ['card with leading space', { contentType: 108, cardElem: { nickname: ' Bob' } }, '[名片]  Bob'],
     ['card without element', { contentType: 108 }, '[名片]'],
     ['quote with empty text', { contentType: 114, quoteElem: { text: '' } }, ''],

@@ -40,7 +40,9 @@ export function _timeText(milliseconds: number | null | undefined): string {
   const now = new Date();
   if (Number.isNaN(at.getTime())) return '';
   const sameDay =
-    at.getFullYear() === now.getFullYear() && at.getMonth() === now.getMonth() && at.getDate() === now.getDate();
+    at.getFullYear() === now.getFullYear() &&
+    at.getMonth() === now.getMonth() &&
+    at.getDate() === now.getDate();
   return sameDay
     ? `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`
     : `${twoDigits(at.getMonth() + 1)}/${twoDigits(at.getDate())}`;

@@ -1,0 +1,42 @@
+import { IonButton, IonFooter, IonIcon, IonTextarea } from '@ionic/react';
+import { addCircleOutline, happyOutline, micOutline } from 'ionicons/icons';
+import './chat.css';
+
+export interface ChatComposerProps {
+  /** The typed text; the chat screen holds it. */
+  value: string;
+  onChange: (text: string) => void;
+  onSend: () => void;
+}
+
+/** The input bar: voice, a growing multi-line input, emoji, more and "发送". */
+export function ChatComposer({ value, onChange, onSend }: ChatComposerProps) {
+  return (
+    <IonFooter className="talvo-composer">
+      <div className="talvo-composer-bar">
+        <IonButton fill="clear" className="talvo-composer-icon" title="语音" aria-label="语音">
+          <IonIcon slot="icon-only" icon={micOutline} />
+        </IonButton>
+        <IonTextarea
+          className="talvo-composer-input"
+          aria-label="消息输入"
+          rows={1}
+          autoGrow
+          inputmode="text"
+          enterkeyhint="enter"
+          value={value}
+          onIonInput={(event) => onChange(event.detail.value ?? '')}
+        />
+        <IonButton fill="clear" className="talvo-composer-icon" title="表情" aria-label="表情">
+          <IonIcon slot="icon-only" icon={happyOutline} />
+        </IonButton>
+        <IonButton fill="clear" className="talvo-composer-icon" title="更多" aria-label="更多">
+          <IonIcon slot="icon-only" icon={addCircleOutline} />
+        </IonButton>
+        <IonButton className="talvo-composer-send" onClick={onSend}>
+          发送
+        </IonButton>
+      </div>
+    </IonFooter>
+  );
+}

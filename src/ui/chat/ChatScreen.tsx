@@ -1,0 +1,152 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToast,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, chatbubblesOutline, ellipsisHorizontal } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { Exception } from '../../core/errors.ts';
+import { _conversationTitle, type ChatMessage, type Conversation } from '../../messaging/records.ts';
+import { useAppState } from '../appContext.tsx';
+import { EmptyList } from '../elements/EmptyList.tsx';
+import { useNavigator } from '../navigation.ts';
+import { ChatComposer } from './ChatComposer.tsx';
+import { MessageBubble } from './MessageBubble.tsx';
+import { animateScrollToEnd } from './scrollToEnd.ts';
+import './chat.css';
+
+const NO_MESSAGES: readonly ChatMessage[] = [];
+const SCROLL_MS = 220;
+
+/** One conversation: its history as bubbles and a composer; pushed on the navigation stack. */
+export function ChatScreen({ conversation }: { conversation: Conversation }) {
+  const app = useAppState();
+  const navigator = useNavigator();
+  const [loading, setLoading] = useState(true);
+  const [text, setText] = useState('');
+  const [toast, setToast] = useState<string | null>(null);
+  // Each request bumps this; the effect below runs after the frame that shows it.
+  const [jumpRequests, setJumpRequests] = useState(0);
+  const shown = useRef(true);
+  const loadStarted = useRef(false);
+  const scroller = useRef<HTMLElement | null>(null);
+
+  const jumpBottom = () => {
+    if (shown.current) setJumpRequests((n) => n + 1);
+  };
+
+  useEffect(() => {
+    shown.current = true;
+    if (!loadStarted.current) {
+      loadStarted.current = true;
+      const finish = () => {
+        if (!shown.current) return;
+        setLoading(false);
+        jumpBottom();
+      };
+      // A failed load shows what is held (or the placeholder) rather than a spinner for ever.
+      app.loadMessages(conversation).then(finish, finish);
+    }
+    return () => {
+      shown.current = false;
+    };
+    // Opening runs once per screen; the conversation is fixed for its life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    if (jumpRequests === 0) return;
+    const frame = requestAnimationFrame(() => {
+      const list = scroller.current;
+      if (shown.current && list && list.isConnected) animateScrollToEnd(list, SCROLL_MS);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [jumpRequests]);
+
+  const send = async () => {
+    const typed = text;
+    if (!app.imConnected) {
+      // Not connected: the text stays in the composer and the reason shows for a moment.
+      const reason =
+        app.imErrorText !== '' ? app.imErrorText : app._readableError(new Exception('消息服务未连接'));
+      await app.sendText(conversation, typed);
+      if (shown.current) setToast(reason);
+    } else {
+      setText('');
+      await app.sendText(conversation, typed);
+    }
+    jumpBottom();
+  };
+
+  const messages = app.messagesByConversation.get(conversation.conversationID) ?? NO_MESSAGES;
+  const userID = app.session?.userID;
+
+  let body;
+  if (loading) {
+    body = (
+      <div className="talvo-chat-center">
+        <IonSpinner />
+      </div>
+    );
+  } else if (messages.length === 0) {
+    body = <EmptyList icon={chatbubblesOutline} text="暂无消息" />;
+  } else {
+    body = (
+      <Virtuoso
+        className="ion-content-scroll-host talvo-chat-list"
+        totalCount={messages.length}
+        scrollerRef={(element) => {
+          scroller.current = element instanceof HTMLElement ? element : null;
+        }}
+        itemContent={(index) => {
+          const message = messages[index];
+          if (!message) return null;
+          return <MessageBubble message={message} mine={message.sendID === userID} />;
+        }}
+      />
+    );
+  }
+
+  return (
+    <IonPage className="talvo-chat-screen">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="返回" title="返回" onClick={() => navigator.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="talvo-chat-title">{_conversationTitle(conversation)}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="会话信息" title="会话信息">
+              <IonIcon slot="icon-only" icon={ellipsisHorizontal} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent
+        key={loading || messages.length === 0 ? 'plain' : 'list'}
+        scrollY={!(!loading && messages.length > 0)}
+        className="talvo-chat-body"
+      >
+        {body}
+      </IonContent>
+      <ChatComposer value={text} onChange={setText} onSend={() => void send()} />
+      <IonToast
+        isOpen={toast !== null}
+        message={toast ?? ''}
+        duration={4000}
+        position="bottom"
+        onDidDismiss={() => setToast(null)}
+      />
+    </IonPage>
+  );
+}

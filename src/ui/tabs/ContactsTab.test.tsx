@@ -1,0 +1,127 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, test } from 'vitest';
+import { PlatformException } from '../../core/errors.ts';
+import { ContactsTab } from './ContactsTab.tsx';
+import { connect, makeApp, renderScreen, toastMessages } from './test/harness.tsx';
+
+afterEach(cleanup);
+
+/** The contacts tab with a control that switches away from it, as the home shell's tab bar does. */
+function LeavableTab() {
+  const [shown, setShown] = useState(true);
+  return (
+    <>
+      <button onClick={() => setShown(false)}>leave</button>
+      {shown && <ContactsTab />}
+    </>
+  );
+}
+
+/** The rows in list order: a fixed entry or header by its text, a friend by title and subtitle. */
+function rows(container: HTMLElement): string[] {
+  return [...container.querySelectorAll('[data-index]')].map((row) => {
+    const title = row.querySelector('.talvo-row-title, .talvo-function-entry-title, .talvo-section-header');
+    const subtitle = row.querySelector('.talvo-row-subtitle');
+    return subtitle ? `${title?.textContent}|${subtitle.textContent}` : (title?.textContent ?? '');
+  });
+}
+
+describe('ContactsTab', () => {
+  test('connected without friends: exactly the three fixed rows, two dividers, no placeholder', async () => {
+    const { app } = makeApp();
+    await connect(app);
+    const { container } = renderScreen(app, <ContactsTab />);
+    expect(rows(container)).toEqual(['新的朋友', '群聊', '联系人']);
+    expect(container.querySelectorAll('.talvo-divider')).toHaveLength(2);
+    expect(screen.queryByText('消息服务待连接')).toBeNull();
+  });
+
+  test('friends follow the fixed rows in name order, a remark naming the row and its avatar', async () => {
+    const { app, sdk } = makeApp();
+    sdk.friendList = [
+      { userID: 'u-b', nickname: 'b' },
+      { userID: 'u-zh', nickname: '阿' },
+      { userID: 'u-a', nickname: 'a' },
+      { userID: 'u-boss', nickname: 'zed', remark: ' B ' },
+    ];
+    await connect(app);
+    const { container } = renderScreen(app, <ContactsTab />);
+    expect(rows(container)).toEqual(['新的朋友', '群聊', '联系人', 'B|u-boss', 'a|u-a', 'b|u-b', '阿|u-zh']);
+    expect(container.querySelectorAll('.talvo-divider')).toHaveLength(6);
+    expect(container.querySelector('[data-index="3"] .talvo-avatar')?.textContent).toBe('B');
+  });
+
+  test('not connected: only the placeholder, even with friends still held', () => {
+    const { app } = makeApp();
+    app.contacts = [{ userID: 'u2', nickname: 'Bob' }];
+    const { container } = renderScreen(app, <ContactsTab />);
+    expect(screen.getByText('消息服务待连接')).toBeTruthy();
+    expect(rows(container)).toEqual([]);
+    expect(screen.queryByText('新的朋友')).toBeNull();
+  });
+
+  test('300 friends mount only the rows in view', async () => {
+    const { app, sdk } = makeApp();
+    sdk.friendList = Array.from({ length: 300 }, (_, i) => ({ userID: `u${String(i).padStart(3, '0')}` }));
+    await connect(app);
+    const { container } = renderScreen(app, <ContactsTab />);
+    const mounted = rows(container).length;
+    expect(mounted).toBeGreaterThan(3);
+    expect(mounted).toBeLessThan(30);
+  });
+
+  test('tapping a friend opens the single chat on top', async () => {
+    const { app, sdk } = makeApp();
+    sdk.friendList = [{ userID: 'u2', nickname: 'Bob' }];
+    await connect(app);
+    renderScreen(app, <ContactsTab />);
+    fireEvent.click(screen.getByText('Bob'));
+    await waitFor(() => expect(screen.getByTestId('pushed-screen')).toBeTruthy());
+    expect(sdk.callsOf('getOneConversation')).toEqual([['u2', 1]]);
+    expect(screen.getByTestId('pushed-screen').querySelector('.talvo-chat-title')?.textContent).toBe('u2');
+    expect(app.conversations.map((c) => c.conversationID)).toEqual(['si_u2']);
+  });
+
+  test('a failed opening shows the readable error as a transient message and opens nothing', async () => {
+    const { app, sdk } = makeApp();
+    sdk.friendList = [{ userID: 'u2', nickname: 'Bob' }];
+    await connect(app);
+    sdk.failOnce('getOneConversation', new PlatformException('10002', 'network down'));
+    renderScreen(app, <ContactsTab />);
+    fireEvent.click(screen.getByText('Bob'));
+    await waitFor(() => expect(toastMessages()).toEqual(['10002, network down, null, null)']));
+    expect(screen.queryByTestId('pushed-screen')).toBeNull();
+  });
+
+  test('an answer that arrives after the tab was left opens nothing and shows nothing', async () => {
+    const { app, sdk } = makeApp();
+    sdk.friendList = [{ userID: 'u2', nickname: 'Bob' }];
+    await connect(app);
+    const held = sdk.holdOnce('getOneConversation');
+    renderScreen(app, <LeavableTab />);
+    fireEvent.click(screen.getByText('Bob'));
+    await held.reached;
+    fireEvent.click(screen.getByText('leave'));
+    expect(screen.queryByText('Bob')).toBeNull();
+    held.resolve({ conversationID: 'si_u2', userID: 'u2', unreadCount: 0 });
+    await waitFor(() => expect(app.conversations).toHaveLength(1));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(screen.queryByTestId('pushed-screen')).toBeNull();
+    expect(toastMessages()).toEqual([]);
+  });
+
+  test('pulling down runs a non-silent contacts refresh', async () => {
+    const { app, sdk } = makeApp();
+    await connect(app);
+    const { container } = renderScreen(app, <ContactsTab />);
+    const before = sdk.callsOf('getFriendListPage').length;
+    const refresher = container.querySelector('ion-refresher') as HTMLElement;
+    let busySeen = false;
+    app.addListener(() => (busySeen ||= app.busy));
+    refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => undefined } }));
+    await waitFor(() => expect(sdk.callsOf('getFriendListPage').length).toBe(before + 1));
+    expect(busySeen).toBe(true);
+  });
+});

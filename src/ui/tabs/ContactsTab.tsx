@@ -1,0 +1,116 @@
+import { IonItem, IonLabel, IonToast } from '@ionic/react';
+import { cloudOfflineOutline, peopleOutline, personAddOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { _friendName, type Friend } from '../../messaging/records.ts';
+import { useAppState } from '../appContext.tsx';
+import { ChatScreen } from '../chat/ChatScreen.tsx';
+import { Avatar } from '../elements/Avatar.tsx';
+import { EmptyList } from '../elements/EmptyList.tsx';
+import { FunctionEntry } from '../elements/FunctionEntry.tsx';
+import { useNavigator } from '../navigation.ts';
+import { RefreshableList } from './RefreshableList.tsx';
+import './tabs.css';
+
+/** Rows before the first friend: two fixed entries and the section header. */
+const FIXED_ROWS = 3;
+
+function FixedRow({ index }: { index: number }) {
+  if (index === 0) return <FunctionEntry icon={personAddOutline} title="新的朋友" />;
+  if (index === 1) return <FunctionEntry icon={peopleOutline} title="群聊" />;
+  return <div className="talvo-section-header">联系人</div>;
+}
+
+function FriendRow({ friend, onTap }: { friend: Friend; onTap: () => void }) {
+  const name = _friendName(friend);
+  return (
+    <IonItem button detail={false} lines="none" className="talvo-friend-row" onClick={onTap}>
+      <div slot="start" className="talvo-row-avatar">
+        <Avatar name={name} imageUrl={friend.faceURL} size={48} />
+      </div>
+      <IonLabel className="talvo-row-label">
+        <div className="talvo-row-title">{name}</div>
+        <div className="talvo-row-subtitle">{friend.userID ?? ''}</div>
+      </IonLabel>
+    </IonItem>
+  );
+}
+
+/** The contacts list: two fixed entries, the section header and the friends in name order. */
+export function ContactsTab() {
+  const app = useAppState();
+  const navigator = useNavigator();
+  const [toast, setToast] = useState<string | null>(null);
+
+  // Whether the friend list is still on screen when an opening answer arrives: the tab may have
+  // been left, or the list replaced by the not-connected placeholder.
+  // AppState is live, so its imConnected at that moment tells whether the list is shown.
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const openChat = async (friend: Friend) => {
+    try {
+      const conversation = await app.openSingleChat(friend);
+      if (mounted.current && app.imConnected)
+        navigator.push(() => <ChatScreen conversation={conversation} />);
+    } catch (error) {
+      if (mounted.current && app.imConnected) setToast(app._readableError(error));
+    }
+  };
+
+  const refresh = () => app.refreshContacts();
+  const toastView = (
+    <IonToast
+      isOpen={toast !== null}
+      message={toast ?? ''}
+      duration={4000}
+      position="bottom"
+      onDidDismiss={() => setToast(null)}
+    />
+  );
+
+  if (!app.imConnected) {
+    return (
+      <RefreshableList onRefresh={refresh} virtual={false}>
+        <EmptyList icon={cloudOfflineOutline} text="消息服务待连接" />
+        {toastView}
+      </RefreshableList>
+    );
+  }
+
+  const count = app.contacts.length + FIXED_ROWS;
+  return (
+    <RefreshableList onRefresh={refresh} virtual>
+      <Virtuoso
+        className="ion-content-scroll-host talvo-virtual-list"
+        totalCount={count}
+        computeItemKey={(index) => (index < FIXED_ROWS ? `fixed-${index}` : `friend-${index - FIXED_ROWS}`)}
+        itemContent={(index) => {
+          const divider = index < count - 1 && <div className="talvo-divider" />;
+          if (index < FIXED_ROWS) {
+            return (
+              <>
+                <FixedRow index={index} />
+                {divider}
+              </>
+            );
+          }
+          const friend = app.contacts[index - FIXED_ROWS];
+          if (!friend) return null;
+          return (
+            <>
+              <FriendRow friend={friend} onTap={() => void openChat(friend)} />
+              {divider}
+            </>
+          );
+        }}
+      />
+      {toastView}
+    </RefreshableList>
+  );
+}

@@ -1,0 +1,83 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, test } from 'vitest';
+import { ConversationTab } from './ConversationTab.tsx';
+import { connect, makeApp, renderScreen } from './test/harness.tsx';
+
+// Row times are local; the test pins the zone.
+process.env.TZ = 'UTC';
+
+afterEach(cleanup);
+
+function tiles(container: HTMLElement) {
+  return [...container.querySelectorAll('.talvo-conversation-tile')].map((tile) => ({
+    title: tile.querySelector('.talvo-row-title')?.textContent,
+    preview: tile.querySelector('.talvo-row-subtitle')?.textContent,
+    time: tile.querySelector('.talvo-conversation-time')?.textContent,
+    badge: tile.querySelector('.talvo-unread-badge')?.textContent,
+    initial: tile.querySelector('.talvo-avatar')?.textContent,
+  }));
+}
+
+describe('ConversationTab', () => {
+  test('rows in the held order with title, preview, badge rule and dividers only between rows', async () => {
+    const { app, sdk } = makeApp();
+    sdk.conversationList = [
+      {
+        conversationID: 'si_a',
+        userID: 'a',
+        showName: ' Alice ',
+        unreadCount: 5,
+        latestMsgSendTime: Date.UTC(2020, 2, 7, 12),
+        latestMsg: { contentType: 101, textElem: { content: '你好' } },
+      },
+      {
+        conversationID: 'sg_g',
+        groupID: 'g',
+        showName: '群',
+        unreadCount: 120,
+        latestMsgSendTime: Date.UTC(2020, 0, 5, 12),
+        latestMsg: { contentType: 105, fileElem: { fileName: 'a.pdf' } },
+      },
+      { conversationID: 'si_c', userID: 'c', faceURL: '', unreadCount: 0 },
+    ];
+    await connect(app);
+    const { container } = renderScreen(app, <ConversationTab />);
+    expect(tiles(container)).toEqual([
+      { title: 'Alice', preview: '你好', time: '03/07', badge: '5', initial: 'A' },
+      { title: '群', preview: '[文件] a.pdf', time: '01/05', badge: '99+', initial: '群' },
+      { title: 'c', preview: '', time: '', badge: undefined, initial: 'c' },
+    ]);
+    expect(container.querySelectorAll('.talvo-divider')).toHaveLength(2);
+  });
+
+  test('not connected: the placeholder, not the conversations still held', () => {
+    const { app } = makeApp();
+    app.conversations = [{ conversationID: 'si_a', userID: 'a', unreadCount: 0 }];
+    const { container } = renderScreen(app, <ConversationTab />);
+    expect(screen.getByText('消息服务待连接')).toBeTruthy();
+    expect(tiles(container)).toEqual([]);
+  });
+
+  test('connected without conversations: "暂无会话", and pulling it runs a refresh', async () => {
+    const { app, sdk } = makeApp();
+    await connect(app);
+    const { container } = renderScreen(app, <ConversationTab />);
+    expect(screen.getByText('暂无会话')).toBeTruthy();
+    const before = sdk.callsOf('getConversationListSplit').length;
+    container
+      .querySelector('ion-refresher')
+      ?.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => undefined } }));
+    await waitFor(() => expect(sdk.callsOf('getConversationListSplit').length).toBe(before + 1));
+  });
+
+  test('tapping a row opens its chat on top', async () => {
+    const { app, sdk } = makeApp();
+    sdk.conversationList = [{ conversationID: 'si_a', userID: 'a', showName: 'Alice', unreadCount: 0 }];
+    await connect(app);
+    renderScreen(app, <ConversationTab />);
+    fireEvent.click(screen.getByText('Alice'));
+    await waitFor(() => expect(screen.getByTestId('pushed-screen')).toBeTruthy());
+    expect(screen.getByTestId('pushed-screen').querySelector('.talvo-chat-title')?.textContent).toBe('Alice');
+  });
+});

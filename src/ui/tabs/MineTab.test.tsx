@@ -1,0 +1,76 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, test } from 'vitest';
+import { SESSION_KEY } from '../../config.ts';
+import type { UserProfile } from '../../messaging/records.ts';
+import { MineTab } from './MineTab.tsx';
+import { connect, makeApp, renderScreen, session } from './test/harness.tsx';
+
+afterEach(cleanup);
+
+function header(container: HTMLElement) {
+  return {
+    name: container.querySelector('.talvo-profile-name')?.textContent,
+    id: container.querySelector('.talvo-profile-id')?.textContent,
+    initial: container.querySelector('.talvo-profile-header .talvo-avatar')?.textContent,
+    picture: container.querySelector('.talvo-profile-header img')?.getAttribute('src'),
+  };
+}
+
+describe('MineTab shown name', () => {
+  test.each<[string, UserProfile, string, string]>([
+    [
+      'the messaging profile nickname, untrimmed',
+      { nickname: ' Neo ', faceURL: 'http://127.0.0.1/n.png' },
+      'Me',
+      ' Neo ',
+    ],
+    ['the session display name when the profile nickname is empty', { nickname: '' }, 'Me', 'Me'],
+    ['the session display name when the profile has no nickname', {}, 'Me', 'Me'],
+  ])('%s', async (_label, profile, displayName, shown) => {
+    const { app, sdk } = makeApp();
+    sdk.answerOnce('login', { userID: 'u1', ...profile });
+    await connect(app, session({ displayName }));
+    const { container } = renderScreen(app, <MineTab />);
+    expect(header(container).name).toBe(shown);
+    expect(header(container).id).toBe('ID: u1');
+    expect(header(container).picture).toBe(profile.faceURL);
+  });
+
+  test('before the profile arrives the session name shows, then the nickname replaces it', async () => {
+    const { app, sdk } = makeApp();
+    const login = sdk.holdOnce('login');
+    const connecting = connect(app, session({ displayName: 'Phone 138' }));
+    await login.reached;
+    const { container } = renderScreen(app, <MineTab />);
+    expect(header(container).name).toBe('Phone 138');
+    login.resolve({ userID: 'u1', nickname: 'Server Nick' });
+    await connecting;
+    await waitFor(() => expect(header(container).name).toBe('Server Nick'));
+  });
+
+  test('no profile and an empty display name: empty name, "?" avatar, the user ID', () => {
+    const { app } = makeApp();
+    app.session = session({ displayName: '' });
+    const { container } = renderScreen(app, <MineTab />);
+    expect(header(container)).toMatchObject({ name: '', id: 'ID: u1', initial: '?' });
+  });
+
+  test('no session at all: "ID: " alone', () => {
+    const { app } = makeApp();
+    const { container } = renderScreen(app, <MineTab />);
+    expect(header(container)).toMatchObject({ name: '', id: 'ID: ', initial: '?' });
+  });
+});
+
+test('"退出登录" signs out at once and removes the stored session', async () => {
+  const { app, platform } = makeApp();
+  await connect(app);
+  expect(platform.data.has(SESSION_KEY)).toBe(true);
+  renderScreen(app, <MineTab />);
+  fireEvent.click(screen.getByText('退出登录'));
+  await waitFor(() => expect(app.loggedIn).toBe(false));
+  expect(app.session).toBeUndefined();
+  expect(app.statusText).toBe('未连接');
+  expect(platform.data.has(SESSION_KEY)).toBe(false);
+});

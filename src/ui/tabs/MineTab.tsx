@@ -1,0 +1,43 @@
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { colorPaletteOutline, notificationsOutline, qrCodeOutline, starOutline } from 'ionicons/icons';
+import type { AppState } from '../../core/AppState.ts';
+import { useAppState } from '../appContext.tsx';
+import { Avatar } from '../elements/Avatar.tsx';
+import { FunctionEntry } from '../elements/FunctionEntry.tsx';
+import './tabs.css';
+
+/** The profile's name: the messaging profile's nickname when it has one, else the session's display name. */
+export function shownName(app: Pick<AppState, 'currentUser' | 'session'>): string {
+  const nickname = app.currentUser?.nickname;
+  if (nickname !== undefined && nickname !== '') return nickname;
+  return app.session?.displayName ?? '';
+}
+
+/** The profile tab: the signed-in user, three fixed entries and the sign-out button. */
+export function MineTab() {
+  const app = useAppState();
+  const name = shownName(app);
+  return (
+    <IonContent className="talvo-tab-content">
+      <div className="talvo-profile-header">
+        <Avatar name={name} imageUrl={app.currentUser?.faceURL} size={62} />
+        <div className="talvo-profile-text">
+          <div className="talvo-profile-name">{name}</div>
+          <div className="talvo-profile-id">{`ID: ${app.session?.userID ?? ''}`}</div>
+        </div>
+        <IonIcon icon={qrCodeOutline} className="talvo-profile-qr" aria-hidden="true" />
+      </div>
+      <div className="talvo-entry-list">
+        <FunctionEntry icon={starOutline} title="收藏" />
+        <FunctionEntry icon={notificationsOutline} title="消息通知" />
+        <FunctionEntry icon={colorPaletteOutline} title="通用设置" />
+      </div>
+      <div className="talvo-logout">
+        {/* A failed removal of the stored session leaves the user signed in; nothing more to show. */}
+        <IonButton expand="block" fill="outline" onClick={() => void app.logout().catch(() => undefined)}>
+          退出登录
+        </IonButton>
+      </div>
+    </IonContent>
+  );
+}

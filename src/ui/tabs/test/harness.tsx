@@ -1,0 +1,81 @@
+// Renders screens the way the app does: a real AppState (on the scriptable IM SDK and the
+// in-memory platform) in its context, inside an Ionic app in "md" mode, under a small navigator
+// that draws pushed screens above the tab that pushed them.
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { render } from '@testing-library/react';
+import { useMemo, useState, type ReactElement, type ReactNode } from 'react';
+import { VirtuosoMockContext } from 'react-virtuoso';
+import { defaultConfig } from '../../../config.ts';
+import { AppState } from '../../../core/AppState.ts';
+import { LoginSession } from '../../../core/LoginSession.ts';
+import { FakeImSdk } from '../../../messaging/test/FakeImSdk.ts';
+import { memoryPlatform, type MemoryPlatform } from '../../../platform/memory.ts';
+import { AppStateContext } from '../../appContext.tsx';
+import { NavigatorContext, type Navigator } from '../../navigation.ts';
+
+setupIonicReact({ mode: 'md' });
+
+export function makeApp(): { app: AppState; sdk: FakeImSdk; platform: MemoryPlatform } {
+  const sdk = new FakeImSdk();
+  const platform = memoryPlatform();
+  const app = new AppState({ config: { ...defaultConfig, timeoutMs: 200 }, platform, sdk });
+  return { app, sdk, platform };
+}
+
+export function session(fields: Partial<ConstructorParameters<typeof LoginSession>[0]> = {}): LoginSession {
+  return new LoginSession({
+    userID: 'u1',
+    imToken: 'im',
+    chatToken: 'chat',
+    displayName: 'Me',
+    phone: '',
+    ...fields,
+  });
+}
+
+/** Signs in as a password sign-in does: the session stored, the messaging login, both list loads. */
+export async function connect(app: AppState, s: LoginSession = session()): Promise<void> {
+  await app._connect(s);
+}
+
+function StackNavigator({ children }: { children: ReactNode }) {
+  const [stack, setStack] = useState<Array<() => ReactElement>>([]);
+  const navigator = useMemo<Navigator>(
+    () => ({
+      push: (screen) => setStack((s) => [...s, screen]),
+      pop: () => setStack((s) => s.slice(0, -1)),
+      depth: () => stack.length,
+    }),
+    [stack.length],
+  );
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div data-testid="root-screen">{children}</div>
+      {stack.map((screen, i) => (
+        <div key={i} data-testid="pushed-screen">
+          {screen()}
+        </div>
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
+
+/** Renders a screen for the AppState; the virtual lists get a viewport of 600 px with 60 px rows. */
+export function renderScreen(app: AppState, screen: ReactElement) {
+  return render(
+    <IonApp>
+      <AppStateContext.Provider value={app}>
+        <VirtuosoMockContext.Provider value={{ viewportHeight: 600, itemHeight: 60 }}>
+          <StackNavigator>{screen}</StackNavigator>
+        </VirtuosoMockContext.Provider>
+      </AppStateContext.Provider>
+    </IonApp>,
+  );
+}
+
+/** The messages of the toasts that are open. */
+export function toastMessages(): string[] {
+  return [...document.querySelectorAll('ion-toast')]
+    .filter((toast) => (toast as HTMLElement & { isOpen?: boolean }).isOpen)
+    .map((toast) => (toast as HTMLElement & { message?: string }).message ?? '');
+}
