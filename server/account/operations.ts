@@ -1,0 +1,156 @@
+import crypto from 'node:crypto';
+import type { MessagingService } from '../openim/index.ts';
+import type { AccountStore, NewAccount } from '../store/accounts.ts';
+import { issueChatToken } from './chatToken.ts';
+import type { VerificationCodes } from './codes.ts';
+import { accountErrors, argsError } from './errors.ts';
+import { checkPhone, checkPlatform, phoneKey } from './identity.ts';
+import { hashPassword, verifyPassword } from './passwords.ts';
+import type { LoginRequest, RegisterRequest, ResetPasswordRequest, SendCodeRequest } from './requests.ts';
+
+export type AccountMessaging = Pick<
+  MessagingService,
+  'registerUser' | 'issueUserToken' | 'onAccountRegistered'
+>;
+
+export interface AccountDeps {
+  store: AccountStore;
+  codes: VerificationCodes;
+  messaging: AccountMessaging;
+  chatTokenKey: string;
+  log: (line: string) => void;
+}
+
+/** Keys in the order the real service writes them. */
+export interface SignInData {
+  imToken: string;
+  chatToken: string;
+  userID: string;
+}
+
+const USED_FOR = { register: 1, resetPassword: 2, login: 3 } as const;
+const NEW_ID_TRIES = 5;
+
+/** The four operations of the account service, answering with its codes and texts. */
+export class AccountOperations {
+  constructor(private readonly deps: AccountDeps) {}
+
+  sendCode(req: SendCodeRequest): void {
+    if (req.usedFor < USED_FOR.register || req.usedFor > USED_FOR.login)
+      throw argsError('usedFor flied is empty');
+    const phone = checkPhone(req.areaCode, req.phoneNumber, 'phoneNumber is invalid');
+    if (req.usedFor !== USED_FOR.register && !this.deps.store.findByPhone(phone.key)) {
+      throw accountErrors.accountNotFound('phone unregistered');
+    }
+    this.deps.codes.send(phone.key, req.deviceID);
+  }
+
+  async register(req: RegisterRequest): Promise<SignInData> {
+    const { store, codes, messaging } = this.deps;
+    const user = req.user;
+    if (!user) throw argsError('user is nil');
+    if (user.nickname === '') throw argsError('Nickname is nil');
+    checkPlatform(req.platform);
+    const phone = checkPhone(user.areaCode, user.phoneNumber, 'phone number must be number');
+    if (req.verifyCode === '') throw argsError('verify code is empty');
+    // Registration checks the code without using it up: the client sets the password with it next.
+    codes.check(phone.key, req.verifyCode);
+    if (store.findByPhone(phone.key)) throw accountErrors.alreadyRegistered();
+
+    const passwordHash = await hashPassword(user.password);
+    const userID = this.createAccount(() => ({
+      userID: newUserID(),
+      phone: phone.key,
+      areaCode: phone.areaCode,
+      phoneNumber: phone.phoneNumber,
+      nickname: user.nickname,
+      email: user.email,
+      account: user.account,
+      faceURL: user.faceURL,
+      platform: req.platform,
+      deviceID: req.deviceID,
+      passwordHash,
+      createdAt: Date.now(),
+    }));
+    this.deps.log(`account: registered user ${userID}`);
+    try {
+      messaging.onAccountRegistered(userID);
+    } catch (error) {
+      this.deps.log(`account: welcome of user ${userID} failed: ${errorName(error)}`);
+    }
+    if (!req.autoLogin) return { imToken: '', chatToken: '', userID };
+    return this.signIn(userID, req.platform, req.deviceID);
+  }
+
+  async login(req: LoginRequest): Promise<SignInData> {
+    const { store, codes } = this.deps;
+    checkPlatform(req.platform);
+    const phone = checkPhone(req.areaCode, req.phoneNumber, 'phoneNumber is invalid');
+    if (req.password === '' && req.verifyCode === '') throw argsError('password or code must be set');
+    const account = store.findByPhone(phone.key);
+    if (!account) throw accountErrors.accountNotFound('user unregistered');
+    if (req.password !== '') {
+      if (!(await verifyPassword(req.password, account.passwordHash))) throw accountErrors.passwordError();
+    } else {
+      codes.check(phone.key, req.verifyCode).consume();
+    }
+    return this.signIn(account.userID, req.platform, req.deviceID);
+  }
+
+  async resetPassword(req: ResetPasswordRequest): Promise<void> {
+    const { store, codes } = this.deps;
+    if (req.password === '') throw argsError('password is empty');
+    if (req.verifyCode === '') throw argsError('VerifyCode is empty');
+    // The real service keys the reset by the area code as sent, without adding a "+".
+    const key = phoneKey(req.areaCode, req.phoneNumber);
+    const checked = codes.check(key, req.verifyCode);
+    const account = store.findByPhone(key);
+    if (!account) throw accountErrors.recordNotFound();
+    const passwordHash = await hashPassword(req.password);
+    checked.consume();
+    store.setPasswordHash(account.userID, passwordHash, Date.now());
+  }
+
+  /** Stores the account and its IM user together; a clash of the random ID takes a new one. */
+  private createAccount(make: () => NewAccount): string {
+    const { store, messaging } = this.deps;
+    for (let attempt = 1; ; attempt++) {
+      const account = make();
+      let outcome;
+      try {
+        outcome = store.createAccount(account, () =>
+          messaging.registerUser({
+            userID: account.userID,
+            nickname: account.nickname,
+            faceURL: account.faceURL,
+          }),
+        );
+      } catch (error) {
+        // The IM side refuses an ID it already has (a seeded user, say): try another one.
+        if (attempt >= NEW_ID_TRIES) throw error;
+        continue;
+      }
+      // Another registration of the phone may have finished while this one hashed the password.
+      if (outcome === 'phone taken') throw accountErrors.alreadyRegistered();
+      if (outcome === 'created') return account.userID;
+      if (attempt >= NEW_ID_TRIES) throw new Error('no free user ID found');
+    }
+  }
+
+  private signIn(userID: string, platform: number, deviceID: string): SignInData {
+    const now = Date.now();
+    const imToken = this.deps.messaging.issueUserToken(userID, platform).token;
+    const chatToken = issueChatToken(userID, this.deps.chatTokenKey, now);
+    this.deps.store.recordLogin(userID, platform, deviceID, now);
+    return { imToken, chatToken, userID };
+  }
+}
+
+/** Ten decimal digits, the first one 1 to 9, from a cryptographic source. */
+export function newUserID(): string {
+  return String(crypto.randomInt(1_000_000_000, 10_000_000_000));
+}
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : 'non-error thrown';
+}

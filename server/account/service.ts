@@ -1,0 +1,118 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { BackendContext } from '../context.ts';
+import { BodyTooLargeError, readBody } from '../http/body.ts';
+import { setCorsHeaders } from '../http/cors.ts';
+import {
+  ApiError,
+  argsError,
+  errorEnvelope,
+  sendEnvelope,
+  sendJson,
+  sendNotFound,
+  successEnvelope,
+} from '../http/envelope.ts';
+import { closeServer, listen } from '../http/listen.ts';
+import { createHttpServer, pathOf } from '../http/server.ts';
+import type { CodeMode } from '../options.ts';
+import { AccountStore } from '../store/accounts.ts';
+import { sentCodes, testCodes, type VerificationCodes } from './codes.ts';
+import { AccountOperations, type AccountMessaging } from './operations.ts';
+import { readLogin, readRegister, readRequest, readResetPassword, readSendCode } from './requests.ts';
+
+export interface AccountServiceOptions {
+  host: string;
+  port: number;
+  codes: CodeMode;
+  /** The console, where the sending mode prints its codes in place of an SMS. */
+  console: (line: string) => void;
+}
+
+export interface AccountService {
+  port: number;
+  stop(): Promise<void>;
+}
+
+type Route = (body: Buffer) => Promise<unknown>;
+
+/** The account service: the four `/account/...` operations over HTTP. */
+export async function startAccountService(
+  ctx: BackendContext,
+  messaging: AccountMessaging,
+  options: AccountServiceOptions,
+): Promise<AccountService> {
+  const store = new AccountStore(ctx.db);
+  const codes = makeCodes(store, options, ctx.secrets.chatTokenKey);
+  const ops = new AccountOperations({
+    store,
+    codes,
+    messaging,
+    chatTokenKey: ctx.secrets.chatTokenKey,
+    log: ctx.log,
+  });
+
+  const routes: Record<string, Route> = {
+    '/account/code/send': async (body) => ops.sendCode(readRequest(body, readSendCode)),
+    '/account/register': (body) => ops.register(readRequest(body, readRegister)),
+    '/account/login': (body) => ops.login(readRequest(body, readLogin)),
+    '/account/password/reset': (body) => ops.resetPassword(readRequest(body, readResetPassword)),
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    setCorsHeaders(res);
+    if (req.method === 'OPTIONS') {
+      sendJson(res, 200, 'Options Request!');
+      return;
+    }
+    const path = pathOf(req);
+    const route = Object.hasOwn(routes, path) ? routes[path] : undefined;
+    if (!route || req.method !== 'POST') {
+      sendNotFound(res);
+      return;
+    }
+    let body: Buffer;
+    try {
+      body = await readBody(req);
+    } catch (error) {
+      if (!(error instanceof BodyTooLargeError)) {
+        res.destroy();
+        return;
+      }
+      res.setHeader('Connection', 'close');
+      answer(res, path, argsError(error.message));
+      return;
+    }
+    const operationID = req.headers['operationid'];
+    if (typeof operationID !== 'string' || operationID === '') {
+      answer(res, path, argsError('header must have operationID'));
+      return;
+    }
+    let result: unknown;
+    try {
+      result = await route(body);
+    } catch (error) {
+      if (error instanceof ApiError) {
+        answer(res, path, error);
+        return;
+      }
+      throw error;
+    }
+    answer(res, path, null, result);
+  };
+
+  const answer = (res: ServerResponse, path: string, error: ApiError | null, data?: unknown): void => {
+    ctx.log(`account: ${path} errCode ${error ? error.errCode : 0}`);
+    sendEnvelope(res, error ? errorEnvelope(error) : successEnvelope(data));
+  };
+
+  const server = createHttpServer(handle, ctx.log, 'account');
+  const port = await listen(server, options.host, options.port);
+  return { port, stop: () => closeServer(server) };
+}
+
+function makeCodes(store: AccountStore, options: AccountServiceOptions, hashKey: string): VerificationCodes {
+  const mode = options.codes;
+  if (mode.kind === 'test') return testCodes(mode.testCode);
+  return sentCodes(store, mode.limits, hashKey, (phone, code) =>
+    options.console(`SMS to ${phone}: Talvo verification code ${code}`),
+  );
+}

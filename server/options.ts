@@ -1,0 +1,168 @@
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+/** Limits of the sending mode's verification codes. */
+export interface CodeLimits {
+  /** How long a sent code stays valid. */
+  validitySeconds: number;
+  /** Wrong tries after which a code is locked until a new one is sent. */
+  maxAttempts: number;
+  /** Codes a phone may be sent within one window. */
+  maxSends: number;
+  sendWindowSeconds: number;
+}
+
+export interface BackendOptions {
+  host?: string;
+  dataDir?: string;
+  accountPort?: number;
+  apiPort?: number;
+  gatewayPort?: number;
+  /** The one code accepted in the test-code mode (the mode used unless `sms` is set). */
+  testCode?: string;
+  /** The sending mode: random codes, "sent" by printing them on the console. */
+  sms?: 'console';
+  codeLimits?: Partial<CodeLimits>;
+  /** Where the backend's console lines go (the default is standard output). */
+  output?: (line: string) => void;
+}
+
+export type CodeMode = { kind: 'test'; testCode: string } | { kind: 'sms'; limits: CodeLimits };
+
+export interface ResolvedOptions {
+  host: string;
+  dataDir: string;
+  accountPort: number;
+  apiPort: number;
+  gatewayPort: number;
+  codes: CodeMode;
+  output: (line: string) => void;
+}
+
+export const DEFAULTS = {
+  host: '127.0.0.1',
+  dataDir: '.talvo-data',
+  accountPort: 10008,
+  apiPort: 10002,
+  gatewayPort: 10001,
+  testCode: '482907',
+} as const;
+
+export const DEFAULT_CODE_LIMITS: CodeLimits = {
+  validitySeconds: 300,
+  maxAttempts: 5,
+  maxSends: 10,
+  sendWindowSeconds: 24 * 60 * 60,
+};
+
+export function resolveOptions(options: BackendOptions): ResolvedOptions {
+  const testCode = options.testCode ?? DEFAULTS.testCode;
+  if (options.sms === undefined && testCode === '') throw new Error('the test code must not be empty');
+  const limits = { ...DEFAULT_CODE_LIMITS, ...definedOnly(options.codeLimits ?? {}) };
+  for (const [name, value] of Object.entries(limits)) {
+    if (!(Number.isFinite(value) && value > 0))
+      throw new Error(`code limit ${name} must be a positive number`);
+  }
+  return {
+    host: options.host ?? DEFAULTS.host,
+    dataDir: path.resolve(options.dataDir ?? DEFAULTS.dataDir),
+    accountPort: port(options.accountPort ?? DEFAULTS.accountPort, 'account port'),
+    apiPort: port(options.apiPort ?? DEFAULTS.apiPort, 'API port'),
+    gatewayPort: port(options.gatewayPort ?? DEFAULTS.gatewayPort, 'gateway port'),
+    codes: options.sms === 'console' ? { kind: 'sms', limits } : { kind: 'test', testCode },
+    output: options.output ?? ((line) => console.log(line)),
+  };
+}
+
+function port(value: number, name: string): number {
+  if (!Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`${name} must be 0..65535`);
+  return value;
+}
+
+function definedOnly<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
+export const USAGE = `Usage: npm run backend -- [options]
+
+  --host <address>        listening address (TALVO_HOST, default ${DEFAULTS.host})
+  --data <folder>         data folder (TALVO_DATA_DIR, default ${DEFAULTS.dataDir}/)
+  --account-port <port>   account service (TALVO_ACCOUNT_PORT, default ${DEFAULTS.accountPort})
+  --api-port <port>       OpenIM API (TALVO_API_PORT, default ${DEFAULTS.apiPort})
+  --gateway-port <port>   OpenIM gateway (TALVO_GATEWAY_PORT, default ${DEFAULTS.gatewayPort})
+  --test-code <code>      the one accepted verification code (TALVO_TEST_CODE, default ${DEFAULTS.testCode})
+  --sms console           send random codes instead, printed here (TALVO_SMS)
+  --code-validity <s>     sending mode: seconds a code stays valid (TALVO_CODE_VALIDITY, default ${DEFAULT_CODE_LIMITS.validitySeconds})
+  --code-attempts <n>     sending mode: wrong tries before a code locks (TALVO_CODE_ATTEMPTS, default ${DEFAULT_CODE_LIMITS.maxAttempts})
+  --code-sends <n>        sending mode: codes per phone and window (TALVO_CODE_SENDS, default ${DEFAULT_CODE_LIMITS.maxSends})
+  --code-window <s>       sending mode: seconds of that window (TALVO_CODE_WINDOW, default ${DEFAULT_CODE_LIMITS.sendWindowSeconds})
+  --help                  this text
+`;
+
+const FLAGS = {
+  host: 'TALVO_HOST',
+  data: 'TALVO_DATA_DIR',
+  'account-port': 'TALVO_ACCOUNT_PORT',
+  'api-port': 'TALVO_API_PORT',
+  'gateway-port': 'TALVO_GATEWAY_PORT',
+  'test-code': 'TALVO_TEST_CODE',
+  sms: 'TALVO_SMS',
+  'code-validity': 'TALVO_CODE_VALIDITY',
+  'code-attempts': 'TALVO_CODE_ATTEMPTS',
+  'code-sends': 'TALVO_CODE_SENDS',
+  'code-window': 'TALVO_CODE_WINDOW',
+} as const;
+
+type Flag = keyof typeof FLAGS;
+
+/** Options from flags, then `TALVO_*` variables; `help` when the usage was asked for. */
+export function optionsFromCommandLine(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+): BackendOptions | 'help' {
+  const { values } = parseArgs({
+    args: [...argv],
+    options: {
+      ...(Object.fromEntries(Object.keys(FLAGS).map((flag) => [flag, { type: 'string' }])) as Record<
+        Flag,
+        { type: 'string' }
+      >),
+      help: { type: 'boolean' },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+  if (values.help) return 'help';
+  const get = (flag: Flag): string | undefined => {
+    const value = (values as Partial<Record<Flag, string>>)[flag] ?? env[FLAGS[flag]];
+    return value === '' ? undefined : value;
+  };
+  const num = (flag: Flag): number | undefined => {
+    const text = get(flag);
+    if (text === undefined) return undefined;
+    const value = Number(text);
+    if (!Number.isFinite(value)) throw new Error(`--${flag} must be a number, not "${text}"`);
+    return value;
+  };
+  const sms = get('sms');
+  if (sms !== undefined && sms !== 'console') throw new Error(`--sms takes only "console", not "${sms}"`);
+  if (sms !== undefined && (values as Partial<Record<Flag, string>>)['test-code'] !== undefined) {
+    throw new Error('--test-code and --sms exclude each other: the sending mode accepts no test code');
+  }
+  const options: BackendOptions = {
+    host: get('host'),
+    dataDir: get('data'),
+    accountPort: num('account-port'),
+    apiPort: num('api-port'),
+    gatewayPort: num('gateway-port'),
+    testCode: get('test-code'),
+    sms,
+    codeLimits: {
+      validitySeconds: num('code-validity'),
+      maxAttempts: num('code-attempts'),
+      maxSends: num('code-sends'),
+      sendWindowSeconds: num('code-window'),
+    },
+  };
+  return options;
+}

@@ -1,0 +1,183 @@
+import type { Db, Migration } from './db.ts';
+
+/** The account service's tables: accounts, their password hashes, sent codes, logins. */
+export const accountMigrations: readonly Migration[] = [
+  {
+    area: 'accounts',
+    version: 1,
+    sql: `
+      CREATE TABLE accounts (
+        user_id TEXT PRIMARY KEY,
+        phone TEXT NOT NULL UNIQUE,
+        area_code TEXT NOT NULL,
+        phone_number TEXT NOT NULL,
+        nickname TEXT NOT NULL,
+        email TEXT NOT NULL,
+        account TEXT NOT NULL,
+        face_url TEXT NOT NULL,
+        platform INTEGER NOT NULL,
+        device_id TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE credentials (
+        user_id TEXT PRIMARY KEY REFERENCES accounts (user_id) ON DELETE CASCADE,
+        password_hash TEXT NOT NULL,
+        changed_at INTEGER NOT NULL
+      );
+      CREATE TABLE verification_codes (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        phone TEXT NOT NULL,
+        code_hash TEXT NOT NULL,
+        device_id TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        consumed_at INTEGER
+      );
+      CREATE INDEX verification_codes_by_phone ON verification_codes (phone, id);
+      CREATE TABLE login_records (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id TEXT NOT NULL REFERENCES accounts (user_id) ON DELETE CASCADE,
+        platform INTEGER NOT NULL,
+        device_id TEXT NOT NULL,
+        logged_in_at INTEGER NOT NULL
+      );
+    `,
+  },
+];
+
+export interface NewAccount {
+  userID: string;
+  /** "<areaCode> <phoneNumber>", the key of the account. */
+  phone: string;
+  areaCode: string;
+  phoneNumber: string;
+  nickname: string;
+  email: string;
+  account: string;
+  faceURL: string;
+  platform: number;
+  deviceID: string;
+  passwordHash: string;
+  createdAt: number;
+}
+
+export interface AccountRow {
+  userID: string;
+  phone: string;
+  nickname: string;
+  passwordHash: string;
+}
+
+export interface CodeRow {
+  id: number;
+  codeHash: string;
+  expiresAt: number;
+  attempts: number;
+  consumedAt: number | null;
+}
+
+/** Every SQL statement of the account service; parameters are always bound. */
+export class AccountStore {
+  private readonly insertAccount;
+  private readonly insertCredential;
+  private readonly selectByPhone;
+  private readonly selectUserID;
+  private readonly updatePassword;
+  private readonly insertLogin;
+  private readonly insertCode;
+  private readonly selectLatestCode;
+  private readonly countCodesSince;
+  private readonly incrementAttempts;
+  private readonly consumeCodeStmt;
+
+  constructor(private readonly db: Db) {
+    this.insertAccount = db.prepare(
+      `INSERT INTO accounts (user_id, phone, area_code, phone_number, nickname, email, account, face_url,
+         platform, device_id, created_at)
+       VALUES (@userID, @phone, @areaCode, @phoneNumber, @nickname, @email, @account, @faceURL,
+         @platform, @deviceID, @createdAt)`,
+    );
+    this.insertCredential = db.prepare(
+      'INSERT INTO credentials (user_id, password_hash, changed_at) VALUES (?, ?, ?)',
+    );
+    this.selectByPhone = db.prepare(
+      `SELECT a.user_id AS userID, a.phone AS phone, a.nickname AS nickname, c.password_hash AS passwordHash
+       FROM accounts a JOIN credentials c ON c.user_id = a.user_id WHERE a.phone = ?`,
+    );
+    this.selectUserID = db.prepare('SELECT 1 FROM accounts WHERE user_id = ?');
+    this.updatePassword = db.prepare(
+      'UPDATE credentials SET password_hash = ?, changed_at = ? WHERE user_id = ?',
+    );
+    this.insertLogin = db.prepare(
+      'INSERT INTO login_records (user_id, platform, device_id, logged_in_at) VALUES (?, ?, ?, ?)',
+    );
+    this.insertCode = db.prepare(
+      `INSERT INTO verification_codes (phone, code_hash, device_id, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?)`,
+    );
+    this.selectLatestCode = db.prepare(
+      `SELECT id, code_hash AS codeHash, expires_at AS expiresAt, attempts, consumed_at AS consumedAt
+       FROM verification_codes WHERE phone = ? ORDER BY id DESC LIMIT 1`,
+    );
+    this.countCodesSince = db.prepare(
+      'SELECT COUNT(*) AS n FROM verification_codes WHERE phone = ? AND created_at > ?',
+    );
+    this.incrementAttempts = db.prepare('UPDATE verification_codes SET attempts = attempts + 1 WHERE id = ?');
+    this.consumeCodeStmt = db.prepare(
+      'UPDATE verification_codes SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL',
+    );
+  }
+
+  /**
+   * Stores a new account and its password hash unless its phone or ID is taken; `alsoDo` runs in
+   * the same transaction (the IM user is created there), so a failure of either leaves nothing.
+   */
+  createAccount(account: NewAccount, alsoDo: () => void): 'created' | 'phone taken' | 'ID taken' {
+    return this.db.transaction(() => {
+      if (this.findByPhone(account.phone)) return 'phone taken' as const;
+      if (this.userIDTaken(account.userID)) return 'ID taken' as const;
+      this.insertAccount.run({ ...account });
+      this.insertCredential.run(account.userID, account.passwordHash, account.createdAt);
+      alsoDo();
+      return 'created' as const;
+    })();
+  }
+
+  findByPhone(phone: string): AccountRow | undefined {
+    return this.selectByPhone.get(phone) as AccountRow | undefined;
+  }
+
+  userIDTaken(userID: string): boolean {
+    return this.selectUserID.get(userID) !== undefined;
+  }
+
+  setPasswordHash(userID: string, passwordHash: string, now: number): void {
+    this.updatePassword.run(passwordHash, now, userID);
+  }
+
+  recordLogin(userID: string, platform: number, deviceID: string, now: number): void {
+    this.insertLogin.run(userID, platform, deviceID, now);
+  }
+
+  addCode(phone: string, codeHash: string, deviceID: string, now: number, expiresAt: number): void {
+    this.insertCode.run(phone, codeHash, deviceID, now, expiresAt);
+  }
+
+  latestCode(phone: string): CodeRow | undefined {
+    return this.selectLatestCode.get(phone) as CodeRow | undefined;
+  }
+
+  codesSentSince(phone: string, since: number): number {
+    return (this.countCodesSince.get(phone, since) as { n: number }).n;
+  }
+
+  countWrongTry(codeID: number): void {
+    this.incrementAttempts.run(codeID);
+  }
+
+  /** False when the code had already been consumed (by a request racing this one). */
+  consumeCode(codeID: number, now: number): boolean {
+    return this.consumeCodeStmt.run(now, codeID).changes === 1;
+  }
+}
