@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DEVICE_ID_KEY, SESSION_KEY } from '../config.ts';
 import { INIT_FAILED, INIT_TIMEOUT, LOGIN_TIMEOUT } from '../messaging/OpenIMService.ts';
 import { PlatformException } from './errors.ts';
+import type { HeldCall } from '../messaging/test/FakeImSdk.ts';
 import { appFixture, connectedFixture, u1 } from './test/appFixture.ts';
 
 const stored = (value: string) => ({ stored: { [SESSION_KEY]: value } });
@@ -320,6 +321,31 @@ describe('logout', () => {
     f.platform.failures.remove = undefined;
     await f.app.logout();
     expect(f.app.loggedIn).toBe(false);
+  });
+});
+
+describe('a messaging login that outlasts the sign-out', () => {
+  it.each([
+    ['succeeds', (held: HeldCall) => held.resolve({ userID: 'u1' }), 2],
+    ['fails', (held: HeldCall) => held.reject(new Error('late')), 1],
+  ])('%s without reviving the connection', async (_case, settle, sdkLogouts) => {
+    const f = appFixture(stored(JSON.stringify(u1.toJson())));
+    f.sdk.answerOnce('login', { userID: 'u1' });
+    await f.app.start();
+    const held = f.sdk.holdOnce('login');
+    const reconnecting = f.app.reconnectIM();
+    await held.reached;
+    await f.app.logout();
+    settle(held);
+    await reconnecting;
+    expect(f.app).toMatchObject({
+      loggedIn: false,
+      imConnected: false,
+      statusText: '未连接',
+      imErrorText: '',
+    });
+    expect(f.app.conversations).toEqual([]);
+    expect(f.sdk.callsOf('logout')).toHaveLength(sdkLogouts);
   });
 });
 

@@ -129,13 +129,21 @@ export class AppState {
     this.imErrorText = '';
     this.notifyListeners();
     try {
-      this.currentUser = await this.im.login(session);
+      const profile = await this.im.login(session);
+      if (this.session !== session) {
+        // Signed out (or signed in anew) while this login was under way: it must not revive
+        // a connection nobody holds any more.
+        if (this.session === undefined) await this.im.logout();
+        return;
+      }
+      this.currentUser = profile;
       this.imConnected = true;
       this.statusText = STATUS_CONNECTED;
       const conversations = this.refreshConversations({ silent: true });
       const contacts = this.refreshContacts({ silent: true });
       await Promise.all([conversations, contacts]);
     } catch (error) {
+      if (this.session !== session) return;
       this.imConnected = false;
       this.imErrorText = this._readableError(error);
       this.statusText = STATUS_PENDING;
