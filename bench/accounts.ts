@@ -1,0 +1,69 @@
+import SparkMD5 from 'spark-md5';
+
+export interface BenchAccount {
+  phone: string;
+  userID: string;
+  imToken: string;
+}
+
+export const BENCH_PLATFORM = 2; // Android, as the app signs in
+export const BENCH_PASSWORD = 'talvo-bench';
+
+async function post(url: string, body: unknown): Promise<unknown> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', operationID: `bench-${Date.now()}-${Math.random()}` },
+    body: JSON.stringify(body),
+    signal: AbortSignal.timeout(15_000),
+  });
+  const envelope = (await res.json()) as { errCode?: number; errMsg?: string; data?: unknown };
+  if (envelope.errCode !== 0) throw new Error(`${url}: ${envelope.errCode} ${envelope.errMsg}`);
+  return envelope.data;
+}
+
+/** Registers (or, when already there, signs in) one phone number through the account service. */
+export async function account(accountBase: string, phone: string, code: string): Promise<BenchAccount> {
+  const password = SparkMD5.hash(BENCH_PASSWORD);
+  const deviceID = `android-bench-${phone}`;
+  let data: unknown;
+  try {
+    data = await post(`${accountBase}/account/register`, {
+      verifyCode: code,
+      platform: BENCH_PLATFORM,
+      autoLogin: true,
+      deviceID,
+      user: { nickname: `bench ${phone.slice(-4)}`, areaCode: '+86', phoneNumber: phone, password },
+    });
+  } catch (error) {
+    if (!String(error).includes('AccountAlreadyRegister')) throw error;
+    data = await post(`${accountBase}/account/login`, {
+      areaCode: '+86',
+      phoneNumber: phone,
+      password,
+      platform: BENCH_PLATFORM,
+      deviceID,
+    });
+  }
+  const d = data as { userID?: unknown; imToken?: unknown };
+  if (typeof d?.userID !== 'string' || typeof d.imToken !== 'string' || !d.imToken) {
+    throw new Error(`no session for ${phone}`);
+  }
+  return { phone, userID: d.userID, imToken: d.imToken };
+}
+
+/** `count` accounts, a few requests at a time. */
+export async function accounts(
+  accountBase: string,
+  count: number,
+  code: string,
+  firstPhone = 13_900_000_000,
+) {
+  const out: BenchAccount[] = [];
+  for (let i = 0; i < count; i += 10) {
+    const batch = Array.from({ length: Math.min(10, count - i) }, (_, j) =>
+      account(accountBase, String(firstPhone + i + j), code),
+    );
+    out.push(...(await Promise.all(batch)));
+  }
+  return out;
+}

@@ -1,0 +1,200 @@
+// 50 real SDK clients, one per worker thread, against the local backend on loopback: each sends
+// a round of 200 texts to random peers; delivered texts per second, send → receive latency, lost
+// and duplicated texts. The figure is absolute: it is read with the machine's core count.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { startBackend } from '../server/index.ts';
+import { accounts, BENCH_PLATFORM, type BenchAccount } from './accounts.ts';
+import type { Figure, BenchResult } from './report.ts';
+import type { ClientCommand, ClientEvent, ClientSetup } from './sdkClient.ts';
+import { quantile } from './stats.ts';
+
+const CLIENTS = Number(process.env.TALVO_BENCH_CLIENTS ?? 50);
+const PER_CLIENT = Number(process.env.TALVO_BENCH_MESSAGES ?? 200);
+const ROUNDS = Number(process.env.TALVO_BENCH_ROUNDS ?? 3);
+const TEST_CODE = '482907';
+/** How long a round may take at most, sends and deliveries together. */
+const ROUND_LIMIT_MS = 120_000;
+/** How long to wait for late deliveries once every send has settled. */
+const DRAIN_MS = 5_000;
+
+class Client {
+  readonly worker: Worker;
+  readonly events: ClientEvent[] = [];
+  received = 0;
+  #waiters: Array<() => void> = [];
+
+  constructor(
+    readonly account: BenchAccount,
+    setup: Omit<ClientSetup, 'module' | 'userID' | 'token'>,
+  ) {
+    const data: ClientSetup = {
+      ...setup,
+      module: new URL('./sdkClient.ts', import.meta.url).href,
+      userID: account.userID,
+      token: account.imToken,
+    };
+    this.worker = new Worker(new URL('./tsWorker.mjs', import.meta.url), { workerData: data, stdout: true });
+    this.worker.stdout.resume(); // the SDK's banner and logs are not part of the figures
+    this.worker.on('message', (e: ClientEvent) => {
+      if (e.kind === 'received') this.received += e.count;
+      else this.events.push(e);
+      for (const w of this.#waiters.splice(0)) w();
+    });
+    this.worker.on('error', (error) => {
+      this.events.push({ kind: 'failed', error: String(error) });
+      for (const w of this.#waiters.splice(0)) w();
+    });
+  }
+
+  send(cmd: ClientCommand): void {
+    this.worker.postMessage(cmd);
+  }
+
+  /** The first event of that kind not yet taken; rejects on a failure or at the deadline. */
+  async take<K extends ClientEvent['kind']>(
+    kind: K,
+    until: number,
+  ): Promise<Extract<ClientEvent, { kind: K }>> {
+    for (;;) {
+      const failed = this.events.find((e) => e.kind === 'failed');
+      if (failed && failed.kind === 'failed')
+        throw new Error(`client ${this.account.userID}: ${failed.error}`);
+      const i = this.events.findIndex((e) => e.kind === kind);
+      if (i >= 0) return this.events.splice(i, 1)[0] as Extract<ClientEvent, { kind: K }>;
+      const left = until - Date.now();
+      if (left <= 0) throw new Error(`client ${this.account.userID}: no ${kind} in time`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, Math.min(left, 1_000));
+        this.#waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+}
+
+interface RoundOutcome {
+  perSecond: number;
+  latencies: number[];
+  lost: number;
+  duplicated: number;
+  rejected: number;
+  acked: number;
+}
+
+async function runRound(clients: Client[], round: number): Promise<RoundOutcome> {
+  const until = Date.now() + ROUND_LIMIT_MS;
+  const before = clients.map((c) => c.received);
+  const start = performance.timeOrigin + performance.now();
+  clients.forEach((c, i) =>
+    c.send({
+      kind: 'round',
+      round,
+      count: PER_CLIENT,
+      peers: clients.filter((o) => o !== c).map((o) => o.account.userID),
+      seed: round * 1_000 + i + 1,
+    }),
+  );
+  const sent = await Promise.all(clients.map((c) => c.take('sent', until)));
+  const expected = new Map<string, Set<string>>();
+  let acked = 0;
+  let rejected = 0;
+  sent.forEach((s, i) => {
+    const from = clients[i]?.account.userID ?? '';
+    rejected += s.rejected;
+    for (const a of s.acked) {
+      acked++;
+      const set = expected.get(a.to) ?? new Set<string>();
+      set.add(`${from}:${round}:${a.n}`);
+      expected.set(a.to, set);
+    }
+  });
+  // wait until every acknowledged text has arrived, or the drain time is up
+  const drainUntil = Math.min(until, Date.now() + DRAIN_MS);
+  while (Date.now() < drainUntil) {
+    const got = clients.reduce((sum, c, i) => sum + c.received - (before[i] ?? 0), 0);
+    if (got >= acked) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  clients.forEach((c) => c.send({ kind: 'report' }));
+  const reports = await Promise.all(clients.map((c) => c.take('report', until + DRAIN_MS)));
+  let lost = 0;
+  let duplicated = 0;
+  let delivered = 0;
+  let last = start;
+  const latencies: number[] = [];
+  reports.forEach((r, i) => {
+    const me = clients[i]?.account.userID ?? '';
+    const want = expected.get(me) ?? new Set<string>();
+    const counts = new Map<string, number>();
+    r.keys.forEach((k, j) => {
+      if (!k.includes(`:${round}:`)) return;
+      counts.set(k, (counts.get(k) ?? 0) + 1);
+      const latency = r.latenciesMs[j];
+      if ((counts.get(k) ?? 0) === 1 && latency !== undefined) latencies.push(latency);
+    });
+    for (const k of want) if (!counts.has(k)) lost++;
+    for (const n of counts.values()) duplicated += n - 1;
+    delivered += [...counts.keys()].filter((k) => want.has(k)).length;
+    last = Math.max(last, r.lastReceiveAt);
+  });
+  return { perSecond: delivered / ((last - start) / 1_000), latencies, lost, duplicated, rejected, acked };
+}
+
+export async function backend(): Promise<BenchResult> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'talvo-bench-backend-'));
+  const server = await startBackend({
+    host: '127.0.0.1',
+    dataDir,
+    accountPort: 0,
+    apiPort: 0,
+    gatewayPort: 0,
+    testCode: TEST_CODE,
+    output: () => undefined,
+  });
+  const clients: Client[] = [];
+  try {
+    const people = await accounts(`http://127.0.0.1:${server.ports.account}`, CLIENTS, TEST_CODE);
+    const setup = {
+      apiAddr: `http://127.0.0.1:${server.ports.api}`,
+      wsAddr: `ws://127.0.0.1:${server.ports.gateway}`,
+      platformID: BENCH_PLATFORM,
+      syncTimeoutMs: 30_000,
+      sendTimeoutMs: 15_000,
+    };
+    for (const p of people) clients.push(new Client(p, setup));
+    const readyBy = Date.now() + 60_000;
+    await Promise.all(clients.map((c) => c.take('ready', readyBy)));
+
+    const outcomes: RoundOutcome[] = [];
+    for (let r = 1; r <= ROUNDS; r++) outcomes.push(await runRound(clients, r));
+
+    const pick = (f: (o: RoundOutcome) => number) => outcomes.map(f);
+    const figures: Figure[] = [
+      { figure: 'delivered texts per second', unit: '/s', samples: pick((o) => o.perSecond) },
+      { figure: 'send → receive p50', unit: 'ms', samples: pick((o) => quantile(o.latencies, 0.5)) },
+      { figure: 'send → receive p95', unit: 'ms', samples: pick((o) => quantile(o.latencies, 0.95)) },
+      { figure: 'send → receive p99', unit: 'ms', samples: pick((o) => quantile(o.latencies, 0.99)) },
+      { figure: 'acknowledged sends', unit: '', samples: pick((o) => o.acked) },
+      { figure: 'rejected sends', unit: '', samples: pick((o) => o.rejected) },
+      { figure: 'lost (acknowledged, never received)', unit: '', samples: pick((o) => o.lost) },
+      { figure: 'duplicated', unit: '', samples: pick((o) => o.duplicated) },
+    ];
+    return {
+      name: 'backend',
+      reference: `absolute, on this machine; ${CLIENTS} clients × ${PER_CLIENT} texts per round, one run = one round`,
+      figures,
+    };
+  } finally {
+    const byeBy = Date.now() + 5_000;
+    clients.forEach((c) => c.send({ kind: 'stop' }));
+    await Promise.all(clients.map((c) => c.take('stopped', byeBy).catch(() => undefined)));
+    await Promise.all(clients.map((c) => c.worker.terminate()));
+    await server.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}

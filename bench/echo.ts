@@ -1,0 +1,5 @@
+import type { BenchResult } from './report.ts';
+
+export async function echo(): Promise<BenchResult> {
+  throw new Error('not yet');
+}
