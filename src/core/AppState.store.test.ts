@@ -296,6 +296,31 @@ describe('sendText', () => {
     },
   );
 
+  it('shows a sent message once when its push back to the sender was filed before the send completed', async () => {
+    const f = await connectedFixture();
+    const held = f.sdk.holdOnce('sendMessage');
+    const sending = f.app.sendText(withU2, 'hi');
+    await held.reached;
+    f.sdk.message!.onRecvNewMessage({ clientMsgID: 'srv-5', sendID: 'u1', recvID: 'u2', status: 2 });
+    f.sdk.message!.onRecvNewMessage({ clientMsgID: 'in-6', sendID: 'u2', recvID: 'u1' });
+    held.resolve({ clientMsgID: 'srv-5', sendID: 'u1', recvID: 'u2', status: 2, sendTime: 9 });
+    await sending;
+    const entry = f.app.messagesByConversation.get(withU2.conversationID) ?? [];
+    expect(entry.map((m) => m.clientMsgID)).toEqual(['srv-5', 'in-6']);
+    expect(entry[0]?.sendTime).toBe(9);
+    f.sdk.message!.onRecvNewMessage({
+      clientMsgID: 'srv-5',
+      sendID: 'u1',
+      recvID: 'u2',
+      status: 2,
+      sendTime: 9,
+    });
+    expect(f.app.messagesByConversation.get(withU2.conversationID)?.map((m) => m.clientMsgID)).toEqual([
+      'srv-5',
+      'in-6',
+    ]);
+  });
+
   it('replaces nothing when the chat was loaded again meanwhile', async () => {
     const f = await connectedFixture();
     const held = f.sdk.holdOnce('sendMessage');

@@ -18,7 +18,7 @@ import type { ImSdk } from '../messaging/sdk.ts';
 import type { Platform } from '../platform/types.ts';
 import { Exception } from './errors.ts';
 import { LoginSession } from './LoginSession.ts';
-import { incomingMessageKey, withMessage } from './messageLists.ts';
+import { incomingMessageKey, replaceLocalCopy, withMessage } from './messageLists.ts';
 import { localMessageID } from './localMessageID.ts';
 import { sortConversationsInPlace, sortFriendsInPlace } from './ordering.ts';
 import { _readableError } from './readableError.ts';
@@ -308,8 +308,7 @@ export class AppState {
       const sent = await this.im.sendText(conversation, content);
       // Whichever list now holds the local copy: an incoming message may have replaced the entry.
       const list = this.messagesByConversation.get(key) ?? [];
-      const at = list.findIndex((m) => m.clientMsgID === local.clientMsgID);
-      if (at >= 0) list[at] = sent;
+      replaceLocalCopy(list, local, sent);
       this._mergeConversations([
         {
           conversationID: conversation.conversationID,

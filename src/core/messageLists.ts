@@ -27,3 +27,22 @@ export function withMessage(list: ChatMessage[] | undefined, message: ChatMessag
   copy[at] = message;
   return copy;
 }
+
+/**
+ * Puts the sent message in the place of its local copy, in the list itself. The service also
+ * pushes a sent message back to its sender; when that push was filed first, the pushed one takes
+ * the sent message and the local copy goes, so the message shows once.
+ */
+export function replaceLocalCopy(list: ChatMessage[], local: ChatMessage, sent: ChatMessage): void {
+  const at = list.findIndex((m) => m.clientMsgID === local.clientMsgID);
+  if (at < 0) return;
+  const id = sent.clientMsgID;
+  const pushed =
+    id !== undefined && id !== '' ? list.findIndex((m, i) => i !== at && m.clientMsgID === id) : -1;
+  if (pushed < 0) {
+    list[at] = sent;
+    return;
+  }
+  list[pushed] = sent;
+  list.splice(at, 1);
+}
