@@ -1,0 +1,238 @@
+// One instance of the OpenIM JS SDK with this client's event handlers on it: it relays the
+// SDK's events to the port's listeners (one call per item where the SDK hands a list), tracks
+// whether the socket is up and when the sync after a login has ended, and can be stopped for
+// good, which the SDK itself cannot do after a refused handshake.
+
+import { CbEvents, getSDK } from '@openim/client-sdk/lib/index.modern.mjs';
+
+import { PlatformException } from '../core/errors.ts';
+import type { ConnectionListener, ConversationListener, FriendshipListener, MessageListener } from './sdk.ts';
+
+/** What every SDK event hands its handlers. */
+export interface SdkEvent {
+  data: unknown;
+  errCode: number;
+  errMsg: string;
+}
+type Handler = (event: SdkEvent) => void;
+
+/** The SDK instance as getSDK() makes it: its API, plus the emitter and the login status its proxy exposes. */
+export type LiveSdk = ReturnType<typeof getSDK> & {
+  on(event: string, handler: Handler): unknown;
+  off(event: string, handler: Handler): unknown;
+  readonly loginStatus?: number;
+};
+
+/** The port's listeners, as last registered; an instance reads them at each event. */
+export interface PortListeners {
+  connection?: ConnectionListener;
+  conversation?: ConversationListener;
+  message?: MessageListener;
+  friendship?: FriendshipListener;
+}
+
+export const LOGIN_STATUS_LOGGING = 2;
+export const LOGIN_STATUS_LOGGED = 3;
+const LOGIN_STATUS_LOGOUT = 1;
+
+// The SDK's internals that stopping needs: its socket manager keeps reconnecting with the old
+// token every 5 s after a refused handshake, and the SDK's logout refuses to run then.
+interface SocketManagerInternals {
+  wsManager?: {
+    close(): void;
+    connect(): Promise<void>;
+    ws?: { readyState: number; close(): void; terminate?: () => void };
+  };
+}
+const SOCKET_CLOSING = 2;
+/** The SDK's code for transport trouble, as opposed to a refusal by the server. */
+const NETWORK_ERROR = 10000;
+
+type SyncWaiter = { resolve(): void; reject(error: unknown): void };
+
+export class SdkInstance {
+  readonly sdk: LiveSdk;
+  /** The socket is up: set by a successful connect, cleared by every connecting, failure or kick event. */
+  connected = false;
+  /** A login was started on this instance. */
+  used = false;
+  /** A login on this instance failed or timed out: it takes no further login. */
+  failed = false;
+
+  readonly #listeners: PortListeners;
+  readonly #handlers: Array<[string, Handler]> = [];
+  #syncDone = false;
+  #waiters: SyncWaiter[] = [];
+  #stopped = false;
+
+  constructor(listeners: PortListeners, create: () => LiveSdk = () => getSDK() as LiveSdk) {
+    this.sdk = create();
+    this.#listeners = listeners;
+    this.#bindEvents();
+  }
+
+  /** Before a login: the next end of a sync is the one to wait for. */
+  expectSync(): void {
+    this.#syncDone = false;
+  }
+
+  /** Settles when the running (or next) sync has ended, finished or failed; fails when the connection is refused. */
+  waitForSync(): Promise<void> {
+    if (this.#syncDone) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => this.#waiters.push({ resolve, reject }));
+  }
+
+  /** Detaches every handler and ends the instance's connection and reconnecting for good. */
+  stop(): void {
+    if (this.#stopped) return;
+    this.#stopped = true;
+    for (const [event, handler] of this.#handlers) this.sdk.off(event, handler);
+    this.#settleWaiters(new PlatformException('10004', 'OpenIM SDK instance stopped'));
+    const manager = this.#manager();
+    if (this.sdk.loginStatus !== undefined && this.sdk.loginStatus !== LOGIN_STATUS_LOGOUT) {
+      // Clears the instance's caches and closes its socket; nothing is sent to the server.
+      this.sdk.logout().catch(() => undefined);
+    }
+    this.#halt(manager);
+    if (manager) {
+      // A reconnect the manager scheduled before it was stopped still runs its timer; it must
+      // not bring this instance back as a second connection of the same user.
+      manager.connect = () => Promise.reject(new Error('OpenIM SDK instance stopped'));
+      // Node's `ws` keeps a closing socket for the close handshake; a stopped instance needs none.
+      manager.ws?.terminate?.();
+    }
+  }
+
+  /** Ends the socket manager's reconnecting, and a connection attempt under way. */
+  #halt(manager = this.#manager()): void {
+    manager?.close();
+    const socket = manager?.ws;
+    if (socket && socket.readyState < SOCKET_CLOSING) socket.close();
+  }
+
+  #manager(): SocketManagerInternals['wsManager'] {
+    return (this.sdk as unknown as SocketManagerInternals).wsManager;
+  }
+
+  #settleWaiters(error?: unknown): void {
+    const waiters = this.#waiters;
+    this.#waiters = [];
+    for (const waiter of waiters) {
+      if (error === undefined) waiter.resolve();
+      else waiter.reject(error);
+    }
+  }
+
+  #syncEnded(): void {
+    this.#syncDone = true;
+    this.#settleWaiters();
+  }
+
+  #on(event: string, handler: Handler): void {
+    this.sdk.on(event, handler);
+    this.#handlers.push([event, handler]);
+  }
+
+  #bindEvents(): void {
+    const l = this.#listeners;
+    const refused = (event: SdkEvent): PlatformException =>
+      new PlatformException(String(event.errCode), event.errMsg || null, null, null);
+
+    this.#on(CbEvents.OnConnecting, () => {
+      this.connected = false;
+      l.connection?.onConnecting();
+    });
+    this.#on(CbEvents.OnConnectSuccess, () => {
+      this.connected = true;
+      l.connection?.onConnectSuccess();
+    });
+    this.#on(CbEvents.OnConnectFailed, (event) => {
+      this.connected = false;
+      if (event.errCode !== NETWORK_ERROR) {
+        // The server refused the handshake: this instance will never log in again, and would
+        // go on retrying the refused token every 5 s unseen. Stop that before the socket closes.
+        this.failed = true;
+        this.#halt();
+      }
+      // The SDK writes "" where no message was given.
+      l.connection?.onConnectFailed(event.errCode, event.errMsg === '' ? undefined : event.errMsg);
+      this.#settleWaiters(refused(event));
+    });
+    this.#on(CbEvents.OnKickedOffline, (event) => {
+      this.connected = false;
+      l.connection?.onKickedOffline();
+      this.#settleWaiters(refused({ ...event, errMsg: event.errMsg || 'kicked offline' }));
+    });
+    this.#on(CbEvents.OnUserTokenExpired, () => l.connection?.onUserTokenExpired());
+    this.#on(CbEvents.OnUserTokenInvalid, () => l.connection?.onUserTokenInvalid());
+
+    this.#on(CbEvents.OnSyncServerStart, (event) => {
+      this.#syncDone = false;
+      l.conversation?.onSyncServerStart(event.data);
+    });
+    this.#on(CbEvents.OnSyncServerProgress, (event) =>
+      l.conversation?.onSyncServerProgress(typeof event.data === 'number' ? event.data : null),
+    );
+    this.#on(CbEvents.OnSyncServerFinish, (event) => {
+      this.#syncEnded();
+      l.conversation?.onSyncServerFinish(event.data);
+    });
+    this.#on(CbEvents.OnSyncServerFailed, (event) => {
+      this.#syncEnded();
+      l.conversation?.onSyncServerFailed(event.data);
+    });
+    this.#on(CbEvents.OnNewConversation, (event) => l.conversation?.onNewConversation(itemsOf(event.data)));
+    this.#on(CbEvents.OnConversationChanged, (event) =>
+      l.conversation?.onConversationChanged(itemsOf(event.data)),
+    );
+
+    const eachMessage =
+      (pick: (m: MessageListener) => (message: unknown) => void): Handler =>
+      (event) => {
+        for (const item of itemsOf(event.data)) {
+          const listener = l.message;
+          if (listener) pick(listener).call(listener, item);
+        }
+      };
+    const newMessage = eachMessage((m) => m.onRecvNewMessage);
+    const offlineMessage = eachMessage((m) => m.onRecvOfflineNewMessage);
+    const onlineOnlyMessage = eachMessage((m) => m.onRecvOnlineOnlyMessage);
+    this.#on(CbEvents.OnRecvNewMessage, newMessage);
+    this.#on(CbEvents.OnRecvNewMessages, newMessage);
+    this.#on(CbEvents.OnRecvOfflineNewMessage, offlineMessage);
+    this.#on(CbEvents.OnRecvOfflineNewMessages, offlineMessage);
+    // Not in this SDK's event list; bound by name so a build that emits them is heard.
+    this.#on('OnRecvOnlineOnlyMessage', onlineOnlyMessage);
+    this.#on('OnRecvOnlineOnlyMessages', onlineOnlyMessage);
+
+    const eachFriend =
+      (pick: (f: FriendshipListener) => (item: unknown) => void): Handler =>
+      (event) => {
+        for (const item of itemsOf(event.data)) {
+          const listener = l.friendship;
+          if (listener) pick(listener).call(listener, item);
+        }
+      };
+    this.#on(
+      CbEvents.OnFriendAdded,
+      eachFriend((f) => f.onFriendAdded),
+    );
+    this.#on(
+      CbEvents.OnFriendDeleted,
+      eachFriend((f) => f.onFriendDeleted),
+    );
+    this.#on(
+      CbEvents.OnFriendInfoChanged,
+      eachFriend((f) => f.onFriendInfoChanged),
+    );
+    this.#on(
+      CbEvents.OnFriendApplicationAccepted,
+      eachFriend((f) => f.onFriendApplicationAccepted),
+    );
+  }
+}
+
+/** The items of a list event, or the one item of a single event. */
+function itemsOf(data: unknown): unknown[] {
+  return Array.isArray(data) ? data : data === null || data === undefined ? [] : [data];
+}

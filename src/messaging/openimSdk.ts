@@ -1,0 +1,302 @@
+// The ImSdk port bound to the unmodified OpenIM JS SDK. The SDK puts no deadline on any
+// request, cannot log in again on an instance whose handshake was refused, and resolves its
+// login before its caches are filled; this binding adds the deadline to every call, replaces
+// instances that can no longer serve, and lets a login finish only after the first sync.
+
+import { defaultConfig } from '../config.ts';
+import { PlatformException, TimeoutException } from '../core/errors.ts';
+import { withTimeout } from '../core/timeout.ts';
+import {
+  LOGIN_STATUS_LOGGED,
+  LOGIN_STATUS_LOGGING,
+  SdkInstance,
+  type LiveSdk,
+  type PortListeners,
+} from './openimInstance.ts';
+import type { PushInfo, UserProfile } from './records.ts';
+import type {
+  ConnectionListener,
+  ConversationListener,
+  FriendshipListener,
+  ImSdk,
+  MessageListener,
+  SdkConfig,
+} from './sdk.ts';
+
+export interface OpenImSdkOptions {
+  /** The limit of every call, the login included (default: the build's time-out). */
+  timeoutMs?: number;
+  /** Makes one SDK instance; the default is the SDK's own getSDK(). */
+  createInstance?: () => LiveSdk;
+}
+
+interface Settings {
+  apiAddr: string;
+  wsAddr: string;
+  platformID: number;
+  logLevel: number;
+}
+
+interface Credentials {
+  userID: string;
+  token: string;
+}
+
+// What the SDK fills in itself when no push description is given; the wire coder needs every field.
+const PUSH_DEFAULTS = { ex: '', iOSPushSound: '', iOSBadgeCount: true, signalInfo: '' };
+
+export function createOpenImSdk(options: OpenImSdkOptions = {}): ImSdk {
+  return new OpenImBinding(options.timeoutMs ?? defaultConfig.timeoutMs, options.createInstance);
+}
+
+class OpenImBinding implements ImSdk {
+  readonly #limitMs: number;
+  readonly #create: (() => LiveSdk) | undefined;
+  readonly #listeners: PortListeners = {};
+  #settings: Settings | undefined;
+  #instance: SdkInstance | undefined;
+  /** The user and token of the last login that succeeded, for logging a replacement in again. */
+  #credentials: Credentials | undefined;
+  /** A replacement of a stuck instance, logging in again; later calls wait for it. */
+  #replacing: Promise<void> | undefined;
+
+  constructor(limitMs: number, create?: () => LiveSdk) {
+    this.#limitMs = limitMs;
+    this.#create = create;
+  }
+
+  async initSDK(config: SdkConfig, listener: ConnectionListener): Promise<unknown> {
+    this.#settings = {
+      apiAddr: config.apiAddr,
+      wsAddr: config.wsAddr,
+      platformID: config.platformID,
+      // The SDK's level 5 is silent: nothing, tokens included, reaches the console.
+      logLevel: config.logLevel,
+    };
+    this.#listeners.connection = listener;
+    this.#current();
+    return true;
+  }
+
+  unInitSDK(): void {
+    this.#instance?.stop();
+    this.#instance = undefined;
+    this.#credentials = undefined;
+  }
+
+  async setConversationListener(l: ConversationListener): Promise<void> {
+    this.#listeners.conversation = l;
+  }
+
+  async setAdvancedMsgListener(l: MessageListener): Promise<void> {
+    this.#listeners.message = l;
+  }
+
+  async setFriendshipListener(l: FriendshipListener): Promise<void> {
+    this.#listeners.friendship = l;
+  }
+
+  login(userID: string, token: string, fallback: UserProfile): Promise<unknown> {
+    return this.#limited(
+      'login',
+      async () => {
+        await this.#replacing;
+        const instance = await this.#logIn(this.#current(), { userID, token });
+        try {
+          return (await instance.sdk.getSelfUserInfo()).data ?? fallback;
+        } catch {
+          return fallback;
+        }
+      },
+      // A login past the limit (a handshake that never came, a sync that never ended) leaves
+      // the instance logging in for ever: the next login needs a fresh one.
+      () => {
+        if (this.#instance) this.#retire(this.#instance);
+      },
+    );
+  }
+
+  logout(): Promise<void> {
+    return this.#limited('logout', async () => {
+      await this.#replacing;
+      const instance = this.#instance;
+      this.#instance = undefined;
+      this.#credentials = undefined;
+      if (!instance) return;
+      try {
+        await instance.sdk.logout();
+      } catch (error) {
+        throw sdkError(error);
+      } finally {
+        instance.stop();
+      }
+    });
+  }
+
+  getConversationListSplit(offset: number, count: number): Promise<unknown[]> {
+    return this.#query('getConversationListSplit', (sdk) => sdk.getConversationListSplit({ offset, count }));
+  }
+
+  getOneConversation(sourceID: string, sessionType: number): Promise<unknown> {
+    return this.#query('getOneConversation', (sdk) => sdk.getOneConversation({ sourceID, sessionType }));
+  }
+
+  // This SDK's page takes no blacklist flag: the list is the server's friend list as it stands.
+  getFriendListPage(offset: number, count: number, _filterBlack: boolean): Promise<unknown[]> {
+    return this.#query('getFriendListPage', (sdk) => sdk.getFriendListPage({ offset, count }));
+  }
+
+  async getAdvancedHistoryMessageList(
+    conversationID: string,
+    startClientMsgID: string,
+    count: number,
+    viewType: number,
+  ): Promise<{ messageList?: unknown[] }> {
+    const page: unknown = await this.#query('getAdvancedHistoryMessageList', (sdk) =>
+      sdk.getAdvancedHistoryMessageList({ conversationID, startClientMsgID, count, viewType }),
+    );
+    if (typeof page !== 'object' || page === null) return {};
+    const { messageList } = page as { messageList?: unknown };
+    // This SDK hands the page oldest first; the port's order is newest first.
+    return Array.isArray(messageList) ? { ...page, messageList: [...messageList].reverse() } : { ...page };
+  }
+
+  createTextMessage(text: string): Promise<unknown> {
+    return this.#query('createTextMessage', (sdk) => sdk.createTextMessage(text));
+  }
+
+  sendMessage(
+    message: unknown,
+    offlinePushInfo: PushInfo,
+    userID: string,
+    groupID: string,
+    isOnlineOnly: boolean,
+  ): Promise<unknown> {
+    const stuck = this.#instance;
+    return this.#query(
+      'sendMessage',
+      (sdk) =>
+        sdk.sendMessage({
+          recvID: userID,
+          groupID,
+          // The message as createTextMessage made it; the SDK reads its own fields back.
+          message: message as Parameters<LiveSdk['sendMessage']>[0]['message'],
+          offlinePushInfo: {
+            ...PUSH_DEFAULTS,
+            title: offlinePushInfo.title ?? '',
+            desc: offlinePushInfo.desc ?? '',
+          },
+          isOnlineOnly,
+        }),
+      // Sends run one at a time inside the SDK: one that never settles holds back every later one.
+      () => this.#replaceStuck(stuck),
+    );
+  }
+
+  /** The instance to use, made on first need (and after one was stopped). */
+  #current(): SdkInstance {
+    this.#instance ??= new SdkInstance(this.#listeners, this.#create);
+    return this.#instance;
+  }
+
+  /**
+   * Logs `instance` in unless it is logging in or connected already, then waits for the end of
+   * the sync that fills the SDK's caches. An instance that was used before is replaced by a
+   * fresh one, since a refused or dropped one no longer logs in. A failure stops the instance.
+   */
+  async #logIn(start: SdkInstance, credentials: Credentials): Promise<SdkInstance> {
+    let instance = start;
+    const status = instance.sdk.loginStatus;
+    const live =
+      !instance.failed &&
+      (status === LOGIN_STATUS_LOGGING || (status === LOGIN_STATUS_LOGGED && instance.connected));
+    try {
+      if (!live) {
+        if (instance.used || instance.failed) instance = this.#replace(instance);
+        const settings = this.#settings;
+        if (!settings) throw new PlatformException('10004', 'OpenIM SDK not initialised');
+        instance.used = true;
+        instance.expectSync();
+        const synced = instance.waitForSync();
+        synced.catch(() => undefined);
+        try {
+          await instance.sdk.login({ ...credentials, ...settings });
+        } catch (error) {
+          throw sdkError(error);
+        }
+        await synced;
+      } else {
+        await instance.waitForSync();
+      }
+      this.#credentials = credentials;
+      return instance;
+    } catch (error) {
+      this.#retire(instance);
+      throw error;
+    }
+  }
+
+  #replace(old: SdkInstance): SdkInstance {
+    old.stop();
+    if (this.#instance === old) this.#instance = undefined;
+    return this.#current();
+  }
+
+  #retire(instance: SdkInstance): void {
+    instance.failed = true;
+    instance.stop();
+    if (this.#instance === instance) this.#instance = undefined;
+  }
+
+  /** A fresh instance in place of one whose send never settled, logged in again as before. */
+  #replaceStuck(stuck: SdkInstance | undefined): void {
+    if (!stuck || this.#instance !== stuck) return;
+    const credentials = this.#credentials;
+    const fresh = this.#replace(stuck);
+    if (!credentials) return;
+    const again = withTimeout(this.#logIn(fresh, credentials), this.#limitMs, () => timeout('login'));
+    this.#replacing = again.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  /** One SDK call under the limit; its answer's `data`, or the SDK's rejection as a PlatformException. */
+  #query<T>(name: string, call: (sdk: LiveSdk) => Promise<{ data: T }>, onTimeout?: () => void): Promise<T> {
+    return this.#limited(
+      name,
+      async () => {
+        await this.#replacing;
+        try {
+          return (await call(this.#current().sdk)).data;
+        } catch (error) {
+          throw sdkError(error);
+        }
+      },
+      onTimeout,
+    );
+  }
+
+  #limited<T>(name: string, work: () => Promise<T>, onTimeout?: () => void): Promise<T> {
+    return withTimeout(work(), this.#limitMs, () => {
+      onTimeout?.();
+      return timeout(name);
+    });
+  }
+}
+
+function timeout(name: string): TimeoutException {
+  return new TimeoutException(`OpenIM SDK 请求超时（${name}）`);
+}
+
+/** The SDK rejects with `{errCode, errMsg, data, ...}`; that becomes a PlatformException. */
+function sdkError(error: unknown): unknown {
+  if (error instanceof PlatformException) return error;
+  if (typeof error === 'object' && error !== null && 'errCode' in error) {
+    const { errCode, errMsg, data } = error as { errCode: unknown; errMsg?: unknown; data?: unknown };
+    const message =
+      typeof errMsg === 'string' ? errMsg : errMsg === undefined || errMsg === null ? null : String(errMsg);
+    return new PlatformException(String(errCode), message, data ?? null, null);
+  }
+  return error;
+}
