@@ -83,7 +83,11 @@ describe('trimText', () => {
 });
 
 describe('_conversationTitle', () => {
-  const conv = (fields: Partial<Conversation>): Conversation => ({ conversationID: 'cid', unreadCount: 0, ...fields });
+  const conv = (fields: Partial<Conversation>): Conversation => ({
+    conversationID: 'cid',
+    unreadCount: 0,
+    ...fields,
+  });
   it.each<[string, Partial<Conversation>, string]>([
     ['trimmed showName', { showName: '  Alice ' }, 'Alice'],
     ['spaces-only showName falls to userID', { showName: '   ', userID: 'u1' }, 'u1'],
