@@ -1,4 +1,3 @@
-import { IonContent } from '@ionic/react';
 import {
   briefcase,
   briefcaseOutline,
@@ -12,6 +11,11 @@ import {
   personOutline,
 } from 'ionicons/icons';
 import type { ComponentType } from 'react';
+import { ContactsTab } from '../tabs/ContactsTab.tsx';
+import { ConversationTab } from '../tabs/ConversationTab.tsx';
+import { DiscoveryTab } from '../tabs/DiscoveryTab.tsx';
+import { MineTab } from '../tabs/MineTab.tsx';
+import { WorkspaceTab } from '../tabs/WorkspaceTab.tsx';
 
 export interface HomeTab {
   title: string;
@@ -20,17 +24,11 @@ export interface HomeTab {
   view: ComponentType;
 }
 
-function pending(title: string): ComponentType {
-  return function PendingTab() {
-    return <IonContent>{title}</IonContent>;
-  };
-}
-
 /** The home shell's five destinations, in bar order. */
 export const HOME_TABS: readonly HomeTab[] = [
-  { title: '消息', icon: chatbubbleOutline, selectedIcon: chatbubble, view: pending('消息') },
-  { title: '联系人', icon: idCardOutline, selectedIcon: idCard, view: pending('联系人') },
-  { title: '工作台', icon: briefcaseOutline, selectedIcon: briefcase, view: pending('工作台') },
-  { title: '发现', icon: compassOutline, selectedIcon: compass, view: pending('发现') },
-  { title: '我的', icon: personOutline, selectedIcon: person, view: pending('我的') },
+  { title: '消息', icon: chatbubbleOutline, selectedIcon: chatbubble, view: ConversationTab },
+  { title: '联系人', icon: idCardOutline, selectedIcon: idCard, view: ContactsTab },
+  { title: '工作台', icon: briefcaseOutline, selectedIcon: briefcase, view: WorkspaceTab },
+  { title: '发现', icon: compassOutline, selectedIcon: compass, view: DiscoveryTab },
+  { title: '我的', icon: personOutline, selectedIcon: person, view: MineTab },
 ];

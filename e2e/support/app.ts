@@ -1,0 +1,107 @@
+// Steps of the journeys, as a user takes them on the phone screen.
+import { expect, type Locator, type Page, type TestInfo } from '@playwright/test';
+import { APP_URL, CONTROL_URL, setting } from './env.ts';
+
+export const SESSION_STORAGE_KEY = 'CapacitorStorage.orvin_openim_mobile_session_v1';
+
+let phoneCounter = 0;
+/** A phone number not used before in this run (11 digits, mainland form). */
+export function freshPhone(): string {
+  phoneCounter++;
+  const unique = `${Date.now() % 1e6}`.padStart(6, '0') + `${phoneCounter % 100}`.padStart(2, '0');
+  return `139${unique}`;
+}
+
+/** The page on top of the navigation stack that holds the given title or heading. */
+export function screenWith(page: Page, title: string): Locator {
+  return page
+    .locator('ion-nav > .ion-page:not(.ion-page-hidden)')
+    .filter({ has: page.locator(`ion-title:text-is("${title}"), h1:text-is("${title}")`) })
+    .last();
+}
+
+export function button(scope: Page | Locator, label: string): Locator {
+  return scope.locator('ion-button').filter({ hasText: new RegExp(`^\\s*${label}\\s*$`) });
+}
+
+export function banner(page: Page): Locator {
+  return page.getByTestId('connection-banner');
+}
+
+export async function openApp(page: Page): Promise<void> {
+  await page.goto(setting(APP_URL));
+}
+
+export async function expectLoginScreen(page: Page): Promise<Locator> {
+  const login = screenWith(page, '密码登录');
+  await expect(login).toBeVisible();
+  return login;
+}
+
+export async function expectHomeShell(page: Page, tab = '消息'): Promise<void> {
+  await expect(page.locator('.talvo-home-title')).toHaveText(tab);
+}
+
+/** Registers a new phone with the test code from the login screen; ends on the home shell. */
+export async function register(page: Page, phone: string, password: string): Promise<void> {
+  const login = await expectLoginScreen(page);
+  await login.getByLabel('手机号').fill(phone);
+  await button(login, '注册').click();
+  const form = screenWith(page, '注册');
+  await expect(form).toBeVisible();
+  await expect(form.getByLabel('手机号')).toHaveValue(phone);
+  await expect(form.getByLabel('验证码')).toHaveValue('482907');
+  await form.getByLabel('密码', { exact: true }).fill(password);
+  await form.getByLabel('确认').fill(password);
+  await button(form, '注册并登录').click();
+  await expect(form).toBeHidden();
+  await expectHomeShell(page);
+}
+
+export async function signIn(page: Page, phone: string, password: string): Promise<Locator> {
+  const login = await expectLoginScreen(page);
+  await login.getByLabel('手机号').fill(phone);
+  await login.getByLabel('密码').fill(password);
+  await button(login, '登录').click();
+  return login;
+}
+
+export async function selectTab(page: Page, title: string): Promise<void> {
+  await page.locator('.talvo-tabbar ion-tab-button').filter({ hasText: title }).click();
+  await expectHomeShell(page, title);
+}
+
+/** The signed-in user's ID as stored in the browser's preferences. */
+export async function storedUserID(page: Page): Promise<string> {
+  const text = await page.evaluate((key) => localStorage.getItem(key), SESSION_STORAGE_KEY);
+  expect(text, 'a stored session').toBeTruthy();
+  return (JSON.parse(text ?? '{}') as { userID: string }).userID;
+}
+
+export function conversationRows(page: Page): Locator {
+  return page.locator('.talvo-conversation-tile');
+}
+
+export async function openChat(row: Locator, page: Page, title: string): Promise<Locator> {
+  await row.click();
+  const chat = screenWith(page, title);
+  await expect(chat.locator('.talvo-composer')).toBeVisible();
+  return chat;
+}
+
+export async function sendText(chat: Locator, text: string): Promise<void> {
+  await chat.getByLabel('消息输入').fill(text);
+  await button(chat, '发送').click();
+}
+
+export async function backend(action: 'stop' | 'start'): Promise<void> {
+  const answer = await fetch(`${setting(CONTROL_URL)}/backend/${action}`, { method: 'POST' });
+  if (!answer.ok) throw new Error(`backend ${action}: ${answer.status} ${await answer.text()}`);
+}
+
+/** Saves the screen as it is now under test-results/screenshots/. */
+export async function snapshot(page: Page, info: TestInfo, name: string): Promise<void> {
+  const file = info.outputPath(`../screenshots/${name}.png`);
+  await page.screenshot({ path: file });
+  await info.attach(name, { path: file, contentType: 'image/png' });
+}

@@ -1,0 +1,12 @@
+// What the global setup hands to the journeys, through the environment of the worker processes.
+export const APP_URL = 'TALVO_E2E_APP_URL';
+export const CONTROL_URL = 'TALVO_E2E_CONTROL_URL';
+export const DATA_DIR = 'TALVO_E2E_DATA_DIR';
+export const API_URL = 'TALVO_E2E_API_URL';
+export const TEST_CODE = '482907';
+
+export function setting(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set; run the journeys through playwright.config.ts`);
+  return value;
+}

@@ -1,0 +1,35 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, expect, test } from 'vitest';
+import { HomeShell } from './HomeShell.tsx';
+import { renderScreen, testAppState } from './testing.tsx';
+
+afterEach(cleanup);
+
+const title = () => document.querySelector('.talvo-home-title')?.textContent;
+const selected = () => document.querySelector('ion-tab-button.tab-selected, ion-tab-button[selected]')?.textContent;
+
+test('five tabs; the selected one names the title and survives notifications; search and add do nothing', async () => {
+  const { app } = testAppState();
+  renderScreen(<HomeShell />, app);
+  const labels = [...document.querySelectorAll('.talvo-tabbar ion-tab-button')].map((b) => b.textContent);
+  expect(labels).toEqual(['消息', '联系人', '工作台', '发现', '我的']);
+  expect(title()).toBe('消息');
+
+  const tabButton = (label: string) =>
+    [...document.querySelectorAll('.talvo-tabbar ion-tab-button')].find((b) => b.textContent === label)!;
+  // Ionic attaches its tap handling once the element is drawn.
+  await waitFor(() => expect(tabButton('我的').classList.contains('hydrated')).toBe(true));
+  fireEvent.click(tabButton('我的'));
+  await waitFor(() => expect(title()).toBe('我的'));
+  expect(screen.getByText('退出登录')).toBeTruthy();
+  act(() => app._setStatus('同步中'));
+  expect(title()).toBe('我的');
+  await waitFor(() => expect(selected()).toBe('我的'));
+
+  const before = document.querySelector('.talvo-home-body')?.innerHTML;
+  for (const label of ['搜索', '添加']) fireEvent.click(document.querySelector(`ion-button[aria-label="${label}"]`)!);
+  expect(title()).toBe('我的');
+  expect(document.querySelector('.talvo-home-body')?.innerHTML).toBe(before);
+  expect(app.busy).toBe(false);
+});
