@@ -1,6 +1,9 @@
 // Contract between the backend's process (server/index.ts) and its messaging side.
-// The messaging side replaces the body of startMessaging; the signatures stay.
 import type { BackendContext } from '../context.ts';
+import { closeServer, listen } from '../http/listen.ts';
+import { createApiServer, type StaticResource } from './api.ts';
+import { createGateway } from './gateway.ts';
+import { createServices, type Services } from './services.ts';
 
 export interface NewImUser {
   userID: string;
@@ -17,14 +20,50 @@ export interface MessagingService {
   /** Called after an account is registered (the assistant befriends and greets it). */
   onAccountRegistered(userID: string): void;
   stop(): Promise<void>;
+  /** The services behind the API and the gateway (seeding and tests use them directly). */
+  services: Services;
 }
 
 export interface MessagingOptions {
   host: string;
   apiPort: number;
   gatewayPort: number;
+  /** Lifetime of issued IM tokens (default 90 days). */
+  tokenTtlSeconds?: number;
 }
 
-export async function startMessaging(_ctx: BackendContext, _options: MessagingOptions): Promise<MessagingService> {
-  throw new Error('messaging side not built yet');
+export async function startMessaging(
+  ctx: BackendContext,
+  options: MessagingOptions,
+): Promise<MessagingService> {
+  const services = createServices(ctx, options.tokenTtlSeconds);
+  const statics = new Map<string, StaticResource>();
+  const api = createApiServer(services, statics);
+  const gateway = createGateway(services);
+  const apiPort = await listen(api, options.host, options.apiPort);
+  let gatewayPort: number;
+  try {
+    gatewayPort = await listen(gateway.server, options.host, options.gatewayPort);
+  } catch (error) {
+    await closeServer(api);
+    throw error;
+  }
+  ctx.log(`openim: API on ${options.host}:${apiPort}, gateway on ${options.host}:${gatewayPort}`);
+
+  return {
+    ports: { api: apiPort, gateway: gatewayPort },
+    services,
+    registerUser(user: NewImUser): void {
+      services.users.register([user]);
+    },
+    issueUserToken(userID: string, platformID: number) {
+      if (!services.store.users.getUser(userID)) throw new Error(`IM user ${userID} does not exist`);
+      return services.tokens.issueUserToken(userID, platformID);
+    },
+    onAccountRegistered(_userID: string): void {},
+    async stop(): Promise<void> {
+      gateway.close();
+      await Promise.all([closeServer(api), closeServer(gateway.server)]);
+    },
+  };
 }

@@ -27,7 +27,8 @@ export function openDatabase(file: string, migrations: readonly Migration[]): Db
   return db;
 }
 
-function migrate(db: Db, migrations: readonly Migration[]): void {
+/** Applies the migrations not yet recorded (also for a service that brings its own area). */
+export function migrate(db: Db, migrations: readonly Migration[]): void {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     area TEXT NOT NULL, version INTEGER NOT NULL, applied_at INTEGER NOT NULL,
     PRIMARY KEY (area, version))`);

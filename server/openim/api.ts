@@ -1,0 +1,100 @@
+import type http from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { BodyTooLargeError, readBody } from '../http/body.ts';
+import { setCorsHeaders } from '../http/cors.ts';
+import { ApiError, errorEnvelope, sendEnvelope, sendNotFound, successEnvelope } from '../http/envelope.ts';
+import { createHttpServer, pathOf } from '../http/server.ts';
+import { Args } from './args.ts';
+import { ErrCode, imError } from './errors.ts';
+import { authRoutes } from './routes/auth.ts';
+import { conversationRoutes } from './routes/conversation.ts';
+import { friendRoutes } from './routes/friend.ts';
+import { groupRoutes } from './routes/group.ts';
+import { jssdkRoutes } from './routes/jssdk.ts';
+import { msgRoutes } from './routes/msg.ts';
+import type { Call, Route, Routes } from './routes/route.ts';
+import { userRoutes } from './routes/user.ts';
+import type { Services } from './services.ts';
+
+/** Bulk admin calls (registering or importing many users) need more than a chat call. */
+const API_BODY_LIMIT = 1024 * 1024;
+
+/** A GET resource the API also serves (the assistant's face picture). */
+export interface StaticResource {
+  contentType: string;
+  body: Buffer;
+}
+
+function header(req: IncomingMessage, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+/** The OpenIM HTTP API: POST only, `token` and `operationID` headers, the errCode envelope. */
+export function createApiServer(s: Services, statics: ReadonlyMap<string, StaticResource>): http.Server {
+  const routes: Routes = {
+    ...authRoutes(s),
+    ...userRoutes(s),
+    ...friendRoutes(s),
+    ...conversationRoutes(s),
+    ...groupRoutes(s),
+    ...msgRoutes(s),
+    ...jssdkRoutes(s),
+  };
+
+  const authorize = (route: Route, req: IncomingMessage): Pick<Call, 'caller' | 'isAdmin'> => {
+    const token = header(req, 'token');
+    if (route.auth === 'none') return { caller: undefined, isAdmin: false };
+    if (token === undefined || token === '') throw imError(ErrCode.Args, 'header must have token');
+    const caller = s.tokens.verify(token);
+    const isAdmin = s.tokens.isAdmin(caller.UserID);
+    if (route.auth === 'admin' && !isAdmin)
+      throw imError(ErrCode.NoPermission, 'only an admin may call this');
+    return { caller, isAdmin };
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    setCorsHeaders(res);
+    const path = pathOf(req);
+    if (req.method === 'OPTIONS') {
+      res.statusCode = 200;
+      res.end();
+      return;
+    }
+    if (req.method === 'GET') {
+      const resource = statics.get(path);
+      if (!resource) return sendNotFound(res);
+      res.statusCode = 200;
+      res.setHeader('Content-Type', resource.contentType);
+      res.setHeader('Cache-Control', 'public, max-age=86400');
+      res.end(resource.body);
+      return;
+    }
+    const route = Object.hasOwn(routes, path) ? routes[path] : undefined;
+    if (req.method !== 'POST' || !route) return sendNotFound(res);
+    try {
+      // An empty operationID is accepted: the SDK sends one on a path of its conversation sync.
+      const operationID = header(req, 'operationid');
+      if (operationID === undefined) throw imError(ErrCode.Args, 'header must have operationID');
+      let body: Buffer;
+      try {
+        body = await readBody(req, API_BODY_LIMIT);
+      } catch (error) {
+        if (error instanceof BodyTooLargeError) throw imError(ErrCode.Args, 'body too large');
+        throw error;
+      }
+      const auth = authorize(route, req);
+      const args = route.protobuf ? Args.parse('{}') : Args.parse(body.toString('utf8'));
+      const data = route.handle({ ...auth, operationID, args, body });
+      sendEnvelope(
+        res,
+        successEnvelope(data instanceof Uint8Array ? Buffer.from(data).toString('base64') : data),
+      );
+    } catch (error) {
+      if (error instanceof ApiError) return sendEnvelope(res, errorEnvelope(error));
+      throw error;
+    }
+  };
+
+  return createHttpServer(handle, s.ctx.log, 'openim-api');
+}

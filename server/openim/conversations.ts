@@ -1,0 +1,93 @@
+import { PbCoder, type JsSdkProto, type SdkWsProto } from '@openim/protocol';
+import type { MessagingStore } from '../store/messaging.ts';
+import type { ConversationWithSeq } from '../store/messagingMessages.ts';
+import * as wire from './wire.ts';
+
+export const SessionType = { Single: 1, Group: 3 } as const;
+
+export function singleConversationID(a: string, b: string): string {
+  return a <= b ? `si_${a}_${b}` : `si_${b}_${a}`;
+}
+
+export function groupConversationID(groupID: string): string {
+  return `sg_${groupID}`;
+}
+
+/** The user's conversations as the SDK reads them (seq map, ConversationMsg, unread counts). */
+export class ConversationViews {
+  constructor(private readonly store: MessagingStore) {}
+
+  /** The answer of 1006: every listed conversation with its max, read seq and last time. */
+  seqMap(userID: string): Record<string, { maxSeq: number; hasReadSeq: number; maxSeqTime: number }> {
+    const out: Record<string, { maxSeq: number; hasReadSeq: number; maxSeqTime: number }> = {};
+    for (const c of this.store.messages.listedConversations(userID)) {
+      out[c.conversationID] = {
+        maxSeq: c.maxSeq,
+        hasReadSeq: Math.min(c.hasReadSeq, c.maxSeq),
+        maxSeqTime: c.maxSeqTime,
+      };
+    }
+    return out;
+  }
+
+  unreadTotal(userID: string): number {
+    let n = 0;
+    for (const c of this.store.messages.listedConversations(userID))
+      n += Math.max(0, c.maxSeq - c.hasReadSeq);
+    return n;
+  }
+
+  /** Pinned first, then by last message time (the order of `/jssdk/get_active_conversations`). */
+  active(userID: string, count: number): JsSdkProto.ConversationMsg[] {
+    return this.store.messages
+      .listedConversations(userID)
+      .slice(0, count)
+      .map((c) => this.conversationMsg(userID, c));
+  }
+
+  /** The requested conversations that the user has; unknown IDs are left out. */
+  designated(userID: string, conversationIDs: readonly string[]): JsSdkProto.ConversationMsg[] {
+    const out: JsSdkProto.ConversationMsg[] = [];
+    for (const id of new Set(conversationIDs)) {
+      const c = this.store.messages.getConversation(userID, id);
+      if (c) out.push(this.conversationMsg(userID, c));
+    }
+    return out;
+  }
+
+  lastMessage(conversationID: string, maxSeq: number): SdkWsProto.MsgData | undefined {
+    if (maxSeq <= 0) return undefined;
+    const m = this.store.messages.messageBySeq(conversationID, maxSeq);
+    return m ? PbCoder.MsgData.decode(m.msg) : undefined;
+  }
+
+  conversationMsg(userID: string, c: ConversationWithSeq): JsSdkProto.ConversationMsg {
+    const { users, relations, groups } = this.store;
+    let user: SdkWsProto.UserInfo | undefined;
+    let friend: ReturnType<typeof wire.friendInfoOnly> | undefined;
+    let group: SdkWsProto.GroupInfo | undefined;
+    if (c.conversationType === SessionType.Group) {
+      const g = groups.getGroup(c.groupID);
+      if (g) group = wire.groupInfo(g, groups.memberCount(g.groupID));
+    } else {
+      const peer = users.getUser(c.userID);
+      if (peer) user = wire.userInfo(peer);
+      const f = relations.getFriend(userID, c.userID);
+      if (f) friend = wire.friendInfoOnly(f);
+    }
+    return {
+      conversation: this.conversationJson(c),
+      lastMsg: this.lastMessage(c.conversationID, c.maxSeq),
+      user,
+      friend,
+      group,
+      maxSeq: c.maxSeq,
+      readSeq: Math.min(c.hasReadSeq, c.maxSeq),
+    };
+  }
+
+  /** The Conversation record; its min/max seq fields are the server's per-user bounds, unused here. */
+  conversationJson(c: ConversationWithSeq) {
+    return wire.conversation({ ...c, minSeq: 0, maxSeq: 0 });
+  }
+}

@@ -1,0 +1,250 @@
+import http, { type IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { PbCoder } from '@openim/protocol';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { ApiError } from '../http/envelope.ts';
+import { ErrCode, imError } from './errors.ts';
+import { KICK_ONLINE_MSG, type Connection } from './hub.ts';
+import type { Services } from './services.ts';
+
+/** Request identifiers of the frames the SDK sends. */
+export const Req = {
+  GetNewestSeq: 1001,
+  PullMsgByRange: 1002,
+  SendMsg: 1003,
+  PullMsgBySeqList: 1005,
+  GetConvMaxReadSeq: 1006,
+  SubUserOnlineStatus: 2005,
+} as const;
+
+/** A connection with no frame for this long is dropped (the SDK pings every 10 s). */
+export const READ_DEADLINE_MS = 30_000;
+/**
+ * Largest frame read. Above the real gateway's 51,200 bytes so that an over-long text arrives and
+ * is refused with an error reply while the socket stays usable.
+ */
+export const MAX_FRAME_BYTES = 256 * 1024;
+
+const SUCCESS_FRAME = JSON.stringify({ errCode: 0, errMsg: '', errDlt: '' });
+const PONG_FRAME = JSON.stringify({ type: 'pong', body: null });
+
+interface RequestFrame {
+  reqIdentifier: number;
+  msgIncr: string;
+  sendID: string;
+  operationID: string;
+  data: Buffer;
+}
+
+function parseFrame(raw: RawData): RequestFrame | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(
+      Buffer.isBuffer(raw) ? raw.toString('utf8') : Buffer.concat(raw as Buffer[]).toString('utf8'),
+    );
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const v = value as Record<string, unknown>;
+  if (typeof v.reqIdentifier !== 'number' || typeof v.sendID !== 'string') return undefined;
+  const data = typeof v.data === 'string' ? Buffer.from(v.data, 'base64') : Buffer.alloc(0);
+  return {
+    reqIdentifier: v.reqIdentifier,
+    msgIncr: typeof v.msgIncr === 'string' ? v.msgIncr : '',
+    sendID: v.sendID,
+    operationID: typeof v.operationID === 'string' ? v.operationID : '',
+    data,
+  };
+}
+
+function decodeOr<T>(fn: () => T): T {
+  try {
+    return fn();
+  } catch {
+    throw imError(ErrCode.Args, 'data is not the expected protobuf');
+  }
+}
+
+class GatewayConnection implements Connection {
+  private deadline: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly ws: WebSocket,
+    readonly userID: string,
+    readonly platformID: number,
+  ) {}
+
+  touch(): void {
+    clearTimeout(this.deadline);
+    this.deadline = setTimeout(() => this.ws.terminate(), READ_DEADLINE_MS);
+    this.deadline.unref();
+  }
+
+  stopTimer(): void {
+    clearTimeout(this.deadline);
+  }
+
+  sendText(text: string): void {
+    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(text, { binary: false });
+  }
+
+  sendFrame(
+    reqIdentifier: number,
+    msgIncr: string,
+    operationID: string,
+    data: Uint8Array | null,
+    errCode = 0,
+    errMsg = '',
+  ): void {
+    if (this.ws.readyState !== WebSocket.OPEN) return;
+    const frame = JSON.stringify({
+      reqIdentifier,
+      msgIncr,
+      operationID,
+      errCode,
+      errMsg,
+      data: data ? Buffer.from(data).toString('base64') : null,
+    });
+    this.ws.send(Buffer.from(frame, 'utf8'), { binary: true });
+  }
+
+  kick(operationID: string): void {
+    this.sendFrame(KICK_ONLINE_MSG, '', operationID, null);
+    this.ws.close();
+  }
+
+  drop(): void {
+    this.ws.terminate();
+  }
+}
+
+/** The OpenIM WebSocket gateway: handshake frame, ping/pong, request frames, pushes and kicks. */
+export function createGateway(s: Services): { server: http.Server; close(): void } {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  const server = http.createServer((_req, res) => {
+    res.statusCode = 400;
+    res.end('websocket only');
+  });
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => undefined);
+    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, req));
+  });
+
+  const refuse = (ws: WebSocket, error: ApiError): void => {
+    // Refusals go as the text frame, never as a refused upgrade: only then does the SDK see the code.
+    ws.send(JSON.stringify({ errCode: error.errCode, errMsg: error.errMsg, errDlt: error.errDlt }), {
+      binary: false,
+    });
+    ws.close();
+  };
+
+  const onConnection = (ws: WebSocket, req: IncomingMessage): void => {
+    ws.on('error', () => undefined);
+    const query = new URL(req.url ?? '/', 'http://gateway').searchParams;
+    const sendID = query.get('sendID') ?? '';
+    const token = query.get('token') ?? '';
+    const platformText = query.get('platformID') ?? '';
+    const operationID = query.get('operationID') ?? '';
+    const platformID = Number(platformText);
+    if (!sendID || !token || !/^\d+$/.test(platformText)) {
+      return refuse(ws, imError(ErrCode.ConnArgs, 'sendID, token and platformID are required'));
+    }
+    let userID: string;
+    try {
+      const claims = s.tokens.verify(token);
+      if (claims.UserID !== sendID || claims.PlatformID !== platformID) {
+        throw imError(ErrCode.TokenInvalid, 'token does not match sendID and platformID');
+      }
+      userID = claims.UserID;
+    } catch (error) {
+      if (error instanceof ApiError) return refuse(ws, error);
+      throw error;
+    }
+    const conn = new GatewayConnection(ws, userID, platformID);
+    conn.touch();
+    conn.sendText(SUCCESS_FRAME);
+    s.hub.add(conn, operationID);
+    ws.on('close', () => {
+      conn.stopTimer();
+      s.hub.remove(conn);
+    });
+    ws.on('message', (raw, isBinary) => {
+      conn.touch();
+      if (!isBinary) {
+        const text = raw.toString();
+        if (text.includes('"ping"')) conn.sendText(PONG_FRAME);
+        return;
+      }
+      const frame = parseFrame(raw);
+      // A frame that is not ours, or that speaks for another user, ends the connection (as on the server).
+      if (!frame || frame.sendID !== userID) {
+        ws.close();
+        return;
+      }
+      handleRequest(conn, frame);
+    });
+    ws.on('pong', () => conn.touch());
+  };
+
+  const handleRequest = (conn: GatewayConnection, frame: RequestFrame): void => {
+    const reply = (data: Uint8Array | null, errCode = 0, errMsg = ''): void =>
+      conn.sendFrame(frame.reqIdentifier, frame.msgIncr, frame.operationID, data, errCode, errMsg);
+    try {
+      switch (frame.reqIdentifier) {
+        case Req.GetConvMaxReadSeq: {
+          decodeOr(() => PbCoder.GetConversationsHasReadAndMaxSeqReq.decode(frame.data));
+          reply(PbCoder.GetConversationsHasReadAndMaxSeqResp.encode(s.messages.seqs(conn.userID)).finish());
+          return;
+        }
+        case Req.SendMsg: {
+          const msg = decodeOr(() => PbCoder.MsgData.decode(frame.data));
+          const result = s.messages.accept(conn.userID, conn.platformID, msg);
+          reply(PbCoder.UserSendMsgResp.encode(result.ack).finish());
+          s.messages.deliver(result, frame.operationID);
+          return;
+        }
+        case Req.PullMsgBySeqList: {
+          const req = decodeOr(() => PbCoder.GetSeqMessageReq.decode(frame.data));
+          reply(PbCoder.GetSeqMessageResp.encode(s.messages.bySeqs(conn.userID, req)).finish());
+          return;
+        }
+        case Req.PullMsgByRange: {
+          const req = decodeOr(() => PbCoder.PullMessageBySeqsReq.decode(frame.data));
+          reply(PbCoder.PullMessageBySeqsResp.encode(s.messages.byRanges(conn.userID, req)).finish());
+          return;
+        }
+        case Req.SubUserOnlineStatus: {
+          const req = decodeOr(() => PbCoder.SubUserOnlineStatus.decode(frame.data));
+          const subscribers = req.subscribeUserID.map((userID) => ({
+            userID,
+            onlinePlatformIDs: s.hub.connections(userID).map((c) => c.platformID),
+          }));
+          reply(PbCoder.SubUserOnlineStatusTips.encode({ subscribers }).finish());
+          return;
+        }
+        default:
+          reply(null, ErrCode.Args, 'ArgsError');
+      }
+    } catch (error) {
+      if (error instanceof ApiError) {
+        reply(null, error.errCode, error.errDlt || error.errMsg);
+        return;
+      }
+      s.ctx.log(
+        `openim-gateway: request ${frame.reqIdentifier} failed: ${error instanceof Error ? error.message : 'error'}`,
+      );
+      reply(null, ErrCode.ServerInternal, 'ServerInternalError');
+    }
+  };
+
+  return {
+    server,
+    close(): void {
+      s.hub.dropAll();
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+    },
+  };
+}

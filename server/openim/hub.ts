@@ -1,0 +1,102 @@
+import { PbCoder, type SdkWsProto } from '@openim/protocol';
+
+/** Identifiers of the frames the server pushes. */
+export const PUSH_MSG = 2001;
+export const KICK_ONLINE_MSG = 2002;
+
+/** One live, handshaken gateway connection. */
+export interface Connection {
+  readonly userID: string;
+  readonly platformID: number;
+  /** Sends one binary frame (a reply or a push). */
+  sendFrame(
+    reqIdentifier: number,
+    msgIncr: string,
+    operationID: string,
+    data: Uint8Array | null,
+    errCode?: number,
+    errMsg?: string,
+  ): void;
+  /** Sends 2002 and closes. */
+  kick(operationID: string): void;
+  /** Closes without a kick (the client reconnects), as when the server stops. */
+  drop(): void;
+}
+
+/** A batch for one push frame: messages by conversation and notifications by stream. */
+export interface PushBatch {
+  msgs?: Record<string, SdkWsProto.MsgData[]>;
+  notificationMsgs?: Record<string, SdkWsProto.MsgData[]>;
+}
+
+function pullMsgs(
+  map: Record<string, SdkWsProto.MsgData[]> | undefined,
+): Record<string, SdkWsProto.PullMsgs> {
+  const out: Record<string, SdkWsProto.PullMsgs> = {};
+  for (const [key, list] of Object.entries(map ?? {})) out[key] = { Msgs: list, isEnd: false };
+  return out;
+}
+
+export function encodePush(batch: PushBatch): Uint8Array {
+  return PbCoder.PushMessages.encode({
+    msgs: pullMsgs(batch.msgs),
+    notificationMsgs: pullMsgs(batch.notificationMsgs),
+  }).finish();
+}
+
+/** The online connections, one per user and platform. */
+export class Hub {
+  private readonly byUser = new Map<string, Map<number, Connection>>();
+
+  /** Registers a connection; an older one of the same user and platform is kicked. */
+  add(conn: Connection, operationID: string): void {
+    let platforms = this.byUser.get(conn.userID);
+    if (!platforms) {
+      platforms = new Map();
+      this.byUser.set(conn.userID, platforms);
+    }
+    const old = platforms.get(conn.platformID);
+    platforms.set(conn.platformID, conn);
+    if (old && old !== conn) old.kick(operationID);
+  }
+
+  remove(conn: Connection): void {
+    const platforms = this.byUser.get(conn.userID);
+    if (platforms?.get(conn.platformID) === conn) {
+      platforms.delete(conn.platformID);
+      if (platforms.size === 0) this.byUser.delete(conn.userID);
+    }
+  }
+
+  connections(userID: string): Connection[] {
+    return [...(this.byUser.get(userID)?.values() ?? [])];
+  }
+
+  isOnline(userID: string): boolean {
+    return (this.byUser.get(userID)?.size ?? 0) > 0;
+  }
+
+  /** Kicks the user's connection on that platform (admin logout); true when one was online. */
+  kick(userID: string, platformID: number, operationID: string): boolean {
+    const conn = this.byUser.get(userID)?.get(platformID);
+    if (!conn) return false;
+    this.remove(conn);
+    conn.kick(operationID);
+    return true;
+  }
+
+  /** One 2001 frame per message to every connection of each user, in the given order. */
+  push(userIDs: Iterable<string>, batches: readonly PushBatch[], operationID: string): void {
+    const frames = batches.map(encodePush);
+    for (const userID of new Set(userIDs)) {
+      for (const conn of this.connections(userID)) {
+        for (const frame of frames) conn.sendFrame(PUSH_MSG, '', operationID, frame);
+      }
+    }
+  }
+
+  dropAll(): void {
+    for (const platforms of this.byUser.values()) for (const conn of platforms.values()) conn.drop();
+    this.byUser.clear();
+  }
+}

@@ -1,0 +1,189 @@
+import { PbCoder, type MsgProto, type SdkWsProto } from '@openim/protocol';
+import type { MessagingStore } from '../store/messaging.ts';
+import {
+  ConversationViews,
+  SessionType,
+  groupConversationID,
+  singleConversationID,
+} from './conversations.ts';
+import { ErrCode, imError } from './errors.ts';
+import type { Hub } from './hub.ts';
+import { newServerMsgID } from './notifications.ts';
+import { msgData } from './wire.ts';
+
+/** Longest text content (bytes) a message may carry. */
+export const MAX_TEXT_BYTES = 51_200;
+const TEXT = 101;
+/** Most messages one range pull answers per conversation (the real server's default). */
+const MAX_PULL = 100;
+
+export interface SendResult {
+  ack: SdkWsProto.UserSendMsgResp;
+  /** The stored message and who gets it; absent for a repeated send (nothing new to push). */
+  delivery?: { conversationID: string; msg: SdkWsProto.MsgData; to: string[] };
+}
+
+export type MessageListener = (conversationID: string, msg: SdkWsProto.MsgData) => void;
+
+/** Sending (sequence, storage, fan-out) and reading messages by seq. */
+export class MessageService {
+  private readonly listeners: MessageListener[] = [];
+
+  constructor(
+    private readonly store: MessagingStore,
+    private readonly hub: Hub,
+    private readonly views: ConversationViews,
+  ) {}
+
+  /** Called after every delivered message (the assistant listens here). */
+  onMessage(listener: MessageListener): void {
+    this.listeners.push(listener);
+  }
+
+  /**
+   * Stores a message from `senderID` and answers its acknowledgement. The message is committed
+   * before this returns; the caller replies first, then calls `deliver`.
+   */
+  accept(senderID: string, senderPlatformID: number, input: SdkWsProto.MsgData): SendResult {
+    if (input.sendID !== senderID) throw imError(ErrCode.NoPermission, 'sendID is not the connection user');
+    if (!input.clientMsgID) throw imError(ErrCode.Args, 'clientMsgID is empty');
+    if (input.contentType === TEXT && input.content.byteLength > MAX_TEXT_BYTES) {
+      throw imError(ErrCode.Args, `text over ${MAX_TEXT_BYTES} bytes`);
+    }
+    const { messages, users, relations, groups } = this.store;
+    return this.store.tx(() => {
+      const first = messages.findByClientMsgID(senderID, input.clientMsgID);
+      if (first) {
+        return {
+          ack: { serverMsgID: first.serverMsgID, clientMsgID: first.clientMsgID, sendTime: first.sendTime },
+        };
+      }
+      let conversationID: string;
+      let members: string[];
+      if (input.sessionType === SessionType.Single) {
+        if (!users.getUser(input.recvID)) throw imError(ErrCode.UserIDNotFound, 'receiver does not exist');
+        if (relations.isBlack(input.recvID, senderID))
+          throw imError(ErrCode.BlockedByPeer, 'blocked by the receiver');
+        conversationID = singleConversationID(senderID, input.recvID);
+        members = [...new Set([senderID, input.recvID])];
+        messages.ensureConversation(senderID, conversationID, SessionType.Single, input.recvID, '');
+        messages.ensureConversation(input.recvID, conversationID, SessionType.Single, senderID, '');
+      } else if (input.sessionType === SessionType.Group) {
+        if (!groups.getGroup(input.groupID)) throw imError(ErrCode.RecordNotFound, 'group does not exist');
+        if (!groups.member(input.groupID, senderID))
+          throw imError(ErrCode.NotInGroupYet, 'user not join target group');
+        conversationID = groupConversationID(input.groupID);
+        members = groups.members(input.groupID).map((m) => m.userID);
+        for (const m of members)
+          messages.ensureConversation(m, conversationID, SessionType.Group, '', input.groupID);
+      } else {
+        throw imError(ErrCode.Args, 'unsupported sessionType');
+      }
+      return this.store_(conversationID, members, senderID, senderPlatformID, input);
+    });
+  }
+
+  private store_(
+    conversationID: string,
+    members: string[],
+    senderID: string,
+    senderPlatformID: number,
+    input: SdkWsProto.MsgData,
+  ): SendResult {
+    const now = Date.now();
+    const sendTime = input.sendTime > 0 ? input.sendTime : now;
+    const seq = this.store.messages.nextSeq(conversationID, sendTime);
+    const msg = msgData({
+      ...input,
+      recvID: input.sessionType === SessionType.Group ? '' : input.recvID,
+      groupID: input.sessionType === SessionType.Group ? input.groupID : '',
+      senderPlatformID,
+      serverMsgID: newServerMsgID(),
+      seq,
+      sendTime,
+      createTime: input.createTime > 0 ? input.createTime : now,
+      status: 2,
+      isRead: false,
+    });
+    this.store.messages.insertMessage({
+      conversationID,
+      seq,
+      sendID: senderID,
+      clientMsgID: msg.clientMsgID,
+      serverMsgID: msg.serverMsgID,
+      sendTime,
+      msg: PbCoder.MsgData.encode(msg).finish(),
+    });
+    // Own messages count as read by their sender.
+    this.store.messages.markRead(senderID, conversationID, seq);
+    const senderSync = input.options.senderSync !== false;
+    const to = members.filter((m) => m !== senderID || senderSync);
+    if (senderSync && !to.includes(senderID)) to.push(senderID);
+    return {
+      ack: { serverMsgID: msg.serverMsgID, clientMsgID: msg.clientMsgID, sendTime },
+      delivery: { conversationID, msg, to },
+    };
+  }
+
+  /** Pushes a stored message to every connection of its receivers and of its sender. */
+  deliver(result: SendResult, operationID: string): void {
+    const d = result.delivery;
+    if (!d) return;
+    this.hub.push(d.to, [{ msgs: { [d.conversationID]: [d.msg] } }], operationID);
+    for (const l of this.listeners) l(d.conversationID, d.msg);
+  }
+
+  /** A message written by the server itself (greeting, echo, seeding), delivered at once. */
+  sendAs(senderID: string, input: Partial<SdkWsProto.MsgData>, operationID = ''): SendResult {
+    const result = this.accept(
+      senderID,
+      input.senderPlatformID ?? 0,
+      msgData({ clientMsgID: newServerMsgID(), sendID: senderID, msgFrom: 100, ...input }),
+    );
+    this.deliver(result, operationID);
+    return result;
+  }
+
+  private canRead(userID: string, conversationID: string): boolean {
+    return this.store.messages.getConversation(userID, conversationID) !== undefined;
+  }
+
+  /** WS 1005: the asked seqs of each conversation; a missing seq inside [1, max] is a deleted placeholder. */
+  bySeqs(userID: string, req: MsgProto.GetSeqMessageReq): MsgProto.GetSeqMessageResp {
+    const msgs: MsgProto.GetSeqMessageResp['msgs'] = {};
+    for (const { conversationID, seqs } of req.conversations) {
+      const list: SdkWsProto.MsgData[] = [];
+      msgs[conversationID] = { Msgs: list, isEnd: false };
+      if (!this.canRead(userID, conversationID)) continue;
+      const { maxSeq } = this.store.messages.maxSeq(conversationID);
+      for (const seq of [...new Set(seqs)].sort((a, b) => a - b)) {
+        if (seq < 1 || seq > maxSeq) continue;
+        const m = this.store.messages.messageBySeq(conversationID, seq);
+        list.push(m ? PbCoder.MsgData.decode(m.msg) : msgData({ seq, status: 4 }));
+      }
+      msgs[conversationID] = { Msgs: list, isEnd: list.length === 0 || list[0]?.seq === 1 };
+    }
+    return { msgs, notificationMsgs: {} };
+  }
+
+  /** WS 1002: the newest `num` messages of each range, oldest first. */
+  byRanges(userID: string, req: SdkWsProto.PullMessageBySeqsReq): SdkWsProto.PullMessageBySeqsResp {
+    const msgs: SdkWsProto.PullMessageBySeqsResp['msgs'] = {};
+    for (const r of req.seqRanges) {
+      if (r.conversationID.startsWith('n_') || !this.canRead(userID, r.conversationID)) continue;
+      const limit = Math.min(r.num > 0 ? r.num : MAX_PULL, MAX_PULL);
+      const begin = Math.max(1, r.begin);
+      const rows = this.store.messages.range(r.conversationID, begin, r.end, limit).reverse();
+      msgs[r.conversationID] = {
+        Msgs: rows.map((m) => PbCoder.MsgData.decode(m.msg)),
+        isEnd: rows.length < limit,
+      };
+    }
+    return { msgs, notificationMsgs: {} };
+  }
+
+  /** WS 1006. */
+  seqs(userID: string): MsgProto.GetConversationsHasReadAndMaxSeqResp {
+    return { seqs: this.views.seqMap(userID) };
+  }
+}

@@ -1,0 +1,47 @@
+import { PbCoder } from '@openim/protocol';
+import { ErrCode, imError } from '../errors.ts';
+import type { Services } from '../services.ts';
+import { callerID, type Routes } from './route.ts';
+
+/** A count of 0 or below, or above 500, becomes 100 (as on the server). */
+function activeCount(n: number): number {
+  return n <= 0 || n > 500 ? 100 : n;
+}
+
+function decode<T>(fn: () => T): T {
+  try {
+    return fn();
+  } catch {
+    throw imError(ErrCode.Args, 'body is not the expected protobuf');
+  }
+}
+
+// The owner is always the token's user; the body's ownerUserID is ignored, as on the server.
+export function jssdkRoutes(s: Services): Routes {
+  return {
+    '/jssdk/get_active_conversations': {
+      auth: 'user',
+      protobuf: true,
+      handle: (call) => {
+        const req = decode(() => PbCoder.GetActiveConversationsReq.decode(call.body));
+        const me = callerID(call);
+        return PbCoder.GetActiveConversationsResp.encode({
+          unreadCount: s.views.unreadTotal(me),
+          conversations: s.views.active(me, activeCount(req.count)),
+        }).finish();
+      },
+    },
+    '/jssdk/get_conversations': {
+      auth: 'user',
+      protobuf: true,
+      handle: (call) => {
+        const req = decode(() => PbCoder.GetConversationsReq.decode(call.body));
+        const me = callerID(call);
+        return PbCoder.GetConversationsResp.encode({
+          unreadCount: s.views.unreadTotal(me),
+          conversations: s.views.designated(me, req.conversationIDs),
+        }).finish();
+      },
+    },
+  };
+}

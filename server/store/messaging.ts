@@ -1,0 +1,28 @@
+import { migrate, type Db } from './db.ts';
+import { messagingGroups } from './messagingGroups.ts';
+import { messagingMessages } from './messagingMessages.ts';
+import { messagingRelations } from './messagingRelations.ts';
+import { messagingMigrations } from './messagingSchema.ts';
+import { messagingUsers } from './messagingUsers.ts';
+import { messagingVersions } from './messagingVersions.ts';
+
+export { messagingMigrations };
+
+/** The messaging side's tables over the backend's one SQLite store (its migrations applied). */
+export function openMessagingStore(db: Db) {
+  migrate(db, messagingMigrations);
+  return {
+    db,
+    users: messagingUsers(db),
+    relations: messagingRelations(db),
+    versions: messagingVersions(db),
+    messages: messagingMessages(db),
+    groups: messagingGroups(db),
+    /** Runs fn in one transaction (nested calls join the outer one). */
+    tx<T>(fn: () => T): T {
+      return db.transaction(fn)();
+    },
+  };
+}
+
+export type MessagingStore = ReturnType<typeof openMessagingStore>;
