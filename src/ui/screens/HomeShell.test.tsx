@@ -28,7 +28,9 @@ test('five tabs; the selected one names the title and survives notifications; se
   await waitFor(() => expect(selected()).toBe('我的'));
 
   const before = document.querySelector('.talvo-home-body')?.innerHTML;
-  for (const label of ['搜索', '添加']) fireEvent.click(document.querySelector(`ion-button[aria-label="${label}"]`)!);
+  const actions = [...document.querySelectorAll('ion-toolbar ion-buttons[slot="end"] ion-button')];
+  expect(actions).toHaveLength(2);
+  for (const action of actions) fireEvent.click(action);
   expect(title()).toBe('我的');
   expect(document.querySelector('.talvo-home-body')?.innerHTML).toBe(before);
   expect(app.busy).toBe(false);

@@ -1,6 +1,6 @@
 // Test harness for screens: the real AppState (on the in-memory platform and the scriptable
 // SDK), and a plain navigation stack that draws the pushed screens above the root.
-import { fireEvent, render, waitFor, type RenderResult } from '@testing-library/react';
+import { fireEvent, render, waitFor, within, type RenderResult } from '@testing-library/react';
 import { useMemo, useRef, useState, type ReactElement } from 'react';
 import { defaultConfig, type AppConfig } from '../../config.ts';
 import { AppState } from '../../core/AppState.ts';
@@ -63,8 +63,8 @@ export function renderScreen(screen: ReactElement, app: AppState): RenderResult 
 /** The native entry of the field labelled so (Ionic draws it after the first frame). */
 export function fieldInput(scope: HTMLElement, label: string): Promise<HTMLInputElement> {
   return waitFor(() => {
-    const input = scope.querySelector<HTMLInputElement>(`input[aria-label="${label}"]`);
-    if (!input) throw new Error(`no field labelled ${label}`);
+    const input = within(scope).getByLabelText(label, { exact: true, selector: 'input' });
+    if (!(input instanceof HTMLInputElement)) throw new Error(`the field labelled ${label} is no input`);
     return input;
   });
 }
