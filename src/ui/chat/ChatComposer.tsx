@@ -19,7 +19,8 @@ export function ChatComposer({ value, onChange, onSend }: ChatComposerProps) {
         </IonButton>
         <IonTextarea
           className="talvo-composer-input"
-          aria-label="消息输入"
+          label="消息输入"
+          labelPlacement="start"
           rows={1}
           autoGrow
           inputmode="text"

@@ -21,18 +21,19 @@ const inputModes = { phone: 'tel', digits: 'numeric' } as const;
 export function LoginField({ label, hint, value, masked, keyboard, onChange }: LoginFieldProps) {
   return (
     <div className="talvo-login-field">
-      <span className="talvo-login-field-label" aria-hidden="true">
-        {label}
-      </span>
+      {/* Ionic's own label names the inner input; its fixed placement gives the shared column. */}
       <IonInput
         className="talvo-login-field-input"
-        aria-label={label}
+        label={label}
+        labelPlacement="fixed"
         placeholder={hint}
         value={value}
         type={masked ? 'password' : keyboard === 'phone' ? 'tel' : 'text'}
         inputmode={keyboard ? inputModes[keyboard] : 'text'}
         autocorrect="on"
         spellcheck
+        // Ionic empties a password field on the first key after it regains focus; typing edits here.
+        clearOnEdit={false}
         onIonInput={(event) => onChange(event.detail.value ?? '')}
       />
     </div>
