@@ -429,6 +429,16 @@ describe('account service answers', () => {
     );
   });
 
+  it('registers a phone once when two registrations race', async () => {
+    const phone = freshPhone();
+    const answers = await Promise.all([1, 2, 3].map(() => f.post('/account/register', register(phone))));
+    const texts = answers.map((a) => a.text).sort();
+    expect(texts.filter((t) => t.includes('"userID"'))).toHaveLength(1);
+    expect(
+      texts.filter((t) => t === '{"errCode":20004,"errMsg":"AccountAlreadyRegister","errDlt":""}'),
+    ).toHaveLength(2);
+  });
+
   it('gives every account its own ten-digit ID', async () => {
     const ids = new Set<string>();
     for (let i = 0; i < 5; i++) {

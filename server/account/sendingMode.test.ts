@@ -59,6 +59,16 @@ describe('sending mode', () => {
     expect((await login(f, phone, { password: md5('new') })).text).toMatch(/"imToken":"[^"]+"/);
   });
 
+  it('lets only one of two racing resets use a code', async () => {
+    const phone = freshPhone();
+    const code = await send(f, phone);
+    await register(f, phone, code);
+    const texts = (await Promise.all([reset(f, phone, code, md5('a')), reset(f, phone, code, md5('b'))])).map(
+      (r) => r.text,
+    );
+    expect(texts.sort()).toEqual([answers.ok, answers.expired].sort());
+  });
+
   it('accepts no test code, and no code before one was sent', async () => {
     const phone = freshPhone();
     expect((await register(f, phone, '482907')).text).toBe(answers.expired);
