@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render } from '@testing-library/react';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { Avatar } from './Avatar.tsx';
+import { LoginField, type KeyboardKind } from './LoginField.tsx';
 import { UnreadBadge } from './UnreadBadge.tsx';
 
 afterEach(cleanup);
@@ -51,4 +53,41 @@ describe('Avatar', () => {
     expect(shown.textContent).toBe('A');
     expect(shown.classList.contains('talvo-avatar-initial-plain')).toBe(true);
   });
+});
+
+describe('LoginField', () => {
+  setupIonicReact({ mode: 'md' });
+
+  test.each<[string, boolean, KeyboardKind | undefined, string, string]>([
+    ['phone', false, 'phone', 'tel', 'tel'],
+    ['code', false, 'digits', 'text', 'numeric'],
+    ['password', true, undefined, 'password', 'text'],
+  ])(
+    '%s field: native type and keyboard, whole text to the callback',
+    async (label, masked, keyboard, type, mode) => {
+      const seen: string[] = [];
+      render(
+        <IonApp>
+          <LoginField
+            label={label}
+            hint="hint"
+            value=""
+            masked={masked}
+            keyboard={keyboard}
+            onChange={(t) => seen.push(t)}
+          />
+        </IonApp>,
+      );
+      const input = await waitFor(
+        () => screen.getByLabelText(label, { selector: 'input' }) as HTMLInputElement,
+      );
+      expect(input.type).toBe(type);
+      expect(input.getAttribute('inputmode')).toBe(mode);
+      expect(input.placeholder).toBe('hint');
+      fireEvent.input(input, { target: { value: 'ab' } });
+      fireEvent.input(input, { target: { value: 'a' } });
+      fireEvent.input(input, { target: { value: 'pasted text' } });
+      expect(seen).toEqual(['ab', 'a', 'pasted text']);
+    },
+  );
 });
