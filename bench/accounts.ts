@@ -1,9 +1,12 @@
+import { DEVICE_ID_KEY, SESSION_KEY } from '../src/config.ts';
 import SparkMD5 from 'spark-md5';
 
 export interface BenchAccount {
   phone: string;
   userID: string;
   imToken: string;
+  chatToken: string;
+  nickname: string;
 }
 
 export const BENCH_PLATFORM = 2; // Android, as the app signs in
@@ -25,6 +28,7 @@ async function post(url: string, body: unknown): Promise<unknown> {
 export async function account(accountBase: string, phone: string, code: string): Promise<BenchAccount> {
   const password = SparkMD5.hash(BENCH_PASSWORD);
   const deviceID = `android-bench-${phone}`;
+  const nickname = `bench ${phone.slice(-4)}`;
   let data: unknown;
   try {
     data = await post(`${accountBase}/account/register`, {
@@ -32,7 +36,7 @@ export async function account(accountBase: string, phone: string, code: string):
       platform: BENCH_PLATFORM,
       autoLogin: true,
       deviceID,
-      user: { nickname: `bench ${phone.slice(-4)}`, areaCode: '+86', phoneNumber: phone, password },
+      user: { nickname, areaCode: '+86', phoneNumber: phone, password },
     });
   } catch (error) {
     if (!String(error).includes('AccountAlreadyRegister')) throw error;
@@ -44,11 +48,17 @@ export async function account(accountBase: string, phone: string, code: string):
       deviceID,
     });
   }
-  const d = data as { userID?: unknown; imToken?: unknown };
+  const d = data as { userID?: unknown; imToken?: unknown; chatToken?: unknown };
   if (typeof d?.userID !== 'string' || typeof d.imToken !== 'string' || !d.imToken) {
     throw new Error(`no session for ${phone}`);
   }
-  return { phone, userID: d.userID, imToken: d.imToken };
+  return {
+    phone,
+    userID: d.userID,
+    imToken: d.imToken,
+    chatToken: typeof d.chatToken === 'string' ? d.chatToken : '',
+    nickname,
+  };
 }
 
 /** `count` accounts, a few requests at a time. */
@@ -66,4 +76,19 @@ export async function accounts(
     out.push(...(await Promise.all(batch)));
   }
   return out;
+}
+
+/** The browser storage of a signed-in app: the stored session and device identifier, as the app writes them. */
+export function restoredSession(a: BenchAccount): Record<string, string> {
+  const session = {
+    userID: a.userID,
+    imToken: a.imToken,
+    chatToken: a.chatToken,
+    displayName: a.nickname,
+    phone: a.phone,
+  };
+  return {
+    [`CapacitorStorage.${SESSION_KEY}`]: JSON.stringify(session),
+    [`CapacitorStorage.${DEVICE_ID_KEY}`]: `android-bench-${a.phone}`,
+  };
 }

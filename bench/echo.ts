@@ -1,5 +1,81 @@
+// The local echo: in Chromium slowed 4× like a phone, from the tap on "发送" to the sent text's
+// own bubble being in the DOM, 50 sends in the chat with a friend. Reference: one frame.
+import { account, restoredSession } from './accounts.ts';
+import { adminToken, importFriends } from './admin.ts';
+import { launchChromium, phoneContext, throttleCpu } from './browser.ts';
 import type { BenchResult } from './report.ts';
+import { startStack, TEST_CODE } from './stack.ts';
+
+const SENDS = 50;
+const FRAME_MS = 1000 / 60;
+const CPU_SLOWDOWN = 4;
+
+/**
+ * Runs in the page: taps "发送" and resolves with the time until the bubble with the text is
+ * there. A plain script text: the TypeScript loader would add helpers to a function that the
+ * page does not have.
+ */
+const TAP_AND_WAIT = `(text) => new Promise((resolve, reject) => {
+  const button = document.querySelector('.talvo-composer-send');
+  if (!button) { reject(new Error('no 发送 button')); return; }
+  let t0 = 0;
+  const observer = new MutationObserver(() => {
+    const shown = [...document.querySelectorAll('.talvo-bubble-mine')].some((b) => (b.textContent || '').includes(text));
+    if (!shown) return;
+    const t1 = performance.now();
+    observer.disconnect();
+    clearTimeout(timer);
+    resolve(t1 - t0);
+  });
+  const timer = setTimeout(() => { observer.disconnect(); reject(new Error('no bubble for ' + text)); }, 10000);
+  observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  t0 = performance.now();
+  button.click();
+})`;
 
 export async function echo(): Promise<BenchResult> {
-  throw new Error('not yet');
+  const stack = await startStack();
+  const browser = await launchChromium();
+  try {
+    const me = await account(stack.accountBase, '13700000001', TEST_CODE);
+    const friend = await account(stack.accountBase, '13700000002', TEST_CODE);
+    await importFriends(stack.apiAddr, await adminToken(stack.apiAddr, stack.dataDir), me.userID, [
+      friend.userID,
+    ]);
+    const context = await phoneContext(browser, restoredSession(me));
+    const page = await context.newPage();
+    await page.goto(stack.appUrl);
+    // the chat opens from the friend's row in the contacts tab
+    await page.getByRole('tab', { name: '联系人' }).click();
+    const row = page.locator('.talvo-friend-row', { hasText: friend.nickname });
+    await row.waitFor({ timeout: 60_000 });
+    await row.click();
+    const input = page.locator('ion-textarea.talvo-composer-input textarea');
+    await input.waitFor({ timeout: 15_000 });
+    await throttleCpu(page, CPU_SLOWDOWN);
+
+    const samples: number[] = [];
+    for (let i = 0; i < SENDS; i++) {
+      const text = `echo ${i} ${Date.now().toString(36)}`;
+      await input.fill(text);
+      await page.waitForFunction(
+        `document.querySelector('ion-textarea.talvo-composer-input')?.value === ${JSON.stringify(text)}`,
+      );
+      samples.push(await page.evaluate<number>(`(${TAP_AND_WAIT})(${JSON.stringify(text)})`));
+      // let the send settle, as a person types the next text meanwhile
+      await page.waitForTimeout(100);
+    }
+    await context.close();
+    return {
+      name: 'echo',
+      reference: `one frame (${FRAME_MS.toFixed(1)} ms); Chromium with ${CPU_SLOWDOWN}× CPU slowdown, Pixel 7 viewport`,
+      figures: [
+        { figure: 'tap → own bubble in DOM', unit: 'ms', samples },
+        { figure: 'tap → own bubble / one frame', unit: '×', samples: samples.map((s) => s / FRAME_MS) },
+      ],
+    };
+  } finally {
+    await browser.close();
+    await stack.stop();
+  }
 }
