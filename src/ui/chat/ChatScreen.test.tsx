@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { Exception, PlatformException } from '../../core/errors.ts';
 import type { Conversation } from '../../messaging/records.ts';
@@ -63,6 +63,23 @@ describe('ChatScreen opening', () => {
       ]),
     );
     expect(container.querySelector('.talvo-chat-title')?.textContent).toBe('Bob');
+  });
+
+  test('a reply for the open conversation shows at once as their bubble', async () => {
+    const { app, sdk } = makeApp();
+    await connect(app);
+    const { container } = renderScreen(app, <ChatScreen conversation={bob} />);
+    await waitFor(() => expect(screen.getByText('暂无消息')).toBeTruthy());
+    act(() =>
+      sdk.message?.onRecvNewMessage({
+        clientMsgID: 'r1',
+        sendID: 'u2',
+        recvID: 'u1',
+        contentType: 101,
+        textElem: { content: 'echo' },
+      }),
+    );
+    await waitFor(() => expect(bubbles(container)).toEqual([{ text: 'echo', mine: false, failed: false }]));
   });
 
   test('not connected: the placeholder "暂无消息"', async () => {
