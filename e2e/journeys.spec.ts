@@ -46,12 +46,20 @@ async function phonePage(browser: Browser): Promise<Page> {
   return context.newPage();
 }
 
-test.describe.serial('Talvo on a phone screen', () => {
+/** A user registered through the app in a context of its own, signed out again. */
+async function existingUser(browser: Browser): Promise<string> {
+  const page = await phonePage(browser);
   const phone = freshPhone();
+  await openApp(page);
+  await register(page, phone, PASSWORD);
+  await page.context().close();
+  return phone;
+}
 
+test.describe('Talvo on a phone screen', () => {
   test('a new user registers, finds the assistant greeting and chats with it', async ({ page }, info) => {
     await openApp(page);
-    await register(page, phone, PASSWORD);
+    await register(page, freshPhone(), PASSWORD);
     await expect(banner(page)).toHaveCount(0);
 
     const rows = conversationRows(page);
@@ -81,10 +89,10 @@ test.describe.serial('Talvo on a phone screen', () => {
   });
 
   test('contacts and profile; signing out and in; a reload restores the session', async ({ page }, info) => {
+    const phone = freshPhone();
     await watchRootScreens(page);
     await openApp(page);
-    await signIn(page, phone, PASSWORD);
-    await expectHomeShell(page);
+    await register(page, phone, PASSWORD);
     const userID = await storedUserID(page);
 
     await selectTab(page, '联系人');
@@ -110,7 +118,8 @@ test.describe.serial('Talvo on a phone screen', () => {
     expect(await rootScreensSeen(page)).toEqual({ splash: true, login: false });
   });
 
-  test('a wrong password shows the red line', async ({ page }, info) => {
+  test('a wrong password shows the red line', async ({ browser, page }, info) => {
+    const phone = await existingUser(browser);
     await openApp(page);
     const login = await signIn(page, phone, `${PASSWORD}-wrong`);
     await expect(login.locator('.talvo-error-line')).toHaveText('账号或密码不正确');
@@ -153,7 +162,11 @@ test.describe.serial('Talvo on a phone screen', () => {
     await bob.context().close();
   });
 
-  test('with the backend stopped the banner offers a retry that connects once it is back', async ({ page }, info) => {
+  test('with the backend stopped the banner offers a retry that connects once it is back', async ({
+    browser,
+    page,
+  }, info) => {
+    const phone = await existingUser(browser);
     await openApp(page);
     await signIn(page, phone, PASSWORD);
     await expectHomeShell(page);

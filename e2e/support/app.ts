@@ -1,4 +1,5 @@
 // Steps of the journeys, as a user takes them on the phone screen.
+import path from 'node:path';
 import { expect, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { APP_URL, CONTROL_URL, setting } from './env.ts';
 
@@ -101,7 +102,7 @@ export async function backend(action: 'stop' | 'start'): Promise<void> {
 
 /** Saves the screen as it is now under test-results/screenshots/. */
 export async function snapshot(page: Page, info: TestInfo, name: string): Promise<void> {
-  const file = info.outputPath(`../screenshots/${name}.png`);
+  const file = path.join(info.project.outputDir, 'screenshots', `${name}.png`);
   await page.screenshot({ path: file });
   await info.attach(name, { path: file, contentType: 'image/png' });
 }
