@@ -40,8 +40,15 @@ export async function startBackendFixture(options: BackendOptions = {}): Promise
       output: (line) => lines.push(line),
       ...options,
     });
+  let backend: Backend;
+  try {
+    backend = await start();
+  } catch (error) {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   const fixture: BackendFixture = {
-    backend: await start(),
+    backend,
     dataDir,
     lines,
     accountUrl: '',
