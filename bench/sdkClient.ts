@@ -2,7 +2,7 @@
 // for the sync, send a round of texts to random peers one after another, and record every text
 // that arrives (send time carried in the text itself).
 import { parentPort, workerData } from 'node:worker_threads';
-import WebSocket from 'ws';
+import { installWebSocket } from '../src/node/webSocket.ts';
 
 /** From the main thread. */
 export type ClientCommand =
@@ -51,7 +51,7 @@ const post = (e: ClientEvent) => port.postMessage(e);
 const now = () => performance.timeOrigin + performance.now();
 
 // The SDK picks its transport by the global WebSocket; Node 20 has none.
-(globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
+installWebSocket();
 const { getSDK, CbEvents, LogLevel } = await import('@openim/client-sdk/lib/index.modern.mjs');
 // The proxy that getSDK() returns also carries the event emitter, which its types leave out.
 const sdk = getSDK() as ReturnType<typeof getSDK> & {
