@@ -5,6 +5,8 @@ export default defineConfig({
   plugins: [react()],
   build: {
     outDir: 'dist',
+    // The app is one first-load chunk (Ionic, React, the OpenIM SDK), about 1.1 MB before gzip.
+    chunkSizeWarningLimit: 1400,
     rolldownOptions: {
       treeshake: {
         // Ionic's packages declare no side-effect-free modules, so every component would be
