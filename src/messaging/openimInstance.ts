@@ -33,7 +33,6 @@ export interface PortListeners {
 
 export const LOGIN_STATUS_LOGGING = 2;
 export const LOGIN_STATUS_LOGGED = 3;
-const LOGIN_STATUS_LOGOUT = 1;
 
 // The SDK's internals that stopping needs: its socket manager keeps reconnecting with the old
 // token every 5 s after a refused handshake, and the SDK's logout refuses to run then.
@@ -88,11 +87,10 @@ export class SdkInstance {
     this.#stopped = true;
     for (const [event, handler] of this.#handlers) this.sdk.off(event, handler);
     this.#settleWaiters(new PlatformException('10004', 'OpenIM SDK instance stopped'));
+    // Not the SDK's logout: it clears the API address while handlers of pushes already received
+    // still run, and those then fail as unhandled rejections. A stopped instance is dropped
+    // anyway, so closing its socket is all a sign-out needs (the SDK's logout sends nothing either).
     const manager = this.#manager();
-    if (this.sdk.loginStatus !== undefined && this.sdk.loginStatus !== LOGIN_STATUS_LOGOUT) {
-      // Clears the instance's caches and closes its socket; nothing is sent to the server.
-      this.sdk.logout().catch(() => undefined);
-    }
     this.#halt(manager);
     if (manager) {
       // A reconnect the manager scheduled before it was stopped still runs its timer; it must

@@ -116,21 +116,12 @@ class OpenImBinding implements ImSdk {
     );
   }
 
-  logout(): Promise<void> {
-    return this.#limited('logout', async () => {
-      await this.#replacing;
-      const instance = this.#instance;
-      this.#instance = undefined;
-      this.#credentials = undefined;
-      if (!instance) return;
-      try {
-        await instance.sdk.logout();
-      } catch (error) {
-        throw sdkError(error);
-      } finally {
-        instance.stop();
-      }
-    });
+  /** Ends the connection for good; the next login runs on a fresh instance. */
+  async logout(): Promise<void> {
+    await this.#replacing;
+    this.#instance?.stop();
+    this.#instance = undefined;
+    this.#credentials = undefined;
   }
 
   getConversationListSplit(offset: number, count: number): Promise<unknown[]> {

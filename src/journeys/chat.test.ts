@@ -1,0 +1,144 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import type { AppState } from '../core/AppState.ts';
+import type { ChatMessage, Conversation } from '../messaging/records.ts';
+import { registerConnected, startJourneyBackend, until, type JourneyBackend } from './harness.ts';
+
+let backend: JourneyBackend;
+beforeAll(async () => {
+  backend = await startJourneyBackend();
+});
+afterAll(() => backend.dispose());
+
+const textsOf = (list: ChatMessage[] | undefined): string[] =>
+  (list ?? []).map((m) => m.textElem?.content ?? '');
+const conversationWith = (state: AppState, userID: string): Conversation | undefined =>
+  state.conversations.find((c) => c.userID === userID);
+
+describe('chat journeys against the local backend', () => {
+  it('chats with the assistant: history, local copy at once, the sent message, the echo', async () => {
+    const client = backend.client();
+    const { state } = client;
+    await registerConnected(client);
+    await until(state, () => state.contacts.length === 1, 'the assistant listed');
+    const [assistant] = state.contacts;
+    const conversation = await state.openSingleChat(assistant ?? {});
+    expect(conversation.userID).toBe(assistant?.userID);
+    await state.loadMessages(conversation);
+    const key = conversation.conversationID;
+    const before = state.messagesByConversation.get(key) ?? [];
+    expect(before.length).toBeGreaterThan(0);
+
+    const seen: ChatMessage[][] = [];
+    const watch = (): void => void seen.push([...(state.messagesByConversation.get(key) ?? [])]);
+    state.addListener(watch);
+    const sending = state.sendText(conversation, '  你好，助手  ');
+    // The local copy is there before the service answers.
+    const local = state.messagesByConversation.get(key)?.at(-1);
+    expect(local?.textElem?.content).toBe('你好，助手');
+    expect(local?.status).toBe(1);
+    await sending;
+    state.removeListener(watch);
+    const sent = state.messagesByConversation.get(key)?.find((m) => m.textElem?.content === '你好，助手');
+    expect(sent?.clientMsgID).not.toBe(local?.clientMsgID);
+    expect(sent?.status).toBe(2);
+    expect(sent?.sendTime ?? 0).toBeGreaterThan(0);
+    expect(
+      state.messagesByConversation.get(key)?.filter((m) => m.textElem?.content === '你好，助手'),
+    ).toHaveLength(1);
+    expect(state.conversations[0]?.conversationID).toBe(key);
+
+    // The assistant echoes; the echo arrives as an incoming message, filed under the chat's key.
+    await until(
+      state,
+      () => (state.messagesByConversation.get(key) ?? []).length >= before.length + 2,
+      'the echo',
+    );
+    const last = state.messagesByConversation.get(key)?.at(-1);
+    expect(last?.sendID).toBe(assistant?.userID);
+    expect(last?.textElem?.content ?? '').toContain('你好，助手');
+  });
+
+  it('two users exchange messages and both lists and unread counts follow', async () => {
+    const alice = backend.client();
+    const bob = backend.client();
+    await registerConnected(alice);
+    await registerConnected(bob);
+    const aliceID = alice.state.session?.userID ?? '';
+    const bobID = bob.state.session?.userID ?? '';
+    await backend.admin('/friend/import_friend', { ownerUserID: aliceID, friendUserIDs: [bobID] });
+    await until(
+      alice.state,
+      () => alice.state.contacts.some((f) => f.userID === bobID),
+      'bob among alice’s friends',
+    );
+    await alice.state.refreshContacts();
+    await bob.state.refreshContacts();
+    expect(bob.state.contacts.some((f) => f.userID === aliceID)).toBe(true);
+
+    const toBob = await alice.state.openSingleChat({ userID: bobID });
+    await alice.state.loadMessages(toBob);
+    for (const text of ['one', 'two', 'three']) await alice.state.sendText(toBob, text);
+    expect(textsOf(alice.state.messagesByConversation.get(toBob.conversationID ?? '')).slice(-3)).toEqual([
+      'one',
+      'two',
+      'three',
+    ]);
+    expect(alice.state.conversations[0]?.userID).toBe(bobID);
+
+    await until(
+      bob.state,
+      () => (conversationWith(bob.state, aliceID)?.unreadCount ?? 0) === 3,
+      'bob sees 3 unread',
+    );
+    expect(bob.state.conversations[0]?.userID).toBe(aliceID);
+    expect(conversationWith(bob.state, aliceID)?.latestMsg?.textElem?.content).toBe('three');
+    const bobKey = conversationWith(bob.state, aliceID)?.conversationID ?? '';
+    expect(bobKey).toBe(toBob.conversationID);
+    await until(
+      bob.state,
+      () => textsOf(bob.state.messagesByConversation.get(bobKey)).length === 3,
+      'bob received the three',
+    );
+    expect(textsOf(bob.state.messagesByConversation.get(bobKey))).toEqual(['one', 'two', 'three']);
+
+    const toAlice = await bob.state.openSingleChat({ userID: aliceID });
+    await bob.state.sendText(toAlice, 'back');
+    await until(
+      alice.state,
+      () => conversationWith(alice.state, bobID)?.latestMsg?.textElem?.content === 'back',
+      'alice sees the answer',
+    );
+    expect(conversationWith(alice.state, bobID)?.unreadCount).toBe(1);
+    expect(textsOf(alice.state.messagesByConversation.get(toBob.conversationID))).toEqual([
+      'one',
+      'two',
+      'three',
+      'back',
+    ]);
+  });
+
+  it('shows the newest page of a 120-message history oldest first', async () => {
+    const alice = backend.client();
+    const bob = backend.client();
+    await registerConnected(alice);
+    await registerConnected(bob);
+    const aliceID = alice.state.session?.userID ?? '';
+    const bobID = bob.state.session?.userID ?? '';
+    await backend.admin('/friend/import_friend', { ownerUserID: aliceID, friendUserIDs: [bobID] });
+    const toAlice = await bob.state.openSingleChat({ userID: aliceID });
+    for (let i = 1; i <= 120; i += 1) await bob.state.sendText(toAlice, `m${i}`);
+    expect(bob.state.errorText).toBe('');
+
+    await until(
+      alice.state,
+      () => conversationWith(alice.state, bobID)?.latestMsg?.textElem?.content === 'm120',
+      'the last message arrived',
+    );
+    const conversation = conversationWith(alice.state, bobID);
+    if (!conversation) throw new Error('no conversation with bob');
+    await alice.state.loadMessages(conversation);
+    const page = textsOf(alice.state.messagesByConversation.get(conversation.conversationID));
+    expect(page).toEqual(Array.from({ length: 50 }, (_v, i) => `m${71 + i}`));
+  }, 90_000);
+});

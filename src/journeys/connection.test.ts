@@ -1,0 +1,115 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import type { AppState } from '../core/AppState.ts';
+import {
+  freshPhone,
+  registerConnected,
+  startJourneyBackend,
+  until,
+  type Client,
+  type JourneyBackend,
+} from './harness.ts';
+
+let backend: JourneyBackend;
+beforeAll(async () => {
+  backend = await startJourneyBackend({ proxyGateway: true });
+});
+afterAll(() => backend.dispose());
+
+const PENDING = '账号已登录，消息服务待连接';
+
+/** Two new accounts made friends, the first one's client connected and listing the second. */
+async function withFriend(client: Client): Promise<string> {
+  const other = backend.client();
+  await registerConnected(other);
+  await registerConnected(client);
+  const friendID = other.state.session?.userID ?? '';
+  await backend.admin('/friend/import_friend', {
+    ownerUserID: client.state.session?.userID,
+    friendUserIDs: [friendID],
+  });
+  await other.state.logout();
+  await until(
+    client.state,
+    () => client.state.contacts.some((f) => f.userID === friendID),
+    'the friend listed',
+  );
+  return friendID;
+}
+
+const connected = (state: AppState): boolean => state.statusText === '已连接' && state.imConnected;
+
+describe('connection journeys against the local backend', () => {
+  it('a send whose connection is lost before the acknowledgement fails within the limit, and the next one goes through', async () => {
+    const client = backend.client({ timeoutMs: 4_000 });
+    const { state } = client;
+    const friendID = await withFriend(client);
+    const conversation = await state.openSingleChat({ userID: friendID });
+    await state.sendText(conversation, 'before');
+    const key = conversation.conversationID;
+    expect(state.messagesByConversation.get(key)?.at(-1)?.status).toBe(2);
+
+    const proxy = backend.gatewayProxy;
+    if (!proxy) throw new Error('the gateway relay is missing');
+    const connectionsBefore = proxy.accepted;
+    proxy.blackHole();
+    await state.sendText(conversation, 'lost');
+    const lost = state.messagesByConversation.get(key)?.find((m) => m.textElem?.content === 'lost');
+    expect(lost?.status).toBe(3);
+    expect(state.errorText).toBe('OpenIM SDK 请求超时（sendMessage）');
+
+    // The stuck instance was replaced by a fresh one, logged in again over a new connection.
+    await until(state, () => proxy.accepted > connectionsBefore && connected(state), 'a fresh connection');
+    await state.sendText(conversation, 'after');
+    const after = state.messagesByConversation.get(key)?.find((m) => m.textElem?.content === 'after');
+    expect(after?.status).toBe(2);
+  }, 60_000);
+
+  it('a second sign-in elsewhere pushes the first client out; its old token is refused until it signs in again', async () => {
+    const first = backend.client();
+    const phone = freshPhone();
+    await registerConnected(first, phone, 'pass-1');
+    const second = backend.client();
+    await second.state.login(phone, 'pass-1');
+    await until(second.state, () => connected(second.state), 'the second client connected');
+    await until(
+      first.state,
+      () => first.state.statusText === '账号在其他设备登录',
+      'the first client kicked',
+    );
+    expect(first.state.loggedIn).toBe(true);
+
+    await first.state.reconnectIM();
+    expect(first.state.statusText).toBe(PENDING);
+    expect(first.state.imConnected).toBe(false);
+    expect(first.state.imErrorText).toMatch(/^1506, /);
+
+    await first.state.logout();
+    await first.state.login(phone, 'pass-1');
+    await until(first.state, () => connected(first.state), 'the first client connected again');
+    expect(first.state.errorText).toBe('');
+  }, 60_000);
+
+  it('with the backend stopped a retry ends pending with the reason; once it is back a retry connects with fresh lists', async () => {
+    const client = backend.client();
+    const { state } = client;
+    const friendID = await withFriend(client);
+
+    await backend.stop();
+    // The SDK notices the lost connection and starts reconnecting on its own.
+    await until(state, () => state.statusText !== '已连接', 'the loss noticed');
+    await state.reconnectIM();
+    expect(state.statusText).toBe(PENDING);
+    expect(state.imConnected).toBe(false);
+    expect(state.imErrorText).not.toBe('');
+    expect(state.contacts).toEqual([]);
+    expect(state.busy).toBe(false);
+
+    await backend.start();
+    await state.reconnectIM();
+    expect(state.statusText).toBe('已连接');
+    expect(state.imConnected).toBe(true);
+    expect(state.imErrorText).toBe('');
+    expect(state.contacts.some((f) => f.userID === friendID)).toBe(true);
+  }, 60_000);
+});
