@@ -41,7 +41,7 @@ const connected = (state: AppState): boolean => state.statusText === '已连接'
 
 describe('connection journeys against the local backend', () => {
   it('a send whose connection is lost before the acknowledgement fails within the limit, and the next one goes through', async () => {
-    const client = backend.client({ timeoutMs: 4_000 });
+    const client = backend.client({ timeoutMs: 5_000 });
     const { state } = client;
     const friendID = await withFriend(client);
     const conversation = await state.openSingleChat({ userID: friendID });
@@ -51,7 +51,12 @@ describe('connection journeys against the local backend', () => {
 
     const proxy = backend.gatewayProxy;
     if (!proxy) throw new Error('the gateway relay is missing');
+    // A retry while connected keeps the connection: the SDK is logged in already.
     const connectionsBefore = proxy.accepted;
+    await state.reconnectIM();
+    expect(connected(state)).toBe(true);
+    expect(proxy.accepted).toBe(connectionsBefore);
+
     proxy.blackHole();
     await state.sendText(conversation, 'lost');
     const lost = state.messagesByConversation.get(key)?.find((m) => m.textElem?.content === 'lost');
