@@ -38,7 +38,9 @@ async function watchRootScreens(page: Page): Promise<void> {
 }
 
 async function rootScreensSeen(page: Page): Promise<{ splash: boolean; login: boolean }> {
-  return page.evaluate(() => (window as unknown as { talvoSeen: { splash: boolean; login: boolean } }).talvoSeen);
+  return page.evaluate(
+    () => (window as unknown as { talvoSeen: { splash: boolean; login: boolean } }).talvoSeen,
+  );
 }
 
 async function phonePage(browser: Browser): Promise<Page> {
@@ -76,7 +78,9 @@ test.describe('Talvo on a phone screen', () => {
     const before = await theirs.count();
 
     await sendText(chat, '你好');
-    await expect(chat.locator('.talvo-bubble-mine').filter({ hasText: '你好' })).toBeVisible({ timeout: 2_000 });
+    await expect(chat.locator('.talvo-bubble-mine').filter({ hasText: '你好' })).toBeVisible({
+      timeout: 2_000,
+    });
     await expect(chat.getByLabel('消息输入')).toHaveValue('');
     await expect(theirs).toHaveCount(before + 1);
     await expect(theirs.last()).toContainText('你好');
@@ -96,7 +100,8 @@ test.describe('Talvo on a phone screen', () => {
     const userID = await storedUserID(page);
 
     await selectTab(page, '联系人');
-    for (const fixed of ['新的朋友', '群聊']) await expect(page.locator('.talvo-home-body').getByText(fixed)).toBeVisible();
+    for (const fixed of ['新的朋友', '群聊'])
+      await expect(page.locator('.talvo-home-body').getByText(fixed)).toBeVisible();
     await expect(page.locator('.talvo-section-header')).toHaveText('联系人');
     await expect(page.locator('.talvo-friend-row')).toHaveCount(1);
     await snapshot(page, info, 'contacts');

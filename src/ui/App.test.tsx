@@ -46,7 +46,11 @@ test('registration stays on top while the root turns into the home shell, then c
       headers: [['Content-Type', 'application/json']] as const,
       body: JSON.stringify({ errCode: 0, errMsg: '', errDlt: '', ...(data === undefined ? {} : { data }) }),
     });
-    server.script(ok({ userID: '1234567890' }), ok(), ok({ userID: '1234567890', imToken: 'im', chatToken: 'c' }));
+    server.script(
+      ok({ userID: '1234567890' }),
+      ok(),
+      ok({ userID: '1234567890', imToken: 'im', chatToken: 'c' }),
+    );
     const messagingLogin = sdk.holdOnce('login');
     fireEvent.click(form.querySelector('[data-testid="register-button"]')!);
     await messagingLogin.reached;

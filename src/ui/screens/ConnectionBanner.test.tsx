@@ -11,7 +11,13 @@ import { testAppState } from './testing.tsx';
 afterEach(cleanup);
 
 const storedSession = {
-  [SESSION_KEY]: JSON.stringify({ userID: 'u1', imToken: 'im', chatToken: 'chat', displayName: 'U', phone: '1' }),
+  [SESSION_KEY]: JSON.stringify({
+    userID: 'u1',
+    imToken: 'im',
+    chatToken: 'chat',
+    displayName: 'U',
+    phone: '1',
+  }),
 };
 
 /** A signed-in state restored at start-up, its messaging login refused once: "待连接". */
@@ -61,14 +67,17 @@ describe('connection banner', () => {
     }
   });
 
-  test.each(['同步中', '同步失败', '账号在其他设备登录'])('adapter text %s offers a full retry', async (text) => {
-    const { app, sdk, banner } = await pendingApp();
-    act(() => app._setStatus(text));
-    expect(banner()!.textContent).toBe(`${text}重试`);
-    fireEvent.click(banner()!);
-    await waitFor(() => expect(banner()).toBeNull());
-    expect(sdk.callsOf('login')).toHaveLength(2);
-  });
+  test.each(['同步中', '同步失败', '账号在其他设备登录'])(
+    'adapter text %s offers a full retry',
+    async (text) => {
+      const { app, sdk, banner } = await pendingApp();
+      act(() => app._setStatus(text));
+      expect(banner()!.textContent).toBe(`${text}重试`);
+      fireEvent.click(banner()!);
+      await waitFor(() => expect(banner()).toBeNull());
+      expect(sdk.callsOf('login')).toHaveLength(2);
+    },
+  );
 
   test('a pull-to-refresh while the banner shows makes it busy: spinner, no "重试", taps ignored', async () => {
     const { app, sdk, banner } = await pendingApp();

@@ -7,7 +7,8 @@ import { renderScreen, testAppState } from './testing.tsx';
 afterEach(cleanup);
 
 const title = () => document.querySelector('.talvo-home-title')?.textContent;
-const selected = () => document.querySelector('ion-tab-button.tab-selected, ion-tab-button[selected]')?.textContent;
+const selected = () =>
+  document.querySelector('ion-tab-button.tab-selected, ion-tab-button[selected]')?.textContent;
 
 test('five tabs; the selected one names the title and survives notifications; search and add do nothing', async () => {
   const { app } = testAppState();

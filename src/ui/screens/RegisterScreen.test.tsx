@@ -75,7 +75,9 @@ describe('submission', () => {
     await typeInto(page, '确认', 'secret ');
     fireEvent.click(submitButton()!);
     const toast = await waitFor(() => {
-      const found = document.querySelector('ion-toast[message="两次输入的密码不一致"]') as HTMLIonToastElement | null;
+      const found = document.querySelector(
+        'ion-toast[message="两次输入的密码不一致"]',
+      ) as HTMLIonToastElement | null;
       expect(found?.isOpen).toBe(true);
       return found!;
     });
@@ -113,7 +115,11 @@ describe('submission', () => {
     fireEvent.click(submitButton()!);
     await waitFor(() => expect(view.queryByTestId('layer-1')).toBeNull());
     expect(app.loggedIn).toBe(true);
-    expect(server.received.map((r) => r.path)).toEqual(['/account/register', '/account/password/reset', '/account/login']);
+    expect(server.received.map((r) => r.path)).toEqual([
+      '/account/register',
+      '/account/password/reset',
+      '/account/login',
+    ]);
     const register = JSON.parse(server.received[0]!.body.toString()) as { verifyCode: string };
     expect(register.verifyCode).toBe('482907');
   });

@@ -30,7 +30,10 @@ export interface RegisterScreenProps {
 }
 
 /** Registration (or a new password) with an SMS code, ending signed in. */
-export function RegisterScreen({ initialPhone, initialCode = defaultConfig.testVerifyCode }: RegisterScreenProps) {
+export function RegisterScreen({
+  initialPhone,
+  initialCode = defaultConfig.testVerifyCode,
+}: RegisterScreenProps) {
   const app = useAppState();
   const navigator = useNavigator();
   const stillShown = useStillShown();
@@ -91,7 +94,12 @@ export function RegisterScreen({ initialPhone, initialCode = defaultConfig.testV
               keyboard="digits"
               onChange={setCode}
             />
-            <IonButton fill="outline" disabled={!canRequestCode} onClick={requestCode} data-testid="code-button">
+            <IonButton
+              fill="outline"
+              disabled={!canRequestCode}
+              onClick={requestCode}
+              data-testid="code-button"
+            >
               获取
             </IonButton>
           </div>
