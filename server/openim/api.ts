@@ -30,9 +30,9 @@ function header(req: IncomingMessage, name: string): string | undefined {
   return Array.isArray(v) ? v[0] : v;
 }
 
-/** The OpenIM HTTP API: POST only, `token` and `operationID` headers, the errCode envelope. */
-export function createApiServer(s: Services, statics: ReadonlyMap<string, StaticResource>): http.Server {
-  const routes: Routes = {
+/** Every POST route of the API by path. */
+export function apiRoutes(s: Services): Routes {
+  return {
     ...authRoutes(s),
     ...userRoutes(s),
     ...friendRoutes(s),
@@ -41,6 +41,11 @@ export function createApiServer(s: Services, statics: ReadonlyMap<string, Static
     ...msgRoutes(s),
     ...jssdkRoutes(s),
   };
+}
+
+/** The OpenIM HTTP API: POST only, `token` and `operationID` headers, the errCode envelope. */
+export function createApiServer(s: Services, statics: ReadonlyMap<string, StaticResource>): http.Server {
+  const routes = apiRoutes(s);
 
   const authorize = (route: Route, req: IncomingMessage): Pick<Call, 'caller' | 'isAdmin'> => {
     const token = header(req, 'token');

@@ -166,18 +166,23 @@ export class MessageService {
     return { msgs, notificationMsgs: {} };
   }
 
-  /** WS 1002: the newest `num` messages of each range, oldest first. */
+  /** WS 1002: the newest `num` seqs of each range, oldest first (deleted ones as placeholders). */
   byRanges(userID: string, req: SdkWsProto.PullMessageBySeqsReq): SdkWsProto.PullMessageBySeqsResp {
     const msgs: SdkWsProto.PullMessageBySeqsResp['msgs'] = {};
     for (const r of req.seqRanges) {
       if (r.conversationID.startsWith('n_') || !this.canRead(userID, r.conversationID)) continue;
       const limit = Math.min(r.num > 0 ? r.num : MAX_PULL, MAX_PULL);
-      const begin = Math.max(1, r.begin);
-      const rows = this.store.messages.range(r.conversationID, begin, r.end, limit).reverse();
-      msgs[r.conversationID] = {
-        Msgs: rows.map((m) => PbCoder.MsgData.decode(m.msg)),
-        isEnd: rows.length < limit,
-      };
+      const end = Math.min(r.end, this.store.messages.maxSeq(r.conversationID).maxSeq);
+      const begin = Math.max(1, r.begin, end - limit + 1);
+      const stored = new Map(
+        this.store.messages.range(r.conversationID, begin, end, limit).map((m) => [m.seq, m]),
+      );
+      const list: SdkWsProto.MsgData[] = [];
+      for (let seq = begin; seq <= end; seq++) {
+        const m = stored.get(seq);
+        list.push(m ? PbCoder.MsgData.decode(m.msg) : msgData({ seq, status: 4 }));
+      }
+      msgs[r.conversationID] = { Msgs: list, isEnd: begin <= Math.max(1, r.begin) };
     }
     return { msgs, notificationMsgs: {} };
   }

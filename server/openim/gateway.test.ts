@@ -1,0 +1,229 @@
+// The gateway's frames as they go over the wire, checked with a bare WebSocket client.
+import { PbCoder } from '@openim/protocol';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { ImFixture } from './test/fixture.ts';
+import { RawGateway } from './test/rawGateway.ts';
+import { textContent } from './test/seedHelpers.ts';
+import { msgData } from './wire.ts';
+
+let fx: ImFixture;
+const open: RawGateway[] = [];
+
+async function connect(userID: string, token = fx.token(userID)): Promise<RawGateway> {
+  const g = await RawGateway.connect(fx, userID, token);
+  open.push(g);
+  return g;
+}
+
+function text(from: string, to: string, clientMsgID: string, body: string | Uint8Array = 'hi') {
+  return PbCoder.MsgData.encode(
+    msgData({
+      sendID: from,
+      recvID: to,
+      clientMsgID,
+      sessionType: 1,
+      msgFrom: 100,
+      contentType: 101,
+      content: typeof body === 'string' ? textContent(body) : body,
+      createTime: Date.now(),
+      status: 1,
+    }),
+  ).finish();
+}
+
+function decodeAck(data: string | null) {
+  return PbCoder.UserSendMsgResp.decode(Buffer.from(data ?? '', 'base64'));
+}
+
+beforeAll(async () => {
+  fx = await ImFixture.start();
+  fx.users(['w-a', 'Wire A'], ['w-b', 'Wire B'], ['w-c', 'Wire C'], ['w-out', 'Outsider']);
+});
+
+afterAll(async () => {
+  for (const g of open) g.close();
+  await fx.stop();
+});
+
+describe('handshake and heartbeat', () => {
+  test('success is one text frame; a ping gets the pong text frame at once; nothing else is text', async () => {
+    const g = await connect('w-a');
+    expect(g.texts).toEqual(['{"errCode":0,"errMsg":"","errDlt":""}']);
+    g.ws.send('{"type":"ping"}');
+    await g.until(() => g.texts.length === 2);
+    expect(g.texts[1]).toBe('{"type":"pong","body":null}');
+    const reply = await g.request(
+      1006,
+      PbCoder.GetConversationsHasReadAndMaxSeqReq.encode({ userID: 'w-a', conversationIDs: [] }).finish(),
+    );
+    expect(Object.keys(reply)).toEqual([
+      'reqIdentifier',
+      'msgIncr',
+      'operationID',
+      'errCode',
+      'errMsg',
+      'data',
+    ]);
+    expect(g.texts).toHaveLength(2);
+  });
+
+  test('a refused token is the error text frame, then the close (never a refused upgrade)', async () => {
+    const g = await RawGateway.connect(fx, 'w-a', fx.expiredToken('w-a'));
+    open.push(g);
+    expect(JSON.parse(g.texts[0] ?? '')).toEqual({
+      errCode: 1501,
+      errMsg: 'TokenExpiredError',
+      errDlt: expect.any(String),
+    });
+    await g.until(() => g.closed);
+  });
+
+  test('a frame speaking for another user ends the connection', async () => {
+    const g = await connect('w-c');
+    g.ws.send(
+      Buffer.from(
+        JSON.stringify({ reqIdentifier: 1006, msgIncr: 'x', sendID: 'w-a', operationID: 'o', data: '' }),
+      ),
+    );
+    await g.until(() => g.closed);
+  });
+});
+
+describe('sending', () => {
+  test('reply first, then the push to the receiver and the sender with the request operationID', async () => {
+    const a = await connect('w-a');
+    const b = await connect('w-b');
+    const reply = await a.request(1003, text('w-a', 'w-b', 'c-order'), 'op-order');
+    expect(reply.errCode).toBe(0);
+    const ack = decodeAck(reply.data);
+    expect(ack.clientMsgID).toBe('c-order');
+    await a.until(() => a.pushes().length === 1);
+    await b.until(() => b.pushes().length === 1);
+    // The sender's reply came before its echo.
+    expect(a.frames.findIndex((f) => f.msgIncr !== '')).toBeLessThan(
+      a.frames.findIndex((f) => f.msgIncr === ''),
+    );
+    for (const g of [a, b]) {
+      const push = g.pushes()[0];
+      expect(push?.operationID).toBe('op-order');
+      const decoded = PbCoder.PushMessages.decode(Buffer.from(push?.data ?? '', 'base64'));
+      const m = decoded.msgs['si_w-a_w-b']?.Msgs[0];
+      expect(m).toMatchObject({
+        clientMsgID: 'c-order',
+        serverMsgID: ack.serverMsgID,
+        sendTime: ack.sendTime,
+        seq: 1,
+        status: 2,
+      });
+    }
+  });
+
+  test('the same clientMsgID twice: the first acknowledgement again, one stored message, one push', async () => {
+    const a = await connect('w-a');
+    const first = decodeAck((await a.request(1003, text('w-a', 'w-c', 'c-twice', 'once'))).data);
+    const again = decodeAck((await a.request(1003, text('w-a', 'w-c', 'c-twice', 'twice'))).data);
+    expect(again).toEqual(first);
+    expect(fx.messaging.services.store.messages.maxSeq('si_w-a_w-c').maxSeq).toBe(1);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(a.pushes()).toHaveLength(1);
+  });
+
+  test('refusals keep the socket usable: over-long text, unknown peer, not a group member', async () => {
+    fx.messaging.services.groups.create({
+      groupID: 'closed',
+      groupName: 'Closed',
+      ownerUserID: 'w-b',
+      memberUserIDs: ['w-c'],
+    });
+    const g = await connect('w-out');
+    const over = await g.request(1003, text('w-out', 'w-a', 'c-big', 'y'.repeat(51_201)));
+    expect(over.errCode).toBe(1001);
+    const unknown = await g.request(1003, text('w-out', 'nobody', 'c-unknown'));
+    expect(unknown.errCode).toBe(1101);
+    const group = PbCoder.MsgData.encode(
+      msgData({
+        sendID: 'w-out',
+        groupID: 'closed',
+        clientMsgID: 'c-group',
+        sessionType: 3,
+        contentType: 101,
+        content: textContent('let me in'),
+      }),
+    ).finish();
+    expect((await g.request(1003, group)).errCode).toBe(1203);
+    const ok = await g.request(1003, text('w-out', 'w-a', 'c-fine'));
+    expect(ok.errCode).toBe(0);
+    expect(g.closed).toBe(false);
+  });
+});
+
+describe('reading by seq', () => {
+  test('1005 answers every asked conversation, with placeholders for missing seqs; 1002 the newest of a range', async () => {
+    fx.users(['r-a', 'Reader'], ['r-b', 'Writer']);
+    const w = await connect('r-b');
+    for (let i = 1; i <= 15; i++) await w.request(1003, text('r-b', 'r-a', `r-${i}`, `m${i}`));
+    fx.ctx.db.prepare('DELETE FROM im_messages WHERE conversation_id = ? AND seq = 7').run('si_r-a_r-b');
+    const r = await connect('r-a');
+    const bySeq = await r.request(
+      1005,
+      PbCoder.GetSeqMessageReq.encode({
+        userID: 'r-a',
+        conversations: [
+          { conversationID: 'si_r-a_r-b', seqs: [9, 8, 7, 6, 99] },
+          { conversationID: 'si_r-a_nobody', seqs: [1] },
+        ],
+      }).finish(),
+    );
+    const resp = PbCoder.GetSeqMessageResp.decode(Buffer.from(bySeq.data ?? '', 'base64'));
+    expect(resp.msgs['si_r-a_r-b']?.Msgs.map((m) => [m.seq, m.status])).toEqual([
+      [6, 2],
+      [7, 4],
+      [8, 2],
+      [9, 2],
+    ]);
+    expect(resp.msgs['si_r-a_nobody']?.Msgs).toEqual([]);
+    const range = await r.request(
+      1002,
+      PbCoder.PullMessageBySeqsReq.encode({
+        userID: 'r-a',
+        seqRanges: [{ conversationID: 'si_r-a_r-b', begin: 1, end: 15, num: 10 }],
+        order: 0,
+      }).finish(),
+    );
+    const pulled = PbCoder.PullMessageBySeqsResp.decode(Buffer.from(range.data ?? '', 'base64'));
+    expect(pulled.msgs['si_r-a_r-b']?.Msgs.map((m) => [m.seq, m.status])).toEqual(
+      Array.from({ length: 10 }, (_, i) => [i + 6, i + 6 === 7 ? 4 : 2]),
+    );
+  });
+
+  test("a user cannot read another pair's messages by 1005 or 1002, nor see them in 1006", async () => {
+    const out = await connect('w-out');
+    const bySeq = await out.request(
+      1005,
+      PbCoder.GetSeqMessageReq.encode({
+        userID: 'w-out',
+        conversations: [{ conversationID: 'si_w-a_w-b', seqs: [1] }],
+      }).finish(),
+    );
+    expect(
+      PbCoder.GetSeqMessageResp.decode(Buffer.from(bySeq.data ?? '', 'base64')).msgs['si_w-a_w-b']?.Msgs,
+    ).toEqual([]);
+    const range = await out.request(
+      1002,
+      PbCoder.PullMessageBySeqsReq.encode({
+        userID: 'w-a',
+        seqRanges: [{ conversationID: 'si_w-a_w-b', begin: 1, end: 10, num: 10 }],
+        order: 0,
+      }).finish(),
+    );
+    expect(PbCoder.PullMessageBySeqsResp.decode(Buffer.from(range.data ?? '', 'base64')).msgs).toEqual({});
+    const seqs = await out.request(
+      1006,
+      PbCoder.GetConversationsHasReadAndMaxSeqReq.encode({ userID: 'w-a', conversationIDs: [] }).finish(),
+    );
+    const map = PbCoder.GetConversationsHasReadAndMaxSeqResp.decode(
+      Buffer.from(seqs.data ?? '', 'base64'),
+    ).seqs;
+    expect(Object.keys(map)).not.toContain('si_w-a_w-b');
+  });
+});

@@ -1,0 +1,170 @@
+// The official SDK, unmodified, as a test user: records every event it emits.
+import { CbEvents, getSDK } from '@openim/client-sdk/lib/index.modern.mjs';
+import { vi } from 'vitest';
+import WebSocket from 'ws';
+import type { ImFixture } from './fixture.ts';
+
+/**
+ * The `ws` socket as a browser's: binary frames as ArrayBuffer, and each received frame (and the
+ * close) handed over in its own task. `ws` emits every frame of one network read in a row within
+ * one task, so a reply and the push right behind it would run interleaved — which no browser does.
+ */
+class BrowserStyleWebSocket extends WebSocket {
+  private readonly queue: Array<() => void> = [];
+
+  constructor(address: string | URL, protocols?: string | string[]) {
+    super(address, protocols);
+    this.binaryType = 'arraybuffer';
+  }
+
+  override emit(event: string | symbol, ...args: unknown[]): boolean {
+    if (event !== 'message' && event !== 'close') return super.emit(event, ...args);
+    this.queue.push(() => super.emit(event, ...args));
+    if (this.queue.length === 1) setImmediate(() => this.drain());
+    return true;
+  }
+
+  /** Drops what was received but not yet handed over, and the connection. */
+  discard(): void {
+    this.queue.length = 0;
+    this.terminate();
+  }
+
+  private drain(): void {
+    const next = this.queue[0];
+    if (!next) return;
+    next();
+    this.queue.shift();
+    if (this.queue.length > 0) setImmediate(() => this.drain());
+  }
+}
+(globalThis as { WebSocket?: unknown }).WebSocket = BrowserStyleWebSocket;
+
+export interface SdkEvent {
+  event: string;
+  data: unknown;
+  errCode: number;
+  errMsg: string;
+  operationID: string;
+}
+
+type Sdk = ReturnType<typeof getSDK> & {
+  on(event: string, handler: (e: SdkEvent) => void): unknown;
+  wsManager?: { close(): void; connect(): Promise<void>; ws?: { terminate?: () => void; close(): void } };
+};
+
+const WAIT_MS = 10_000;
+
+export class SdkClient {
+  readonly sdk: Sdk = getSDK() as Sdk;
+  readonly events: SdkEvent[] = [];
+  private waiters: Array<{ test: (e: SdkEvent) => boolean; resolve: (e: SdkEvent) => void }> = [];
+
+  constructor(readonly userID: string) {
+    for (const name of Object.values(CbEvents)) {
+      this.sdk.on(name, (e: SdkEvent) => {
+        const event = { ...e, event: name };
+        this.events.push(event);
+        this.waiters = this.waiters.filter((w) => {
+          if (!w.test(event)) return true;
+          w.resolve(event);
+          return false;
+        });
+      });
+    }
+  }
+
+  /** Logs in and waits for the end of the first sync (finished or failed, or a refusal). */
+  static async login(
+    fx: ImFixture,
+    userID: string,
+    token = fx.token(userID),
+    platformID = 5,
+  ): Promise<SdkClient> {
+    const c = new SdkClient(userID);
+    await c.loginWith(fx, token, platformID);
+    return c;
+  }
+
+  async loginWith(fx: ImFixture, token: string, platformID = 5): Promise<SdkEvent> {
+    const ended = this.waitFor(
+      (e) =>
+        e.event === CbEvents.OnSyncServerFinish ||
+        e.event === CbEvents.OnSyncServerFailed ||
+        e.event === CbEvents.OnConnectFailed,
+    );
+    await this.sdk.login({
+      userID: this.userID,
+      token,
+      platformID,
+      apiAddr: fx.apiAddr,
+      wsAddr: fx.wsAddr,
+      logLevel: 5,
+    });
+    return ended;
+  }
+
+  /** The first recorded event (from `since` on) that matches, or the next one to come. */
+  waitFor(test: (e: SdkEvent) => boolean, since = 0, timeoutMs = WAIT_MS): Promise<SdkEvent> {
+    const seen = this.events.slice(since).find(test);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`${this.userID}: no matching event in ${timeoutMs} ms`)),
+        timeoutMs,
+      );
+      this.waiters.push({
+        test,
+        resolve: (e) => {
+          clearTimeout(timer);
+          resolve(e);
+        },
+      });
+    });
+  }
+
+  waitEvent(name: string, since = 0, test: (data: unknown) => boolean = () => true): Promise<SdkEvent> {
+    return this.waitFor((e) => e.event === name && test(e.data), since);
+  }
+
+  named(name: string, since = 0): SdkEvent[] {
+    return this.events.slice(since).filter((e) => e.event === name);
+  }
+
+  get mark(): number {
+    return this.events.length;
+  }
+
+  /** Ends the instance for good, including the reconnecting it does after a refused handshake. */
+  stop(): void {
+    const m = this.sdk.wsManager;
+    if (m) {
+      m.close();
+      m.connect = () => Promise.reject(new Error('stopped'));
+      if (m.ws instanceof BrowserStyleWebSocket) m.ws.discard();
+    }
+    this.sdk.logout().catch(() => undefined);
+  }
+}
+
+export { CbEvents };
+
+/** The SDK prints a banner and the decoded conversations of every login; tests need neither. */
+export function quietSdk(): void {
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+}
+
+/** Reads until `done` holds (a client's caches fill from pushes); bounded in tries. */
+export async function eventually<T>(
+  read: () => Promise<T>,
+  done: (value: T) => boolean,
+  tries = 50,
+): Promise<T> {
+  let value = await read();
+  for (let i = 0; i < tries && !done(value); i++) {
+    await new Promise((r) => setTimeout(r, 50));
+    value = await read();
+  }
+  return value;
+}
