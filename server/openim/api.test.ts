@@ -258,10 +258,12 @@ describe('one user cannot read another user’s data', () => {
     const designated = await fetch(`${fx.apiAddr}/jssdk/get_conversations`, {
       method: 'POST',
       headers: { token: t, operationID: 'op', 'Content-Type': 'application/x-protobuf' },
-      body: PbCoder.GetConversationsReq.encode({
-        ownerUserID: 'api-b',
-        conversationIDs: ['si_api-b_api-c'],
-      }).finish(),
+      body: Buffer.from(
+        PbCoder.GetConversationsReq.encode({
+          ownerUserID: 'api-b',
+          conversationIDs: ['si_api-b_api-c'],
+        }).finish(),
+      ),
     });
     const resp = PbCoder.GetConversationsResp.decode(
       Buffer.from(((await designated.json()) as { data: string }).data, 'base64'),
