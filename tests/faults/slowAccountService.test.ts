@@ -1,0 +1,73 @@
+// The account service answering only after 16 s, past the client's 15 s limit: the sign-in
+// fails with the time-out sentence, and the late (successful) answer changes nothing.
+
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { afterAll, beforeAll, expect, it } from 'vitest';
+
+import { defaultConfig, SESSION_KEY } from '../../src/config.ts';
+import { appFixture } from '../../src/core/test/appFixture.ts';
+
+const ANSWER_AFTER_MS = 16_000;
+const SUCCESS = JSON.stringify({
+  errCode: 0,
+  errMsg: '',
+  errDlt: '',
+  data: { userID: 'late-user', imToken: 'late-token', chatToken: 'late-chat', nickname: 'Late' },
+});
+
+let port = 0;
+let answeredAt: number | undefined;
+const pending = new Set<NodeJS.Timeout>();
+const server = createServer((request, response: ServerResponse) => {
+  request.resume();
+  const timer = setTimeout(() => {
+    pending.delete(timer);
+    answeredAt = Date.now();
+    response.writeHead(200, { 'Content-Type': 'application/json' }).end(SUCCESS);
+  }, ANSWER_AFTER_MS);
+  pending.add(timer);
+});
+
+beforeAll(async () => {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+});
+afterAll(async () => {
+  for (const timer of pending) clearTimeout(timer);
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+it('a sign-in answered after 16 s fails at the 15 s limit, and the late answer changes nothing', async () => {
+  expect(defaultConfig.timeoutMs).toBe(15_000);
+  const f = appFixture({ config: { accountPort: port, timeoutMs: defaultConfig.timeoutMs } });
+
+  const started = Date.now();
+  await f.app.login('13800138000', 'secret');
+  const ended = Date.now();
+
+  // It gave up by itself, at the limit, before the service had said anything.
+  expect(answeredAt).toBeUndefined();
+  expect(ended - started).toBeGreaterThanOrEqual(defaultConfig.timeoutMs - 5);
+  expect(f.app.errorText).toBe('Chat API 登录超时，请检查模拟器网络');
+  expect(f.app.busy).toBe(false);
+  expect(f.app.loggedIn).toBe(false);
+  f.takeNotifications();
+
+  // The answer comes, and is read and dropped.
+  await new Promise<void>((resolve) => {
+    const check = setInterval(() => {
+      if (answeredAt === undefined) return;
+      clearInterval(check);
+      setTimeout(resolve, 500);
+    }, 50);
+  });
+  expect(f.takeNotifications()).toBe(0);
+  expect(f.app.loggedIn).toBe(false);
+  expect(f.app.session).toBeUndefined();
+  expect(f.app.errorText).toBe('Chat API 登录超时，请检查模拟器网络');
+  expect(f.platform.data.has(SESSION_KEY)).toBe(false);
+  expect(f.sdk.calls.some((call) => call.method === 'login')).toBe(false);
+}, 40_000);
