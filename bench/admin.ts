@@ -4,7 +4,12 @@ import path from 'node:path';
 
 const ADMIN_USER = 'imAdmin';
 
-async function call(apiAddr: string, route: string, body: unknown, token?: string): Promise<unknown> {
+export async function adminCall(
+  apiAddr: string,
+  route: string,
+  body: unknown,
+  token?: string,
+): Promise<unknown> {
   const headers: Record<string, string> = {
     'Content-Type': 'application/json',
     operationID: `bench-${Date.now()}`,
@@ -25,7 +30,7 @@ export async function adminToken(apiAddr: string, dataDir: string): Promise<stri
   const { adminSecret } = JSON.parse(await readFile(path.join(dataDir, 'secrets.json'), 'utf8')) as {
     adminSecret: string;
   };
-  const data = (await call(apiAddr, '/auth/get_admin_token', {
+  const data = (await adminCall(apiAddr, '/auth/get_admin_token', {
     secret: adminSecret,
     userID: ADMIN_USER,
   })) as {
@@ -43,7 +48,7 @@ export async function importFriends(
   friends: string[],
 ): Promise<void> {
   for (let i = 0; i < friends.length; i += 100) {
-    await call(
+    await adminCall(
       apiAddr,
       '/friend/import_friend',
       { ownerUserID: owner, friendUserIDs: friends.slice(i, i + 100) },

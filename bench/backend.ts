@@ -4,11 +4,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { startBackend } from '../server/index.ts';
-import { accounts, BENCH_PLATFORM, type BenchAccount } from './accounts.ts';
+import { accounts, BENCH_PLATFORM } from './accounts.ts';
 import type { Figure, BenchResult } from './report.ts';
-import type { ClientCommand, ClientEvent, ClientSetup } from './sdkClient.ts';
+import { Client } from './clients.ts';
 import { quantile } from './stats.ts';
 
 const CLIENTS = Number(process.env.TALVO_BENCH_CLIENTS ?? 50);
@@ -19,63 +18,6 @@ const TEST_CODE = '482907';
 const ROUND_LIMIT_MS = 120_000;
 /** How long to wait for late deliveries once every send has settled. */
 const DRAIN_MS = 5_000;
-
-class Client {
-  readonly worker: Worker;
-  readonly events: ClientEvent[] = [];
-  received = 0;
-  #waiters: Array<() => void> = [];
-
-  constructor(
-    readonly account: BenchAccount,
-    setup: Omit<ClientSetup, 'module' | 'userID' | 'token'>,
-  ) {
-    const data: ClientSetup = {
-      ...setup,
-      module: new URL('./sdkClient.ts', import.meta.url).href,
-      userID: account.userID,
-      token: account.imToken,
-    };
-    this.worker = new Worker(new URL('./tsWorker.mjs', import.meta.url), { workerData: data, stdout: true });
-    this.worker.stdout.resume(); // the SDK's banner and logs are not part of the figures
-    this.worker.on('message', (e: ClientEvent) => {
-      if (e.kind === 'received') this.received += e.count;
-      else this.events.push(e);
-      for (const w of this.#waiters.splice(0)) w();
-    });
-    this.worker.on('error', (error) => {
-      this.events.push({ kind: 'failed', error: String(error) });
-      for (const w of this.#waiters.splice(0)) w();
-    });
-  }
-
-  send(cmd: ClientCommand): void {
-    this.worker.postMessage(cmd);
-  }
-
-  /** The first event of that kind not yet taken; rejects on a failure or at the deadline. */
-  async take<K extends ClientEvent['kind']>(
-    kind: K,
-    until: number,
-  ): Promise<Extract<ClientEvent, { kind: K }>> {
-    for (;;) {
-      const failed = this.events.find((e) => e.kind === 'failed');
-      if (failed && failed.kind === 'failed')
-        throw new Error(`client ${this.account.userID}: ${failed.error}`);
-      const i = this.events.findIndex((e) => e.kind === kind);
-      if (i >= 0) return this.events.splice(i, 1)[0] as Extract<ClientEvent, { kind: K }>;
-      const left = until - Date.now();
-      if (left <= 0) throw new Error(`client ${this.account.userID}: no ${kind} in time`);
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, Math.min(left, 1_000));
-        this.#waiters.push(() => {
-          clearTimeout(timer);
-          resolve();
-        });
-      });
-    }
-  }
-}
 
 interface RoundOutcome {
   perSecond: number;
@@ -190,10 +132,7 @@ export async function backend(): Promise<BenchResult> {
       figures,
     };
   } finally {
-    const byeBy = Date.now() + 5_000;
-    clients.forEach((c) => c.send({ kind: 'stop' }));
-    await Promise.all(clients.map((c) => c.take('stopped', byeBy).catch(() => undefined)));
-    await Promise.all(clients.map((c) => c.worker.terminate()));
+    await Promise.all(clients.map((c) => c.close()));
     await server.stop();
     await rm(dataDir, { recursive: true, force: true });
   }

@@ -1,5 +1,132 @@
-import type { BenchResult } from './report.ts';
+// The two long lists of a restored session (200 conversations, 300 friends) in Chromium slowed
+// 4×: rows mounted in the DOM, and long tasks (> 50 ms) while flinging to the end and back.
+// Reference: the lists' lengths (every row mounted would be a ratio of 1).
+import type { Page } from '@playwright/test';
+import { restoredSession, type BenchAccount } from './accounts.ts';
+import { launchChromium, phoneContext, throttleCpu } from './browser.ts';
+import { CONVERSATIONS, FRIENDS, heavyAccount } from './heavyAccount.ts';
+import type { BenchResult, Figure } from './report.ts';
+import { startStack, type Stack } from './stack.ts';
+import { CPU_SLOWDOWN } from './startup.ts';
+import type { Browser } from '@playwright/test';
+
+const RUNS = Number(process.env.TALVO_BENCH_RUNS ?? 3);
+
+interface Fling {
+  atRest: number;
+  maxMounted: number;
+  reachedIndex: number;
+  longTasks: number;
+  longestMs: number;
+}
+
+/** A fast fling: a quarter of the list's height per frame, 10+ screens a second at 60 fps. */
+const SCREENS_PER_FRAME = 0.25;
+
+// A plain script text for the page (the TypeScript loader's helpers do not exist there): flings
+// the visible list to its end and back, STEP list heights a frame, at most 400 frames each way.
+const FLING = `async (rowSelector, STEP) => {
+  const scroller = document.querySelector('.talvo-virtual-list');
+  if (!scroller) throw new Error('no list');
+  const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+  const mounted = () => document.querySelectorAll(rowSelector).length;
+  const atRest = mounted();
+  const durations = [];
+  const observer = new PerformanceObserver((list) => { for (const e of list.getEntries()) durations.push(e.duration); });
+  observer.observe({ type: 'longtask' });
+  let maxMounted = atRest;
+  let reachedIndex = 0;
+  const step = Math.round(scroller.clientHeight * STEP);
+  const note = () => {
+    maxMounted = Math.max(maxMounted, mounted());
+    for (const el of scroller.querySelectorAll('[data-index]')) reachedIndex = Math.max(reachedIndex, Number(el.getAttribute('data-index')));
+  };
+  for (let i = 0, still = 0; i < 400 && still < 5; i++) {
+    const before = scroller.scrollTop;
+    scroller.scrollTop = before + step;
+    await frame();
+    note();
+    still = scroller.scrollTop === before ? still + 1 : 0;
+  }
+  for (let i = 0; i < 400 && scroller.scrollTop > 0; i++) {
+    scroller.scrollTop = Math.max(0, scroller.scrollTop - step);
+    await frame();
+    note();
+  }
+  await new Promise((r) => setTimeout(r, 500));
+  observer.disconnect();
+  return { atRest, maxMounted, reachedIndex, longTasks: durations.length, longestMs: durations.length ? Math.max(...durations) : 0 };
+}`;
+
+async function fling(page: Page, rowSelector: string): Promise<Fling> {
+  await page.locator(rowSelector).first().waitFor({ timeout: 60_000 });
+  await page.waitForTimeout(500); // the list settles after its first paint
+  return page.evaluate<Fling>(`(${FLING})(${JSON.stringify(rowSelector)}, ${SCREENS_PER_FRAME})`);
+}
+
+async function run(
+  browser: Browser,
+  stack: Stack,
+  me: BenchAccount,
+): Promise<{ conversations: Fling; contacts: Fling }> {
+  const context = await phoneContext(browser, restoredSession(me));
+  try {
+    const page = await context.newPage();
+    await throttleCpu(page, CPU_SLOWDOWN);
+    await page.goto(stack.appUrl);
+    const conversations = await fling(page, '.talvo-conversation-tile');
+    await page.getByRole('tab', { name: '联系人' }).click();
+    const contacts = await fling(page, '.talvo-friend-row');
+    return { conversations, contacts };
+  } finally {
+    await context.close();
+  }
+}
+
+function figures(label: string, total: number, runs: Fling[]): Figure[] {
+  return [
+    { figure: `${label}: rows mounted at rest (of ${total})`, unit: '', samples: runs.map((r) => r.atRest) },
+    {
+      figure: `${label}: rows mounted at rest / list length`,
+      unit: '×',
+      samples: runs.map((r) => r.atRest / total),
+    },
+    {
+      figure: `${label}: most rows mounted while flinging`,
+      unit: '',
+      samples: runs.map((r) => r.maxMounted),
+    },
+    { figure: `${label}: last row index reached`, unit: '', samples: runs.map((r) => r.reachedIndex) },
+    { figure: `${label}: long tasks while flinging`, unit: '', samples: runs.map((r) => r.longTasks) },
+    { figure: `${label}: longest task while flinging`, unit: 'ms', samples: runs.map((r) => r.longestMs) },
+  ];
+}
 
 export async function lists(): Promise<BenchResult> {
-  throw new Error('not yet');
+  const stack = await startStack();
+  const browser = await launchChromium();
+  try {
+    const me = await heavyAccount(stack);
+    const results = [];
+    for (let i = 0; i < RUNS; i++) results.push(await run(browser, stack, me));
+    return {
+      name: 'lists',
+      reference: `the lists' lengths (${CONVERSATIONS} conversations, ${FRIENDS} friends); long task = over 50 ms; fling ${SCREENS_PER_FRAME} list heights a frame; Chromium ${CPU_SLOWDOWN}× slower`,
+      figures: [
+        ...figures(
+          'conversations',
+          CONVERSATIONS,
+          results.map((r) => r.conversations),
+        ),
+        ...figures(
+          'contacts',
+          FRIENDS,
+          results.map((r) => r.contacts),
+        ),
+      ],
+    };
+  } finally {
+    await browser.close();
+    await stack.stop();
+  }
 }

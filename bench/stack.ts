@@ -83,7 +83,8 @@ export async function buildInto(
 
 async function buildOnce(outDir: string, input?: string): Promise<void> {
   await build({
-    root: REPO,
+    // an extra page is built from its own folder, so its HTML lands at the top of outDir
+    root: input ? path.dirname(input) : REPO,
     logLevel: 'error',
     // an extra page lives in a subfolder of the app's, so its asset paths are relative
     ...(input ? { configFile: false, base: './' } : {}),

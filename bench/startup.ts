@@ -1,5 +1,105 @@
+// Start-up of a restored session (200 conversations, 300 friends) in Chromium slowed 4×: from
+// navigation to the home shell's first conversation row painted. Reference: a bare page that
+// only does the SDK's login, sync and the two list calls against the same backend.
+import path from 'node:path';
+import type { Browser } from '@playwright/test';
+import { restoredSession, BENCH_PLATFORM, type BenchAccount } from './accounts.ts';
+import { launchChromium, phoneContext, throttleCpu } from './browser.ts';
+import { CONVERSATIONS, FRIENDS, heavyAccount } from './heavyAccount.ts';
+import { REPO } from './paths.ts';
 import type { BenchResult } from './report.ts';
+import { startStack, type Stack } from './stack.ts';
+
+const RUNS = Number(process.env.TALVO_BENCH_RUNS ?? 5);
+export const CPU_SLOWDOWN = 4;
+const LIMIT_MS = 60_000;
+
+// Plain script texts for the page (the TypeScript loader's helpers do not exist there).
+/** Notes when the first conversation row is in the DOM and the frame holding it has been painted. */
+const FIRST_ROW_WATCH = `(() => {
+  const seen = () => {
+    if (!document.querySelector('.talvo-conversation-tile')) return false;
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { window.__firstRowPainted = performance.now(); };
+      channel.port2.postMessage(0);
+    });
+    return true;
+  };
+  const observer = new MutationObserver(() => { if (seen()) observer.disconnect(); });
+  observer.observe(document, { childList: true, subtree: true });
+})()`;
+
+async function appRun(browser: Browser, stack: Stack, me: BenchAccount): Promise<number> {
+  const context = await phoneContext(browser, restoredSession(me));
+  try {
+    await context.addInitScript(FIRST_ROW_WATCH);
+    const page = await context.newPage();
+    await throttleCpu(page, CPU_SLOWDOWN);
+    await page.goto(stack.appUrl);
+    const handle = await page.waitForFunction('window.__firstRowPainted', undefined, { timeout: LIMIT_MS });
+    return (await handle.jsonValue()) as number;
+  } finally {
+    await context.close();
+  }
+}
+
+async function bareRun(browser: Browser, stack: Stack, me: BenchAccount): Promise<number> {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await throttleCpu(page, CPU_SLOWDOWN);
+    const params = {
+      userID: me.userID,
+      token: me.imToken,
+      apiAddr: stack.apiAddr,
+      wsAddr: stack.wsAddr,
+      platformID: BENCH_PLATFORM,
+    };
+    await page.goto(`${stack.appUrl}/bare/bare.html#${encodeURIComponent(JSON.stringify(params))}`);
+    const handle = await page.waitForFunction('window.__bare', undefined, { timeout: LIMIT_MS });
+    const outcome = (await handle.jsonValue()) as {
+      doneAt?: number;
+      conversations?: number;
+      friends?: number;
+      error?: string;
+    };
+    if (outcome.error || outcome.doneAt === undefined)
+      throw new Error(`bare page: ${outcome.error ?? 'no time'}`);
+    if (outcome.conversations !== CONVERSATIONS || outcome.friends !== FRIENDS) {
+      throw new Error(`bare page listed ${outcome.conversations} conversations, ${outcome.friends} friends`);
+    }
+    return outcome.doneAt;
+  } finally {
+    await context.close();
+  }
+}
 
 export async function startup(): Promise<BenchResult> {
-  throw new Error('not yet');
+  const stack = await startStack({ name: 'bare', input: path.join(REPO, 'bench/reference/bare.html') });
+  const browser = await launchChromium();
+  try {
+    const me = await heavyAccount(stack);
+    // one unmeasured pass of each warms the backend's caches and the disk
+    await appRun(browser, stack, me);
+    await bareRun(browser, stack, me);
+    const app: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      app.push(await appRun(browser, stack, me));
+      bare.push(await bareRun(browser, stack, me));
+    }
+    return {
+      name: 'startup',
+      reference: `a bare page with only the SDK's login, sync and the two list calls; ${CONVERSATIONS} conversations, ${FRIENDS} friends, Chromium ${CPU_SLOWDOWN}× slower, fresh context each run`,
+      figures: [
+        { figure: 'app: navigation → first conversation row painted', unit: 'ms', samples: app },
+        { figure: 'bare: navigation → lists loaded', unit: 'ms', samples: bare },
+        { figure: 'app / bare', unit: '×', samples: app.map((a, i) => a / (bare[i] ?? Number.NaN)) },
+      ],
+    };
+  } finally {
+    await browser.close();
+    await stack.stop();
+  }
 }
