@@ -3,6 +3,11 @@ import { startBackend } from './index.ts';
 import { USAGE, optionsFromCommandLine, resolveOptions } from './options.ts';
 
 async function main(): Promise<void> {
+  if (process.argv[2] === 'seed') {
+    const { runSeedCommand } = await import('./seed/cli.ts');
+    process.exitCode = await runSeedCommand(process.argv.slice(3));
+    return;
+  }
   let options;
   try {
     const parsed = optionsFromCommandLine(process.argv.slice(2), process.env);

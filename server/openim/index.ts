@@ -1,4 +1,6 @@
 // Contract between the backend's process (server/index.ts) and its messaging side.
+import { Assistant, assistantFaceURL } from '../assistant/assistant.ts';
+import { ASSISTANT_FACE_PATH, ASSISTANT_FACE_SVG } from '../assistant/face.ts';
 import type { BackendContext } from '../context.ts';
 import { closeServer, listen } from '../http/listen.ts';
 import { createApiServer, type StaticResource } from './api.ts';
@@ -37,7 +39,9 @@ export async function startMessaging(
   options: MessagingOptions,
 ): Promise<MessagingService> {
   const services = createServices(ctx, options.tokenTtlSeconds);
-  const statics = new Map<string, StaticResource>();
+  const statics = new Map<string, StaticResource>([
+    [ASSISTANT_FACE_PATH, { contentType: 'image/svg+xml', body: Buffer.from(ASSISTANT_FACE_SVG, 'utf8') }],
+  ]);
   const api = createApiServer(services, statics);
   const gateway = createGateway(services);
   const apiPort = await listen(api, options.host, options.apiPort);
@@ -49,6 +53,9 @@ export async function startMessaging(
     throw error;
   }
   ctx.log(`openim: API on ${options.host}:${apiPort}, gateway on ${options.host}:${gatewayPort}`);
+  const assistant = new Assistant(services, assistantFaceURL(publicBase(options.host, apiPort)));
+  assistant.ensureAccount();
+  assistant.listen();
 
   return {
     ports: { api: apiPort, gateway: gatewayPort },
@@ -60,10 +67,18 @@ export async function startMessaging(
       if (!services.store.users.getUser(userID)) throw new Error(`IM user ${userID} does not exist`);
       return services.tokens.issueUserToken(userID, platformID);
     },
-    onAccountRegistered(_userID: string): void {},
+    onAccountRegistered(userID: string): void {
+      assistant.welcome(userID);
+    },
     async stop(): Promise<void> {
       gateway.close();
       await Promise.all([closeServer(api), closeServer(gateway.server)]);
     },
   };
+}
+
+/** The API's address as a client can use it (a wildcard listen address is reached on loopback). */
+function publicBase(host: string, port: number): string {
+  const h = host === '0.0.0.0' || host === '' ? '127.0.0.1' : host === '::' ? '::1' : host;
+  return `http://${h.includes(':') ? `[${h}]` : h}:${port}`;
 }

@@ -40,6 +40,12 @@ class BrowserStyleWebSocket extends WebSocket {
 }
 (globalThis as { WebSocket?: unknown }).WebSocket = BrowserStyleWebSocket;
 
+/** Where the SDK connects. */
+export interface Endpoints {
+  apiAddr: string;
+  wsAddr: string;
+}
+
 export interface SdkEvent {
   event: string;
   data: unknown;
@@ -86,7 +92,7 @@ export class SdkClient {
     return c;
   }
 
-  async loginWith(fx: ImFixture, token: string, platformID = 5): Promise<SdkEvent> {
+  async loginWith(fx: Endpoints, token: string, platformID = 5): Promise<SdkEvent> {
     const ended = this.waitFor(
       (e) =>
         e.event === CbEvents.OnSyncServerFinish ||

@@ -1,0 +1,84 @@
+import type { SdkWsProto } from '@openim/protocol';
+import type { Services } from '../openim/services.ts';
+import { ASSISTANT_FACE_PATH } from './face.ts';
+
+/** The built-in assistant account: a stable ID no registration can take (account IDs are digits). */
+export const ASSISTANT_USER_ID = 'talvo_assistant';
+export const ASSISTANT_NICKNAME = 'Talvo 助手';
+export const ASSISTANT_GREETING = '你好，我是 Talvo 助手！发给我的文字消息，我都会原样回复给你。';
+
+const TEXT = 101;
+
+export function assistantFaceURL(apiBase: string): string {
+  return `${apiBase}${ASSISTANT_FACE_PATH}`;
+}
+
+function textContent(text: string): Uint8Array {
+  return Buffer.from(JSON.stringify({ content: text }), 'utf8');
+}
+
+/**
+ * The assistant lives inside the backend: it exists from the first start, befriends and greets
+ * every new account, and echoes every text sent to it.
+ */
+export class Assistant {
+  constructor(
+    private readonly s: Services,
+    private readonly faceURL: string,
+  ) {}
+
+  /** Creates the account, or brings its face address up to date (the API's port may change). */
+  ensureAccount(): void {
+    const existing = this.s.store.users.getUser(ASSISTANT_USER_ID);
+    if (!existing) {
+      this.s.users.register([
+        { userID: ASSISTANT_USER_ID, nickname: ASSISTANT_NICKNAME, faceURL: this.faceURL },
+      ]);
+    } else if (existing.faceURL !== this.faceURL || existing.nickname !== ASSISTANT_NICKNAME) {
+      this.s.store.users.updateUser({ ...existing, nickname: ASSISTANT_NICKNAME, faceURL: this.faceURL });
+    }
+  }
+
+  /** Listens for texts to the assistant; each is echoed in a later turn, after its own delivery. */
+  listen(): void {
+    this.s.messages.onMessage((_conversationID, msg) => {
+      if (msg.recvID !== ASSISTANT_USER_ID || msg.sendID === ASSISTANT_USER_ID || msg.contentType !== TEXT)
+        return;
+      setImmediate(() => this.echo(msg));
+    });
+  }
+
+  /** Both-way friendship (as `/friend/import_friend` makes it) and a greeting that opens the chat. */
+  welcome(userID: string): void {
+    if (userID === ASSISTANT_USER_ID) return;
+    this.s.relations.importFriends(ASSISTANT_USER_ID, [userID], '', ASSISTANT_USER_ID);
+    this.say(userID, ASSISTANT_GREETING);
+  }
+
+  private echo(msg: SdkWsProto.MsgData): void {
+    let text: string;
+    try {
+      const parsed = JSON.parse(Buffer.from(msg.content).toString('utf8')) as { content?: unknown };
+      if (typeof parsed.content !== 'string') return;
+      text = parsed.content;
+    } catch {
+      return;
+    }
+    try {
+      this.say(msg.sendID, text);
+    } catch (error) {
+      this.s.ctx.log(`assistant: echo failed: ${error instanceof Error ? error.message : 'error'}`);
+    }
+  }
+
+  private say(userID: string, text: string): void {
+    this.s.messages.sendAs(ASSISTANT_USER_ID, {
+      recvID: userID,
+      sessionType: 1,
+      contentType: TEXT,
+      content: textContent(text),
+      senderNickname: ASSISTANT_NICKNAME,
+      senderFaceURL: this.faceURL,
+    });
+  }
+}
