@@ -103,6 +103,8 @@ export async function backend(action: 'stop' | 'start'): Promise<void> {
 /** Saves the screen as it is now under test-results/screenshots/. */
 export async function snapshot(page: Page, info: TestInfo, name: string): Promise<void> {
   const file = path.join(info.project.outputDir, 'screenshots', `${name}.png`);
-  await page.screenshot({ path: file });
+  // a tap's ripple fades out over a moment; the picture is of the settled screen
+  await expect(page.locator('.ripple-effect')).toHaveCount(0);
+  await page.screenshot({ path: file, animations: 'disabled' });
   await info.attach(name, { path: file, contentType: 'image/png' });
 }
