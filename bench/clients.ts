@@ -9,6 +9,7 @@ export class Client {
   readonly events: ClientEvent[] = [];
   received = 0;
   #waiters: Array<() => void> = [];
+  #stderr = '';
 
   constructor(
     readonly account: BenchAccount,
@@ -20,8 +21,16 @@ export class Client {
       userID: account.userID,
       token: account.imToken,
     };
-    this.worker = new Worker(new URL('./tsWorker.mjs', import.meta.url), { workerData: data, stdout: true });
-    this.worker.stdout.resume(); // the SDK's banner and logs are not part of the figures
+    this.worker = new Worker(new URL('./tsWorker.mjs', import.meta.url), {
+      workerData: data,
+      stdout: true,
+      stderr: true,
+    });
+    // The SDK's banner and logs are not part of the figures; the last of them explain a failure.
+    this.worker.stdout.resume();
+    this.worker.stderr.on('data', (chunk: Buffer) => {
+      this.#stderr = (this.#stderr + chunk.toString()).slice(-4_000);
+    });
     this.worker.on('message', (e: ClientEvent) => {
       if (e.kind === 'received') this.received += e.count;
       else this.events.push(e);
