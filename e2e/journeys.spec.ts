@@ -78,9 +78,9 @@ test.describe('Talvo on a phone screen', () => {
     const before = await theirs.count();
 
     await sendText(chat, '你好');
-    await expect(chat.locator('.talvo-bubble-mine').filter({ hasText: '你好' })).toBeVisible({
-      timeout: 2_000,
-    });
+    const mine = chat.locator('.talvo-bubble-mine').filter({ hasText: '你好' });
+    await expect(mine).toBeVisible({ timeout: 2_000 });
+    await expect(mine).toHaveCSS('background-color', 'rgb(149, 236, 105)');
     await expect(chat.getByLabel('消息输入')).toHaveValue('');
     await expect(theirs).toHaveCount(before + 1);
     await expect(theirs.last()).toContainText('你好');
@@ -99,11 +99,15 @@ test.describe('Talvo on a phone screen', () => {
     await register(page, phone, PASSWORD);
     const userID = await storedUserID(page);
 
+    const assistantName =
+      (await conversationRows(page).first().locator('.talvo-row-title').textContent()) ?? '';
+    expect(assistantName).not.toBe('');
     await selectTab(page, '联系人');
     for (const fixed of ['新的朋友', '群聊'])
       await expect(page.locator('.talvo-home-body').getByText(fixed)).toBeVisible();
     await expect(page.locator('.talvo-section-header')).toHaveText('联系人');
     await expect(page.locator('.talvo-friend-row')).toHaveCount(1);
+    await expect(page.locator('.talvo-friend-row .talvo-row-title')).toHaveText(assistantName);
     await snapshot(page, info, 'contacts');
 
     await selectTab(page, '我的');
@@ -128,6 +132,7 @@ test.describe('Talvo on a phone screen', () => {
     await openApp(page);
     const login = await signIn(page, phone, `${PASSWORD}-wrong`);
     await expect(login.locator('.talvo-error-line')).toHaveText('账号或密码不正确');
+    await expect(login.locator('.talvo-error-line')).toHaveCSS('color', 'rgb(229, 57, 53)');
     await expect(login.getByLabel('密码')).toHaveValue(`${PASSWORD}-wrong`);
     await snapshot(page, info, 'login-wrong-password');
   });
