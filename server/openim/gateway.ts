@@ -58,6 +58,25 @@ function parseFrame(raw: RawData): RequestFrame | undefined {
   };
 }
 
+function frameBytes(
+  reqIdentifier: number,
+  msgIncr: string,
+  operationID: string,
+  data: Uint8Array | null,
+  errCode: number,
+  errMsg: string,
+): Buffer {
+  const frame = JSON.stringify({
+    reqIdentifier,
+    msgIncr,
+    operationID,
+    errCode,
+    errMsg,
+    data: data ? Buffer.from(data).toString('base64') : null,
+  });
+  return Buffer.from(frame, 'utf8');
+}
+
 function decodeOr<T>(fn: () => T): T {
   try {
     return fn();
@@ -66,8 +85,22 @@ function decodeOr<T>(fn: () => T): T {
   }
 }
 
+/**
+ * After a send's acknowledgement, the frames behind it (its echo first) wait this long. The real
+ * server's pushes come through a queue well after the reply; a client that reads both in one go
+ * would take its own echo for a new message before it has seen the acknowledgement.
+ */
+export const ECHO_GAP_MS = 10;
+
+interface OutFrame {
+  frame: Buffer;
+  ack: boolean;
+}
+
 class GatewayConnection implements Connection {
   private deadline: NodeJS.Timeout | undefined;
+  /** Frames held behind an acknowledgement, sent in order once it is out. */
+  private held: OutFrame[] | undefined;
 
   constructor(
     private readonly ws: WebSocket,
@@ -97,19 +130,51 @@ class GatewayConnection implements Connection {
     errCode = 0,
     errMsg = '',
   ): void {
+    this.write(frameBytes(reqIdentifier, msgIncr, operationID, data, errCode, errMsg));
+  }
+
+  /** A send's acknowledgement: what follows on this connection goes out a moment after it. */
+  sendAck(reqIdentifier: number, msgIncr: string, operationID: string, data: Uint8Array): void {
+    this.enqueue({ frame: frameBytes(reqIdentifier, msgIncr, operationID, data, 0, ''), ack: true });
+  }
+
+  private enqueue(item: OutFrame): void {
+    if (this.held) {
+      this.held.push(item);
+      return;
+    }
     if (this.ws.readyState !== WebSocket.OPEN) return;
-    const frame = JSON.stringify({
-      reqIdentifier,
-      msgIncr,
-      operationID,
-      errCode,
-      errMsg,
-      data: data ? Buffer.from(data).toString('base64') : null,
+    if (!item.ack) {
+      this.ws.send(item.frame, { binary: true });
+      return;
+    }
+    this.held = [];
+    this.ws.send(item.frame, { binary: true }, () => {
+      setTimeout(() => this.release(), ECHO_GAP_MS).unref();
     });
-    this.ws.send(Buffer.from(frame, 'utf8'), { binary: true });
+  }
+
+  private release(): void {
+    const held = this.held ?? [];
+    this.held = undefined;
+    for (const [i, item] of held.entries()) {
+      this.enqueue(item);
+      // A later acknowledgement holds the rest again.
+      const again = this.held as OutFrame[] | undefined;
+      if (again) {
+        again.push(...held.slice(i + 1));
+        return;
+      }
+    }
+  }
+
+  private write(frame: Buffer): void {
+    this.enqueue({ frame, ack: false });
   }
 
   kick(operationID: string): void {
+    // Whatever was held goes first; the kick comes last.
+    while (this.held) this.release();
     this.sendFrame(KICK_ONLINE_MSG, '', operationID, null);
     this.ws.close();
   }
@@ -201,7 +266,12 @@ export function createGateway(s: Services): { server: http.Server; close(): void
         case Req.SendMsg: {
           const msg = decodeOr(() => PbCoder.MsgData.decode(frame.data));
           const result = s.messages.accept(conn.userID, conn.platformID, msg);
-          reply(PbCoder.UserSendMsgResp.encode(result.ack).finish());
+          conn.sendAck(
+            frame.reqIdentifier,
+            frame.msgIncr,
+            frame.operationID,
+            PbCoder.UserSendMsgResp.encode(result.ack).finish(),
+          );
           s.messages.deliver(result, frame.operationID);
           return;
         }

@@ -204,6 +204,26 @@ describe('messages', () => {
     expect(historyA.messageList.map((m) => m.clientMsgID)).toEqual([msg.clientMsgID]);
   });
 
+  test('a client that reads frames in bursts (plain ws) still takes its own echoes as its own', async () => {
+    fx.users(['burst-me', 'Me'], ['burst-you', 'You']);
+    const me = new SdkClient('burst-me');
+    clients.push(me);
+    await me.loginWith(fx, fx.token('burst-me'), 5, true);
+    const you = await login('burst-you');
+    for (const t of ['one', 'two', 'three']) {
+      const m = (await me.sdk.createTextMessage(t)).data;
+      await me.sdk.sendMessage({ recvID: 'burst-you', groupID: '', message: m });
+    }
+    await you.waitFor(() => you.named(CbEvents.OnRecvNewMessages).length >= 3);
+    const back = (await you.sdk.createTextMessage('back')).data;
+    await you.sdk.sendMessage({ recvID: 'burst-me', groupID: '', message: back });
+    const got = await me.waitEvent(CbEvents.OnRecvNewMessages);
+    expect((got.data as Array<{ sendID: string }>).map((m) => m.sendID)).toEqual(['burst-you']);
+    expect(me.named(CbEvents.OnRecvNewMessages)).toHaveLength(1);
+    const list = (await me.sdk.getConversationListSplit({ offset: 0, count: 20 })).data as ConversationItem[];
+    expect(list[0]?.unreadCount).toBe(1);
+  });
+
   test('20 sends back to back arrive in seq order without gaps', async () => {
     fx.users(['burst-a', 'A'], ['burst-b', 'B']);
     const a = await login('burst-a');

@@ -38,7 +38,16 @@ class BrowserStyleWebSocket extends WebSocket {
     if (this.queue.length > 0) setImmediate(() => this.drain());
   }
 }
-(globalThis as { WebSocket?: unknown }).WebSocket = BrowserStyleWebSocket;
+/** `ws` as it is: every frame of one network read handed over in a row, in one task. */
+class BurstWebSocket extends WebSocket {
+  constructor(address: string | URL, protocols?: string | string[]) {
+    super(address, protocols);
+    this.binaryType = 'arraybuffer';
+  }
+}
+
+const scope = globalThis as { WebSocket?: unknown };
+scope.WebSocket = BrowserStyleWebSocket;
 
 /** Where the SDK connects. */
 export interface Endpoints {
@@ -92,21 +101,27 @@ export class SdkClient {
     return c;
   }
 
-  async loginWith(fx: Endpoints, token: string, platformID = 5): Promise<SdkEvent> {
+  /** With `burst`, this instance's socket is plain `ws` (frames of one read in one task). */
+  async loginWith(fx: Endpoints, token: string, platformID = 5, burst = false): Promise<SdkEvent> {
     const ended = this.waitFor(
       (e) =>
         e.event === CbEvents.OnSyncServerFinish ||
         e.event === CbEvents.OnSyncServerFailed ||
         e.event === CbEvents.OnConnectFailed,
     );
-    await this.sdk.login({
-      userID: this.userID,
-      token,
-      platformID,
-      apiAddr: fx.apiAddr,
-      wsAddr: fx.wsAddr,
-      logLevel: 5,
-    });
+    if (burst) scope.WebSocket = BurstWebSocket;
+    try {
+      await this.sdk.login({
+        userID: this.userID,
+        token,
+        platformID,
+        apiAddr: fx.apiAddr,
+        wsAddr: fx.wsAddr,
+        logLevel: 5,
+      });
+    } finally {
+      scope.WebSocket = BrowserStyleWebSocket;
+    }
     return ended;
   }
 
@@ -148,6 +163,7 @@ export class SdkClient {
       m.close();
       m.connect = () => Promise.reject(new Error('stopped'));
       if (m.ws instanceof BrowserStyleWebSocket) m.ws.discard();
+      else m.ws?.terminate?.();
     }
     this.sdk.logout().catch(() => undefined);
   }
