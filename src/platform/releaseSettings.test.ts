@@ -1,6 +1,6 @@
 // The settings a release build ships with: with the secure setting on, every endpoint the app
 // computes is https/wss, and the Android project lets no cleartext through outside debug builds.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -166,6 +166,12 @@ describe('Android project', () => {
       expect(section?.getElementsByTagName('include')).toHaveLength(0);
     },
   );
+
+  it('only the debug source set relaxes anything: no release or flavour overrides', async () => {
+    expect((await readdir(appSrc)).sort()).toEqual(['androidTest', 'debug', 'main', 'test']);
+    const debug = (await androidXml('debug/AndroidManifest.xml')).getElementsByTagName('application')[0];
+    expect(debug?.getAttributeNS(A, 'usesCleartextTraffic')).toBe('true');
+  });
 
   it('capacitor.config.ts loads no remote page and allows no mixed content', () => {
     expect(capacitorConfig.appId).toBe('app.talvo.mobile');
