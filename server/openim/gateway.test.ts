@@ -128,6 +128,42 @@ describe('sending', () => {
     expect(a.pushes()).toHaveLength(1);
   });
 
+  test('an online-only message (every option off) reaches who is online, with no seq, and is not stored', async () => {
+    fx.users(['o-a', 'Typer'], ['o-b', 'Watcher']);
+    const a = await connect('o-a');
+    const b = await connect('o-b');
+    const off = Object.fromEntries(
+      [
+        'history',
+        'persistent',
+        'unreadCount',
+        'conversationUpdate',
+        'offlinePush',
+        'senderSync',
+        'notPrivate',
+        'senderConversationUpdate',
+      ].map((k) => [k, false]),
+    );
+    const typing = PbCoder.MsgData.encode(
+      msgData({
+        sendID: 'o-a',
+        recvID: 'o-b',
+        clientMsgID: 'c-typing',
+        sessionType: 1,
+        contentType: 113,
+        content: textContent('yes'),
+        options: off,
+      }),
+    ).finish();
+    expect((await a.request(1003, typing)).errCode).toBe(0);
+    await b.until(() => b.pushes().length === 1);
+    const pushed = PbCoder.PushMessages.decode(Buffer.from(b.pushes()[0]?.data ?? '', 'base64'));
+    expect(pushed.msgs['si_o-a_o-b']?.Msgs[0]).toMatchObject({ clientMsgID: 'c-typing', seq: 0 });
+    expect(fx.messaging.services.store.messages.maxSeq('si_o-a_o-b').maxSeq).toBe(0);
+    expect(fx.messaging.services.store.messages.getConversation('o-b', 'si_o-a_o-b')).toBeUndefined();
+    expect(a.pushes()).toHaveLength(0);
+  });
+
   test('refusals keep the socket usable: over-long text, unknown peer, not a group member', async () => {
     fx.messaging.services.groups.create({
       groupID: 'closed',

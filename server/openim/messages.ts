@@ -23,6 +23,11 @@ export interface SendResult {
   delivery?: { conversationID: string; msg: SdkWsProto.MsgData; to: string[] };
 }
 
+/** The SDK marks an online-only send by switching every option off, `history` included. */
+function onlineOnly(input: SdkWsProto.MsgData): boolean {
+  return input.options.history === false;
+}
+
 export type MessageListener = (conversationID: string, msg: SdkWsProto.MsgData) => void;
 
 /** Sending (sequence, storage, fan-out) and reading messages by seq. */
@@ -66,6 +71,7 @@ export class MessageService {
           throw imError(ErrCode.BlockedByPeer, 'blocked by the receiver');
         conversationID = singleConversationID(senderID, input.recvID);
         members = [...new Set([senderID, input.recvID])];
+        if (onlineOnly(input)) return this.passOn(conversationID, members, senderID, senderPlatformID, input);
         messages.ensureConversation(senderID, conversationID, SessionType.Single, input.recvID, '');
         messages.ensureConversation(input.recvID, conversationID, SessionType.Single, senderID, '');
       } else if (input.sessionType === SessionType.Group) {
@@ -74,6 +80,7 @@ export class MessageService {
           throw imError(ErrCode.NotInGroupYet, 'user not join target group');
         conversationID = groupConversationID(input.groupID);
         members = groups.members(input.groupID).map((m) => m.userID);
+        if (onlineOnly(input)) return this.passOn(conversationID, members, senderID, senderPlatformID, input);
         for (const m of members)
           messages.ensureConversation(m, conversationID, SessionType.Group, '', input.groupID);
       } else {
@@ -81,6 +88,30 @@ export class MessageService {
       }
       return this.store_(conversationID, members, senderID, senderPlatformID, input);
     });
+  }
+
+  /** An online-only message (typing and the like): no seq, not stored, pushed to who is online. */
+  private passOn(
+    conversationID: string,
+    members: string[],
+    senderID: string,
+    senderPlatformID: number,
+    input: SdkWsProto.MsgData,
+  ): SendResult {
+    const now = Date.now();
+    const msg = msgData({
+      ...input,
+      senderPlatformID,
+      serverMsgID: newServerMsgID(),
+      seq: 0,
+      sendTime: now,
+      status: 2,
+    });
+    const to = members.filter((m) => m !== senderID || input.options.senderSync === true);
+    return {
+      ack: { serverMsgID: msg.serverMsgID, clientMsgID: msg.clientMsgID, sendTime: now },
+      delivery: { conversationID, msg, to },
+    };
   }
 
   private store_(
@@ -130,7 +161,7 @@ export class MessageService {
     const d = result.delivery;
     if (!d) return;
     this.hub.push(d.to, [{ msgs: { [d.conversationID]: [d.msg] } }], operationID);
-    for (const l of this.listeners) l(d.conversationID, d.msg);
+    if (d.msg.seq > 0) for (const l of this.listeners) l(d.conversationID, d.msg);
   }
 
   /** A message written by the server itself (greeting, echo, seeding), delivered at once. */

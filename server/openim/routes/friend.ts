@@ -29,6 +29,8 @@ export function friendRoutes(s: Services): Routes {
   };
 
   return {
+    // Blocked friends stay in the list: the real server does not filter it (the SDK never sends
+    // filterBlack), and blocking ends no friendship; the blacklist is its own list.
     '/friend/get_friend_list': {
       auth: 'user',
       handle: (call) => {
