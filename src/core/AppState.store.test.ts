@@ -251,9 +251,12 @@ describe('sendText', () => {
     expect(f.takeNotifications()).toBe(2);
   });
 
-  it('takes the current time when the sent message has no send time', async () => {
+  it.each([
+    ['no send time', {}],
+    ['a send time of 0', { sendTime: 0 }],
+  ])('takes the current time when the sent message has %s', async (_case, fields) => {
     const f = await connectedFixture();
-    f.sdk.on('sendMessage', () => ({ clientMsgID: 'srv' }));
+    f.sdk.on('sendMessage', () => ({ clientMsgID: 'srv', ...fields }));
     const before = Date.now();
     await f.app.sendText(withU2, 'x');
     expect(f.app.conversations[0]?.latestMsgSendTime).toBeGreaterThanOrEqual(before);

@@ -319,7 +319,8 @@ export class AppState {
           faceURL: conversation.faceURL,
           unreadCount: 0,
           latestMsg: sent,
-          latestMsgSendTime: sent.sendTime ?? Date.now(),
+          // A send time of 0 is no time either.
+          latestMsgSendTime: sent.sendTime || Date.now(),
         },
       ]);
     } catch (error) {
