@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defaultConfig, type AppConfig } from '../config.ts';
-import { PlatformException } from '../core/errors.ts';
+import { PlatformException, TimeoutException } from '../core/errors.ts';
 import { memoryPlatform } from '../platform/memory.ts';
 import { OpenIMService } from './OpenIMService.ts';
 import type { Conversation } from './records.ts';
@@ -170,9 +170,23 @@ describe('login and logout', () => {
     expect(service._loggedIn).toBe(true);
   });
 
-  it('times out a hanging login, leaving the logged-in flag as it was', async () => {
+  it.each<[string, (sdk: FakeImSdk) => void]>([
+    ['never answers', (sdk) => sdk.holdOnce('login')],
+    [
+      // The SDK binding has a limit of the same length on every call of its own.
+      'gives up with its own time-out at the same moment',
+      (sdk) =>
+        sdk.once(
+          'login',
+          () =>
+            new Promise((_, reject) =>
+              setTimeout(() => reject(new TimeoutException('SDK request timed out')), config.timeoutMs),
+            ),
+        ),
+    ],
+  ])('times out a login that %s with its own sentence, leaving the logged-in flag', async (_case, script) => {
     const { sdk, service } = setup();
-    sdk.holdOnce('login');
+    script(sdk);
     const error = await service.login(session).catch((e: unknown) => e);
     expect(String(error)).toBe('TimeoutException: OpenIM 登录超时，请检查模拟器网络或 WebSocket 连接');
     expect(service._loggedIn).toBe(false);

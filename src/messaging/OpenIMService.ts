@@ -115,8 +115,10 @@ export class OpenIMService {
   async login(session: ImCredentials): Promise<UserProfile> {
     await this.init();
     const fallback: UserProfile = { userID: session.userID, nickname: session.displayName };
+    // The SDK is asked only once the limit runs, so this limit ends first even when the SDK
+    // gives up with a limit of its own of the same length, and the login's own sentence shows.
     const answer = await withTimeout(
-      this.sdk.login(session.userID, session.imToken, fallback),
+      Promise.resolve().then(() => this.sdk.login(session.userID, session.imToken, fallback)),
       this.config.timeoutMs,
       () => new TimeoutException(LOGIN_TIMEOUT),
     );
