@@ -1,5 +1,5 @@
 import { IonApp, IonNav } from '@ionic/react';
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, type RefObject } from 'react';
 import type { AppState } from '../core/AppState.ts';
 import { installBackButton } from '../platform/backButton.ts';
 import { AppStateContext, useAppState } from './appContext.tsx';
@@ -25,7 +25,7 @@ function RootScreen() {
 const rootScreen = () => <RootScreen />;
 
 /** The navigation stack on an ion-nav element; depth counts the screens pushed above the root. */
-function useIonNavNavigator(nav: React.RefObject<HTMLIonNavElement | null>): Navigator {
+function useIonNavNavigator(nav: RefObject<HTMLIonNavElement | null>): Navigator {
   return useMemo(() => {
     let depth = 0;
     return {
