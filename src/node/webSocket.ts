@@ -1,13 +1,34 @@
 // The OpenIM JS SDK needs a browser-style global WebSocket. Node 20 has none by default (and its
 // experimental one reports no close on a refused connection), so Node runs take the `ws` one,
-// handing binary frames as ArrayBuffer as a browser does.
+// handing binary frames as ArrayBuffer as a browser does. As in a browser, each received frame
+// (and the close) is handed over in a task of its own: `ws` emits all the frames of one network
+// read within one task, so a send's push would otherwise reach the app before the send's own
+// reply had been taken in, and the app's list would put that message out of order.
 
 import WebSocket from 'ws';
 
 class BrowserStyleWebSocket extends WebSocket {
+  readonly #queue: Array<() => void> = [];
+
   constructor(address: string | URL, protocols?: string | string[]) {
     super(address, protocols);
     this.binaryType = 'arraybuffer';
+  }
+
+  override emit(event: string | symbol, ...args: unknown[]): boolean {
+    if (event !== 'message' && event !== 'close') return super.emit(event, ...args);
+    this.#queue.push(() => super.emit(event, ...args));
+    if (this.#queue.length === 1) setImmediate(() => this.#drain());
+    return true;
+  }
+
+  #drain(): void {
+    // Shifted only after it ran, so a frame arriving meanwhile does not start a second drain.
+    const next = this.#queue[0];
+    if (!next) return;
+    next();
+    this.#queue.shift();
+    if (this.#queue.length > 0) setImmediate(() => this.#drain());
   }
 }
 
