@@ -84,13 +84,16 @@ export async function registerConnected(client: Client, password = 'fault-pass-1
 
 const PAGE = 50;
 
+/** A message as the SDK hands it, with the seq the app's records leave out. */
+export type HistoryMessage = ChatMessage & { seq?: number };
+
 /** The conversation's whole history as the SDK serves it to this client, oldest first. */
-export async function wholeHistory(client: Client, conversationID: string): Promise<ChatMessage[]> {
-  const newestFirst: ChatMessage[] = [];
+export async function wholeHistory(client: Client, conversationID: string): Promise<HistoryMessage[]> {
+  const newestFirst: HistoryMessage[] = [];
   let start = '';
   for (let page = 0; page < 100; page += 1) {
     const { messageList } = await client.sdk.getAdvancedHistoryMessageList(conversationID, start, PAGE, 0);
-    const list = (messageList ?? []) as ChatMessage[];
+    const list = (messageList ?? []) as HistoryMessage[];
     newestFirst.push(...list);
     const oldest = list.at(-1)?.clientMsgID;
     if (list.length < PAGE || oldest === undefined || oldest === start) break;
