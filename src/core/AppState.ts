@@ -162,11 +162,15 @@ export class AppState {
     if (!this.imConnected) {
       if (!silent) this.errorText = this.imErrorText !== '' ? this.imErrorText : NOT_CONNECTED;
     } else {
+      const asked = this.session;
       try {
-        this.conversations = await this.im.conversations();
-        this._sortConversations();
+        const conversations = await this.im.conversations();
+        if (this.answersCurrentSession(asked)) {
+          this.conversations = conversations;
+          this._sortConversations();
+        }
       } catch (error) {
-        this.errorText = this._readableError(error);
+        if (this.answersCurrentSession(asked)) this.errorText = this._readableError(error);
       }
     }
     if (!silent) this.busy = false;
@@ -182,16 +186,26 @@ export class AppState {
     if (!this.imConnected) {
       if (!silent) this.errorText = this.imErrorText !== '' ? this.imErrorText : NOT_CONNECTED;
     } else {
+      const asked = this.session;
       try {
         const contacts = await this.im.contacts();
         sortFriendsInPlace(contacts);
-        this.contacts = contacts;
+        if (this.answersCurrentSession(asked)) this.contacts = contacts;
       } catch (error) {
-        if (!silent) this.errorText = this._readableError(error);
+        if (!silent && this.answersCurrentSession(asked)) this.errorText = this._readableError(error);
       }
     }
     if (!silent) this.busy = false;
     this.notifyListeners();
+  }
+
+  /**
+   * Whether an answer asked for under `asked` may still change what is shown: not once that
+   * session has ended (signed out, or someone signed in anew), or the lists would show the old
+   * user's data after the sign-out, and to the next user.
+   */
+  private answersCurrentSession(asked: LoginSession | undefined): boolean {
+    return this.session === asked;
   }
 
   _sortConversations(): void {
@@ -268,15 +282,17 @@ export class AppState {
 
   async openSingleChat(friend: Friend): Promise<Conversation> {
     if (!this.imConnected) throw new Exception(NOT_CONNECTED);
+    const asked = this.session;
     const conversation = await this.im.singleConversation(friend.userID ?? '');
-    this._mergeConversations([conversation]);
+    if (this.answersCurrentSession(asked)) this._mergeConversations([conversation]);
     return conversation;
   }
 
   async loadMessages(conversation: Conversation): Promise<void> {
     const key = conversation.conversationID;
+    const asked = this.session;
     const messages = this.imConnected ? await this.im.history(conversation) : [];
-    this.messagesByConversation.set(key, messages);
+    if (this.answersCurrentSession(asked)) this.messagesByConversation.set(key, messages);
     this.notifyListeners();
   }
 
@@ -304,28 +320,31 @@ export class AppState {
     const existing = this.messagesByConversation.get(key);
     this.messagesByConversation.set(key, existing ? [...existing, local] : [local]);
     this.notifyListeners();
+    const asked = this.session;
     try {
       const sent = await this.im.sendText(conversation, content);
-      // Whichever list now holds the local copy: an incoming message may have replaced the entry.
-      const list = this.messagesByConversation.get(key) ?? [];
-      replaceLocalCopy(list, local, sent);
-      this._mergeConversations([
-        {
-          conversationID: conversation.conversationID,
-          conversationType: conversation.conversationType,
-          userID: conversation.userID,
-          groupID: conversation.groupID,
-          showName: conversation.showName,
-          faceURL: conversation.faceURL,
-          unreadCount: 0,
-          latestMsg: sent,
-          // A send time of 0 is no time either.
-          latestMsgSendTime: sent.sendTime || Date.now(),
-        },
-      ]);
+      if (this.answersCurrentSession(asked)) {
+        // Whichever list now holds the local copy: an incoming message may have replaced the entry.
+        const list = this.messagesByConversation.get(key) ?? [];
+        replaceLocalCopy(list, local, sent);
+        this._mergeConversations([
+          {
+            conversationID: conversation.conversationID,
+            conversationType: conversation.conversationType,
+            userID: conversation.userID,
+            groupID: conversation.groupID,
+            showName: conversation.showName,
+            faceURL: conversation.faceURL,
+            unreadCount: 0,
+            latestMsg: sent,
+            // A send time of 0 is no time either.
+            latestMsgSendTime: sent.sendTime || Date.now(),
+          },
+        ]);
+      }
     } catch (error) {
       local.status = MessageStatus.failed;
-      this.errorText = this._readableError(error);
+      if (this.answersCurrentSession(asked)) this.errorText = this._readableError(error);
     }
     this.notifyListeners();
   }
