@@ -321,18 +321,21 @@ describe('messages', () => {
     });
   });
 
-  test('a dropped socket reconnects and pulls what was missed', async () => {
-    fx.users(['drop-a', 'Dropper'], ['drop-b', 'Talker']);
+  test('a dropped socket reconnects, pulls the missed messages and syncs the friend added meanwhile', async () => {
+    fx.users(['drop-a', 'Dropper'], ['drop-b', 'Talker'], ['drop-c', 'New friend']);
     sendTexts(fx, 'drop-b', 'drop-a', ['before']);
     const a = await login('drop-a');
     const mark = a.mark;
     for (const conn of fx.messaging.services.hub.connections('drop-a')) conn.drop();
     sendTexts(fx, 'drop-b', 'drop-a', ['missed 1', 'missed 2', 'missed 3']);
+    befriend(fx, 'drop-a', ['drop-c']);
     await a.waitFor((e) => e.event === CbEvents.OnSyncServerFinish, mark, 15_000);
     const got = await a.waitEvent(CbEvents.OnRecvNewMessages, mark);
     const texts = (got.data as Array<{ textElem: { content: string } }>).map((m) => m.textElem.content);
     expect(texts).toEqual(['missed 1', 'missed 2', 'missed 3']);
-    expect(a.named(CbEvents.OnFriendAdded, mark)).toHaveLength(0);
+    const added = await a.waitEvent(CbEvents.OnFriendAdded, mark);
+    expect(added.data).toMatchObject({ userID: 'drop-c', nickname: 'New friend' });
+    expect(a.named(CbEvents.OnFriendAdded, mark)).toHaveLength(1);
   }, 30_000);
 });
 
@@ -384,6 +387,15 @@ describe('tokens and kicks at the handshake', () => {
     expect(failed).toMatchObject({ event: CbEvents.OnConnectFailed, errCode: code });
     await c.waitEvent(event);
     expect(c.named(CbEvents.OnConnectSuccess)).toHaveLength(0);
+  });
+
+  test('a token kicked while connected: its HTTP calls fail (10006) without a token event', async () => {
+    fx.users(['http-kicked', 'Kicked Later']);
+    const c = await login('http-kicked');
+    const mark = c.mark;
+    fx.token('http-kicked');
+    await expect(c.sdk.getUsersInfo(['http-kicked'])).rejects.toMatchObject({ errCode: 10006 });
+    expect(c.events.slice(mark).map((e) => e.event)).toEqual([]);
   });
 
   test('a second login on the same platform kicks the first (2002)', async () => {
