@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { Exception, PlatformException } from '../../core/errors.ts';
-import type { Conversation } from '../../messaging/records.ts';
+import type { ChatMessage, Conversation } from '../../messaging/records.ts';
 import { connect, makeApp, renderScreen, toastMessages } from '../tabs/test/harness.tsx';
 import { ChatScreen } from './ChatScreen.tsx';
+import { MessageBubble } from './MessageBubble.tsx';
 
 afterEach(cleanup);
 
@@ -49,10 +50,15 @@ describe('ChatScreen opening', () => {
         textElem: { content: 'hello' },
       },
     ]);
+    // Messages held from before do not show while the history loads.
+    app.messagesByConversation.set(bob.conversationID, [
+      { clientMsgID: 'old', sendID: 'u2', contentType: 101, textElem: { content: 'held' } },
+    ]);
     const held = sdk.holdOnce('getAdvancedHistoryMessageList');
     const { container } = renderScreen(app, <ChatScreen conversation={bob} />);
     await held.reached;
     expect(container.querySelector('ion-spinner')).not.toBeNull();
+    expect(bubbles(container)).toEqual([]);
     held.resolve({ messageList: sdk.historyPages.get(bob.conversationID) });
     await waitFor(() => expect(container.querySelector('ion-spinner')).toBeNull());
     await waitFor(() =>
@@ -112,6 +118,25 @@ describe('ChatComposer sending', () => {
     expect(toastMessages()).toEqual([]);
   });
 
+  test.each(['', ' \n\u3000 '])(
+    'connected, blank input %j: "发送" stays enabled, the input ends empty and nothing is sent',
+    async (blank) => {
+      const { app, sdk } = makeApp();
+      await connect(app);
+      const { container } = renderScreen(app, <ChatScreen conversation={bob} />);
+      await waitFor(() => expect(screen.getByText('暂无消息')).toBeTruthy());
+      await type(blank);
+      const send = screen.getByText('发送').closest('ion-button') as HTMLElement;
+      expect(send.hasAttribute('disabled')).toBe(false);
+      fireEvent.click(send);
+      await waitFor(() => expect(screen.getByText('暂无消息')).toBeTruthy());
+      expect((await composer()).value).toBe('');
+      expect(bubbles(container)).toEqual([]);
+      expect(sdk.callsOf('createTextMessage')).toEqual([]);
+      expect(toastMessages()).toEqual([]);
+    },
+  );
+
   test('a failed send keeps the bubble and marks it with the red failure mark', async () => {
     const { app, sdk } = makeApp();
     await connect(app);
@@ -146,4 +171,24 @@ describe('ChatComposer sending', () => {
       expect(sdk.callsOf('sendMessage')).toEqual([]);
     },
   );
+});
+
+describe('MessageBubble avatar', () => {
+  test.each<[string, ChatMessage, string, string | null]>([
+    ['the sender nickname', { senderNickname: 'Bob', sendID: 'u123' }, 'B', null],
+    ['an empty sender nickname, not the sender ID', { senderNickname: '', sendID: 'u123' }, '?', null],
+    ['the sender ID without a nickname', { sendID: 'u123' }, 'u', null],
+    ['neither', {}, '?', null],
+    [
+      'the sender picture',
+      { sendID: 'u123', senderFaceUrl: 'http://127.0.0.1/u.png' },
+      '',
+      'http://127.0.0.1/u.png',
+    ],
+  ])('%s', (_label, sender, initial, picture) => {
+    const message: ChatMessage = { contentType: 101, textElem: { content: 'x' }, ...sender };
+    const { container } = render(<MessageBubble message={message} mine={false} />);
+    expect(container.querySelector('.talvo-avatar')?.textContent).toBe(initial);
+    expect(container.querySelector('.talvo-avatar img')?.getAttribute('src') ?? null).toBe(picture);
+  });
 });

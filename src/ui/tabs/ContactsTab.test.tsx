@@ -2,7 +2,9 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, test } from 'vitest';
-import { PlatformException } from '../../core/errors.ts';
+import type { AppState } from '../../core/AppState.ts';
+import { Exception, PlatformException } from '../../core/errors.ts';
+import type { FakeImSdk } from '../../messaging/test/FakeImSdk.ts';
 import { ContactsTab } from './ContactsTab.tsx';
 import { connect, makeApp, renderScreen, toastMessages } from './test/harness.tsx';
 
@@ -95,21 +97,46 @@ describe('ContactsTab', () => {
     expect(screen.queryByTestId('pushed-screen')).toBeNull();
   });
 
-  test('an answer that arrives after the tab was left opens nothing and shows nothing', async () => {
-    const { app, sdk } = makeApp();
-    sdk.friendList = [{ userID: 'u2', nickname: 'Bob' }];
-    await connect(app);
-    const held = sdk.holdOnce('getOneConversation');
-    renderScreen(app, <LeavableTab />);
-    fireEvent.click(screen.getByText('Bob'));
-    await held.reached;
-    fireEvent.click(screen.getByText('leave'));
-    expect(screen.queryByText('Bob')).toBeNull();
-    held.resolve({ conversationID: 'si_u2', userID: 'u2', unreadCount: 0 });
-    await waitFor(() => expect(app.conversations).toHaveLength(1));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-    expect(screen.queryByTestId('pushed-screen')).toBeNull();
-    expect(toastMessages()).toEqual([]);
+  // The list leaves the screen while the opening is pending: the tab is switched away, or a lost
+  // connection replaces it by the placeholder and a reconnection brings it back before the answer.
+  const leaveTheList: [string, (app: AppState, sdk: FakeImSdk) => Promise<void>][] = [
+    [
+      'the tab was left',
+      async () => {
+        fireEvent.click(screen.getByText('leave'));
+      },
+    ],
+    [
+      'the placeholder replaced the list, then a reconnection restored it',
+      async (app, sdk) => {
+        sdk.failOnce('login', new Exception('OpenIM 登录失败'));
+        await act(() => app.reconnectIM());
+        expect(screen.getByText('消息服务待连接')).toBeTruthy();
+        await act(() => app.reconnectIM());
+        expect(screen.getByText('Bob')).toBeTruthy();
+      },
+    ],
+  ];
+  describe.each(leaveTheList)('an answer that arrives after %s', (_label, leave) => {
+    test.each(['resolves', 'fails'])('opens nothing and shows nothing when it %s', async (outcome) => {
+      const { app, sdk } = makeApp();
+      sdk.friendList = [{ userID: 'u2', nickname: 'Bob' }];
+      await connect(app);
+      const held = sdk.holdOnce('getOneConversation');
+      renderScreen(app, <LeavableTab />);
+      fireEvent.click(screen.getByText('Bob'));
+      await held.reached;
+      await leave(app, sdk);
+      if (outcome === 'resolves') {
+        held.resolve({ conversationID: 'si_u2', userID: 'u2', unreadCount: 0 });
+        await waitFor(() => expect(app.conversations.map((c) => c.conversationID)).toContain('si_u2'));
+      } else {
+        held.reject(new PlatformException('10002', 'network down'));
+      }
+      await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      expect(screen.queryByTestId('pushed-screen')).toBeNull();
+      expect(toastMessages()).toEqual([]);
+    });
   });
 
   test('pulling down runs a non-silent contacts refresh', async () => {

@@ -43,8 +43,8 @@ export function ContactsTab() {
   const [toast, setToast] = useState<string | null>(null);
 
   // Whether the friend list is still on screen when an opening answer arrives: the tab may have
-  // been left, or the list replaced by the not-connected placeholder.
-  // AppState is live, so its imConnected at that moment tells whether the list is shown.
+  // been left, or the list replaced by the not-connected placeholder (even if a reconnection has
+  // brought it back since). Each placeholder showing starts a new generation of the list.
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -52,14 +52,21 @@ export function ContactsTab() {
       mounted.current = false;
     };
   }, []);
+  const listGeneration = useRef(0);
+  const connected = app.imConnected;
+  useEffect(() => {
+    if (!connected) listGeneration.current++;
+  }, [connected]);
 
   const openChat = async (friend: Friend) => {
+    const generation = listGeneration.current;
+    // AppState is live: its imConnected at answer time tells whether the list is still shown.
+    const listStillShown = () => mounted.current && app.imConnected && listGeneration.current === generation;
     try {
       const conversation = await app.openSingleChat(friend);
-      if (mounted.current && app.imConnected)
-        navigator.push(() => <ChatScreen conversation={conversation} />);
+      if (listStillShown()) navigator.push(() => <ChatScreen conversation={conversation} />);
     } catch (error) {
-      if (mounted.current && app.imConnected) setToast(app._readableError(error));
+      if (listStillShown()) setToast(app._readableError(error));
     }
   };
 
