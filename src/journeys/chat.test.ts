@@ -108,18 +108,13 @@ describe('chat journeys against the local backend', () => {
     );
     expect(textsOf(bob.state.messagesByConversation.get(bobKey))).toEqual(['one', 'two', 'three']);
 
-    // The SDK counts the sender's own messages as unread when their push comes in the same read as
-    // the acknowledgement, which the in-process backend makes likely; what must follow is the answer.
-    await alice.state.refreshConversations();
     const aliceSees = (): Conversation | undefined => conversationWith(alice.state, bobID);
-    const unreadBefore = aliceSees()?.unreadCount ?? 0;
     const toAlice = await bob.state.openSingleChat({ userID: aliceID });
     await bob.state.sendText(toAlice, 'back');
     await until(
       alice.state,
-      () =>
-        aliceSees()?.latestMsg?.textElem?.content === 'back' && aliceSees()?.unreadCount === unreadBefore + 1,
-      'alice sees the answer as one more unread message',
+      () => aliceSees()?.latestMsg?.textElem?.content === 'back' && aliceSees()?.unreadCount === 1,
+      'alice sees the answer as her one unread message',
     );
     expect(alice.state.conversations[0]?.userID).toBe(bobID);
     expect(textsOf(alice.state.messagesByConversation.get(toBob.conversationID))).toEqual([
