@@ -1,11 +1,32 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { tsImport } from 'tsx/esm/api';
+import { defineConfig, type Plugin } from 'vite';
+
+const THEME_MODULE = 'virtual:talvo-theme';
+
+/** The theme's CSS variables as a module, generated from the seed colour at build time. */
+function talvoTheme(): Plugin {
+  const resolved = `\0${THEME_MODULE}`;
+  return {
+    name: 'talvo-theme',
+    resolveId: (id) => (id === THEME_MODULE ? resolved : undefined),
+    async load(id) {
+      if (id !== resolved) return undefined;
+      // tsx loads the colour library, whose ESM files import without extensions.
+      const scheme = (await tsImport(
+        './src/ui/theme/scheme.ts',
+        import.meta.url,
+      )) as typeof import('./src/ui/theme/scheme.ts');
+      return `export default ${JSON.stringify(scheme.ionicThemeVariables())};`;
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), talvoTheme()],
   build: {
     outDir: 'dist',
-    // The app is one first-load chunk (Ionic, React, the OpenIM SDK), about 1.1 MB before gzip.
+    // The app is one first-load chunk (Ionic, React, the OpenIM SDK), about 1 MB before gzip.
     chunkSizeWarningLimit: 1400,
     rolldownOptions: {
       treeshake: {

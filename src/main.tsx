@@ -12,7 +12,7 @@ import { createOpenImSdk } from './messaging/openimSdk.ts';
 import { capacitorPlatform } from './platform/capacitor.ts';
 import { applyStatusBarStyle } from './platform/statusBar.ts';
 import { OrvinOpenIMApp } from './ui/App.tsx';
-import { applyTheme } from './ui/theme/scheme.ts';
+import { applyTheme } from './ui/theme/applyTheme.ts';
 
 setupIonicReact({ mode: 'md' });
 void applyStatusBarStyle();

@@ -97,8 +97,3 @@ export function ionicThemeVariables(roles: Map<string, number> = lightScheme()):
   }
   return vars;
 }
-
-/** Puts the theme's variables on the document root, where Ionic reads them. */
-export function applyTheme(root: HTMLElement = document.documentElement): void {
-  for (const [name, value] of Object.entries(ionicThemeVariables())) root.style.setProperty(name, value);
-}
