@@ -194,7 +194,15 @@ export function createGateway(s: Services): { server: http.Server; close(): void
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => undefined);
-    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, req));
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      try {
+        onConnection(ws, req);
+      } catch (error) {
+        // A fault while taking a connection ends that connection, never the process.
+        s.ctx.log(`openim-gateway: connection failed: ${error instanceof Error ? error.message : 'error'}`);
+        ws.terminate();
+      }
+    });
   });
 
   const refuse = (ws: WebSocket, error: ApiError): void => {

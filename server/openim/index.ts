@@ -1,4 +1,5 @@
 // Contract between the backend's process (server/index.ts) and its messaging side.
+import os from 'node:os';
 import { Assistant, assistantFaceURL } from '../assistant/assistant.ts';
 import { ASSISTANT_FACE_PATH, ASSISTANT_FACE_SVG } from '../assistant/face.ts';
 import type { BackendContext } from '../context.ts';
@@ -77,8 +78,17 @@ export async function startMessaging(
   };
 }
 
-/** The API's address as a client can use it (a wildcard listen address is reached on loopback). */
+/**
+ * The API's address as a client can use it. On a wildcard listen address that is the machine's
+ * first outside IPv4 address (what a phone on the same network reaches), else loopback.
+ */
 function publicBase(host: string, port: number): string {
-  const h = host === '0.0.0.0' || host === '' ? '127.0.0.1' : host === '::' ? '::1' : host;
+  let h = host;
+  if (host === '0.0.0.0' || host === '::' || host === '') {
+    const outside = Object.values(os.networkInterfaces())
+      .flat()
+      .find((a) => a !== undefined && a.family === 'IPv4' && !a.internal);
+    h = outside?.address ?? '127.0.0.1';
+  }
   return `http://${h.includes(':') ? `[${h}]` : h}:${port}`;
 }
