@@ -125,7 +125,7 @@ export class ChatApiClient {
     const headers = [...this._headers()];
     const bytes = new TextEncoder().encode(JSON.stringify(body));
     const exchange = (async (): Promise<AccountResponse> => {
-      const response = await this.#fetch(url, { method: 'POST', headers, body: bytes });
+      const response = await this.#fetch(url, { method: 'POST', headers, body: bytes, redirect: 'manual' });
       const received = new Uint8Array(await response.arrayBuffer());
       return { status: response.status, headers: response.headers, body: received };
     })();

@@ -124,6 +124,17 @@ describe('login', () => {
     expect(server.received).toEqual([]);
   });
 
+  it.each([[302], [307]])(
+    'fails on a %i redirect with the status sentence and follows it nowhere',
+    async (status) => {
+      const f = flowFixture();
+      server.script({ status, headers: [['Location', '/account/elsewhere']] }, ok(loginData));
+      await f.app.login(PHONE, 'x');
+      expect(f.app).toMatchObject({ errorText: `登录失败 (${status})`, busy: false, loggedIn: false });
+      expect(paths()).toEqual(['/account/login']);
+    },
+  );
+
   it('shows the time-out sentence when the account service does not answer', async () => {
     const f = flowFixture(undefined, 100);
     server.script({ silent: true });
