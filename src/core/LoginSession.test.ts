@@ -30,6 +30,11 @@ describe('LoginSession', () => {
       },
     ],
     ['no members at all', '{}', { userID: '', imToken: '', chatToken: '', displayName: '', phone: '' }],
+    [
+      'a repeated member keeps its last value',
+      '{"userID":"old","imToken":"t","userID":"u1"}',
+      { userID: 'u1', imToken: 't', chatToken: '', displayName: 'u1', phone: '' },
+    ],
   ])('%s', (_case, stored, fields) => {
     expect(LoginSession.parse(stored).toJson()).toEqual(fields);
   });

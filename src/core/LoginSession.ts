@@ -51,7 +51,8 @@ export class LoginSession implements LoginSessionFields {
    * parser's own error for text that is not JSON, and with a TypeError for JSON that is not an object.
    */
   static parse(stored: string): LoginSession {
-    const value: unknown = parse(stored);
+    // A repeated member keeps its last value, as standard JSON readers do.
+    const value: unknown = parse(stored, null, { onDuplicateKey: ({ newValue }) => newValue });
     if (typeof value !== 'object' || value === null || Array.isArray(value) || isLosslessNumber(value)) {
       throw new TypeError('stored session is not a JSON object');
     }
