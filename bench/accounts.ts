@@ -24,30 +24,7 @@ async function post(url: string, body: unknown): Promise<unknown> {
   return envelope.data;
 }
 
-/** Registers (or, when already there, signs in) one phone number through the account service. */
-export async function account(accountBase: string, phone: string, code: string): Promise<BenchAccount> {
-  const password = SparkMD5.hash(BENCH_PASSWORD);
-  const deviceID = `android-bench-${phone}`;
-  const nickname = `bench ${phone.slice(-4)}`;
-  let data: unknown;
-  try {
-    data = await post(`${accountBase}/account/register`, {
-      verifyCode: code,
-      platform: BENCH_PLATFORM,
-      autoLogin: true,
-      deviceID,
-      user: { nickname, areaCode: '+86', phoneNumber: phone, password },
-    });
-  } catch (error) {
-    if (!String(error).includes('AccountAlreadyRegister')) throw error;
-    data = await post(`${accountBase}/account/login`, {
-      areaCode: '+86',
-      phoneNumber: phone,
-      password,
-      platform: BENCH_PLATFORM,
-      deviceID,
-    });
-  }
+function session(phone: string, nickname: string, data: unknown): BenchAccount {
   const d = data as { userID?: unknown; imToken?: unknown; chatToken?: unknown };
   if (typeof d?.userID !== 'string' || typeof d.imToken !== 'string' || !d.imToken) {
     throw new Error(`no session for ${phone}`);
@@ -59,6 +36,41 @@ export async function account(accountBase: string, phone: string, code: string):
     chatToken: typeof d.chatToken === 'string' ? d.chatToken : '',
     nickname,
   };
+}
+
+/** Signs an existing account in with its password, as the login screen does. */
+export async function signIn(
+  accountBase: string,
+  phone: string,
+  password: string,
+  nickname: string,
+): Promise<BenchAccount> {
+  const data = await post(`${accountBase}/account/login`, {
+    areaCode: '+86',
+    phoneNumber: phone,
+    password: SparkMD5.hash(password),
+    platform: BENCH_PLATFORM,
+    deviceID: `android-bench-${phone}`,
+  });
+  return session(phone, nickname, data);
+}
+
+/** Registers (or, when already there, signs in) one phone number through the account service. */
+export async function account(accountBase: string, phone: string, code: string): Promise<BenchAccount> {
+  const nickname = `bench ${phone.slice(-4)}`;
+  try {
+    const data = await post(`${accountBase}/account/register`, {
+      verifyCode: code,
+      platform: BENCH_PLATFORM,
+      autoLogin: true,
+      deviceID: `android-bench-${phone}`,
+      user: { nickname, areaCode: '+86', phoneNumber: phone, password: SparkMD5.hash(BENCH_PASSWORD) },
+    });
+    return session(phone, nickname, data);
+  } catch (error) {
+    if (!String(error).includes('AccountAlreadyRegister')) throw error;
+    return signIn(accountBase, phone, BENCH_PASSWORD, nickname);
+  }
 }
 
 /** `count` accounts, a few requests at a time. */

@@ -1,12 +1,14 @@
 // The local echo: in Chromium slowed 4× like a phone, from the tap on "发送" to the sent text's
-// own bubble being in the DOM, 50 sends in the chat with a friend. Reference: one frame.
-import { account, restoredSession } from './accounts.ts';
-import { adminToken, importFriends } from './admin.ts';
+// own bubble being in the DOM, 50 sends in a seeded chat (a friend, 30 messages of history).
+// Reference: one frame.
+import { seedDataFolder } from '../server/seed/cli.ts';
+import { restoredSession, signIn } from './accounts.ts';
 import { launchChromium, phoneContext, throttleCpu } from './browser.ts';
 import type { BenchResult } from './report.ts';
-import { startStack, TEST_CODE } from './stack.ts';
+import { startStack } from './stack.ts';
 
 const SENDS = 50;
+const HISTORY = 30;
 const FRAME_MS = 1000 / 60;
 const CPU_SLOWDOWN = 4;
 
@@ -37,17 +39,21 @@ export async function echo(): Promise<BenchResult> {
   const stack = await startStack();
   const browser = await launchChromium();
   try {
-    const me = await account(stack.accountBase, '13700000001', TEST_CODE);
-    const friend = await account(stack.accountBase, '13700000002', TEST_CODE);
-    await importFriends(stack.apiAddr, await adminToken(stack.apiAddr, stack.dataDir), me.userID, [
-      friend.userID,
-    ]);
+    const seeded = await seedDataFolder(stack.dataDir, {
+      users: 2,
+      friends: 1,
+      conversations: 1,
+      groups: 0,
+      messages: HISTORY,
+      seed: 11,
+    });
+    const [main, friend] = seeded.accounts;
+    if (!main || !friend) throw new Error('the seeding made no accounts');
+    const me = await signIn(stack.accountBase, main.phoneNumber, seeded.password, main.nickname);
     const context = await phoneContext(browser, restoredSession(me));
     const page = await context.newPage();
     await page.goto(stack.appUrl);
-    // the chat opens from the friend's row in the contacts tab
-    await page.getByRole('tab', { name: '联系人' }).click();
-    const row = page.locator('.talvo-friend-row', { hasText: friend.nickname });
+    const row = page.locator('.talvo-conversation-tile', { hasText: friend.nickname });
     await row.waitFor({ timeout: 60_000 });
     await row.click();
     const input = page.locator('ion-textarea.talvo-composer-input textarea');
@@ -68,7 +74,7 @@ export async function echo(): Promise<BenchResult> {
     await context.close();
     return {
       name: 'echo',
-      reference: `one frame (${FRAME_MS.toFixed(1)} ms); Chromium with ${CPU_SLOWDOWN}× CPU slowdown, Pixel 7 viewport`,
+      reference: `one frame (${FRAME_MS.toFixed(1)} ms); a chat with ${HISTORY} messages of history; Chromium with ${CPU_SLOWDOWN}× CPU slowdown, Pixel 7 viewport`,
       figures: [
         { figure: 'tap → own bubble in DOM', unit: 'ms', samples },
         { figure: 'tap → own bubble / one frame', unit: '×', samples: samples.map((s) => s / FRAME_MS) },

@@ -7,8 +7,6 @@ import { installWebSocket } from '../src/node/webSocket.ts';
 /** From the main thread. */
 export type ClientCommand =
   | { kind: 'round'; round: number; count: number; peers: string[]; seed: number }
-  /** One plain text to each peer in turn: opens a conversation with each (set-up, not measured). */
-  | { kind: 'greet'; peers: string[] }
   | { kind: 'report' }
   | { kind: 'stop' };
 
@@ -17,7 +15,6 @@ export type ClientEvent =
   | { kind: 'ready' }
   | { kind: 'failed'; error: string }
   | { kind: 'sent'; round: number; acked: { to: string; n: number }[]; rejected: number }
-  | { kind: 'greeted'; acked: number }
   | { kind: 'received'; count: number }
   | {
       kind: 'report';
@@ -149,23 +146,8 @@ async function round(cmd: Extract<ClientCommand, { kind: 'round' }>): Promise<vo
   post({ kind: 'sent', round: cmd.round, acked, rejected });
 }
 
-async function greet(peers: string[]): Promise<void> {
-  let acked = 0;
-  for (const [i, to] of peers.entries()) {
-    try {
-      const { data: message } = await sdk.createTextMessage(`你好，第 ${i + 1} 位朋友`);
-      await deadline(sdk.sendMessage({ recvID: to, groupID: '', message }), setup.sendTimeoutMs, 'send');
-      acked++;
-    } catch {
-      // counted by its absence
-    }
-  }
-  post({ kind: 'greeted', acked });
-}
-
 port.on('message', (cmd: ClientCommand) => {
   if (cmd.kind === 'round') void round(cmd);
-  else if (cmd.kind === 'greet') void greet(cmd.peers);
   else if (cmd.kind === 'report') post({ kind: 'report', keys, latenciesMs: latencies, lastReceiveAt });
   else if (cmd.kind === 'stop') {
     void deadline(sdk.logout(), 2_000, 'logout')
