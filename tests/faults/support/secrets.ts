@@ -8,7 +8,6 @@ import path from 'node:path';
 import SparkMD5 from 'spark-md5';
 import { expect } from 'vitest';
 
-import type { AppState } from '../../../src/core/AppState.ts';
 import { TEST_CODE } from './backendProcess.ts';
 
 const SMS_LINE = /^SMS to .*: Talvo verification code \d+$/;
@@ -47,7 +46,7 @@ function safeText(value: unknown): string {
 /** Secrets of the backend in `dataDir` and of the given clients (who all used `passwords`). */
 export function collectSecrets(
   dataDir: string,
-  states: ReadonlyArray<{ state: AppState }>,
+  states: ReadonlyArray<{ state: { session?: { imToken: string; chatToken: string } | undefined } }>,
   passwords: readonly string[],
 ): string[] {
   const secrets = new Set<string>([TEST_CODE]);
