@@ -1,5 +1,6 @@
 import { IonButton, IonFooter, IonIcon, IonTextarea } from '@ionic/react';
 import { addCircleOutline, happyOutline, micOutline } from 'ionicons/icons';
+import { LongPressHint } from '../elements/LongPressHint.tsx';
 import './chat.css';
 
 export interface ChatComposerProps {
@@ -14,9 +15,11 @@ export function ChatComposer({ value, onChange, onSend }: ChatComposerProps) {
   return (
     <IonFooter className="talvo-composer">
       <div className="talvo-composer-bar">
-        <IonButton fill="clear" className="talvo-composer-icon" title="语音" aria-label="语音">
-          <IonIcon slot="icon-only" icon={micOutline} />
-        </IonButton>
+        <LongPressHint text="语音" placement="above">
+          <IonButton fill="clear" className="talvo-composer-icon" title="语音" aria-label="语音">
+            <IonIcon slot="icon-only" icon={micOutline} />
+          </IonButton>
+        </LongPressHint>
         <IonTextarea
           className="talvo-composer-input"
           label="消息输入"
@@ -28,12 +31,16 @@ export function ChatComposer({ value, onChange, onSend }: ChatComposerProps) {
           value={value}
           onIonInput={(event) => onChange(event.detail.value ?? '')}
         />
-        <IonButton fill="clear" className="talvo-composer-icon" title="表情" aria-label="表情">
-          <IonIcon slot="icon-only" icon={happyOutline} />
-        </IonButton>
-        <IonButton fill="clear" className="talvo-composer-icon" title="更多" aria-label="更多">
-          <IonIcon slot="icon-only" icon={addCircleOutline} />
-        </IonButton>
+        <LongPressHint text="表情" placement="above">
+          <IonButton fill="clear" className="talvo-composer-icon" title="表情" aria-label="表情">
+            <IonIcon slot="icon-only" icon={happyOutline} />
+          </IonButton>
+        </LongPressHint>
+        <LongPressHint text="更多" placement="above">
+          <IonButton fill="clear" className="talvo-composer-icon" title="更多" aria-label="更多">
+            <IonIcon slot="icon-only" icon={addCircleOutline} />
+          </IonButton>
+        </LongPressHint>
         <IonButton className="talvo-composer-send" onClick={onSend}>
           发送
         </IonButton>

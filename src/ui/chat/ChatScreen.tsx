@@ -17,6 +17,7 @@ import { Exception } from '../../core/errors.ts';
 import { _conversationTitle, type ChatMessage, type Conversation } from '../../messaging/records.ts';
 import { useAppState } from '../appContext.tsx';
 import { EmptyList } from '../elements/EmptyList.tsx';
+import { LongPressHint } from '../elements/LongPressHint.tsx';
 import { useNavigator } from '../navigation.ts';
 import { ChatComposer } from './ChatComposer.tsx';
 import { MessageBubble } from './MessageBubble.tsx';
@@ -126,9 +127,11 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
           </IonButtons>
           <IonTitle className="talvo-chat-title">{_conversationTitle(conversation)}</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="会话信息" title="会话信息">
-              <IonIcon slot="icon-only" icon={ellipsisHorizontal} />
-            </IonButton>
+            <LongPressHint text="会话信息" placement="below">
+              <IonButton aria-label="会话信息" title="会话信息">
+                <IonIcon slot="icon-only" icon={ellipsisHorizontal} />
+              </IonButton>
+            </LongPressHint>
           </IonButtons>
         </IonToolbar>
       </IonHeader>

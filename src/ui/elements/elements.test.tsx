@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, test } from 'vitest';
+import { act } from 'react';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { Avatar } from './Avatar.tsx';
 import { LoginField, type KeyboardKind } from './LoginField.tsx';
+import { HINT_PRESS_MS, HINT_SHOW_MS, LongPressHint } from './LongPressHint.tsx';
 import { UnreadBadge } from './UnreadBadge.tsx';
 
 afterEach(cleanup);
@@ -90,4 +92,39 @@ describe('LoginField', () => {
       expect(seen).toEqual(['ab', 'a', 'pasted text']);
     },
   );
+});
+
+describe('LongPressHint', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const hint = () => screen.queryByRole('tooltip')?.textContent ?? null;
+
+  test('a long press shows the hint for a while; a short press shows nothing and still taps', () => {
+    vi.useFakeTimers();
+    let taps = 0;
+    render(
+      <LongPressHint text="更多" placement="above">
+        <button onClick={() => taps++}>+</button>
+      </LongPressHint>,
+    );
+    const button = screen.getByText('+');
+
+    fireEvent.pointerDown(button);
+    act(() => vi.advanceTimersByTime(HINT_PRESS_MS - 1));
+    expect(hint()).toBeNull();
+    fireEvent.pointerUp(button);
+    fireEvent.click(button);
+    act(() => vi.advanceTimersByTime(HINT_PRESS_MS));
+    expect(hint()).toBeNull();
+    expect(taps).toBe(1);
+
+    fireEvent.pointerDown(button);
+    act(() => vi.advanceTimersByTime(HINT_PRESS_MS));
+    expect(hint()).toBe('更多');
+    fireEvent.pointerUp(button);
+    act(() => vi.advanceTimersByTime(HINT_SHOW_MS - 1));
+    expect(hint()).toBe('更多');
+    act(() => vi.advanceTimersByTime(1));
+    expect(hint()).toBeNull();
+  });
 });
