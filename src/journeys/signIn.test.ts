@@ -17,7 +17,7 @@ describe('sign-in journeys against the local backend', () => {
     expect(state.loggedIn).toBe(true);
     expect(state.imConnected).toBe(true);
     expect(state.errorText).toBe('');
-    await until(state, () => state.contacts.length > 0 && state.conversations.length > 0, 'lists filled');
+    // Filled by the refreshes of the sign-in itself: the login waited for the SDK's first sync.
     expect(state.contacts).toHaveLength(1);
     const [assistant] = state.contacts;
     const [greeting] = state.conversations;
