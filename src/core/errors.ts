@@ -31,7 +31,12 @@ export class PlatformException extends Error {
   readonly code: string;
   readonly details: unknown;
   readonly stackText: string | null;
-  constructor(code: string, message: string | null, details: unknown = null, stackText: string | null = null) {
+  constructor(
+    code: string,
+    message: string | null,
+    details: unknown = null,
+    stackText: string | null = null,
+  ) {
     super(message ?? 'null');
     this.name = 'PlatformException';
     this.code = code;
