@@ -35,15 +35,16 @@ export function LongPressHint({ text, placement, children }: LongPressHintProps)
     clearTimeout(pressTimer.current);
     pressTimer.current = undefined;
   };
+  const show = () => {
+    cancelPress();
+    setPosition({ visibility: 'hidden' });
+    setShown(true);
+    clearTimeout(hideTimer.current);
+    hideTimer.current = setTimeout(() => setShown(false), HINT_SHOW_MS);
+  };
   const press = () => {
     cancelPress();
-    pressTimer.current = setTimeout(() => {
-      pressTimer.current = undefined;
-      setPosition({ visibility: 'hidden' });
-      setShown(true);
-      clearTimeout(hideTimer.current);
-      hideTimer.current = setTimeout(() => setShown(false), HINT_SHOW_MS);
-    }, HINT_PRESS_MS);
+    pressTimer.current = setTimeout(show, HINT_PRESS_MS);
   };
   // Placed once drawn, when its width is known: centred on the control, kept on the screen.
   useLayoutEffect(() => {
@@ -74,8 +75,11 @@ export function LongPressHint({ text, placement, children }: LongPressHintProps)
       onPointerUp={cancelPress}
       onPointerCancel={cancelPress}
       onPointerLeave={cancelPress}
-      // A long press on a phone would otherwise open the text-selection or context menu.
-      onContextMenu={(event) => event.preventDefault()}
+      // A phone reports a long press as a context-menu request: the hint shows instead of the menu.
+      onContextMenu={(event) => {
+        event.preventDefault();
+        show();
+      }}
     >
       {children}
       {shown &&

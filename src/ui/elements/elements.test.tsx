@@ -126,5 +126,9 @@ describe('LongPressHint', () => {
     expect(hint()).toBe('更多');
     act(() => vi.advanceTimersByTime(1));
     expect(hint()).toBeNull();
+
+    // A touch screen's long press arrives as a context-menu request.
+    expect(fireEvent.contextMenu(button)).toBe(false);
+    expect(hint()).toBe('更多');
   });
 });
