@@ -10,6 +10,7 @@ import {
 } from '@ionic/react';
 import { addCircleOutline, searchOutline } from 'ionicons/icons';
 import { useState } from 'react';
+import { LongPressHint } from '../elements/LongPressHint.tsx';
 import { ConnectionBanner } from './ConnectionBanner.tsx';
 import { HOME_TABS } from './homeTabs.tsx';
 
@@ -25,12 +26,16 @@ export function HomeShell() {
           <IonTitle className="talvo-home-title">{tab.title}</IonTitle>
           <IonButtons slot="end">
             {/* Shown enabled; searching and adding are not offered yet. */}
-            <IonButton aria-label="搜索" title="搜索">
-              <IonIcon slot="icon-only" icon={searchOutline} />
-            </IonButton>
-            <IonButton aria-label="添加" title="添加">
-              <IonIcon slot="icon-only" icon={addCircleOutline} />
-            </IonButton>
+            <LongPressHint text="搜索" placement="below">
+              <IonButton aria-label="搜索" title="搜索">
+                <IonIcon slot="icon-only" icon={searchOutline} />
+              </IonButton>
+            </LongPressHint>
+            <LongPressHint text="添加" placement="below">
+              <IonButton aria-label="添加" title="添加">
+                <IonIcon slot="icon-only" icon={addCircleOutline} />
+              </IonButton>
+            </LongPressHint>
           </IonButtons>
         </IonToolbar>
         <ConnectionBanner />
