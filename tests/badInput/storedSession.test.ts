@@ -72,7 +72,11 @@ const rows: Row[] = [
     stored: '{"userID":"u1","imToken":"t","x":{"y":[1,{"z":null}]},"v":2}',
     outcome: restored('u1'),
   },
-  { name: 'repeated key', stored: '{"userID":"a","userID":"b","imToken":"t"}', outcome: login(true) },
+  {
+    name: 'repeated key keeps the last',
+    stored: '{"userID":"a","userID":"b","imToken":"t"}',
+    outcome: restored('b'),
+  },
   { name: 'byte-order mark', stored: '\ufeff{"userID":"u1","imToken":"t"}', outcome: login(true) },
   {
     name: 'lone surrogates inside strings',

@@ -169,6 +169,8 @@ describe('faults between clients and the local backend', () => {
       '10 sent',
     );
     relay.reset();
+    const sentBeforeReset = listOf(alice.client, toBob).filter((m) => m.status === SENT).length;
+    expect(sentBeforeReset).toBeLessThan(texts.length);
     await Promise.all(sends);
 
     expect(Math.max(...settledAfter)).toBeLessThan(2 * CLIENT_LIMIT_MS + 2_000);
