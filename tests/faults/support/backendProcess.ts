@@ -36,7 +36,12 @@ export interface BackendProcess {
   dispose(): Promise<void>;
 }
 
-export async function launchBackend(): Promise<BackendProcess> {
+export interface LaunchOptions {
+  /** Codes sent and printed on the console (the sending mode) instead of the one test code. */
+  sms?: boolean;
+}
+
+export async function launchBackend(options: LaunchOptions = {}): Promise<BackendProcess> {
   const [account, api, gateway] = await freePorts(3);
   if (account === undefined || api === undefined || gateway === undefined) throw new Error('no free ports');
   const ports = { account, api, gateway };
@@ -64,8 +69,7 @@ export async function launchBackend(): Promise<BackendProcess> {
       String(api),
       '--gateway-port',
       String(gateway),
-      '--test-code',
-      TEST_CODE,
+      ...(options.sms ? ['--sms', 'console'] : ['--test-code', TEST_CODE]),
     ];
     const proc = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
     child = proc;
