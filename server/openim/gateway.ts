@@ -86,21 +86,25 @@ function decodeOr<T>(fn: () => T): T {
 }
 
 /**
- * After a send's acknowledgement, the frames behind it (its echo first) wait this long. The real
- * server's pushes come through a queue well after the reply; a client that reads both in one go
- * would take its own echo for a new message before it has seen the acknowledgement.
+ * The echo of a send goes to the sending connection this long after the acknowledgement. The
+ * real server's pushes come through a queue well after the reply; a client that reads both in
+ * one go would take its own echo for a new message before it has seen the acknowledgement.
  */
 export const ECHO_GAP_MS = 10;
 
-interface OutFrame {
+interface QueuedPush {
   frame: Buffer;
-  ack: boolean;
+  /** Not written before this time (ms); 0 for no wait of its own. */
+  notBefore: number;
 }
 
 class GatewayConnection implements Connection {
   private deadline: NodeJS.Timeout | undefined;
-  /** Frames held behind an acknowledgement, sent in order once it is out. */
-  private held: OutFrame[] | undefined;
+  /** Pushes waiting behind an echo, written in order (pushes of a conversation stay in seq order). */
+  private readonly queue: QueuedPush[] = [];
+  private flushTimer: NodeJS.Timeout | undefined;
+  /** While set, pushes to this connection are the echo of the send just acknowledged. */
+  private echoNotBefore = 0;
 
   constructor(
     private readonly ws: WebSocket,
@@ -116,12 +120,36 @@ class GatewayConnection implements Connection {
 
   stopTimer(): void {
     clearTimeout(this.deadline);
+    clearTimeout(this.flushTimer);
   }
 
   sendText(text: string): void {
     if (this.ws.readyState === WebSocket.OPEN) this.ws.send(text, { binary: false });
   }
 
+  /** A reply to a request: written at once. */
+  sendReply(
+    reqIdentifier: number,
+    msgIncr: string,
+    operationID: string,
+    data: Uint8Array | null,
+    errCode = 0,
+    errMsg = '',
+  ): void {
+    this.send(frameBytes(reqIdentifier, msgIncr, operationID, data, errCode, errMsg));
+  }
+
+  /** Runs `deliver`; what it pushes to this connection is held back as the echo of a send. */
+  asEcho(deliver: () => void): void {
+    this.echoNotBefore = Date.now() + ECHO_GAP_MS;
+    try {
+      deliver();
+    } finally {
+      this.echoNotBefore = 0;
+    }
+  }
+
+  /** A push (or a kick): in order behind any held echo. */
   sendFrame(
     reqIdentifier: number,
     msgIncr: string,
@@ -130,51 +158,38 @@ class GatewayConnection implements Connection {
     errCode = 0,
     errMsg = '',
   ): void {
-    this.write(frameBytes(reqIdentifier, msgIncr, operationID, data, errCode, errMsg));
-  }
-
-  /** A send's acknowledgement: what follows on this connection goes out a moment after it. */
-  sendAck(reqIdentifier: number, msgIncr: string, operationID: string, data: Uint8Array): void {
-    this.enqueue({ frame: frameBytes(reqIdentifier, msgIncr, operationID, data, 0, ''), ack: true });
-  }
-
-  private enqueue(item: OutFrame): void {
-    if (this.held) {
-      this.held.push(item);
+    const frame = frameBytes(reqIdentifier, msgIncr, operationID, data, errCode, errMsg);
+    if (this.echoNotBefore === 0 && this.queue.length === 0) {
+      this.send(frame);
       return;
     }
-    if (this.ws.readyState !== WebSocket.OPEN) return;
-    if (!item.ack) {
-      this.ws.send(item.frame, { binary: true });
-      return;
-    }
-    this.held = [];
-    this.ws.send(item.frame, { binary: true }, () => {
-      setTimeout(() => this.release(), ECHO_GAP_MS).unref();
-    });
+    this.queue.push({ frame, notBefore: this.echoNotBefore });
+    this.scheduleFlush();
   }
 
-  private release(): void {
-    const held = this.held ?? [];
-    this.held = undefined;
-    for (const [i, item] of held.entries()) {
-      this.enqueue(item);
-      // A later acknowledgement holds the rest again.
-      const again = this.held as OutFrame[] | undefined;
-      if (again) {
-        again.push(...held.slice(i + 1));
-        return;
-      }
-    }
+  private scheduleFlush(): void {
+    const head = this.queue[0];
+    if (this.flushTimer || !head) return;
+    this.flushTimer = setTimeout(() => this.flush(), Math.max(0, head.notBefore - Date.now()));
+    this.flushTimer.unref();
   }
 
-  private write(frame: Buffer): void {
-    this.enqueue({ frame, ack: false });
+  private flush(all = false): void {
+    clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+    const now = Date.now();
+    while (this.queue[0] && (all || this.queue[0].notBefore <= now))
+      this.send((this.queue.shift() as QueuedPush).frame);
+    this.scheduleFlush();
+  }
+
+  private send(frame: Buffer): void {
+    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(frame, { binary: true });
   }
 
   kick(operationID: string): void {
-    // Whatever was held goes first; the kick comes last.
-    while (this.held) this.release();
+    // What was held goes first; the kick comes last.
+    this.flush(true);
     this.sendFrame(KICK_ONLINE_MSG, '', operationID, null);
     this.ws.close();
   }
@@ -263,7 +278,7 @@ export function createGateway(s: Services): { server: http.Server; close(): void
 
   const handleRequest = (conn: GatewayConnection, frame: RequestFrame): void => {
     const reply = (data: Uint8Array | null, errCode = 0, errMsg = ''): void =>
-      conn.sendFrame(frame.reqIdentifier, frame.msgIncr, frame.operationID, data, errCode, errMsg);
+      conn.sendReply(frame.reqIdentifier, frame.msgIncr, frame.operationID, data, errCode, errMsg);
     try {
       switch (frame.reqIdentifier) {
         case Req.GetConvMaxReadSeq: {
@@ -274,13 +289,8 @@ export function createGateway(s: Services): { server: http.Server; close(): void
         case Req.SendMsg: {
           const msg = decodeOr(() => PbCoder.MsgData.decode(frame.data));
           const result = s.messages.accept(conn.userID, conn.platformID, msg);
-          conn.sendAck(
-            frame.reqIdentifier,
-            frame.msgIncr,
-            frame.operationID,
-            PbCoder.UserSendMsgResp.encode(result.ack).finish(),
-          );
-          s.messages.deliver(result, frame.operationID);
+          reply(PbCoder.UserSendMsgResp.encode(result.ack).finish());
+          conn.asEcho(() => s.messages.deliver(result, frame.operationID));
           return;
         }
         case Req.PullMsgBySeqList: {
