@@ -193,12 +193,18 @@ describe('faults between clients and the local backend', () => {
     expect(received.filter((t) => acknowledged.includes(t))).toEqual(acknowledged);
   }, 120_000);
 
-  it('a half-open connection: the ping notices, the client reconnects and chats again', async () => {
+  it('a half-open connection: a send into it fails within the limit, the ping notices, both reconnect and chat again', async () => {
     const { alice, bob, toBob } = await pair({ viaRelay: true });
+    const toAlice = await bob.client.state.openSingleChat({ userID: alice.userID });
     const statuses = watchStatuses(alice.client, bob.client);
     const accepted = relay.accepted;
     relay.blackHole();
-    // Nothing closes the socket: only the SDK's heartbeat can find that the line is dead.
+    // Bob sends into the silence: the send fails at its deadline instead of holding later ones.
+    const sendStarted = Date.now();
+    await bob.client.state.sendText(toAlice, 'into the silence');
+    expect(Date.now() - sendStarted).toBeLessThan(CLIENT_LIMIT_MS + 2_000);
+    expect(listOf(bob.client, toAlice).at(-1)?.status).toBe(FAILED);
+    // Alice does nothing: only the SDK's heartbeat can find that her line is dead.
     await reconnected([alice.client, bob.client], statuses, 120_000);
     expect(relay.accepted).toBeGreaterThanOrEqual(accepted + 2);
 
