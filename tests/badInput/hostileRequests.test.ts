@@ -40,6 +40,8 @@ const clients: Client[] = [];
 /** Two users that only the raw requests use (never connected through the SDK). */
 let mallory: LoginSession;
 let victim: LoginSession;
+/** Two clients chatting from the first hostile request to the last. */
+let chat: ReturnType<typeof keepChatting>;
 
 type Outcome = { status: number; text: string } | 'closed';
 
@@ -69,6 +71,9 @@ function post(
       },
     );
     request.on('error', () => resolve('closed'));
+    // A server that answers and closes while a big body is still being written resets the
+    // socket after the answer is in: that late error is part of the expected refusal.
+    request.on('socket', (socket) => socket.on('error', () => undefined));
     request.end(body);
   });
 }
@@ -148,6 +153,8 @@ beforeAll(async () => {
   const api = new ChatApiClient(clientConfig(backend.ports));
   mallory = await accountFor(api);
   victim = await accountFor(api);
+  const [a, b] = await chatters();
+  chat = keepChatting(a, b);
 }, 60_000);
 
 afterAll(async () => {
@@ -366,8 +373,6 @@ describe('hostile gateway traffic', () => {
   });
 
   it(`${FRAMES} random frames: a reply or a closed socket each, and two clients keep chatting`, async () => {
-    const [a, b] = await chatters();
-    const chat = keepChatting(a, b);
     const random = new SeededRandom(SEED);
     const tally: Record<FrameOutcome, number> = { reply: 0, closed: 0, none: 0 };
     const url = `ws://127.0.0.1:${backend.ports.gateway}/?${new URLSearchParams({
@@ -470,9 +475,15 @@ describe('hostile gateway traffic', () => {
     expect(tally.reply + tally.closed + tally.none).toBe(FRAMES);
     expect(tally.reply).toBeGreaterThan(0);
     expect(tally.closed).toBeGreaterThan(0);
-    expect(await chat.finish()).toBeGreaterThan(10);
     expectAlive();
   }, 240_000);
+});
+
+describe('meanwhile', () => {
+  it('two other clients chatted throughout, every message sent and received', async () => {
+    expect(await chat.finish()).toBeGreaterThan(10);
+    expectAlive();
+  }, 60_000);
 });
 
 describe('no secrets in what the backend and the clients printed', () => {
