@@ -1,3 +1,4 @@
+import type { BlackRow, FriendRequestRow } from '../../store/messagingRelations.ts';
 import { requireDistinct } from '../args.ts';
 import { ErrCode, imError } from '../errors.ts';
 import type { Services } from '../services.ts';
@@ -16,10 +17,26 @@ export function friendRoutes(s: Services): Routes {
     return out;
   };
 
-  const requestInfos = (rows: ReturnType<typeof store.relations.requestsTo>) =>
+  const requestInfos = (rows: FriendRequestRow[]) =>
     rows.map((r) =>
       wire.friendRequest(r, store.users.getUser(r.fromUserID), store.users.getUser(r.toUserID)),
     );
+
+  /** One page of a request list; without a pagination the whole list. */
+  const requestPage = (call: Call, rows: FriendRequestRow[]) => {
+    const { limit, offset } = call.args.has('pagination')
+      ? pagination(call)
+      : { limit: rows.length, offset: 0 };
+    return {
+      friendRequests: nilIfEmpty(requestInfos(rows.slice(offset, offset + limit))),
+      total: rows.length,
+    };
+  };
+
+  const blacksAnswer = (rows: BlackRow[], total: number) => ({
+    blacks: nilIfEmpty(rows.map((b) => wire.blackInfo(b, store.users.getUser(b.blockUserID)))),
+    total,
+  });
 
   /** The caller must be one side of a pair (or an admin). */
   const partyOf = (call: Call, a: string, b: string): void => {
@@ -189,29 +206,13 @@ export function friendRoutes(s: Services): Routes {
     },
     '/friend/get_friend_apply_list': {
       auth: 'user',
-      handle: (call) => {
-        const rows = store.relations.requestsTo(requireSelf(call, call.args.str('userID')));
-        const { limit, offset } = call.args.has('pagination')
-          ? pagination(call)
-          : { limit: rows.length, offset: 0 };
-        return {
-          friendRequests: nilIfEmpty(requestInfos(rows.slice(offset, offset + limit))),
-          total: rows.length,
-        };
-      },
+      handle: (call) =>
+        requestPage(call, store.relations.requestsTo(requireSelf(call, call.args.str('userID')))),
     },
     '/friend/get_self_friend_apply_list': {
       auth: 'user',
-      handle: (call) => {
-        const rows = store.relations.requestsFrom(requireSelf(call, call.args.str('userID')));
-        const { limit, offset } = call.args.has('pagination')
-          ? pagination(call)
-          : { limit: rows.length, offset: 0 };
-        return {
-          friendRequests: nilIfEmpty(requestInfos(rows.slice(offset, offset + limit))),
-          total: rows.length,
-        };
-      },
+      handle: (call) =>
+        requestPage(call, store.relations.requestsFrom(requireSelf(call, call.args.str('userID')))),
     },
     '/friend/add_black': {
       auth: 'user',
@@ -242,10 +243,7 @@ export function friendRoutes(s: Services): Routes {
         const owner = requireSelf(call, call.args.str('userID'));
         const { limit, offset } = pagination(call);
         const rows = limit > 0 ? store.relations.blackPage(owner, limit, offset) : [];
-        return {
-          blacks: nilIfEmpty(rows.map((b) => wire.blackInfo(b, store.users.getUser(b.blockUserID)))),
-          total: store.relations.blackCount(owner),
-        };
+        return blacksAnswer(rows, store.relations.blackCount(owner));
       },
     },
     '/friend/get_specified_blacks': {
@@ -256,10 +254,7 @@ export function friendRoutes(s: Services): Routes {
         const rows = store.relations
           .blackPage(owner, store.relations.blackCount(owner), 0)
           .filter((b) => ids.includes(b.blockUserID));
-        return {
-          blacks: nilIfEmpty(rows.map((b) => wire.blackInfo(b, store.users.getUser(b.blockUserID)))),
-          total: rows.length,
-        };
+        return blacksAnswer(rows, rows.length);
       },
     },
   };
