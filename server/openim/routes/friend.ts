@@ -3,7 +3,16 @@ import { requireDistinct } from '../args.ts';
 import { ErrCode, imError } from '../errors.ts';
 import type { Services } from '../services.ts';
 import * as wire from '../wire.ts';
-import { callerID, nilIfEmpty, pagination, requireSelf, type Call, type Routes } from './route.ts';
+import {
+  callerID,
+  fullIDsAnswer,
+  incrementalAnswer,
+  nilIfEmpty,
+  pagination,
+  requireSelf,
+  type Call,
+  type Routes,
+} from './route.ts';
 
 export function friendRoutes(s: Services): Routes {
   const { store } = s;
@@ -74,28 +83,18 @@ export function friendRoutes(s: Services): Routes {
       handle: (call) => {
         const owner = requireSelf(call, call.args.str('userID'));
         const d = store.versions.delta('friend', owner, call.args.int('version'), call.args.str('versionID'));
-        return {
-          version: d.version,
-          versionID: d.versionID,
-          full: d.full,
-          delete: d.delete,
-          insert: friendInfos(owner, d.insert),
-          update: friendInfos(owner, d.update),
-          sortVersion: 0,
-        };
+        return incrementalAnswer(d, friendInfos(owner, d.insert), friendInfos(owner, d.update));
       },
     },
     '/friend/get_full_friend_user_ids': {
       auth: 'user',
       handle: (call) => {
         const owner = requireSelf(call, call.args.str('userID'));
-        const v = store.versions.current('friend', owner);
-        return {
-          version: 0,
-          versionID: v.versionID,
-          equal: false,
-          userIDs: store.relations.friendIDs(owner),
-        };
+        return fullIDsAnswer(
+          store.versions.current('friend', owner),
+          'userIDs',
+          store.relations.friendIDs(owner),
+        );
       },
     },
     '/friend/get_friend_id': {

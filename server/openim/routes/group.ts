@@ -1,7 +1,15 @@
 import { ErrCode, imError } from '../errors.ts';
 import type { Services } from '../services.ts';
 import * as wire from '../wire.ts';
-import { callerID, nilIfEmpty, requireSelf, type Call, type Routes } from './route.ts';
+import {
+  callerID,
+  fullIDsAnswer,
+  incrementalAnswer,
+  nilIfEmpty,
+  requireSelf,
+  type Call,
+  type Routes,
+} from './route.ts';
 
 export function groupRoutes(s: Services): Routes {
   const { store } = s;
@@ -63,34 +71,23 @@ export function groupRoutes(s: Services): Routes {
         const owner = requireSelf(call, call.args.str('userID'));
         const d = store.versions.delta('group', owner, call.args.int('version'), call.args.str('versionID'));
         const joined = new Set(store.groups.joinedGroupIDs(owner));
-        return {
-          version: d.version,
-          versionID: d.versionID,
-          full: d.full,
-          delete: d.delete,
-          insert: d.insert
+        const joinedInfos = (ids: string[]) =>
+          ids
             .filter((id) => joined.has(id))
             .map(info)
-            .filter((g) => g !== undefined),
-          update: d.update
-            .filter((id) => joined.has(id))
-            .map(info)
-            .filter((g) => g !== undefined),
-          sortVersion: 0,
-        };
+            .filter((g) => g !== undefined);
+        return incrementalAnswer(d, joinedInfos(d.insert), joinedInfos(d.update));
       },
     },
     '/group/get_full_join_group_ids': {
       auth: 'user',
       handle: (call) => {
         const owner = requireSelf(call, call.args.str('userID'));
-        const v = store.versions.current('group', owner);
-        return {
-          version: 0,
-          versionID: v.versionID,
-          equal: false,
-          groupIDs: store.groups.joinedGroupIDs(owner),
-        };
+        return fullIDsAnswer(
+          store.versions.current('group', owner),
+          'groupIDs',
+          store.groups.joinedGroupIDs(owner),
+        );
       },
     },
     '/group/get_joined_group_list': {
@@ -159,13 +156,11 @@ export function groupRoutes(s: Services): Routes {
       handle: (call) => {
         const groupID = call.args.str('groupID');
         requireMember(call, groupID);
-        const v = store.versions.current('member', groupID);
-        return {
-          version: 0,
-          versionID: v.versionID,
-          equal: false,
-          userIDs: store.groups.members(groupID).map((m) => m.userID),
-        };
+        return fullIDsAnswer(
+          store.versions.current('member', groupID),
+          'userIDs',
+          store.groups.members(groupID).map((m) => m.userID),
+        );
       },
     },
   };

@@ -1,3 +1,4 @@
+import type { ListVersion, VersionDelta } from '../../store/messagingVersions.ts';
 import type { Args } from '../args.ts';
 import { ErrCode, imError } from '../errors.ts';
 import type { ImClaims } from '../jwt.ts';
@@ -49,4 +50,22 @@ export function pagination(call: Call): { limit: number; offset: number } {
 /** A list the server's protobuf would answer as nil when empty. */
 export function nilIfEmpty<T>(list: T[]): T[] | null {
   return list.length === 0 ? null : list;
+}
+
+/** The answer of an incremental list sync: the delta's version and ids, with the rows it inserts and updates. */
+export function incrementalAnswer<T>(d: VersionDelta, insert: T, update: T) {
+  return {
+    version: d.version,
+    versionID: d.versionID,
+    full: d.full,
+    delete: d.delete,
+    insert,
+    update,
+    sortVersion: 0,
+  };
+}
+
+/** The answer of a full id sync, under the list's own key: never "equal", so the SDK always takes the list. */
+export function fullIDsAnswer<K extends string>(v: ListVersion, key: K, ids: string[]) {
+  return { version: 0, versionID: v.versionID, equal: false, ...({ [key]: ids } as Record<K, string[]>) };
 }
