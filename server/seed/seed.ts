@@ -3,6 +3,7 @@ import { hashPassword } from '../account/passwords.ts';
 import type { BackendContext } from '../context.ts';
 import { SessionType, groupConversationID, singleConversationID } from '../openim/conversations.ts';
 import { createServices, type Services } from '../openim/services.ts';
+import { msgData } from '../openim/wire.ts';
 import { AccountStore } from '../store/accounts.ts';
 import { GIVEN_NAMES, GROUP_NAMES, LATIN_NAMES, LINES, REMARK_PREFIXES, SURNAMES } from './content.ts';
 import { SeededRandom } from './random.ts';
@@ -112,32 +113,25 @@ export async function seed(
     for (let k = 0; k < messages; k++) {
       t += rng.int(1, 2 * step - 1);
       const from = rng.pick(members);
-      msgs.accept(from, 2, {
-        sendID: from,
-        recvID: target.recvID === undefined ? '' : from === main.userID ? target.recvID : main.userID,
-        groupID: target.groupID ?? '',
-        clientMsgID: crypto.createHash('md5').update(`${seedNumber}/${conversationID}/${k}`).digest('hex'),
-        serverMsgID: '',
-        senderPlatformID: 2,
-        senderNickname: nicknames.get(from) ?? '',
-        senderFaceURL: '',
-        sessionType: target.groupID ? SessionType.Group : SessionType.Single,
-        msgFrom: 100,
-        contentType: 101,
-        content: text(rng),
-        seq: 0,
-        sendTime: Math.min(t, now),
-        createTime: Math.min(t, now),
-        status: 1,
-        isRead: false,
-        options: {},
-        offlinePushInfo: undefined,
-        atUserIDList: [],
-        attachedInfo: '',
-        ex: '',
-        keyVersion: 0,
-        dstUserIDs: [],
-      });
+      msgs.accept(
+        from,
+        2,
+        msgData({
+          sendID: from,
+          recvID: target.recvID === undefined ? '' : from === main.userID ? target.recvID : main.userID,
+          groupID: target.groupID ?? '',
+          clientMsgID: crypto.createHash('md5').update(`${seedNumber}/${conversationID}/${k}`).digest('hex'),
+          senderPlatformID: 2,
+          senderNickname: nicknames.get(from) ?? '',
+          sessionType: target.groupID ? SessionType.Group : SessionType.Single,
+          msgFrom: 100,
+          contentType: 101,
+          content: text(rng),
+          sendTime: Math.min(t, now),
+          createTime: Math.min(t, now),
+          status: 1,
+        }),
+      );
       messageCount++;
     }
     // A few of the newest messages stay unread by the main account.
