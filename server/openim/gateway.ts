@@ -4,7 +4,7 @@ import { PbCoder } from '@openim/protocol';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { ApiError } from '../http/envelope.ts';
 import { ErrCode, imError } from './errors.ts';
-import { KICK_ONLINE_MSG, type Connection } from './hub.ts';
+import { KICK_ONLINE_MSG, type Connection, type FrameFields } from './hub.ts';
 import type { Services } from './services.ts';
 
 /** Request identifiers of the frames the SDK sends. */
@@ -59,12 +59,7 @@ function parseFrame(raw: RawData): RequestFrame | undefined {
 }
 
 function frameBytes(
-  reqIdentifier: number,
-  msgIncr: string,
-  operationID: string,
-  data: Uint8Array | null,
-  errCode: number,
-  errMsg: string,
+  ...[reqIdentifier, msgIncr, operationID, data, errCode = 0, errMsg = '']: FrameFields
 ): Buffer {
   const frame = JSON.stringify({
     reqIdentifier,
@@ -128,15 +123,8 @@ class GatewayConnection implements Connection {
   }
 
   /** A reply to a request: written at once. */
-  sendReply(
-    reqIdentifier: number,
-    msgIncr: string,
-    operationID: string,
-    data: Uint8Array | null,
-    errCode = 0,
-    errMsg = '',
-  ): void {
-    this.send(frameBytes(reqIdentifier, msgIncr, operationID, data, errCode, errMsg));
+  sendReply(...frame: FrameFields): void {
+    this.send(frameBytes(...frame));
   }
 
   /** Runs `deliver`; what it pushes to this connection is held back as the echo of a send. */
@@ -150,15 +138,8 @@ class GatewayConnection implements Connection {
   }
 
   /** A push (or a kick): in order behind any held echo. */
-  sendFrame(
-    reqIdentifier: number,
-    msgIncr: string,
-    operationID: string,
-    data: Uint8Array | null,
-    errCode = 0,
-    errMsg = '',
-  ): void {
-    const frame = frameBytes(reqIdentifier, msgIncr, operationID, data, errCode, errMsg);
+  sendFrame(...fields: FrameFields): void {
+    const frame = frameBytes(...fields);
     if (this.echoNotBefore === 0 && this.queue.length === 0) {
       this.send(frame);
       return;

@@ -4,19 +4,22 @@ import { PbCoder, type SdkWsProto } from '@openim/protocol';
 export const PUSH_MSG = 2001;
 export const KICK_ONLINE_MSG = 2002;
 
+/** The fields of one gateway frame: what it answers or pushes, its data, and its error (none by default). */
+export type FrameFields = [
+  reqIdentifier: number,
+  msgIncr: string,
+  operationID: string,
+  data: Uint8Array | null,
+  errCode?: number,
+  errMsg?: string,
+];
+
 /** One live, handshaken gateway connection. */
 export interface Connection {
   readonly userID: string;
   readonly platformID: number;
   /** Sends one binary frame (a reply or a push). */
-  sendFrame(
-    reqIdentifier: number,
-    msgIncr: string,
-    operationID: string,
-    data: Uint8Array | null,
-    errCode?: number,
-    errMsg?: string,
-  ): void;
+  sendFrame(...frame: FrameFields): void;
   /** Sends 2002 and closes. */
   kick(operationID: string): void;
   /** Closes without a kick (the client reconnects), as when the server stops. */
