@@ -23,6 +23,23 @@ export interface SendResult {
   delivery?: { conversationID: string; msg: SdkWsProto.MsgData; to: string[] };
 }
 
+/** A message accepted for sending: its conversation, who is in it, and who sent it from where. */
+interface Outgoing {
+  conversationID: string;
+  members: string[];
+  senderID: string;
+  senderPlatformID: number;
+  input: SdkWsProto.MsgData;
+}
+
+/** The acknowledgement of a new message and its delivery to `to`. */
+function sent(msg: SdkWsProto.MsgData, sendTime: number, conversationID: string, to: string[]): SendResult {
+  return {
+    ack: { serverMsgID: msg.serverMsgID, clientMsgID: msg.clientMsgID, sendTime },
+    delivery: { conversationID, msg, to },
+  };
+}
+
 /** The SDK marks an online-only send by switching every option off, `history` included. */
 function onlineOnly(input: SdkWsProto.MsgData): boolean {
   return input.options.history === false;
@@ -71,7 +88,8 @@ export class MessageService {
           throw imError(ErrCode.BlockedByPeer, 'blocked by the receiver');
         conversationID = singleConversationID(senderID, input.recvID);
         members = [...new Set([senderID, input.recvID])];
-        if (onlineOnly(input)) return this.passOn(conversationID, members, senderID, senderPlatformID, input);
+        if (onlineOnly(input))
+          return this.passOn({ conversationID, members, senderID, senderPlatformID, input });
         messages.ensureConversation(senderID, conversationID, SessionType.Single, input.recvID, '');
         messages.ensureConversation(input.recvID, conversationID, SessionType.Single, senderID, '');
       } else if (input.sessionType === SessionType.Group) {
@@ -80,24 +98,19 @@ export class MessageService {
           throw imError(ErrCode.NotInGroupYet, 'user not join target group');
         conversationID = groupConversationID(input.groupID);
         members = groups.members(input.groupID).map((m) => m.userID);
-        if (onlineOnly(input)) return this.passOn(conversationID, members, senderID, senderPlatformID, input);
+        if (onlineOnly(input))
+          return this.passOn({ conversationID, members, senderID, senderPlatformID, input });
         for (const m of members)
           messages.ensureConversation(m, conversationID, SessionType.Group, '', input.groupID);
       } else {
         throw imError(ErrCode.Args, 'unsupported sessionType');
       }
-      return this.store_(conversationID, members, senderID, senderPlatformID, input);
+      return this.store_({ conversationID, members, senderID, senderPlatformID, input });
     });
   }
 
   /** An online-only message (typing and the like): no seq, not stored, pushed to who is online. */
-  private passOn(
-    conversationID: string,
-    members: string[],
-    senderID: string,
-    senderPlatformID: number,
-    input: SdkWsProto.MsgData,
-  ): SendResult {
+  private passOn({ conversationID, members, senderID, senderPlatformID, input }: Outgoing): SendResult {
     const now = Date.now();
     const msg = msgData({
       ...input,
@@ -108,19 +121,10 @@ export class MessageService {
       status: 2,
     });
     const to = members.filter((m) => m !== senderID || input.options.senderSync === true);
-    return {
-      ack: { serverMsgID: msg.serverMsgID, clientMsgID: msg.clientMsgID, sendTime: now },
-      delivery: { conversationID, msg, to },
-    };
+    return sent(msg, now, conversationID, to);
   }
 
-  private store_(
-    conversationID: string,
-    members: string[],
-    senderID: string,
-    senderPlatformID: number,
-    input: SdkWsProto.MsgData,
-  ): SendResult {
+  private store_({ conversationID, members, senderID, senderPlatformID, input }: Outgoing): SendResult {
     const now = Date.now();
     const sendTime = input.sendTime > 0 ? input.sendTime : now;
     const seq = this.store.messages.nextSeq(conversationID, sendTime);
@@ -150,10 +154,7 @@ export class MessageService {
     const senderSync = input.options.senderSync !== false;
     const to = members.filter((m) => m !== senderID || senderSync);
     if (senderSync && !to.includes(senderID)) to.push(senderID);
-    return {
-      ack: { serverMsgID: msg.serverMsgID, clientMsgID: msg.clientMsgID, sendTime },
-      delivery: { conversationID, msg, to },
-    };
+    return sent(msg, sendTime, conversationID, to);
   }
 
   /** Pushes a stored message to every connection of its receivers and of its sender. */
