@@ -154,31 +154,40 @@ export class AppState {
   }
 
   async refreshConversations(options: { silent?: boolean } = {}): Promise<void> {
-    const silent = options.silent ?? false;
-    if (!silent) {
-      this.busy = true;
-      this.notifyListeners();
-    }
-    if (!this.imConnected) {
-      if (!silent) this.errorText = this.imErrorText !== '' ? this.imErrorText : NOT_CONNECTED;
-    } else {
-      const asked = this.session;
-      try {
-        const conversations = await this.im.conversations();
-        if (this.answersCurrentSession(asked)) {
-          this.conversations = conversations;
-          this._sortConversations();
-        }
-      } catch (error) {
-        if (this.answersCurrentSession(asked)) this.errorText = this._readableError(error);
-      }
-    }
-    if (!silent) this.busy = false;
-    this.notifyListeners();
+    // A failed silent refresh of the conversations is still shown; one of the contacts is not.
+    await this.refreshList(
+      options.silent ?? false,
+      true,
+      () => this.im.conversations(),
+      (conversations) => {
+        this.conversations = conversations;
+        this._sortConversations();
+      },
+    );
   }
 
   async refreshContacts(options: { silent?: boolean } = {}): Promise<void> {
-    const silent = options.silent ?? false;
+    await this.refreshList(
+      options.silent ?? false,
+      false,
+      () => this.im.contacts(),
+      (contacts) => {
+        sortFriendsInPlace(contacts);
+        this.contacts = contacts;
+      },
+    );
+  }
+
+  /**
+   * One list refresh: busy unless silent; the answer is applied only to the session that asked.
+   * A failure is shown unless the refresh is silent and `showSilentFailure` is off.
+   */
+  private async refreshList<T>(
+    silent: boolean,
+    showSilentFailure: boolean,
+    load: () => Promise<T>,
+    apply: (list: T) => void,
+  ): Promise<void> {
     if (!silent) {
       this.busy = true;
       this.notifyListeners();
@@ -188,22 +197,17 @@ export class AppState {
     } else {
       const asked = this.session;
       try {
-        const contacts = await this.im.contacts();
-        sortFriendsInPlace(contacts);
-        if (this.answersCurrentSession(asked)) this.contacts = contacts;
+        const list = await load();
+        if (this.answersCurrentSession(asked)) apply(list);
       } catch (error) {
-        if (!silent && this.answersCurrentSession(asked)) this.errorText = this._readableError(error);
+        if ((!silent || showSilentFailure) && this.answersCurrentSession(asked))
+          this.errorText = this._readableError(error);
       }
     }
     if (!silent) this.busy = false;
     this.notifyListeners();
   }
 
-  /**
-   * Whether an answer asked for under `asked` may still change what is shown: not once that
-   * session has ended (signed out, or someone signed in anew), or the lists would show the old
-   * user's data after the sign-out, and to the next user.
-   */
   private answersCurrentSession(asked: LoginSession | undefined): boolean {
     return this.session === asked;
   }
