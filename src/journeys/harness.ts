@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startBackend, type Backend } from '../../server/index.ts';
+import { sdkPost } from '../../server/openim/test/sdkPost.ts';
 import { loadSecrets } from '../../server/secrets.ts';
 import { defaultConfig, type AppConfig } from '../config.ts';
 import type { AppState } from '../core/AppState.ts';
@@ -93,16 +94,7 @@ export async function startJourneyBackend(options: { proxyGateway?: boolean } = 
     async admin(route, body) {
       const base = `http://127.0.0.1:${ports.api}`;
       const post = async (pathName: string, payload: unknown, token?: string): Promise<unknown> => {
-        const headers: Record<string, string> = {
-          'Content-Type': 'application/json',
-          operationID: `journey-${Date.now()}`,
-        };
-        if (token !== undefined) headers['token'] = token;
-        const response = await fetch(`${base}${pathName}`, {
-          method: 'POST',
-          headers,
-          body: JSON.stringify(payload),
-        });
+        const response = await sdkPost(`${base}${pathName}`, payload, `journey-${Date.now()}`, token);
         const envelope = (await response.json()) as { errCode: number; errMsg: string; data?: unknown };
         if (envelope.errCode !== 0) throw new Error(`${pathName}: ${envelope.errCode} ${envelope.errMsg}`);
         return envelope.data;

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { startBackend, type Backend } from '../../index.ts';
 import { loadSecrets } from '../../secrets.ts';
 import type { Envelope } from './fixture.ts';
+import { sdkPost } from './sdkPost.ts';
 
 export const TEST_CODE = '482907';
 
@@ -43,12 +44,7 @@ export class BackendFixture {
   }
 
   private async postTo(base: string, urlPath: string, body: unknown, token?: string): Promise<Envelope> {
-    const headers: Record<string, string> = {
-      'Content-Type': 'application/json',
-      operationID: `t${Date.now()}`,
-    };
-    if (token) headers.token = token;
-    const res = await fetch(base + urlPath, { method: 'POST', headers, body: JSON.stringify(body) });
+    const res = await sdkPost(base + urlPath, body, `t${Date.now()}`, token);
     return (await res.json()) as Envelope;
   }
 

@@ -6,6 +6,7 @@ import type { BackendContext } from '../../context.ts';
 import { openDatabase } from '../../store/db.ts';
 import { startMessaging, type MessagingService } from '../index.ts';
 import { signJwt } from '../jwt.ts';
+import { sdkPost } from './sdkPost.ts';
 
 export interface Envelope {
   errCode: number;
@@ -69,17 +70,7 @@ export class ImFixture {
     token: string | null,
     headers: Record<string, string> = {},
   ): Promise<Envelope> {
-    const h: Record<string, string> = {
-      'Content-Type': 'application/json',
-      operationID: `op${++this.opCounter}`,
-      ...headers,
-    };
-    if (token !== null) h.token = token;
-    const res = await fetch(this.apiAddr + urlPath, {
-      method: 'POST',
-      headers: h,
-      body: JSON.stringify(body),
-    });
+    const res = await sdkPost(this.apiAddr + urlPath, body, `op${++this.opCounter}`, token, headers);
     if (res.status !== 200) throw new Error(`HTTP ${res.status} for ${urlPath}`);
     return (await res.json()) as Envelope;
   }
