@@ -43,7 +43,7 @@ describe('a new account and the assistant', () => {
     const face = await fetch(String(friends[0]?.faceURL));
     expect(face.headers.get('content-type')).toBe('image/svg+xml');
     expect(await face.text()).toContain('<svg');
-    const list = (await c.sdk.getConversationListSplit({ offset: 0, count: 200 })).data as Item[];
+    const list = (await c.conversations(0, 200)) as Item[];
     expect(list).toHaveLength(1);
     expect(list[0]).toMatchObject({
       userID: ASSISTANT_USER_ID,
@@ -189,18 +189,13 @@ describe('seeded data', () => {
       const friends = (await c.sdk.getFriendListPage({ offset: 0, count: 300 })).data as Item[];
       expect(friends).toHaveLength(300);
       expect(friends.filter((x) => x.remark !== '').length).toBeGreaterThan(30);
-      const list = (await c.sdk.getConversationListSplit({ offset: 0, count: 200 })).data as Item[];
+      const list = (await c.conversations(0, 200)) as Item[];
       expect(list).toHaveLength(200);
-      const rest = (await c.sdk.getConversationListSplit({ offset: 200, count: 200 })).data as Item[];
+      const rest = (await c.conversations(200, 200)) as Item[];
       expect(rest).toHaveLength(2);
-      const history = (
-        await c.sdk.getAdvancedHistoryMessageList({
-          conversationID: String(list[0]?.conversationID),
-          count: 50,
-          startClientMsgID: '',
-          viewType: 0,
-        } as never)
-      ).data as { messageList: Array<{ sendTime: number }> };
+      const history = (await c.history(String(list[0]?.conversationID), 50)) as {
+        messageList: Array<{ sendTime: number }>;
+      };
       expect(history.messageList).toHaveLength(50);
       const times = history.messageList.map((m) => m.sendTime);
       expect([...times].sort((x, y) => x - y)).toEqual(times);

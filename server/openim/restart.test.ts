@@ -23,8 +23,7 @@ test('every acknowledged message, its sequence and the read mark survive a resta
   }
   // The last echo must have arrived before the instance stops (the SDK cannot take it after a logout).
   await eventually(
-    async () =>
-      (await a.sdk.getConversationListSplit({ offset: 0, count: 20 })).data as Array<{ latestMsg: string }>,
+    async () => (await a.conversations()) as Array<{ latestMsg: string }>,
     (list) =>
       list[0]?.latestMsg.includes(acked.at(-1) ?? '-') === true &&
       fx.messaging.services.hub.isOnline('keep-a'),
@@ -32,17 +31,12 @@ test('every acknowledged message, its sequence and the read mark survive a resta
   a.stop();
   await fx.restart();
   const b = await SdkClient.login(fx, 'keep-b');
-  const history = (
-    await b.sdk.getAdvancedHistoryMessageList({
-      conversationID: 'si_keep-a_keep-b',
-      count: 50,
-      startClientMsgID: '',
-      viewType: 0,
-    } as never)
-  ).data as { messageList: Array<{ clientMsgID: string; seq: number }> };
+  const history = (await b.history('si_keep-a_keep-b', 50)) as {
+    messageList: Array<{ clientMsgID: string; seq: number }>;
+  };
   expect(history.messageList.map((m) => m.clientMsgID)).toEqual(acked);
   expect(history.messageList.map((m) => m.seq)).toEqual(acked.map((_, i) => i + 1));
-  const list = (await b.sdk.getConversationListSplit({ offset: 0, count: 20 })).data as Array<{
+  const list = (await b.conversations()) as Array<{
     unreadCount: number;
   }>;
   expect(list[0]?.unreadCount).toBe(12);

@@ -75,9 +75,8 @@ describe('login and lists', () => {
     );
     expect(pin.errCode).toBe(0);
     const c = await login('lister');
-    const page1 = (await c.sdk.getConversationListSplit({ offset: 0, count: 20 })).data as ConversationItem[];
-    const page2 = (await c.sdk.getConversationListSplit({ offset: 20, count: 20 }))
-      .data as ConversationItem[];
+    const page1 = (await c.conversations()) as ConversationItem[];
+    const page2 = (await c.conversations(20, 20)) as ConversationItem[];
     expect(page1).toHaveLength(20);
     expect(page2).toHaveLength(5);
     expect(new Set([...page1, ...page2].map((x) => x.conversationID)).size).toBe(25);
@@ -182,25 +181,18 @@ describe('messages', () => {
       textElem: { content: 'first words' },
     });
     await b.waitEvent(CbEvents.OnNewConversation);
-    const listB = (await b.sdk.getConversationListSplit({ offset: 0, count: 20 })).data as ConversationItem[];
+    const listB = (await b.conversations()) as ConversationItem[];
     expect(listB.map((x) => x.conversationID)).toEqual(['si_s-a_s-b']);
     expect(listB[0]?.unreadCount).toBe(1);
     // The echo push (same operationID) registers the conversation with the sender without an event.
     const listA = await eventually(
-      async () => (await a.sdk.getConversationListSplit({ offset: 0, count: 20 })).data as ConversationItem[],
+      async () => (await a.conversations()) as ConversationItem[],
       (list) => list.length > 0,
     );
     expect(listA.map((x) => x.conversationID)).toEqual(['si_s-a_s-b']);
     expect(listA[0]?.unreadCount).toBe(0);
     expect(a.named(CbEvents.OnRecvNewMessages, markA)).toHaveLength(0);
-    const historyA = (
-      await a.sdk.getAdvancedHistoryMessageList({
-        conversationID: 'si_s-a_s-b',
-        count: 20,
-        startClientMsgID: '',
-        viewType: 0,
-      } as never)
-    ).data as { messageList: Array<{ clientMsgID: string }> };
+    const historyA = (await a.history('si_s-a_s-b', 20)) as { messageList: Array<{ clientMsgID: string }> };
     expect(historyA.messageList.map((m) => m.clientMsgID)).toEqual([msg.clientMsgID]);
   });
 
@@ -220,7 +212,7 @@ describe('messages', () => {
     const got = await me.waitEvent(CbEvents.OnRecvNewMessages);
     expect((got.data as Array<{ sendID: string }>).map((m) => m.sendID)).toEqual(['burst-you']);
     expect(me.named(CbEvents.OnRecvNewMessages)).toHaveLength(1);
-    const list = (await me.sdk.getConversationListSplit({ offset: 0, count: 20 })).data as ConversationItem[];
+    const list = (await me.conversations()) as ConversationItem[];
     expect(list[0]?.unreadCount).toBe(1);
   });
 
@@ -251,14 +243,7 @@ describe('messages', () => {
     const pages: Array<{ isEnd: boolean; messageList: Array<{ seq: number; clientMsgID: string }> }> = [];
     let start = '';
     for (let i = 0; i < 3; i++) {
-      const page = (
-        await c.sdk.getAdvancedHistoryMessageList({
-          conversationID: 'si_h-a_h-b',
-          count: 50,
-          startClientMsgID: start,
-          viewType: 0,
-        } as never)
-      ).data as (typeof pages)[number];
+      const page = (await c.history('si_h-a_h-b', 50, start)) as (typeof pages)[number];
       pages.push(page);
       start = page.messageList[0]?.clientMsgID ?? '';
     }
@@ -293,18 +278,12 @@ describe('messages', () => {
         seq: 1,
       });
       await peer.waitEvent(CbEvents.OnNewConversation);
-      const list = (await peer.sdk.getConversationListSplit({ offset: 0, count: 20 }))
-        .data as ConversationItem[];
+      const list = (await peer.conversations()) as ConversationItem[];
       expect(list[0]).toMatchObject({ conversationID: 'sg_trio', showName: 'Trio', unreadCount: 1 });
     }
-    const history = (
-      await c.sdk.getAdvancedHistoryMessageList({
-        conversationID: 'sg_trio',
-        count: 20,
-        startClientMsgID: '',
-        viewType: 0,
-      } as never)
-    ).data as { messageList: Array<{ textElem: { content: string }; senderNickname: string }> };
+    const history = (await c.history('sg_trio', 20)) as {
+      messageList: Array<{ textElem: { content: string }; senderNickname: string }>;
+    };
     expect(history.messageList.map((x) => x.textElem.content)).toEqual(['hello trio']);
   });
 

@@ -156,6 +156,17 @@ export class SdkClient {
     return this.events.length;
   }
 
+  /** One page of a conversation's history, the newest when `startClientMsgID` is empty. */
+  async history(conversationID: string, count: number, startClientMsgID = ''): Promise<unknown> {
+    const params = { conversationID, count, startClientMsgID, viewType: 0 };
+    return (await this.sdk.getAdvancedHistoryMessageList(params as never)).data;
+  }
+
+  /** One page of the conversation list. */
+  async conversations(offset = 0, count = 20): Promise<unknown> {
+    return (await this.sdk.getConversationListSplit({ offset, count })).data;
+  }
+
   /** Ends the instance for good, including the reconnecting it does after a refused handshake. */
   stop(): void {
     const m = this.sdk.wsManager;
