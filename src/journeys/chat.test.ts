@@ -2,7 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { AppState } from '../core/AppState.ts';
 import type { ChatMessage, Conversation } from '../messaging/records.ts';
-import { registerConnected, startJourneyBackend, until, type JourneyBackend } from './harness.ts';
+import {
+  registerConnected,
+  startJourneyBackend,
+  until,
+  type Client,
+  type JourneyBackend,
+} from './harness.ts';
 
 let backend: JourneyBackend;
 beforeAll(async () => {
@@ -14,6 +20,18 @@ const textsOf = (list: ChatMessage[] | undefined): string[] =>
   (list ?? []).map((m) => m.textElem?.content ?? '');
 const conversationWith = (state: AppState, userID: string): Conversation | undefined =>
   state.conversations.find((c) => c.userID === userID);
+
+/** Two new accounts, both connected, made friends by the admin import. */
+async function twoFriends(): Promise<{ alice: Client; bob: Client; aliceID: string; bobID: string }> {
+  const alice = backend.client();
+  const bob = backend.client();
+  await registerConnected(alice);
+  await registerConnected(bob);
+  const aliceID = alice.state.session?.userID ?? '';
+  const bobID = bob.state.session?.userID ?? '';
+  await backend.admin('/friend/import_friend', { ownerUserID: aliceID, friendUserIDs: [bobID] });
+  return { alice, bob, aliceID, bobID };
+}
 
 describe('chat journeys against the local backend', () => {
   it('chats with the assistant: history, local copy at once, the sent message, the echo', async () => {
@@ -57,13 +75,7 @@ describe('chat journeys against the local backend', () => {
   });
 
   it('two users exchange messages and both lists and unread counts follow', async () => {
-    const alice = backend.client();
-    const bob = backend.client();
-    await registerConnected(alice);
-    await registerConnected(bob);
-    const aliceID = alice.state.session?.userID ?? '';
-    const bobID = bob.state.session?.userID ?? '';
-    await backend.admin('/friend/import_friend', { ownerUserID: aliceID, friendUserIDs: [bobID] });
+    const { alice, bob, aliceID, bobID } = await twoFriends();
     await until(
       alice.state,
       () => alice.state.contacts.some((f) => f.userID === bobID),
@@ -126,13 +138,7 @@ describe('chat journeys against the local backend', () => {
   });
 
   it('shows the newest page of a 120-message history oldest first', async () => {
-    const alice = backend.client();
-    const bob = backend.client();
-    await registerConnected(alice);
-    await registerConnected(bob);
-    const aliceID = alice.state.session?.userID ?? '';
-    const bobID = bob.state.session?.userID ?? '';
-    await backend.admin('/friend/import_friend', { ownerUserID: aliceID, friendUserIDs: [bobID] });
+    const { alice, bob, aliceID, bobID } = await twoFriends();
     const toAlice = await bob.state.openSingleChat({ userID: aliceID });
     for (let i = 1; i <= 120; i += 1) await bob.state.sendText(toAlice, `m${i}`);
     expect(bob.state.errorText).toBe('');
