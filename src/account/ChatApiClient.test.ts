@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { defaultConfig, type AppConfig } from '../config.ts';
+import { failureOf } from '../core/test/failureOf.ts';
 import { ChatApiClient } from './ChatApiClient.ts';
 import { closedPort, startScriptedServer, type Reply, type ScriptedServer } from './test/scriptedServer.ts';
 
@@ -25,14 +26,6 @@ beforeEach(() => {
 
 const md5 = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex');
 const envelope = (body: unknown): Reply => ({ headers: JSON_TYPE, body: JSON.stringify(body) });
-const failureOf = async (work: Promise<unknown>): Promise<string> => {
-  try {
-    await work;
-  } catch (error) {
-    return String(error);
-  }
-  throw new Error('expected a failure');
-};
 
 describe('request frame', () => {
   const operations: Array<[string, () => Promise<unknown>, string, string]> = [

@@ -5,6 +5,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 
 import { closedPort } from '../account/test/scriptedServer.ts';
+import { failureOf } from '../core/test/failureOf.ts';
 import { installWebSocket } from '../node/webSocket.ts';
 import type { LiveSdk } from './openimInstance.ts';
 import { createOpenImSdk } from './openimSdk.ts';
@@ -75,15 +76,6 @@ function bound(timeoutMs = 2_000): {
   };
   return { sdk, calls, instances, init };
 }
-
-const failureOf = async (work: Promise<unknown>): Promise<string> => {
-  try {
-    await work;
-  } catch (error) {
-    return String(error);
-  }
-  throw new Error('expected a failure');
-};
 
 /** A gateway that accepts the upgrade and then answers as scripted. */
 async function scriptedGateway(
