@@ -35,6 +35,29 @@ function decodeAck(data: string | null) {
   return PbCoder.UserSendMsgResp.decode(Buffer.from(data ?? '', 'base64'));
 }
 
+/** 1005: the messages of the given seqs, by conversation. */
+async function bySeqs(
+  g: RawGateway,
+  userID: string,
+  conversations: Array<{ conversationID: string; seqs: number[] }>,
+) {
+  const reply = await g.request(1005, PbCoder.GetSeqMessageReq.encode({ userID, conversations }).finish());
+  return PbCoder.GetSeqMessageResp.decode(Buffer.from(reply.data ?? '', 'base64'));
+}
+
+/** 1002: the newest `num` messages of one conversation's seq range. */
+async function pullRange(g: RawGateway, userID: string, conversationID: string, end: number, num: number) {
+  const reply = await g.request(
+    1002,
+    PbCoder.PullMessageBySeqsReq.encode({
+      userID,
+      seqRanges: [{ conversationID, begin: 1, end, num }],
+      order: 0,
+    }).finish(),
+  );
+  return PbCoder.PullMessageBySeqsResp.decode(Buffer.from(reply.data ?? '', 'base64'));
+}
+
 beforeAll(async () => {
   fx = await ImFixture.start();
   fx.users(['w-a', 'Wire A'], ['w-b', 'Wire B'], ['w-c', 'Wire C'], ['w-out', 'Outsider']);
@@ -200,17 +223,10 @@ describe('reading by seq', () => {
     for (let i = 1; i <= 15; i++) await w.request(1003, text('r-b', 'r-a', `r-${i}`, `m${i}`));
     fx.ctx.db.prepare('DELETE FROM im_messages WHERE conversation_id = ? AND seq = 7').run('si_r-a_r-b');
     const r = await connect('r-a');
-    const bySeq = await r.request(
-      1005,
-      PbCoder.GetSeqMessageReq.encode({
-        userID: 'r-a',
-        conversations: [
-          { conversationID: 'si_r-a_r-b', seqs: [9, 8, 7, 6, 99] },
-          { conversationID: 'si_r-a_nobody', seqs: [1] },
-        ],
-      }).finish(),
-    );
-    const resp = PbCoder.GetSeqMessageResp.decode(Buffer.from(bySeq.data ?? '', 'base64'));
+    const resp = await bySeqs(r, 'r-a', [
+      { conversationID: 'si_r-a_r-b', seqs: [9, 8, 7, 6, 99] },
+      { conversationID: 'si_r-a_nobody', seqs: [1] },
+    ]);
     expect(resp.msgs['si_r-a_r-b']?.Msgs.map((m) => [m.seq, m.status])).toEqual([
       [6, 2],
       [7, 4],
@@ -218,15 +234,7 @@ describe('reading by seq', () => {
       [9, 2],
     ]);
     expect(resp.msgs['si_r-a_nobody']?.Msgs).toEqual([]);
-    const range = await r.request(
-      1002,
-      PbCoder.PullMessageBySeqsReq.encode({
-        userID: 'r-a',
-        seqRanges: [{ conversationID: 'si_r-a_r-b', begin: 1, end: 15, num: 10 }],
-        order: 0,
-      }).finish(),
-    );
-    const pulled = PbCoder.PullMessageBySeqsResp.decode(Buffer.from(range.data ?? '', 'base64'));
+    const pulled = await pullRange(r, 'r-a', 'si_r-a_r-b', 15, 10);
     expect(pulled.msgs['si_r-a_r-b']?.Msgs.map((m) => [m.seq, m.status])).toEqual(
       Array.from({ length: 10 }, (_, i) => [i + 6, i + 6 === 7 ? 4 : 2]),
     );
@@ -234,25 +242,9 @@ describe('reading by seq', () => {
 
   test("a user cannot read another pair's messages by 1005 or 1002, nor see them in 1006", async () => {
     const out = await connect('w-out');
-    const bySeq = await out.request(
-      1005,
-      PbCoder.GetSeqMessageReq.encode({
-        userID: 'w-out',
-        conversations: [{ conversationID: 'si_w-a_w-b', seqs: [1] }],
-      }).finish(),
-    );
-    expect(
-      PbCoder.GetSeqMessageResp.decode(Buffer.from(bySeq.data ?? '', 'base64')).msgs['si_w-a_w-b']?.Msgs,
-    ).toEqual([]);
-    const range = await out.request(
-      1002,
-      PbCoder.PullMessageBySeqsReq.encode({
-        userID: 'w-a',
-        seqRanges: [{ conversationID: 'si_w-a_w-b', begin: 1, end: 10, num: 10 }],
-        order: 0,
-      }).finish(),
-    );
-    expect(PbCoder.PullMessageBySeqsResp.decode(Buffer.from(range.data ?? '', 'base64')).msgs).toEqual({});
+    const bySeq = await bySeqs(out, 'w-out', [{ conversationID: 'si_w-a_w-b', seqs: [1] }]);
+    expect(bySeq.msgs['si_w-a_w-b']?.Msgs).toEqual([]);
+    expect((await pullRange(out, 'w-a', 'si_w-a_w-b', 10, 10)).msgs).toEqual({});
     const seqs = await out.request(
       1006,
       PbCoder.GetConversationsHasReadAndMaxSeqReq.encode({ userID: 'w-a', conversationIDs: [] }).finish(),
