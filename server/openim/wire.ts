@@ -19,7 +19,12 @@ export function userInfo(u: ImUserRow): SdkWsProto.UserInfo {
 }
 
 export function publicUserInfo(u: ImUserRow): SdkWsProto.PublicUserInfo {
-  return { userID: u.userID, nickname: u.nickname, faceURL: u.faceURL, ex: u.ex };
+  return userShown(u.userID, u);
+}
+
+/** The public fields of a user by id; empty where the user is not (or no longer) known. */
+function userShown(userID: string, u: ImUserRow | undefined): SdkWsProto.PublicUserInfo {
+  return { userID, nickname: u?.nickname ?? '', faceURL: u?.faceURL ?? '', ex: u?.ex ?? '' };
 }
 
 /** The friend entry; the server fills only the public fields of `friendUser`. */
@@ -29,10 +34,7 @@ export function friendInfo(f: FriendRow, friend: ImUserRow | undefined): SdkWsPr
     remark: f.remark,
     createTime: Math.floor(f.createTime / 1000),
     friendUser: {
-      userID: f.friendUserID,
-      nickname: friend?.nickname ?? '',
-      faceURL: friend?.faceURL ?? '',
-      ex: friend?.ex ?? '',
+      ...userShown(f.friendUserID, friend),
       createTime: 0,
       appMangerLevel: 0,
       globalRecvMsgOpt: 0,
@@ -83,12 +85,7 @@ export function blackInfo(b: BlackRow, user: ImUserRow | undefined): SdkWsProto.
   return {
     ownerUserID: b.ownerUserID,
     createTime: Math.floor(b.createTime / 1000),
-    blackUserInfo: {
-      userID: b.blockUserID,
-      nickname: user?.nickname ?? '',
-      faceURL: user?.faceURL ?? '',
-      ex: user?.ex ?? '',
-    },
+    blackUserInfo: userShown(b.blockUserID, user),
     addSource: b.addSource,
     operatorUserID: b.operatorUserID,
     ex: b.ex,
