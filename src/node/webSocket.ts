@@ -7,7 +7,7 @@
 
 import WebSocket from 'ws';
 
-class BrowserStyleWebSocket extends WebSocket {
+export class BrowserStyleWebSocket extends WebSocket {
   readonly #queue: Array<() => void> = [];
 
   constructor(address: string | URL, protocols?: string | string[]) {
@@ -20,6 +20,12 @@ class BrowserStyleWebSocket extends WebSocket {
     this.#queue.push(() => super.emit(event, ...args));
     if (this.#queue.length === 1) setImmediate(() => this.#drain());
     return true;
+  }
+
+  /** Drops what was received but not yet handed over, and the connection. */
+  discard(): void {
+    this.#queue.length = 0;
+    this.terminate();
   }
 
   #drain(): void {

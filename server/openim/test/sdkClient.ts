@@ -2,42 +2,9 @@
 import { CbEvents, getSDK } from '@openim/client-sdk/lib/index.modern.mjs';
 import { vi } from 'vitest';
 import WebSocket from 'ws';
+import { BrowserStyleWebSocket } from '../../../src/node/webSocket.ts';
 import type { ImFixture } from './fixture.ts';
 
-/**
- * The `ws` socket as a browser's: binary frames as ArrayBuffer, and each received frame (and the
- * close) handed over in its own task. `ws` emits every frame of one network read in a row within
- * one task, so a reply and the push right behind it would run interleaved — which no browser does.
- */
-class BrowserStyleWebSocket extends WebSocket {
-  private readonly queue: Array<() => void> = [];
-
-  constructor(address: string | URL, protocols?: string | string[]) {
-    super(address, protocols);
-    this.binaryType = 'arraybuffer';
-  }
-
-  override emit(event: string | symbol, ...args: unknown[]): boolean {
-    if (event !== 'message' && event !== 'close') return super.emit(event, ...args);
-    this.queue.push(() => super.emit(event, ...args));
-    if (this.queue.length === 1) setImmediate(() => this.drain());
-    return true;
-  }
-
-  /** Drops what was received but not yet handed over, and the connection. */
-  discard(): void {
-    this.queue.length = 0;
-    this.terminate();
-  }
-
-  private drain(): void {
-    const next = this.queue[0];
-    if (!next) return;
-    next();
-    this.queue.shift();
-    if (this.queue.length > 0) setImmediate(() => this.drain());
-  }
-}
 /** `ws` as it is: every frame of one network read handed over in a row, in one task. */
 class BurstWebSocket extends WebSocket {
   constructor(address: string | URL, protocols?: string | string[]) {
