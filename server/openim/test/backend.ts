@@ -4,9 +4,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Envelope } from '../../http/envelope.ts';
 import { startBackend, type Backend } from '../../index.ts';
 import { loadSecrets } from '../../secrets.ts';
-import type { Envelope } from './fixture.ts';
 import { sdkPost } from './sdkPost.ts';
 
 export const TEST_CODE = '482907';

@@ -3,17 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BackendContext } from '../../context.ts';
+import type { Envelope } from '../../http/envelope.ts';
 import { openDatabase } from '../../store/db.ts';
 import { startMessaging, type MessagingService } from '../index.ts';
 import { signJwt } from '../jwt.ts';
 import { sdkPost } from './sdkPost.ts';
-
-export interface Envelope {
-  errCode: number;
-  errMsg: string;
-  errDlt: string;
-  data?: unknown;
-}
 
 export const ADMIN_SECRET = 'test-admin-secret';
 
