@@ -2,7 +2,7 @@ import { VersionState } from '../../store/messagingVersions.ts';
 import { ErrCode, imError } from '../errors.ts';
 import { Notification } from '../notifications.ts';
 import type { Services } from '../services.ts';
-import { callerID, requireSelf, type Routes } from './route.ts';
+import { callerID, incrementalAnswer, requireSelf, type Routes } from './route.ts';
 
 export function conversationRoutes(s: Services): Routes {
   const { store, views } = s;
@@ -27,14 +27,7 @@ export function conversationRoutes(s: Services): Routes {
           call.args.int('version'),
           call.args.str('versionID'),
         );
-        return {
-          version: d.version,
-          versionID: d.versionID,
-          full: d.full,
-          delete: d.delete,
-          insert: conversations(owner, d.insert),
-          update: conversations(owner, d.update),
-        };
+        return incrementalAnswer(d, conversations(owner, d.insert), conversations(owner, d.update));
       },
     },
     '/conversation/get_not_notify_conversation_ids': {

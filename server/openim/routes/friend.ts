@@ -83,7 +83,10 @@ export function friendRoutes(s: Services): Routes {
       handle: (call) => {
         const owner = requireSelf(call, call.args.str('userID'));
         const d = store.versions.delta('friend', owner, call.args.int('version'), call.args.str('versionID'));
-        return incrementalAnswer(d, friendInfos(owner, d.insert), friendInfos(owner, d.update));
+        return {
+          ...incrementalAnswer(d, friendInfos(owner, d.insert), friendInfos(owner, d.update)),
+          sortVersion: 0,
+        };
       },
     },
     '/friend/get_full_friend_user_ids': {

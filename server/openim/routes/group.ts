@@ -76,7 +76,7 @@ export function groupRoutes(s: Services): Routes {
             .filter((id) => joined.has(id))
             .map(info)
             .filter((g) => g !== undefined);
-        return incrementalAnswer(d, joinedInfos(d.insert), joinedInfos(d.update));
+        return { ...incrementalAnswer(d, joinedInfos(d.insert), joinedInfos(d.update)), sortVersion: 0 };
       },
     },
     '/group/get_full_join_group_ids': {

@@ -52,7 +52,10 @@ export function nilIfEmpty<T>(list: T[]): T[] | null {
   return list.length === 0 ? null : list;
 }
 
-/** The answer of an incremental list sync: the delta's version and ids, with the rows it inserts and updates. */
+/**
+ * The answer of an incremental list sync: the delta's version and deleted ids, with the rows it
+ * inserts and updates. The friend and group lists add a `sortVersion`; conversations have none.
+ */
 export function incrementalAnswer<T>(d: VersionDelta, insert: T, update: T) {
   return {
     version: d.version,
@@ -61,11 +64,10 @@ export function incrementalAnswer<T>(d: VersionDelta, insert: T, update: T) {
     delete: d.delete,
     insert,
     update,
-    sortVersion: 0,
   };
 }
 
-/** The answer of a full id sync, under the list's own key: never "equal", so the SDK always takes the list. */
+/** The answer of a full id sync, the ids under the list's own key; never "equal": the whole list is sent. */
 export function fullIDsAnswer<K extends string>(v: ListVersion, key: K, ids: string[]) {
   return { version: 0, versionID: v.versionID, equal: false, ...({ [key]: ids } as Record<K, string[]>) };
 }
