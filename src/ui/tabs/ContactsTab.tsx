@@ -1,40 +1,44 @@
-import { IonItem, IonLabel, IonToast } from '@ionic/react';
+import { IonToast } from '@ionic/react';
 import { cloudOfflineOutline, peopleOutline, personAddOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { _friendName, type Friend } from '../../messaging/records.ts';
 import { useAppState } from '../appContext.tsx';
 import { ChatScreen } from '../chat/ChatScreen.tsx';
-import { Avatar } from '../elements/Avatar.tsx';
 import { EmptyList } from '../elements/EmptyList.tsx';
 import { FunctionEntry } from '../elements/FunctionEntry.tsx';
 import { useNavigator } from '../navigation.ts';
+import { ListRow } from './ListRow.tsx';
 import { RefreshableList } from './RefreshableList.tsx';
+import { perKey } from './rowProps.ts';
 import './tabs.css';
 
 /** Rows before the first friend: two fixed entries and the section header. */
 const FIXED_ROWS = 3;
 
-function FixedRow({ index }: { index: number }) {
+const FixedRow = memo(function FixedRow({ index }: { index: number }) {
   if (index === 0) return <FunctionEntry icon={personAddOutline} title="新的朋友" />;
   if (index === 1) return <FunctionEntry icon={peopleOutline} title="群聊" />;
   return <div className="talvo-section-header">联系人</div>;
-}
+});
 
-function FriendRow({ friend, onTap }: { friend: Friend; onTap: () => void }) {
+/**
+ * A friend row, drawn again only for a new record or callback, not on every notification or
+ * scroll step: AppState replaces the friend list rather than changing its records.
+ */
+const FriendRow = memo(function FriendRow({ friend, onTap }: { friend: Friend; onTap: () => void }) {
   const name = _friendName(friend);
   return (
-    <IonItem button detail={false} lines="none" className="talvo-friend-row" onClick={onTap}>
-      <div slot="start" className="talvo-row-avatar">
-        <Avatar name={name} imageUrl={friend.faceURL} size={48} />
-      </div>
-      <IonLabel className="talvo-row-label">
-        <div className="talvo-row-title">{name}</div>
-        <div className="talvo-row-subtitle">{friend.userID ?? ''}</div>
-      </IonLabel>
-    </IonItem>
+    <ListRow
+      className="talvo-friend-row"
+      avatarName={name}
+      avatarUrl={friend.faceURL}
+      title={name}
+      subtitle={friend.userID ?? ''}
+      onTap={onTap}
+    />
   );
-}
+});
 
 /** The contacts list: two fixed entries, the section header and the friends in name order. */
 export function ContactsTab() {
@@ -58,17 +62,23 @@ export function ContactsTab() {
     if (!connected) listGeneration.current++;
   }, [connected]);
 
-  const openChat = async (friend: Friend) => {
-    const generation = listGeneration.current;
-    // AppState is live: its imConnected at answer time tells whether the list is still shown.
-    const listStillShown = () => mounted.current && app.imConnected && listGeneration.current === generation;
-    try {
-      const conversation = await app.openSingleChat(friend);
-      if (listStillShown()) navigator.push(() => <ChatScreen conversation={conversation} />);
-    } catch (error) {
-      if (listStillShown()) setToast(app._readableError(error));
-    }
-  };
+  const openChat = useCallback(
+    async (friend: Friend) => {
+      const generation = listGeneration.current;
+      // AppState is live: its imConnected at answer time tells whether the list is still shown.
+      const listStillShown = () =>
+        mounted.current && app.imConnected && listGeneration.current === generation;
+      try {
+        const conversation = await app.openSingleChat(friend);
+        if (listStillShown()) navigator.push(() => <ChatScreen conversation={conversation} />);
+      } catch (error) {
+        if (listStillShown()) setToast(app._readableError(error));
+      }
+    },
+    [app, navigator],
+  );
+  // One tap callback per record, so a row keeps its callback from one drawing to the next.
+  const openerOf = useMemo(() => perKey((friend: Friend) => () => void openChat(friend)), [openChat]);
 
   const refresh = () => app.refreshContacts();
   const toastView = (
@@ -111,7 +121,7 @@ export function ContactsTab() {
           if (!friend) return null;
           return (
             <>
-              <FriendRow friend={friend} onTap={() => void openChat(friend)} />
+              <FriendRow friend={friend} onTap={openerOf(friend)} />
               {divider}
             </>
           );

@@ -1,12 +1,28 @@
 import { chatbubbleOutline, cloudOfflineOutline } from 'ionicons/icons';
+import { memo, useMemo } from 'react';
 import { Virtuoso } from 'react-virtuoso';
+import type { Conversation } from '../../messaging/records.ts';
 import { useAppState } from '../appContext.tsx';
 import { ChatScreen } from '../chat/ChatScreen.tsx';
 import { EmptyList } from '../elements/EmptyList.tsx';
 import { useNavigator } from '../navigation.ts';
-import { ConversationTile } from './ConversationTile.tsx';
+import { ConversationTile, type ConversationTileProps } from './ConversationTile.tsx';
 import { RefreshableList } from './RefreshableList.tsx';
+import { localDay, perKey } from './rowProps.ts';
 import './tabs.css';
+
+interface RowProps extends ConversationTileProps {
+  /** The local calendar day that the row's time text is relative to. */
+  day: string;
+}
+
+/**
+ * A row drawn again only for a new record, callback or day, not on every notification or
+ * scroll step: AppState replaces a changed conversation's record rather than changing it.
+ */
+const Row = memo(function Row({ conversation, onTap }: RowProps) {
+  return <ConversationTile conversation={conversation} onTap={onTap} />;
+});
 
 /** The conversation list: the user's conversations in the order AppState keeps, refreshed by pulling. */
 export function ConversationTab() {
@@ -14,6 +30,16 @@ export function ConversationTab() {
   const navigator = useNavigator();
   const refresh = () => app.refreshConversations();
   const count = app.conversations.length;
+  // One opening callback per record, so a row keeps its callback from one drawing to the next.
+  const openerOf = useMemo(
+    () =>
+      perKey(
+        (conversation: Conversation) => () =>
+          navigator.push(() => <ChatScreen conversation={conversation} />),
+      ),
+    [navigator],
+  );
+  const day = localDay();
 
   if (!app.imConnected || count === 0) {
     return (
@@ -38,10 +64,7 @@ export function ConversationTab() {
           if (!conversation) return null;
           return (
             <>
-              <ConversationTile
-                conversation={conversation}
-                onTap={() => navigator.push(() => <ChatScreen conversation={conversation} />)}
-              />
+              <Row conversation={conversation} onTap={openerOf(conversation)} day={day} />
               {index < count - 1 && <div className="talvo-divider" />}
             </>
           );

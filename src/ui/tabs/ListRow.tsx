@@ -1,0 +1,53 @@
+import { IonRippleEffect } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { Avatar } from '../elements/Avatar.tsx';
+import './tabs.css';
+
+export interface ListRowProps {
+  /** The row's own class, by which it is found: conversation tile or friend row. */
+  className: string;
+  avatarName: string;
+  avatarUrl: string | null | undefined;
+  title: string;
+  subtitle: string;
+  /** Shown at the end side, after the text. */
+  trailing?: ReactNode;
+  onTap: () => void;
+  'data-conversation-id'?: string;
+}
+
+/**
+ * A tappable row of the long lists: avatar, title over subtitle, optional trailing items. Plain
+ * elements styled like a Material list item, since rows are made and dropped all the time while
+ * a list scrolls and an Ionic item (a web component with its own shadow tree) costs far more to
+ * create. Ionic's tap handling still gives the pressed row its ripple.
+ */
+export function ListRow({
+  className,
+  avatarName,
+  avatarUrl,
+  title,
+  subtitle,
+  trailing,
+  onTap,
+  ...data
+}: ListRowProps) {
+  return (
+    <button
+      type="button"
+      className={`talvo-list-row ion-activatable ion-focusable ${className}`}
+      onClick={onTap}
+      {...data}
+    >
+      <span className="talvo-row-avatar">
+        <Avatar name={avatarName} imageUrl={avatarUrl} size={48} />
+      </span>
+      <span className="talvo-row-label">
+        <span className="talvo-row-title">{title}</span>
+        <span className="talvo-row-subtitle">{subtitle}</span>
+      </span>
+      {trailing}
+      <IonRippleEffect />
+    </button>
+  );
+}
