@@ -1,5 +1,6 @@
 import { IonButton, IonFooter, IonIcon, IonTextarea } from '@ionic/react';
 import { addCircleOutline, happyOutline, micOutline } from 'ionicons/icons';
+import { memo } from 'react';
 import { LongPressHint } from '../elements/LongPressHint.tsx';
 import './chat.css';
 
@@ -11,7 +12,7 @@ export interface ChatComposerProps {
 }
 
 /** The input bar: voice, a growing multi-line input, emoji, more and "发送". */
-export function ChatComposer({ value, onChange, onSend }: ChatComposerProps) {
+export const ChatComposer = memo(function ChatComposer({ value, onChange, onSend }: ChatComposerProps) {
   return (
     <IonFooter className="talvo-composer">
       <div className="talvo-composer-bar">
@@ -47,4 +48,4 @@ export function ChatComposer({ value, onChange, onSend }: ChatComposerProps) {
       </div>
     </IonFooter>
   );
-}
+});

@@ -11,7 +11,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, chatbubblesOutline, ellipsisHorizontal } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { Exception } from '../../core/errors.ts';
 import { _conversationTitle, type ChatMessage, type Conversation } from '../../messaging/records.ts';
@@ -20,12 +20,45 @@ import { EmptyList } from '../elements/EmptyList.tsx';
 import { LongPressHint } from '../elements/LongPressHint.tsx';
 import { useNavigator } from '../navigation.ts';
 import { ChatComposer } from './ChatComposer.tsx';
-import { MessageBubble } from './MessageBubble.tsx';
+import { MessageBubble, type MessageBubbleProps } from './MessageBubble.tsx';
 import { animateScrollToEnd } from './scrollToEnd.ts';
 import './chat.css';
 
 const NO_MESSAGES: readonly ChatMessage[] = [];
 const SCROLL_MS = 220;
+
+interface BubbleRowProps extends MessageBubbleProps {
+  /** The message's sending state: a failed send marks its record in place rather than replacing it. */
+  status: ChatMessage['status'];
+}
+
+/** A bubble drawn again only for a new record or state, not on every notification or keystroke. */
+const BubbleRow = memo(function BubbleRow({ message, mine }: BubbleRowProps) {
+  return <MessageBubble message={message} mine={mine} />;
+});
+
+/** The title bar, apart so that the screen's frequent drawings leave its Ionic elements alone. */
+const ChatTitleBar = memo(function ChatTitleBar({ title, onBack }: { title: string; onBack: () => void }) {
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonButton aria-label="返回" title="返回" onClick={onBack}>
+            <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
+          </IonButton>
+        </IonButtons>
+        <IonTitle className="talvo-chat-title">{title}</IonTitle>
+        <IonButtons slot="end">
+          <LongPressHint text="会话信息" placement="below">
+            <IonButton aria-label="会话信息" title="会话信息">
+              <IonIcon slot="icon-only" icon={ellipsisHorizontal} />
+            </IonButton>
+          </LongPressHint>
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+});
 
 /** One conversation: its history as bubbles and a composer; pushed on the navigation stack. */
 export function ChatScreen({ conversation }: { conversation: Conversation }) {
@@ -40,9 +73,9 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
   const loadStarted = useRef(false);
   const scroller = useRef<HTMLElement | null>(null);
 
-  const jumpBottom = () => {
+  const jumpBottom = useCallback(() => {
     if (shown.current) setJumpRequests((n) => n + 1);
-  };
+  }, []);
 
   useEffect(() => {
     shown.current = true;
@@ -72,7 +105,8 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
     return () => cancelAnimationFrame(frame);
   }, [jumpRequests]);
 
-  const send = async () => {
+  // Stable between keystrokes, so that a notification does not draw the composer again.
+  const send = useCallback(async () => {
     const typed = text;
     if (!app.imConnected) {
       // Not connected: the text stays in the composer and the reason shows for a moment.
@@ -85,7 +119,14 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
       await app.sendText(conversation, typed);
     }
     jumpBottom();
-  };
+  }, [app, conversation, text, jumpBottom]);
+  const onSend = useCallback(() => void send(), [send]);
+  const back = useCallback(() => navigator.pop(), [navigator]);
+  const dismissToast = useCallback(() => setToast(null), []);
+  // Stable: the list binds its scroller anew, measuring it, whenever this callback changes.
+  const setScroller = useCallback((element: HTMLElement | Window | null) => {
+    scroller.current = element instanceof HTMLElement ? element : null;
+  }, []);
 
   const messages = app.messagesByConversation.get(conversation.conversationID) ?? NO_MESSAGES;
   const userID = app.session?.userID;
@@ -104,13 +145,11 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
       <Virtuoso
         className="ion-content-scroll-host talvo-chat-list"
         totalCount={messages.length}
-        scrollerRef={(element) => {
-          scroller.current = element instanceof HTMLElement ? element : null;
-        }}
+        scrollerRef={setScroller}
         itemContent={(index) => {
           const message = messages[index];
           if (!message) return null;
-          return <MessageBubble message={message} mine={message.sendID === userID} />;
+          return <BubbleRow message={message} mine={message.sendID === userID} status={message.status} />;
         }}
       />
     );
@@ -118,23 +157,7 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
 
   return (
     <IonPage className="talvo-chat-screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="返回" title="返回" onClick={() => navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="talvo-chat-title">{_conversationTitle(conversation)}</IonTitle>
-          <IonButtons slot="end">
-            <LongPressHint text="会话信息" placement="below">
-              <IonButton aria-label="会话信息" title="会话信息">
-                <IonIcon slot="icon-only" icon={ellipsisHorizontal} />
-              </IonButton>
-            </LongPressHint>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <ChatTitleBar title={_conversationTitle(conversation)} onBack={back} />
       <IonContent
         key={loading || messages.length === 0 ? 'plain' : 'list'}
         scrollY={!(!loading && messages.length > 0)}
@@ -142,13 +165,13 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
       >
         {body}
       </IonContent>
-      <ChatComposer value={text} onChange={setText} onSend={() => void send()} />
+      <ChatComposer value={text} onChange={setText} onSend={onSend} />
       <IonToast
         isOpen={toast !== null}
         message={toast ?? ''}
         duration={4000}
         position="bottom"
-        onDidDismiss={() => setToast(null)}
+        onDidDismiss={dismissToast}
       />
     </IonPage>
   );
