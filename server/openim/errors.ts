@@ -50,3 +50,12 @@ const names: Record<number, string> = {
 export function imError(code: number, detail = ''): ApiError {
   return new ApiError(code, names[code] ?? 'ServerInternalError', detail);
 }
+
+/** Runs the protobuf decode of `what` (a frame's data, a request body); one that fails is an argument error. */
+export function decodeArg<T>(what: string, decode: () => T): T {
+  try {
+    return decode();
+  } catch {
+    throw imError(ErrCode.Args, `${what} is not the expected protobuf`);
+  }
+}

@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { PbCoder } from '@openim/protocol';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { ApiError } from '../http/envelope.ts';
-import { ErrCode, imError } from './errors.ts';
+import { ErrCode, decodeArg, imError } from './errors.ts';
 import { KICK_ONLINE_MSG, type Connection, type FrameFields } from './hub.ts';
 import type { Services } from './services.ts';
 
@@ -70,14 +70,6 @@ function frameBytes(
     data: data ? Buffer.from(data).toString('base64') : null,
   });
   return Buffer.from(frame, 'utf8');
-}
-
-function decodeOr<T>(fn: () => T): T {
-  try {
-    return fn();
-  } catch {
-    throw imError(ErrCode.Args, 'data is not the expected protobuf');
-  }
 }
 
 /**
@@ -263,29 +255,29 @@ export function createGateway(s: Services): { server: http.Server; close(): void
     try {
       switch (frame.reqIdentifier) {
         case Req.GetConvMaxReadSeq: {
-          decodeOr(() => PbCoder.GetConversationsHasReadAndMaxSeqReq.decode(frame.data));
+          decodeArg('data', () => PbCoder.GetConversationsHasReadAndMaxSeqReq.decode(frame.data));
           reply(PbCoder.GetConversationsHasReadAndMaxSeqResp.encode(s.messages.seqs(conn.userID)).finish());
           return;
         }
         case Req.SendMsg: {
-          const msg = decodeOr(() => PbCoder.MsgData.decode(frame.data));
+          const msg = decodeArg('data', () => PbCoder.MsgData.decode(frame.data));
           const result = s.messages.accept(conn.userID, conn.platformID, msg);
           reply(PbCoder.UserSendMsgResp.encode(result.ack).finish());
           conn.asEcho(() => s.messages.deliver(result, frame.operationID));
           return;
         }
         case Req.PullMsgBySeqList: {
-          const req = decodeOr(() => PbCoder.GetSeqMessageReq.decode(frame.data));
+          const req = decodeArg('data', () => PbCoder.GetSeqMessageReq.decode(frame.data));
           reply(PbCoder.GetSeqMessageResp.encode(s.messages.bySeqs(conn.userID, req)).finish());
           return;
         }
         case Req.PullMsgByRange: {
-          const req = decodeOr(() => PbCoder.PullMessageBySeqsReq.decode(frame.data));
+          const req = decodeArg('data', () => PbCoder.PullMessageBySeqsReq.decode(frame.data));
           reply(PbCoder.PullMessageBySeqsResp.encode(s.messages.byRanges(conn.userID, req)).finish());
           return;
         }
         case Req.SubUserOnlineStatus: {
-          const req = decodeOr(() => PbCoder.SubUserOnlineStatus.decode(frame.data));
+          const req = decodeArg('data', () => PbCoder.SubUserOnlineStatus.decode(frame.data));
           const subscribers = req.subscribeUserID.map((userID) => ({
             userID,
             onlinePlatformIDs: s.hub.connections(userID).map((c) => c.platformID),

@@ -1,19 +1,11 @@
 import { PbCoder } from '@openim/protocol';
-import { ErrCode, imError } from '../errors.ts';
+import { decodeArg } from '../errors.ts';
 import type { Services } from '../services.ts';
 import { callerID, type Routes } from './route.ts';
 
 /** A count of 0 or below, or above 500, becomes 100 (as on the server). */
 function activeCount(n: number): number {
   return n <= 0 || n > 500 ? 100 : n;
-}
-
-function decode<T>(fn: () => T): T {
-  try {
-    return fn();
-  } catch {
-    throw imError(ErrCode.Args, 'body is not the expected protobuf');
-  }
 }
 
 // The owner is always the token's user; the body's ownerUserID is ignored, as on the server.
@@ -23,7 +15,7 @@ export function jssdkRoutes(s: Services): Routes {
       auth: 'user',
       protobuf: true,
       handle: (call) => {
-        const req = decode(() => PbCoder.GetActiveConversationsReq.decode(call.body));
+        const req = decodeArg('body', () => PbCoder.GetActiveConversationsReq.decode(call.body));
         const me = callerID(call);
         return PbCoder.GetActiveConversationsResp.encode({
           unreadCount: s.views.unreadTotal(me),
@@ -35,7 +27,7 @@ export function jssdkRoutes(s: Services): Routes {
       auth: 'user',
       protobuf: true,
       handle: (call) => {
-        const req = decode(() => PbCoder.GetConversationsReq.decode(call.body));
+        const req = decodeArg('body', () => PbCoder.GetConversationsReq.decode(call.body));
         const me = callerID(call);
         return PbCoder.GetConversationsResp.encode({
           unreadCount: s.views.unreadTotal(me),
