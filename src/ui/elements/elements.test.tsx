@@ -29,6 +29,7 @@ describe('Avatar', () => {
     ['family emoji of several code points', '👨‍👩‍👧 family', '👨‍👩‍👧'],
     ['flag', '🇨🇳China', '🇨🇳'],
     ['letter with combining mark', 'e\u0301lan', 'e\u0301'],
+    ['digit of a keycap emoji', '1\ufe0f\u20e3 club', '1\ufe0f\u20e3'],
     ['leading space gives a blank initial', ' Bob', ' '],
   ])('%s', (_label, name, initial) => {
     const { container } = render(<Avatar name={name} size={48} />);
