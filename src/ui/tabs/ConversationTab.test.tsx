@@ -71,11 +71,15 @@ describe('ConversationTab', () => {
     await waitFor(() => expect(sdk.callsOf('getConversationListSplit').length).toBe(before + 1));
   });
 
-  test('tapping a row opens its chat on top', async () => {
+  test('pressing a row gives it the ripple; tapping it opens its chat on top', async () => {
     const { app, sdk } = makeApp();
     sdk.conversationList = [{ conversationID: 'si_a', userID: 'a', showName: 'Alice', unreadCount: 0 }];
     await connect(app);
-    renderScreen(app, <ConversationTab />);
+    const { container } = renderScreen(app, <ConversationTab />);
+    const row = container.querySelector('.talvo-conversation-tile') as HTMLElement;
+    expect(row.classList.contains('ion-activatable')).toBe(true);
+    fireEvent.pointerDown(screen.getByText('Alice'));
+    expect(row.querySelector('ion-ripple-effect')).not.toBeNull();
     fireEvent.click(screen.getByText('Alice'));
     await waitFor(() => expect(screen.getByTestId('pushed-screen')).toBeTruthy());
     expect(screen.getByTestId('pushed-screen').querySelector('.talvo-chat-title')?.textContent).toBe('Alice');

@@ -1,5 +1,5 @@
 import { IonRippleEffect } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Avatar } from '../elements/Avatar.tsx';
 import './tabs.css';
 
@@ -20,7 +20,8 @@ export interface ListRowProps {
  * A tappable row of the long lists: avatar, title over subtitle, optional trailing items. Plain
  * elements styled like a Material list item, since rows are made and dropped all the time while
  * a list scrolls and an Ionic item (a web component with its own shadow tree) costs far more to
- * create. Ionic's tap handling still gives the pressed row its ripple.
+ * create. Ionic's tap handling gives the pressed row its ripple; the ripple element is made at
+ * the first press, before that handling looks for it (it waits a moment before rippling).
  */
 export function ListRow({
   className,
@@ -32,11 +33,13 @@ export function ListRow({
   onTap,
   ...data
 }: ListRowProps) {
+  const [pressed, setPressed] = useState(false);
   return (
     <button
       type="button"
       className={`talvo-list-row ion-activatable ion-focusable ${className}`}
       onClick={onTap}
+      onPointerDown={() => setPressed(true)}
       {...data}
     >
       <span className="talvo-row-avatar">
@@ -47,7 +50,7 @@ export function ListRow({
         <span className="talvo-row-subtitle">{subtitle}</span>
       </span>
       {trailing}
-      <IonRippleEffect />
+      {pressed && <IonRippleEffect />}
     </button>
   );
 }
