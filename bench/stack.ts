@@ -62,17 +62,18 @@ export async function serveFolder(root: string): Promise<{ url: string; close():
 
 /**
  * Builds the app with its own config (or, with `input`, an entry of the benchmark) into a
- * folder, with the given build variables.
+ * folder, with the given build variables; `root` is the checkout whose app is built.
  */
 export async function buildInto(
   outDir: string,
   input?: string,
   vars: Record<string, string> = {},
+  root: string = REPO,
 ): Promise<void> {
   const saved = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
   Object.assign(process.env, vars);
   try {
-    await buildOnce(outDir, input);
+    await buildOnce(outDir, input, root);
   } finally {
     for (const [k, v] of Object.entries(saved)) {
       if (v === undefined) delete process.env[k];
@@ -81,13 +82,14 @@ export async function buildInto(
   }
 }
 
-async function buildOnce(outDir: string, input?: string): Promise<void> {
+async function buildOnce(outDir: string, input: string | undefined, root: string): Promise<void> {
   await build({
     // an extra page is built from its own folder, so its HTML lands at the top of outDir
-    root: input ? path.dirname(input) : REPO,
+    root: input ? path.dirname(input) : root,
     logLevel: 'error',
-    // an extra page lives in a subfolder of the app's, so its asset paths are relative
-    ...(input ? { configFile: false, base: './' } : {}),
+    // an extra page lives in a subfolder of the app's, so its asset paths are relative; an app
+    // is built with its own checkout's config
+    ...(input ? { configFile: false, base: './' } : { configFile: path.join(root, 'vite.config.ts') }),
     build: {
       outDir,
       emptyOutDir: true,
@@ -99,6 +101,8 @@ async function buildOnce(outDir: string, input?: string): Promise<void> {
 
 export interface Stack {
   appUrl: string;
+  /** The build variables that point an app at this stack's backend. */
+  buildVars: Record<string, string>;
   backend: Backend;
   accountBase: string;
   apiAddr: string;
@@ -125,16 +129,17 @@ export async function startStack(extra?: { name: string; input: string }): Promi
     output: () => undefined,
   });
   const { ports } = backend;
+  const buildVars = {
+    VITE_TALVO_HOST: '127.0.0.1',
+    VITE_TALVO_SECURE: 'false',
+    VITE_TALVO_ACCOUNT_PORT: String(ports.account),
+    VITE_TALVO_API_PORT: String(ports.api),
+    VITE_TALVO_WS_PORT: String(ports.gateway),
+    VITE_TALVO_TEST_CODE: TEST_CODE,
+  };
   let web: Awaited<ReturnType<typeof serveFolder>>;
   try {
-    await buildInto(webRoot, undefined, {
-      VITE_TALVO_HOST: '127.0.0.1',
-      VITE_TALVO_SECURE: 'false',
-      VITE_TALVO_ACCOUNT_PORT: String(ports.account),
-      VITE_TALVO_API_PORT: String(ports.api),
-      VITE_TALVO_WS_PORT: String(ports.gateway),
-      VITE_TALVO_TEST_CODE: TEST_CODE,
-    });
+    await buildInto(webRoot, undefined, buildVars);
     if (extra) await buildInto(path.join(webRoot, extra.name), extra.input);
     web = await serveFolder(webRoot);
   } catch (error) {
@@ -144,6 +149,7 @@ export async function startStack(extra?: { name: string; input: string }): Promi
   }
   return {
     appUrl: web.url,
+    buildVars,
     backend,
     accountBase: `http://127.0.0.1:${ports.account}`,
     apiAddr: `http://127.0.0.1:${ports.api}`,
@@ -155,4 +161,29 @@ export async function startStack(extra?: { name: string; input: string }): Promi
       await rm(work, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The app of another checkout of this repository (with its own node_modules), built for this
+ * stack's backend and served on a port of its own, for measuring two versions side by side.
+ */
+export async function serveOtherApp(
+  stack: Stack,
+  root: string,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const outDir = await mkdtemp(path.join(tmpdir(), 'talvo-bench-other-'));
+  try {
+    await buildInto(outDir, undefined, stack.buildVars, root);
+    const web = await serveFolder(outDir);
+    return {
+      url: web.url,
+      async close() {
+        await web.close();
+        await rm(outDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await rm(outDir, { recursive: true, force: true });
+    throw error;
+  }
 }

@@ -8,9 +8,14 @@ import { launchChromium, phoneContext, throttleCpu } from './browser.ts';
 import { CONVERSATIONS, FRIENDS, heavyAccount } from './heavyAccount.ts';
 import { REPO } from './paths.ts';
 import type { BenchResult } from './report.ts';
-import { startStack, type Stack } from './stack.ts';
+import { serveOtherApp, startStack, type Stack } from './stack.ts';
 
 const RUNS = Number(process.env.TALVO_BENCH_RUNS ?? 5);
+/**
+ * Another checkout of this repository whose app is measured too, its run after each of this
+ * one's: on a shared machine two versions compare far better run for run than run apart.
+ */
+const COMPARE = process.env.TALVO_BENCH_COMPARE;
 export const CPU_SLOWDOWN = 4;
 const LIMIT_MS = 60_000;
 
@@ -30,13 +35,13 @@ const FIRST_ROW_WATCH = `(() => {
   observer.observe(document, { childList: true, subtree: true });
 })()`;
 
-async function appRun(browser: Browser, stack: Stack, me: BenchAccount): Promise<number> {
+async function appRun(browser: Browser, appUrl: string, me: BenchAccount): Promise<number> {
   const context = await phoneContext(browser, restoredSession(me));
   try {
     await context.addInitScript(FIRST_ROW_WATCH);
     const page = await context.newPage();
     await throttleCpu(page, CPU_SLOWDOWN);
-    await page.goto(stack.appUrl);
+    await page.goto(appUrl);
     const handle = await page.waitForFunction('window.__firstRowPainted', undefined, { timeout: LIMIT_MS });
     return (await handle.jsonValue()) as number;
   } finally {
@@ -77,18 +82,33 @@ async function bareRun(browser: Browser, stack: Stack, me: BenchAccount): Promis
 
 export async function startup(): Promise<BenchResult> {
   const stack = await startStack({ name: 'bare', input: path.join(REPO, 'bench/reference/bare.html') });
+  let other: Awaited<ReturnType<typeof serveOtherApp>> | undefined;
   const browser = await launchChromium();
   try {
+    if (COMPARE) other = await serveOtherApp(stack, path.resolve(COMPARE));
     const me = await heavyAccount(stack);
     // one unmeasured pass of each warms the backend's caches and the disk
-    await appRun(browser, stack, me);
+    await appRun(browser, stack.appUrl, me);
     await bareRun(browser, stack, me);
+    if (other) await appRun(browser, other.url, me);
     const app: number[] = [];
     const bare: number[] = [];
+    const otherApp: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      app.push(await appRun(browser, stack, me));
+      app.push(await appRun(browser, stack.appUrl, me));
       bare.push(await bareRun(browser, stack, me));
+      if (other) otherApp.push(await appRun(browser, other.url, me));
     }
+    const compared = other
+      ? [
+          { figure: `app of ${COMPARE}`, unit: 'ms', samples: otherApp },
+          {
+            figure: `app / app of ${COMPARE}`,
+            unit: '×',
+            samples: app.map((a, i) => a / (otherApp[i] ?? Number.NaN)),
+          },
+        ]
+      : [];
     return {
       name: 'startup',
       reference: `a bare page with only the SDK's login, sync and the two list calls; ${CONVERSATIONS} conversations, ${FRIENDS} friends, Chromium ${CPU_SLOWDOWN}× slower, fresh context each run`,
@@ -96,10 +116,12 @@ export async function startup(): Promise<BenchResult> {
         { figure: 'app: navigation → first conversation row painted', unit: 'ms', samples: app },
         { figure: 'bare: navigation → lists loaded', unit: 'ms', samples: bare },
         { figure: 'app / bare', unit: '×', samples: app.map((a, i) => a / (bare[i] ?? Number.NaN)) },
+        ...compared,
       ],
     };
   } finally {
     await browser.close();
+    await other?.close();
     await stack.stop();
   }
 }
