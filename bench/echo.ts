@@ -11,6 +11,12 @@ const SENDS = 50;
 const HISTORY = 30;
 const FRAME_MS = 1000 / 60;
 const CPU_SLOWDOWN = 4;
+/**
+ * Between sends: longer than the chat's scroll to its end (220 ms) that follows each send, so
+ * that a tap never lands while the previous one still scrolls the list; a scroll still running
+ * would bring the next bubble into view before its own send completes.
+ */
+const SETTLE_MS = 400;
 
 /**
  * Runs in the page: taps "发送" and resolves with the time until the bubble with the text is
@@ -69,7 +75,7 @@ export async function echo(): Promise<BenchResult> {
       );
       samples.push(await page.evaluate<number>(`(${TAP_AND_WAIT})(${JSON.stringify(text)})`));
       // let the send settle, as a person types the next text meanwhile
-      await page.waitForTimeout(100);
+      await page.waitForTimeout(SETTLE_MS);
     }
     await context.close();
     return {
