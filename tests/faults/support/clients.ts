@@ -6,6 +6,7 @@ import { AppState } from '../../../src/core/AppState.ts';
 import type { ChatMessage } from '../../../src/messaging/records.ts';
 import { createOpenImSdk } from '../../../src/messaging/openimSdk.ts';
 import type { ImSdk } from '../../../src/messaging/sdk.ts';
+import { until } from '../../../src/journeys/harness.ts';
 import { installWebSocket } from '../../../src/node/webSocket.ts';
 import { memoryPlatform, type MemoryPlatform } from '../../../src/platform/memory.ts';
 import { TEST_CODE, type BackendPorts } from './backendProcess.ts';
@@ -33,36 +34,13 @@ export function clientConfig(
   };
 }
 
+export { until };
+
 export function makeClient(config: AppConfig): Client {
   installWebSocket();
   const sdk = createOpenImSdk({ timeoutMs: config.timeoutMs });
   const platform = memoryPlatform();
   return { state: new AppState({ config, platform, sdk }), sdk, platform };
-}
-
-/** Resolves once `test` holds (checked on every notification and every 50 ms); fails after `limitMs`. */
-export function until(state: AppState, test: () => boolean, what: string, limitMs = 20_000): Promise<void> {
-  if (test()) return Promise.resolve();
-  return new Promise<void>((resolve, reject) => {
-    const check = (): void => {
-      if (!test()) return;
-      finish();
-      resolve();
-    };
-    const timer = setTimeout(() => {
-      finish();
-      reject(
-        new Error(`gave up waiting for ${what}: status "${state.statusText}", error "${state.errorText}"`),
-      );
-    }, limitMs);
-    const poll = setInterval(check, 50);
-    const finish = (): void => {
-      clearTimeout(timer);
-      clearInterval(poll);
-      state.removeListener(check);
-    };
-    state.addListener(check);
-  });
 }
 
 let phones = 0;
