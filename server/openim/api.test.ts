@@ -51,7 +51,7 @@ describe('frame', () => {
   });
 
   test('/jssdk/* answers base64 protobuf in the envelope ("" when empty)', async () => {
-    fx.users(['js-a', 'Js A'], ['js-b', 'Js B'], ['js-empty', 'Nobody talks']);
+    fx.users(['js-a', 'Js A'], ['js-b', 'Js B'], ['js-c', 'Js C'], ['js-empty', 'Nobody talks']);
     sendTexts(fx, 'js-b', 'js-a', ['one', 'two']);
     const post = async (path: string, body: Uint8Array, token: string) => {
       const r = await fetch(fx.apiAddr + path, {
@@ -74,6 +74,19 @@ describe('frame', () => {
       user: { userID: 'js-b', nickname: 'Js B' },
     });
     expect(Buffer.from(resp.conversations[0]?.lastMsg?.content ?? []).toString()).toBe('{"content":"two"}');
+    sendTexts(fx, 'js-c', 'js-a', ['other']);
+    const designated = async (ids: string[]) => {
+      const r = await post(
+        '/jssdk/get_conversations',
+        PbCoder.GetConversationsReq.encode({ ownerUserID: 'js-a', conversationIDs: ids }).finish(),
+        fx.token('js-a'),
+      );
+      return { ...r, resp: PbCoder.GetConversationsResp.decode(Buffer.from(r.data, 'base64')) };
+    };
+    // The unread count covers the asked conversations only; unknown IDs answer an empty message.
+    expect((await designated(['si_js-a_js-b'])).resp).toMatchObject({ unreadCount: 2 });
+    expect((await designated(['si_js-a_js-b', 'si_js-a_js-c'])).resp).toMatchObject({ unreadCount: 3 });
+    expect(await designated(['si_js-a_nobody'])).toMatchObject({ errCode: 0, data: '' });
     const none = await post(
       '/jssdk/get_active_conversations',
       PbCoder.GetActiveConversationsReq.encode({ ownerUserID: 'js-empty', count: 20 }).finish(),

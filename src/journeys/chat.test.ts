@@ -87,8 +87,9 @@ describe('chat journeys against the local backend', () => {
 
     const toBob = await alice.state.openSingleChat({ userID: bobID });
     await alice.state.loadMessages(toBob);
-    // One at a time, each seen by bob before the next: the SDK counts a burst into a conversation
-    // it is still fetching twice.
+    // One at a time, each seen by bob before the next: while bob's SDK still fetches a conversation
+    // it does not have, a message already in that fetch's answer whose push lands after the answer
+    // is counted twice (the SDK's own behaviour; see server/openim/unreadBurst.test.ts).
     for (const text of ['one', 'two', 'three']) {
       await alice.state.sendText(toBob, text);
       await until(

@@ -28,11 +28,10 @@ export function jssdkRoutes(s: Services): Routes {
       protobuf: true,
       handle: (call) => {
         const req = decodeArg('body', () => PbCoder.GetConversationsReq.decode(call.body));
-        const me = callerID(call);
-        return PbCoder.GetConversationsResp.encode({
-          unreadCount: s.views.unreadTotal(me),
-          conversations: s.views.designated(me, req.conversationIDs),
-        }).finish();
+        const conversations = s.views.designated(callerID(call), req.conversationIDs);
+        // The count covers the answered conversations only, not the user's whole list.
+        const unreadCount = conversations.reduce((n, c) => n + Math.max(0, c.maxSeq - c.readSeq), 0);
+        return PbCoder.GetConversationsResp.encode({ unreadCount, conversations }).finish();
       },
     },
   };
