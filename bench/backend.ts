@@ -4,16 +4,15 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startBackend } from '../server/index.ts';
 import { accounts, BENCH_PLATFORM } from './accounts.ts';
 import type { Figure, BenchResult } from './report.ts';
 import { Client } from './clients.ts';
+import { startQuietBackend, TEST_CODE } from './stack.ts';
 import { quantile } from './stats.ts';
 
 const CLIENTS = Number(process.env.TALVO_BENCH_CLIENTS ?? 50);
 const PER_CLIENT = Number(process.env.TALVO_BENCH_MESSAGES ?? 200);
 const ROUNDS = Number(process.env.TALVO_BENCH_ROUNDS ?? 3);
-const TEST_CODE = '482907';
 /** How long a round may take at most, sends and deliveries together. */
 const ROUND_LIMIT_MS = 120_000;
 /** How long to wait for late deliveries once every send has settled. */
@@ -89,15 +88,7 @@ async function runRound(clients: Client[], round: number): Promise<RoundOutcome>
 
 export async function backend(): Promise<BenchResult> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'talvo-bench-backend-'));
-  const server = await startBackend({
-    host: '127.0.0.1',
-    dataDir,
-    accountPort: 0,
-    apiPort: 0,
-    gatewayPort: 0,
-    testCode: TEST_CODE,
-    output: () => undefined,
-  });
+  const server = await startQuietBackend(dataDir);
   const clients: Client[] = [];
   try {
     const people = await accounts(`http://127.0.0.1:${server.ports.account}`, CLIENTS, TEST_CODE);

@@ -115,11 +115,9 @@ export interface Stack {
  * The backend on free ports and the app built for them; an extra page (an HTML entry of the
  * benchmark) is built beside it and served at `${appUrl}/<name>/`.
  */
-export async function startStack(extra?: { name: string; input: string }): Promise<Stack> {
-  const work = await mkdtemp(path.join(tmpdir(), 'talvo-bench-stack-'));
-  const webRoot = path.join(work, 'web');
-  const dataDir = path.join(work, 'data');
-  const backend = await startBackend({
+/** The local backend on loopback and free ports, its console lines dropped. */
+export function startQuietBackend(dataDir: string): Promise<Backend> {
+  return startBackend({
     host: '127.0.0.1',
     dataDir,
     accountPort: 0,
@@ -128,6 +126,13 @@ export async function startStack(extra?: { name: string; input: string }): Promi
     testCode: TEST_CODE,
     output: () => undefined,
   });
+}
+
+export async function startStack(extra?: { name: string; input: string }): Promise<Stack> {
+  const work = await mkdtemp(path.join(tmpdir(), 'talvo-bench-stack-'));
+  const webRoot = path.join(work, 'web');
+  const dataDir = path.join(work, 'data');
+  const backend = await startQuietBackend(dataDir);
   const { ports } = backend;
   const buildVars = {
     VITE_TALVO_HOST: '127.0.0.1',
