@@ -2,7 +2,7 @@
 // for the sync, send a round of texts to random peers one after another, and record every text
 // that arrives (send time carried in the text itself).
 import { parentPort, workerData } from 'node:worker_threads';
-import { installWebSocket } from '../src/node/webSocket.ts';
+import { installWebSocket } from '../tests/support/webSocket.ts';
 
 /** From the main thread. */
 export type ClientCommand =

@@ -5,9 +5,9 @@ import { isLosslessNumber } from 'lossless-json';
 import SparkMD5 from 'spark-md5';
 
 import type { AppConfig } from '../config.ts';
-import { TimeoutException } from '../core/errors.ts';
+import { TimeoutException } from '../base/errors.ts';
 import { LoginSession } from '../core/LoginSession.ts';
-import { withTimeout } from '../core/timeout.ts';
+import { withTimeout } from '../base/timeout.ts';
 import { firstText, isJsonObject, type JsonObject } from './json.ts';
 import { _parsePhone, type _PhoneAccount } from './phone.ts';
 import { RegisterResult } from './RegisterResult.ts';

@@ -1,7 +1,7 @@
 // What every account-service request shares: the headers with a fresh operation ID, and
 // reading the service's envelope into a payload or a failure.
 
-import { Exception } from '../core/errors.ts';
+import { Exception } from '../base/errors.ts';
 import { decodeBody } from './bodyText.ts';
 import { firstText, isJsonObject, member, parseJson, textOf } from './json.ts';
 

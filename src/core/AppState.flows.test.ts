@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../account/test/scriptedServer.ts';
 import { DEVICE_ID_KEY, SESSION_KEY } from '../config.ts';
-import { PlatformException } from './errors.ts';
+import { PlatformException } from '../base/errors.ts';
 import { appFixture } from './test/appFixture.ts';
 
 let server: ScriptedServer;

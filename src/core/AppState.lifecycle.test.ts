@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEVICE_ID_KEY, SESSION_KEY } from '../config.ts';
 import { INIT_FAILED, INIT_TIMEOUT, LOGIN_TIMEOUT } from '../messaging/OpenIMService.ts';
-import { PlatformException } from './errors.ts';
+import { PlatformException } from '../base/errors.ts';
 import type { HeldCall, SdkMethod } from '../messaging/test/FakeImSdk.ts';
 import type { AppState } from './AppState.ts';
 import { LoginSession } from './LoginSession.ts';

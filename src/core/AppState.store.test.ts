@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage, Conversation } from '../messaging/records.ts';
-import { PlatformException } from './errors.ts';
+import { PlatformException } from '../base/errors.ts';
 import { appFixture, connectedFixture } from './test/appFixture.ts';
 
 const conv = (conversationID: string, fields: Partial<Conversation> = {}): Conversation => ({

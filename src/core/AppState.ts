@@ -8,7 +8,6 @@ import { OpenIMService } from '../messaging/OpenIMService.ts';
 import {
   ContentType,
   MessageStatus,
-  trimText,
   type ChatMessage,
   type Conversation,
   type Friend,
@@ -16,7 +15,8 @@ import {
 } from '../messaging/records.ts';
 import type { ImSdk } from '../messaging/sdk.ts';
 import type { Platform } from '../platform/types.ts';
-import { Exception } from './errors.ts';
+import { Exception } from '../base/errors.ts';
+import { trimText } from '../base/text.ts';
 import { LoginSession } from './LoginSession.ts';
 import { incomingMessageKey, replaceLocalCopy, withMessage } from './messageLists.ts';
 import { localMessageID } from './localMessageID.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Exception, PlatformException, TimeoutException } from './errors.ts';
+import { Exception, PlatformException, TimeoutException } from '../base/errors.ts';
 import { compareCodeUnits, sortConversationsInPlace, sortFriendsInPlace } from './ordering.ts';
 import { _readableError } from './readableError.ts';
 

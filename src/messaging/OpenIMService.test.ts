@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defaultConfig, type AppConfig } from '../config.ts';
-import { PlatformException, TimeoutException } from '../core/errors.ts';
+import { PlatformException, TimeoutException } from '../base/errors.ts';
 import { memoryPlatform } from '../platform/memory.ts';
 import { OpenIMService } from './OpenIMService.ts';
 import type { Conversation } from './records.ts';

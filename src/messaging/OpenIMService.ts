@@ -2,8 +2,8 @@
 // login and logout, the SDK's events relayed as status texts and callbacks, and the queries with
 // their fixed parameters. It keeps no lists and words no errors for the user.
 import type { AppConfig } from '../config.ts';
-import { Exception, TimeoutException } from '../core/errors.ts';
-import { withTimeout } from '../core/timeout.ts';
+import { Exception, TimeoutException } from '../base/errors.ts';
+import { withTimeout } from '../base/timeout.ts';
 import type { Platform } from '../platform/types.ts';
 import {
   readChatMessage,

@@ -5,7 +5,7 @@
 
 import { CbEvents, getSDK } from '@openim/client-sdk/lib/index.modern.mjs';
 
-import { PlatformException } from '../core/errors.ts';
+import { PlatformException } from '../base/errors.ts';
 import type { ConnectionListener, ConversationListener, FriendshipListener, MessageListener } from './sdk.ts';
 
 /** What every SDK event hands its handlers. */

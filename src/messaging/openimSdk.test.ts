@@ -6,7 +6,7 @@ import { WebSocketServer } from 'ws';
 
 import { closedPort } from '../account/test/scriptedServer.ts';
 import { failureOf } from '../core/test/failureOf.ts';
-import { installWebSocket } from '../node/webSocket.ts';
+import { installWebSocket } from '../../tests/support/webSocket.ts';
 import type { LiveSdk } from './openimInstance.ts';
 import { createOpenImSdk } from './openimSdk.ts';
 import type { ImSdk, SdkConfig } from './sdk.ts';

@@ -4,8 +4,8 @@
 // instances that can no longer serve, and lets a login finish only after the first sync.
 
 import { defaultConfig } from '../config.ts';
-import { PlatformException, TimeoutException } from '../core/errors.ts';
-import { withTimeout } from '../core/timeout.ts';
+import { PlatformException, TimeoutException } from '../base/errors.ts';
+import { withTimeout } from '../base/timeout.ts';
 import {
   LOGIN_STATUS_LOGGED,
   LOGIN_STATUS_LOGGING,

@@ -6,7 +6,6 @@ import {
   readConversation,
   readFriend,
   readUserProfile,
-  trimText,
   type Conversation,
   type Friend,
 } from './records.ts';
@@ -73,12 +72,6 @@ describe('record readers', () => {
       quoteElem: { text: 'q' },
       advancedTextElem: { text: 'adv' },
     });
-  });
-});
-
-describe('trimText', () => {
-  it('removes Unicode white space and U+FEFF at both ends, including U+0085, and keeps inner space', () => {
-    expect(trimText('\u0085\u3000\ufeff a  b\u00a0\u2028\u0085')).toBe('a  b');
   });
 });
 

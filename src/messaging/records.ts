@@ -2,6 +2,8 @@
 // JSON keys; a key that is missing or null reads as an absent field (undefined), which is kept
 // distinct from the empty text because the naming rules depend on the difference.
 
+import { trimText } from '../base/text.ts';
+
 export interface TextElem {
   content?: string;
 }
@@ -189,15 +191,6 @@ export function readUserProfile(json: unknown): UserProfile {
     nickname: text(o.nickname),
     faceURL: text(o.faceURL),
   });
-}
-
-// Unicode White_Space plus U+FEFF. JavaScript's \s already holds U+FEFF and every White_Space
-// character except U+0085 (NEXT LINE), which String.prototype.trim leaves in place.
-const EDGE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
-
-/** Removes white space at both ends; inner white space stays. */
-export function trimText(value: string): string {
-  return value.replace(EDGE_SPACE, '');
 }
 
 /** The name a conversation is shown under. */

@@ -4,7 +4,7 @@ import { afterEach, expect, test } from 'vitest';
 import { SESSION_KEY } from '../config.ts';
 import { OrvinOpenIMApp } from './App.tsx';
 import { startScriptedServer } from '../account/test/scriptedServer.ts';
-import { testAppState, typeInto } from './screens/testing.tsx';
+import { testAppState, typeInto } from '../../tests/support/ui/screenTesting.tsx';
 
 afterEach(cleanup);
 

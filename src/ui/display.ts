@@ -1,4 +1,5 @@
-import { trimText, type ChatMessage } from '../messaging/records.ts';
+import { trimText } from '../base/text.ts';
+import type { ChatMessage } from '../messaging/records.ts';
 
 /** The one-line text that stands for a message: a conversation row's preview and a bubble's text. */
 export function _messagePreview(message: ChatMessage | null | undefined): string {

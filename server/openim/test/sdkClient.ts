@@ -2,7 +2,7 @@
 import { CbEvents, getSDK } from '@openim/client-sdk/lib/index.modern.mjs';
 import { vi } from 'vitest';
 import WebSocket from 'ws';
-import { BrowserStyleWebSocket } from '../../../src/node/webSocket.ts';
+import { BrowserStyleWebSocket } from '../../../tests/support/webSocket.ts';
 import type { ImFixture } from './fixture.ts';
 
 /** `ws` as it is: every frame of one network read handed over in a row, in one task. */

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
-import { Exception, PlatformException } from '../../core/errors.ts';
+import { Exception, PlatformException } from '../../base/errors.ts';
 import type { ChatMessage, Conversation } from '../../messaging/records.ts';
-import { connect, makeApp, renderScreen, toastMessages } from '../tabs/test/harness.tsx';
+import { connect, makeApp, renderScreen, toastMessages } from '../../../tests/support/ui/tabTesting.tsx';
 import { ChatScreen } from './ChatScreen.tsx';
 import { MessageBubble } from './MessageBubble.tsx';
 

@@ -13,7 +13,7 @@ import {
 import { arrowBack, chatbubblesOutline, ellipsisHorizontal } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { Exception } from '../../core/errors.ts';
+import { Exception } from '../../base/errors.ts';
 import { _conversationTitle, type ChatMessage, type Conversation } from '../../messaging/records.ts';
 import { useAppState } from '../appContext.tsx';
 import { EmptyList } from '../elements/EmptyList.tsx';

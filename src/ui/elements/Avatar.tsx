@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { trimText } from '../../messaging/records.ts';
+import { trimText } from '../../base/text.ts';
 import './elements.css';
 
 // Making the segmenter loads the engine's break rules, about 50 ms on a slow phone, so it is

@@ -3,10 +3,10 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, test } from 'vitest';
 import { SESSION_KEY } from '../../config.ts';
 import { STATUS_CONNECTED, STATUS_CONNECTING, STATUS_PENDING } from '../../core/AppState.ts';
-import { Exception } from '../../core/errors.ts';
+import { Exception } from '../../base/errors.ts';
 import { AppStateContext } from '../appContext.tsx';
 import { ConnectionBanner } from './ConnectionBanner.tsx';
-import { testAppState } from './testing.tsx';
+import { testAppState } from '../../../tests/support/ui/screenTesting.tsx';
 
 afterEach(cleanup);
 

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, expect, test } from 'vitest';
 import { HomeShell } from './HomeShell.tsx';
-import { renderScreen, testAppState } from './testing.tsx';
+import { renderScreen, testAppState } from '../../../tests/support/ui/screenTesting.tsx';
 
 afterEach(cleanup);
 

@@ -1,6 +1,6 @@
 import { IonButton, IonCheckbox, IonContent, IonSpinner, IonToast } from '@ionic/react';
 import { useState } from 'react';
-import { trimText } from '../../messaging/records.ts';
+import { trimText } from '../../base/text.ts';
 import { useAppState } from '../appContext.tsx';
 import { LoginField } from '../elements/LoginField.tsx';
 import { useNavigator } from '../navigation.ts';

@@ -3,7 +3,13 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startScriptedServer, type ScriptedServer } from '../../account/test/scriptedServer.ts';
 import { LoginScreen } from './LoginScreen.tsx';
-import { fieldInput, isDisabled, renderScreen, testAppState, typeInto } from './testing.tsx';
+import {
+  fieldInput,
+  isDisabled,
+  renderScreen,
+  testAppState,
+  typeInto,
+} from '../../../tests/support/ui/screenTesting.tsx';
 
 let server: ScriptedServer;
 beforeAll(async () => {

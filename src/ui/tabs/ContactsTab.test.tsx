@@ -3,10 +3,10 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { useState } from 'react';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { AppState } from '../../core/AppState.ts';
-import { Exception, PlatformException } from '../../core/errors.ts';
+import { Exception, PlatformException } from '../../base/errors.ts';
 import type { FakeImSdk } from '../../messaging/test/FakeImSdk.ts';
 import { ContactsTab } from './ContactsTab.tsx';
-import { connect, makeApp, renderScreen, toastMessages } from './test/harness.tsx';
+import { connect, makeApp, renderScreen, toastMessages } from '../../../tests/support/ui/tabTesting.tsx';
 
 afterEach(cleanup);
 

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { ConversationTab } from './ConversationTab.tsx';
-import { connect, makeApp, renderScreen } from './test/harness.tsx';
+import { connect, makeApp, renderScreen } from '../../../tests/support/ui/tabTesting.tsx';
 
 // Row times are local; the test pins the zone.
 process.env.TZ = 'UTC';

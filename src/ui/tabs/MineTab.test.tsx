@@ -4,7 +4,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { SESSION_KEY } from '../../config.ts';
 import type { UserProfile } from '../../messaging/records.ts';
 import { MineTab } from './MineTab.tsx';
-import { connect, makeApp, renderScreen, session } from './test/harness.tsx';
+import { connect, makeApp, renderScreen, session } from '../../../tests/support/ui/tabTesting.tsx';
 
 afterEach(cleanup);
 

@@ -6,8 +6,8 @@ import { AppState } from '../../../src/core/AppState.ts';
 import type { ChatMessage } from '../../../src/messaging/records.ts';
 import { createOpenImSdk } from '../../../src/messaging/openimSdk.ts';
 import type { ImSdk } from '../../../src/messaging/sdk.ts';
-import { until } from '../../../src/journeys/harness.ts';
-import { installWebSocket } from '../../../src/node/webSocket.ts';
+import { until } from '../../journeys/harness.ts';
+import { installWebSocket } from '../../support/webSocket.ts';
 import { memoryPlatform, type MemoryPlatform } from '../../../src/platform/memory.ts';
 import { TEST_CODE, type BackendPorts } from './backendProcess.ts';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import type { AppState } from '../core/AppState.ts';
-import type { ChatMessage, Conversation } from '../messaging/records.ts';
+import type { AppState } from '../../src/core/AppState.ts';
+import type { ChatMessage, Conversation } from '../../src/messaging/records.ts';
 import {
   registerConnected,
   startJourneyBackend,

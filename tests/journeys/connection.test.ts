@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import type { AppState } from '../core/AppState.ts';
+import type { AppState } from '../../src/core/AppState.ts';
 import {
   freshPhone,
   registerConnected,

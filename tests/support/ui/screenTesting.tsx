@@ -2,12 +2,12 @@
 // SDK), and a plain navigation stack that draws the pushed screens above the root.
 import { fireEvent, render, waitFor, within, type RenderResult } from '@testing-library/react';
 import { useMemo, useRef, useState, type ReactElement } from 'react';
-import { defaultConfig, type AppConfig } from '../../config.ts';
-import { AppState } from '../../core/AppState.ts';
-import { FakeImSdk } from '../../messaging/test/FakeImSdk.ts';
-import { memoryPlatform } from '../../platform/memory.ts';
-import { AppStateContext } from '../appContext.tsx';
-import { NavigatorContext, type Navigator } from '../navigation.ts';
+import { defaultConfig, type AppConfig } from '../../../src/config.ts';
+import { AppState } from '../../../src/core/AppState.ts';
+import { FakeImSdk } from '../../../src/messaging/test/FakeImSdk.ts';
+import { memoryPlatform } from '../../../src/platform/memory.ts';
+import { AppStateContext } from '../../../src/ui/appContext.tsx';
+import { NavigatorContext, type Navigator } from '../../../src/ui/navigation.ts';
 
 export function testAppState(
   config: Partial<AppConfig> = {},

@@ -1,11 +1,11 @@
 // The client's core for Node (tests, tools): AppState with the real account client and the real
 // OpenIM SDK binding, on an in-memory platform unless one is given.
 
-import type { AppConfig } from '../config.ts';
-import { AppState } from '../core/AppState.ts';
-import { createOpenImSdk } from '../messaging/openimSdk.ts';
-import { memoryPlatform } from '../platform/memory.ts';
-import type { Platform } from '../platform/types.ts';
+import type { AppConfig } from '../../src/config.ts';
+import { AppState } from '../../src/core/AppState.ts';
+import { createOpenImSdk } from '../../src/messaging/openimSdk.ts';
+import { memoryPlatform } from '../../src/platform/memory.ts';
+import type { Platform } from '../../src/platform/types.ts';
 import { installWebSocket } from './webSocket.ts';
 
 export function createNodeAppState(config: AppConfig, platform: Platform = memoryPlatform()): AppState {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { SESSION_KEY } from '../config.ts';
+import { SESSION_KEY } from '../../src/config.ts';
 import { freshPhone, registerConnected, startJourneyBackend, until, type JourneyBackend } from './harness.ts';
 
 let backend: JourneyBackend;

@@ -8,10 +8,10 @@ import path from 'node:path';
 import { startBackend, type Backend } from '../../server/index.ts';
 import { sdkPost } from '../../server/openim/test/sdkPost.ts';
 import { loadSecrets } from '../../server/secrets.ts';
-import { defaultConfig, type AppConfig } from '../config.ts';
-import type { AppState } from '../core/AppState.ts';
-import { createNodeAppState } from '../node/nodeAppState.ts';
-import { memoryPlatform, type MemoryPlatform } from '../platform/memory.ts';
+import { defaultConfig, type AppConfig } from '../../src/config.ts';
+import type { AppState } from '../../src/core/AppState.ts';
+import { createNodeAppState } from '../support/nodeAppState.ts';
+import { memoryPlatform, type MemoryPlatform } from '../../src/platform/memory.ts';
 import { startTcpProxy, type TcpProxy } from './tcpProxy.ts';
 
 export const TEST_CODE = '482907';

@@ -5,13 +5,13 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { render } from '@testing-library/react';
 import { useMemo, useState, type ReactElement, type ReactNode } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
-import { defaultConfig } from '../../../config.ts';
-import { AppState } from '../../../core/AppState.ts';
-import { LoginSession } from '../../../core/LoginSession.ts';
-import { FakeImSdk } from '../../../messaging/test/FakeImSdk.ts';
-import { memoryPlatform, type MemoryPlatform } from '../../../platform/memory.ts';
-import { AppStateContext } from '../../appContext.tsx';
-import { NavigatorContext, type Navigator } from '../../navigation.ts';
+import { defaultConfig } from '../../../src/config.ts';
+import { AppState } from '../../../src/core/AppState.ts';
+import { LoginSession } from '../../../src/core/LoginSession.ts';
+import { FakeImSdk } from '../../../src/messaging/test/FakeImSdk.ts';
+import { memoryPlatform, type MemoryPlatform } from '../../../src/platform/memory.ts';
+import { AppStateContext } from '../../../src/ui/appContext.tsx';
+import { NavigatorContext, type Navigator } from '../../../src/ui/navigation.ts';
 
 setupIonicReact({ mode: 'md' });
 
