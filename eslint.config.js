@@ -1,18 +1,111 @@
+import { fileURLToPath } from 'node:url';
+import { includeIgnoreFile } from '@eslint/compat';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// The rooms of src/ and the arrows between them: base <- account, messaging <- core <- ui;
+// platform knows no ui; ui reaches the core only through AppState and the record types; nothing
+// in src/ reaches the backend, the tests or the benchmarks. Imports are relative, so each rule
+// matches the folder an import climbs into.
+const climbsInto = (...folders) => `^(\\.\\./)+(${folders.join('|')})(/|$)`;
+const outside = {
+  regex: climbsInto('server', 'tests', 'bench', 'e2e', 'scripts'),
+  message: 'Product code stands alone: src/ never imports the backend, tests or benchmarks.',
+};
+const rooms = [
+  {
+    room: 'base',
+    forbidden: [
+      { regex: '^\\.\\./', message: 'src/base/ is the ground floor: it imports nothing else of src/.' },
+    ],
+  },
+  {
+    room: 'platform',
+    forbidden: [
+      {
+        regex: climbsInto('ui', 'core', 'account', 'messaging'),
+        message: 'src/platform/ knows no ui and no core.',
+      },
+    ],
+  },
+  {
+    room: 'account',
+    forbidden: [
+      {
+        regex: climbsInto('ui', 'core', 'messaging', 'platform'),
+        message: 'src/account/ stands on base and config only.',
+      },
+    ],
+  },
+  {
+    room: 'messaging',
+    forbidden: [
+      { regex: climbsInto('ui', 'core', 'account'), message: 'src/messaging/ is below core and ui.' },
+    ],
+  },
+  {
+    room: 'core',
+    forbidden: [{ regex: climbsInto('ui'), message: 'src/core/ never imports ui.' }],
+  },
+  {
+    room: 'ui',
+    forbidden: [
+      {
+        regex: '^(\\.\\./)+(account(/|$)|core/(?!AppState\\.ts$)|messaging/(?!records\\.ts$))',
+        message: 'ui reaches the core only through AppState (src/core/AppState.ts) and the record types.',
+      },
+    ],
+  },
+];
+const testFiles = ['src/**/*.test.{ts,tsx}', 'src/**/test/**'];
+
 export default tseslint.config(
-  { ignores: ['dist/**', 'android/**', 'node_modules/**', '.talvo-data/**', 'coverage/**', 'playwright-report/**', 'test-results/**'] },
+  // What git ignores is no source: a scratch file in a clone must not fail the build.
+  includeIgnoreFile(fileURLToPath(new URL('.gitignore', import.meta.url))),
+  { ignores: ['android/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  // The app runs in a browser (a WebView on the phone); everything else runs in Node.
+  { files: ['src/**', 'bench/reference/**'], languageOptions: { globals: globals.browser } },
+  {
+    files: ['server/**', 'tests/**', 'bench/**', 'e2e/**', 'scripts/**', '*.{js,ts,mjs}', ...testFiles],
+    ignores: ['bench/reference/**'],
+    languageOptions: { globals: globals.node },
+  },
+  {
+    files: ['src/**'],
+    ignores: testFiles,
+    rules: { 'no-restricted-imports': ['error', { patterns: [outside] }] },
+  },
+  ...rooms.map(({ room, forbidden }) => ({
+    files: [`src/${room}/**`],
+    ignores: testFiles,
+    rules: { 'no-restricted-imports': ['error', { patterns: [outside, ...forbidden] }] },
+  })),
+  // Tests beside the code use the shared kit under tests/support/, which reaches the backend.
+  {
+    files: testFiles,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: climbsInto('server', 'bench', 'e2e', 'scripts'),
+              message: 'Tests in src/ reach the backend through tests/support/.',
+            },
+          ],
+        },
+      ],
     },
   },
 );

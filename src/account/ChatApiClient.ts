@@ -6,7 +6,7 @@ import SparkMD5 from 'spark-md5';
 
 import type { AppConfig } from '../config.ts';
 import { TimeoutException } from '../base/errors.ts';
-import { LoginSession } from '../core/LoginSession.ts';
+import { LoginSession } from './LoginSession.ts';
 import { withTimeout } from '../base/timeout.ts';
 import { firstText, isJsonObject, type JsonObject } from './json.ts';
 import { _parsePhone, type _PhoneAccount } from './phone.ts';

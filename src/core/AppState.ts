@@ -17,7 +17,7 @@ import type { ImSdk } from '../messaging/sdk.ts';
 import type { Platform } from '../platform/types.ts';
 import { Exception } from '../base/errors.ts';
 import { trimText } from '../base/text.ts';
-import { LoginSession } from './LoginSession.ts';
+import { LoginSession } from '../account/LoginSession.ts';
 import { incomingMessageKey, replaceLocalCopy, withMessage } from './messageLists.ts';
 import { localMessageID } from './localMessageID.ts';
 import { sortConversationsInPlace, sortFriendsInPlace } from './ordering.ts';

@@ -1,6 +1,12 @@
 import { App } from '@capacitor/app';
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
-import type { Navigator } from '../ui/navigation.ts';
+
+/** The part of the app's screen stack that the back key drives. */
+export interface ScreenStack {
+  pop(): void;
+  /** How many screens are pushed above the root. */
+  depth(): number;
+}
 
 /** What the Android back key does at a given moment. */
 export type BackAction = 'pop' | 'leave';
@@ -9,7 +15,7 @@ export type BackAction = 'pop' | 'leave';
  * The back key closes the top pushed screen (a chat, the registration screen); on a root screen
  * (login, home shell, start-up) it leaves the app.
  */
-export function backAction(nav: Pick<Navigator, 'depth'>): BackAction {
+export function backAction(nav: Pick<ScreenStack, 'depth'>): BackAction {
   return nav.depth() > 0 ? 'pop' : 'leave';
 }
 
@@ -29,7 +35,7 @@ const capacitorHost: BackKeyHost = {
 };
 
 /** Acts on one back-key press. */
-export function handleBackKey(nav: Navigator, leave: () => Promise<void>): void {
+export function handleBackKey(nav: ScreenStack, leave: () => Promise<void>): void {
   if (backAction(nav) === 'pop') {
     nav.pop();
   } else {
@@ -42,7 +48,7 @@ export function handleBackKey(nav: Navigator, leave: () => Promise<void>): void 
  * function that removes the handler (an effect's clean-up); it may run before the native
  * listener is registered.
  */
-export function installBackButton(nav: Navigator, host: BackKeyHost = capacitorHost): () => void {
+export function installBackButton(nav: ScreenStack, host: BackKeyHost = capacitorHost): () => void {
   if (!host.isNative()) return () => undefined;
   let removed = false;
   let handle: PluginListenerHandle | undefined;

@@ -1,0 +1,68 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const repo = fileURLToPath(new URL('../../', import.meta.url));
+const eslint = new ESLint({ cwd: repo });
+
+/** The rule ids the linter reports for a file at `filePath` that imports `source`. */
+async function importFindings(filePath: string, source: string): Promise<string[]> {
+  const code = `import { value } from '${source}';\nexport const copy = value;\n`;
+  const [result] = await eslint.lintText(code, { filePath });
+  return (result?.messages ?? []).map((m) => m.ruleId ?? m.message);
+}
+
+describe('the linter keeps the arrows between the rooms', () => {
+  it.each([
+    ['src/core/x.ts', '../../server/index.ts'],
+    ['src/ui/screens/x.tsx', '../../../tests/support/webSocket.ts'],
+    ['src/x.ts', '../bench/paths.ts'],
+    ['src/messaging/x.ts', '../../tests/journeys/harness.ts'],
+    ['src/base/x.ts', '../core/AppState.ts'],
+    ['src/base/x.ts', '../config.ts'],
+    ['src/platform/x.ts', '../ui/navigation.ts'],
+    ['src/platform/x.ts', '../core/AppState.ts'],
+    ['src/account/x.ts', '../core/LoginSession.ts'],
+    ['src/account/x.ts', '../messaging/records.ts'],
+    ['src/messaging/x.ts', '../core/AppState.ts'],
+    ['src/messaging/x.ts', '../account/ChatApiClient.ts'],
+    ['src/core/x.ts', '../ui/display.ts'],
+    ['src/ui/x.tsx', '../core/LoginSession.ts'],
+    ['src/ui/x.tsx', '../account/ChatApiClient.ts'],
+    ['src/ui/chat/x.tsx', '../../messaging/OpenIMService.ts'],
+    ['src/ui/chat/x.tsx', '../../messaging/sdk.ts'],
+    ['src/ui/x.test.tsx', '../../server/index.ts'],
+  ])('%s may not import %s', async (filePath, source) => {
+    expect(await importFindings(filePath, source)).toEqual(['no-restricted-imports']);
+  });
+
+  it.each([
+    ['src/ui/x.tsx', '../core/AppState.ts'],
+    ['src/ui/tabs/x.tsx', '../../messaging/records.ts'],
+    ['src/ui/x.tsx', '../base/text.ts'],
+    ['src/ui/x.tsx', '../platform/backButton.ts'],
+    ['src/core/x.ts', '../account/ChatApiClient.ts'],
+    ['src/core/x.ts', '../messaging/OpenIMService.ts'],
+    ['src/messaging/x.ts', '../platform/types.ts'],
+    ['src/account/x.ts', '../base/errors.ts'],
+    ['src/main.tsx', './ui/App.tsx'],
+    ['src/ui/x.test.tsx', '../../tests/support/ui/screenTesting.tsx'],
+    ['tests/x.ts', '../server/index.ts'],
+    ['bench/x.ts', '../tests/support/webSocket.ts'],
+  ])('%s may import %s', async (filePath, source) => {
+    expect(await importFindings(filePath, source)).toEqual([]);
+  });
+});
+
+describe('eslint . lints what git keeps', () => {
+  const ignored = readFileSync(new URL('.gitignore', `file://${repo}`), 'utf8')
+    .split('\n')
+    .filter((line) => line.endsWith('/'));
+  it.each(ignored)('a scratch file under %s is not linted', async (folder) => {
+    expect(await eslint.isPathIgnored(`${folder}scratch.ts`)).toBe(true);
+  });
+  it('a source file is linted', async () => {
+    expect(await eslint.isPathIgnored('src/scratch.ts')).toBe(false);
+  });
+});
