@@ -1,4 +1,5 @@
 import { ErrCode, imError } from './errors.ts';
+import { MAX_ID_LIST } from './limits.ts';
 
 /** A JSON request body read field by field; a field of the wrong type is ArgsError (1001). */
 export class Args {
@@ -71,14 +72,14 @@ export class Args {
     return Args.of(v, key).str('value');
   }
 
-  /** A string list; null or missing is `null` (the server's nil slice). */
-  strList(key: string): string[] | null {
+  /** A string list of at most `max` entries; null or missing is `null` (the server's nil slice). */
+  strList(key: string, max = MAX_ID_LIST): string[] | null {
     const v = this.fields[key];
     if (v === undefined || v === null) return null;
     if (!Array.isArray(v) || v.some((x) => typeof x !== 'string')) {
       throw imError(ErrCode.Args, `${key} must be a list of strings`);
     }
-    return v as string[];
+    return boundedLength(v as string[], key, max);
   }
 
   obj(key: string): Args | null {
@@ -87,12 +88,19 @@ export class Args {
     return Args.of(v, key);
   }
 
-  objList(key: string): Args[] {
+  /** An object list of at most `max` entries; missing is empty. */
+  objList(key: string, max = MAX_ID_LIST): Args[] {
     const v = this.fields[key];
     if (v === undefined || v === null) return [];
     if (!Array.isArray(v)) throw imError(ErrCode.Args, `${key} must be a list`);
-    return v.map((x, i) => Args.of(x, `${key}[${i}]`));
+    return boundedLength(v, key, max).map((x, i) => Args.of(x, `${key}[${i}]`));
   }
+}
+
+/** Every list a request carries is bounded: its work and its answer grow with it. */
+function boundedLength<T>(list: T[], name: string, max: number): T[] {
+  if (list.length > max) throw imError(ErrCode.Args, `${name} has more than ${max} entries`);
+  return list;
 }
 
 /** A list without repeats, as the server's "duplicate ID" checks want. */

@@ -1,6 +1,7 @@
 import { PbCoder, type JsSdkProto, type SdkWsProto } from '@openim/protocol';
 import type { MessagingStore } from '../store/messaging.ts';
 import type { ConversationWithSeq } from '../store/messagingMessages.ts';
+import type { ConversationAccess } from './access.ts';
 import * as wire from './wire.ts';
 
 export const SessionType = { Single: 1, Group: 3 } as const;
@@ -15,12 +16,46 @@ export function groupConversationID(groupID: string): string {
 
 /** The user's conversations as the SDK reads them (seq map, ConversationMsg, unread counts). */
 export class ConversationViews {
-  constructor(private readonly store: MessagingStore) {}
+  constructor(
+    private readonly store: MessagingStore,
+    private readonly access: ConversationAccess,
+  ) {}
+
+  /**
+   * The user's conversation records that they may still read, each bounded to what they may
+   * read (a former group member sees the group up to their leaving).
+   */
+  readable(userID: string, rows: readonly ConversationWithSeq[]): ConversationWithSeq[] {
+    const out: ConversationWithSeq[] = [];
+    for (const c of rows) {
+      const upTo = this.access.readableUpTo(userID, c.conversationID);
+      if (upTo === undefined) continue;
+      out.push(
+        upTo >= c.maxSeq ? c : { ...c, maxSeq: upTo, maxSeqTime: this.seqTime(c.conversationID, upTo) },
+      );
+    }
+    return out;
+  }
+
+  /** The listed conversations of the user (those with a message), as far as they may read them. */
+  listed(userID: string): ConversationWithSeq[] {
+    return this.readable(userID, this.store.messages.listedConversations(userID));
+  }
+
+  /** One conversation record of the user, as far as they may read it. */
+  one(userID: string, conversationID: string): ConversationWithSeq | undefined {
+    const c = this.store.messages.getConversation(userID, conversationID);
+    return c ? this.readable(userID, [c])[0] : undefined;
+  }
+
+  private seqTime(conversationID: string, seq: number): number {
+    return seq > 0 ? (this.store.messages.messageBySeq(conversationID, seq)?.sendTime ?? 0) : 0;
+  }
 
   /** The answer of 1006: every listed conversation with its max, read seq and last time. */
   seqMap(userID: string): Record<string, { maxSeq: number; hasReadSeq: number; maxSeqTime: number }> {
     const out: Record<string, { maxSeq: number; hasReadSeq: number; maxSeqTime: number }> = {};
-    for (const c of this.store.messages.listedConversations(userID)) {
+    for (const c of this.listed(userID)) {
       out[c.conversationID] = {
         maxSeq: c.maxSeq,
         hasReadSeq: Math.min(c.hasReadSeq, c.maxSeq),
@@ -32,15 +67,13 @@ export class ConversationViews {
 
   unreadTotal(userID: string): number {
     let n = 0;
-    for (const c of this.store.messages.listedConversations(userID))
-      n += Math.max(0, c.maxSeq - c.hasReadSeq);
+    for (const c of this.listed(userID)) n += Math.max(0, c.maxSeq - c.hasReadSeq);
     return n;
   }
 
   /** Pinned first, then by last message time (the order of `/jssdk/get_active_conversations`). */
   active(userID: string, count: number): JsSdkProto.ConversationMsg[] {
-    return this.store.messages
-      .listedConversations(userID)
+    return this.listed(userID)
       .slice(0, count)
       .map((c) => this.conversationMsg(userID, c));
   }
@@ -49,7 +82,7 @@ export class ConversationViews {
   designated(userID: string, conversationIDs: readonly string[]): JsSdkProto.ConversationMsg[] {
     const out: JsSdkProto.ConversationMsg[] = [];
     for (const id of new Set(conversationIDs)) {
-      const c = this.store.messages.getConversation(userID, id);
+      const c = this.one(userID, id);
       if (c) out.push(this.conversationMsg(userID, c));
     }
     return out;

@@ -4,6 +4,7 @@ import { PbCoder } from '@openim/protocol';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { ApiError } from '../http/envelope.ts';
 import { ErrCode, decodeArg, imError } from './errors.ts';
+import { MAX_ID_LIST, boundedList } from './limits.ts';
 import { KICK_ONLINE_MSG, type Connection, type FrameFields } from './hub.ts';
 import type { Services } from './services.ts';
 
@@ -24,6 +25,9 @@ export const READ_DEADLINE_MS = 30_000;
  * is refused with an error reply while the socket stays usable.
  */
 export const MAX_FRAME_BYTES = 256 * 1024;
+
+/** Most seqs one 1005 pull may name over all its conversations. */
+export const MAX_SEQS_PER_PULL = 10 * MAX_ID_LIST;
 
 const SUCCESS_FRAME = JSON.stringify({ errCode: 0, errMsg: '', errDlt: '' });
 const PONG_FRAME = JSON.stringify({ type: 'pong', body: null });
@@ -268,16 +272,24 @@ export function createGateway(s: Services): { server: http.Server; close(): void
         }
         case Req.PullMsgBySeqList: {
           const req = decodeArg('data', () => PbCoder.GetSeqMessageReq.decode(frame.data));
+          boundedList(req.conversations, 'conversations');
+          boundedList(
+            req.conversations.flatMap((c) => c.seqs),
+            'seqs',
+            MAX_SEQS_PER_PULL,
+          );
           reply(PbCoder.GetSeqMessageResp.encode(s.messages.bySeqs(conn.userID, req)).finish());
           return;
         }
         case Req.PullMsgByRange: {
           const req = decodeArg('data', () => PbCoder.PullMessageBySeqsReq.decode(frame.data));
+          boundedList(req.seqRanges, 'seqRanges');
           reply(PbCoder.PullMessageBySeqsResp.encode(s.messages.byRanges(conn.userID, req)).finish());
           return;
         }
         case Req.SubUserOnlineStatus: {
           const req = decodeArg('data', () => PbCoder.SubUserOnlineStatus.decode(frame.data));
+          boundedList(req.subscribeUserID, 'subscribeUserID');
           const subscribers = req.subscribeUserID.map((userID) => ({
             userID,
             onlinePlatformIDs: s.hub.connections(userID).map((c) => c.platformID),

@@ -1,6 +1,7 @@
 import type { MessagingStore } from '../store/messaging.ts';
 import { RoleLevel } from '../store/messagingGroups.ts';
 import { VersionState } from '../store/messagingVersions.ts';
+import { groupConversationID } from './conversations.ts';
 import { newServerMsgID } from './notifications.ts';
 import { ErrCode, imError } from './errors.ts';
 
@@ -75,10 +76,26 @@ export class GroupService {
         });
         if (ok) {
           added.push(userID);
+          this.store.departures.clear(groupID, userID);
           this.store.versions.record('group', userID, [groupID], VersionState.Insert);
         }
       }
       this.store.versions.record('member', groupID, added, VersionState.Insert);
+    });
+  }
+
+  /**
+   * Takes a member out of the group. They keep reading the group's history up to now (the
+   * seq at leaving) and nothing after it.
+   */
+  removeMember(groupID: string, userID: string): boolean {
+    return this.store.tx(() => {
+      if (!this.store.groups.removeMember(groupID, userID)) return false;
+      const { maxSeq } = this.store.messages.maxSeq(groupConversationID(groupID));
+      this.store.departures.markLeft(groupID, userID, maxSeq);
+      this.store.versions.record('group', userID, [groupID], VersionState.Delete);
+      this.store.versions.record('member', groupID, [userID], VersionState.Delete);
+      return true;
     });
   }
 }

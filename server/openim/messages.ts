@@ -1,5 +1,6 @@
 import { PbCoder, type MsgProto, type SdkWsProto } from '@openim/protocol';
 import type { MessagingStore } from '../store/messaging.ts';
+import type { ConversationAccess } from './access.ts';
 import {
   ConversationViews,
   SessionType,
@@ -55,6 +56,7 @@ export class MessageService {
     private readonly store: MessagingStore,
     private readonly hub: Hub,
     private readonly views: ConversationViews,
+    private readonly access: ConversationAccess,
   ) {}
 
   /** Called after every delivered message (the assistant listens here). */
@@ -176,8 +178,11 @@ export class MessageService {
     return result;
   }
 
-  private canRead(userID: string, conversationID: string): boolean {
-    return this.store.messages.getConversation(userID, conversationID) !== undefined;
+  /** The highest seq the user may read of the conversation; undefined when they may read none of it. */
+  private readableMax(userID: string, conversationID: string): number | undefined {
+    const upTo = this.access.readableUpTo(userID, conversationID);
+    if (upTo === undefined) return undefined;
+    return Math.min(upTo, this.store.messages.maxSeq(conversationID).maxSeq);
   }
 
   /** WS 1005: the asked seqs of each conversation; a missing seq inside [1, max] is a deleted placeholder. */
@@ -186,8 +191,8 @@ export class MessageService {
     for (const { conversationID, seqs } of req.conversations) {
       const list: SdkWsProto.MsgData[] = [];
       msgs[conversationID] = { Msgs: list, isEnd: false };
-      if (!this.canRead(userID, conversationID)) continue;
-      const { maxSeq } = this.store.messages.maxSeq(conversationID);
+      const maxSeq = this.readableMax(userID, conversationID);
+      if (maxSeq === undefined) continue;
       for (const seq of [...new Set(seqs)].sort((a, b) => a - b)) {
         if (seq < 1 || seq > maxSeq) continue;
         const m = this.store.messages.messageBySeq(conversationID, seq);
@@ -202,9 +207,10 @@ export class MessageService {
   byRanges(userID: string, req: SdkWsProto.PullMessageBySeqsReq): SdkWsProto.PullMessageBySeqsResp {
     const msgs: SdkWsProto.PullMessageBySeqsResp['msgs'] = {};
     for (const r of req.seqRanges) {
-      if (r.conversationID.startsWith('n_') || !this.canRead(userID, r.conversationID)) continue;
+      const maxSeq = this.readableMax(userID, r.conversationID);
+      if (maxSeq === undefined) continue;
       const limit = Math.min(r.num > 0 ? r.num : MAX_PULL, MAX_PULL);
-      const end = Math.min(r.end, this.store.messages.maxSeq(r.conversationID).maxSeq);
+      const end = Math.min(r.end, maxSeq);
       const begin = Math.max(1, r.begin, end - limit + 1);
       const stored = new Map(
         this.store.messages.range(r.conversationID, begin, end, limit).map((m) => [m.seq, m]),

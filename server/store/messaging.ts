@@ -1,4 +1,5 @@
 import { migrate, type Db } from './db.ts';
+import { departureMigrations, messagingDepartures } from './messagingDepartures.ts';
 import { messagingGroups } from './messagingGroups.ts';
 import { messagingMessages } from './messagingMessages.ts';
 import { messagingRelations } from './messagingRelations.ts';
@@ -11,6 +12,7 @@ export { messagingMigrations };
 /** The messaging side's tables over the backend's one SQLite store (its migrations applied). */
 export function openMessagingStore(db: Db) {
   migrate(db, messagingMigrations);
+  migrate(db, departureMigrations);
   return {
     db,
     users: messagingUsers(db),
@@ -18,6 +20,7 @@ export function openMessagingStore(db: Db) {
     versions: messagingVersions(db),
     messages: messagingMessages(db),
     groups: messagingGroups(db),
+    departures: messagingDepartures(db),
     /** Runs fn in one transaction (nested calls join the outer one). */
     tx<T>(fn: () => T): T {
       return db.transaction(fn)();

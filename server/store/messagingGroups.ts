@@ -120,6 +120,7 @@ export function messagingGroups(db: Db) {
   const member = db.prepare<[string, string], MemberRecord>(
     'SELECT * FROM im_group_members WHERE group_id = ? AND user_id = ?',
   );
+  const deleteMember = db.prepare('DELETE FROM im_group_members WHERE group_id = ? AND user_id = ?');
   const memberCount = db.prepare<[string], { n: number }>(
     'SELECT COUNT(*) AS n FROM im_group_members WHERE group_id = ?',
   );
@@ -137,6 +138,10 @@ export function messagingGroups(db: Db) {
     },
     addMember(m: GroupMemberRow): boolean {
       return insertMember.run(m).changes > 0;
+    },
+    /** True when the user was a member. */
+    removeMember(groupID: string, userID: string): boolean {
+      return deleteMember.run(groupID, userID).changes > 0;
     },
     members(groupID: string): GroupMemberRow[] {
       return members.all(groupID).map(toMember);

@@ -1,16 +1,17 @@
 import { VersionState } from '../../store/messagingVersions.ts';
+import { SessionType } from '../conversations.ts';
 import { ErrCode, imError } from '../errors.ts';
 import { Notification } from '../notifications.ts';
 import type { Services } from '../services.ts';
 import { callerID, incrementalAnswer, requireSelf, type Routes } from './route.ts';
 
 export function conversationRoutes(s: Services): Routes {
-  const { store, views } = s;
+  const { store, views, access } = s;
 
   const conversations = (owner: string, ids: readonly string[]) => {
     const out: ReturnType<typeof views.conversationJson>[] = [];
     for (const id of ids) {
-      const c = store.messages.getConversation(owner, id);
+      const c = views.one(owner, id);
       if (c) out.push(views.conversationJson(c));
     }
     return out;
@@ -35,8 +36,8 @@ export function conversationRoutes(s: Services): Routes {
       handle: (call) => {
         const owner = requireSelf(call, call.args.str('userID'));
         return {
-          conversationIDs: store.messages
-            .listedConversations(owner)
+          conversationIDs: views
+            .listed(owner)
             .filter((c) => c.recvMsgOpt !== 0)
             .map((c) => c.conversationID),
         };
@@ -54,7 +55,7 @@ export function conversationRoutes(s: Services): Routes {
       handle: (call) => {
         const owner = requireSelf(call, call.args.str('ownerUserID'));
         return {
-          conversations: store.messages.listedConversations(owner).map((c) => views.conversationJson(c)),
+          conversations: views.listed(owner).map((c) => views.conversationJson(c)),
         };
       },
     },
@@ -86,15 +87,19 @@ export function conversationRoutes(s: Services): Routes {
           msgDestructTime: conv.optInt('msgDestructTime'),
           isMsgDestruct: conv.optBool('isMsgDestruct'),
         };
-        for (const owner of owners) requireSelf(call, owner);
+        // The record's kind and peer come from the ID the owner is part of, not from the body.
+        const targets = owners.map((owner) => {
+          requireSelf(call, owner);
+          return { owner, target: access.requireConversation(owner, conversationID) };
+        });
         store.tx(() => {
-          for (const owner of owners) {
+          for (const { owner, target } of targets) {
             const created = store.messages.ensureConversation(
               owner,
               conversationID,
-              conv.int('conversationType') || 1,
-              conv.str('userID'),
-              conv.str('groupID'),
+              target.kind === 'single' ? SessionType.Single : SessionType.Group,
+              target.kind === 'single' ? target.peerID : '',
+              target.kind === 'group' ? target.groupID : '',
             );
             store.messages.updateConversation(owner, conversationID, settings);
             store.versions.record(

@@ -1,5 +1,6 @@
 import { ErrCode, imError } from '../errors.ts';
 import type { Services } from '../services.ts';
+import { requireRate } from '../limits.ts';
 import * as wire from '../wire.ts';
 import {
   callerID,
@@ -61,9 +62,11 @@ export function groupRoutes(s: Services): Routes {
     },
     '/group/get_groups_info': {
       auth: 'user',
-      handle: (call) => ({
-        groupInfos: (call.args.strList('groupIDs') ?? []).map(info).filter((g) => g !== undefined),
-      }),
+      handle: (call) => {
+        const ids = call.args.strList('groupIDs') ?? [];
+        requireRate(s.lookups, callerID(call), ids.length);
+        return { groupInfos: ids.map(info).filter((g) => g !== undefined) };
+      },
     },
     '/group/get_incremental_join_groups': {
       auth: 'user',

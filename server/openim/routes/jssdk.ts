@@ -1,5 +1,6 @@
 import { PbCoder } from '@openim/protocol';
 import { decodeArg } from '../errors.ts';
+import { boundedList } from '../limits.ts';
 import type { Services } from '../services.ts';
 import { callerID, type Routes } from './route.ts';
 
@@ -28,7 +29,10 @@ export function jssdkRoutes(s: Services): Routes {
       protobuf: true,
       handle: (call) => {
         const req = decodeArg('body', () => PbCoder.GetConversationsReq.decode(call.body));
-        const conversations = s.views.designated(callerID(call), req.conversationIDs);
+        const conversations = s.views.designated(
+          callerID(call),
+          boundedList(req.conversationIDs, 'conversationIDs'),
+        );
         // The count covers the answered conversations only, not the user's whole list.
         const unreadCount = conversations.reduce((n, c) => n + Math.max(0, c.maxSeq - c.readSeq), 0);
         return PbCoder.GetConversationsResp.encode({ unreadCount, conversations }).finish();

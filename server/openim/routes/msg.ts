@@ -9,7 +9,7 @@ export function msgRoutes(s: Services): Routes {
       handle: (call) => {
         const owner = requireSelf(call, call.args.str('userID'));
         const conversationID = call.args.str('conversationID');
-        if (!s.store.messages.getConversation(owner, conversationID)) {
+        if (!s.views.one(owner, conversationID)) {
           throw imError(ErrCode.RecordNotFound, 'conversation not found');
         }
         const { maxSeq } = s.store.messages.maxSeq(conversationID);

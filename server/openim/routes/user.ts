@@ -1,5 +1,6 @@
 import { ErrCode, imError } from '../errors.ts';
 import type { Services } from '../services.ts';
+import { requireRate } from '../limits.ts';
 import * as wire from '../wire.ts';
 import { callerID, requireSelf, type Routes } from './route.ts';
 
@@ -35,9 +36,10 @@ export function userRoutes(s: Services): Routes {
     // Public profiles: any signed-in user may read them (the SDK needs them for non-friends).
     '/user/get_users_info': {
       auth: 'user',
-      handle: ({ args }) => {
-        const ids = args.strList('userIDs');
+      handle: (call) => {
+        const ids = call.args.strList('userIDs');
         if (ids === null) throw imError(ErrCode.Args, 'userIDs is empty');
+        requireRate(s.lookups, callerID(call), ids.length);
         return { usersInfo: s.store.users.getUsers(ids).map(wire.userInfo) };
       },
     },

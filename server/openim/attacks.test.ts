@@ -1,0 +1,231 @@
+// Attacks on the messaging side by a signed-in stranger, each with the refusal it must get and a
+// check that the victims keep working: reading others' chats, listing them, bulk lookups.
+import { PbCoder } from '@openim/protocol';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { ImFixture } from './test/fixture.ts';
+import { RawGateway } from './test/rawGateway.ts';
+import { befriend, sendTexts, textContent } from './test/seedHelpers.ts';
+
+let fx: ImFixture;
+const sockets: RawGateway[] = [];
+const PAIR = 'si_atk-alice_atk-bob';
+const GROUP = 'sg_atk-private';
+
+async function connect(userID: string): Promise<RawGateway> {
+  const g = await RawGateway.connect(fx, userID, fx.token(userID));
+  sockets.push(g);
+  return g;
+}
+
+function groupText(from: string, text: string): void {
+  fx.messaging.services.messages.sendAs(from, {
+    groupID: 'atk-private',
+    sessionType: 3,
+    contentType: 101,
+    content: textContent(text),
+  });
+}
+
+const texts = (msgs: Array<{ content: Uint8Array }> | undefined) =>
+  (msgs ?? []).map((m) => Buffer.from(m.content).toString('utf8'));
+
+/** What one user can read of some conversations through every read path. */
+async function reads(userID: string, conversationIDs: string[]) {
+  const g = await connect(userID);
+  const bySeq = PbCoder.GetSeqMessageResp.decode(
+    Buffer.from(
+      (
+        await g.request(
+          1005,
+          PbCoder.GetSeqMessageReq.encode({
+            userID,
+            conversations: conversationIDs.map((conversationID) => ({ conversationID, seqs: [1, 2, 3, 4] })),
+          }).finish(),
+        )
+      ).data ?? '',
+      'base64',
+    ),
+  );
+  const byRange = PbCoder.PullMessageBySeqsResp.decode(
+    Buffer.from(
+      (
+        await g.request(
+          1002,
+          PbCoder.PullMessageBySeqsReq.encode({
+            userID,
+            seqRanges: conversationIDs.map((conversationID) => ({
+              conversationID,
+              begin: 1,
+              end: 10,
+              num: 10,
+            })),
+            order: 0,
+          }).finish(),
+        )
+      ).data ?? '',
+      'base64',
+    ),
+  );
+  const seqMap = PbCoder.GetConversationsHasReadAndMaxSeqResp.decode(
+    Buffer.from(
+      (
+        await g.request(
+          1006,
+          PbCoder.GetConversationsHasReadAndMaxSeqReq.encode({ userID, conversationIDs: [] }).finish(),
+        )
+      ).data ?? '',
+      'base64',
+    ),
+  );
+  g.close();
+  const res = await fetch(`${fx.apiAddr}/jssdk/get_conversations`, {
+    method: 'POST',
+    headers: { token: fx.token(userID), operationID: 'atk' },
+    body: Buffer.from(PbCoder.GetConversationsReq.encode({ ownerUserID: userID, conversationIDs }).finish()),
+  });
+  const listed = PbCoder.GetConversationsResp.decode(
+    Buffer.from(((await res.json()) as { data: string }).data, 'base64'),
+  );
+  const records = await fx.post(
+    '/conversation/get_conversations',
+    { ownerUserID: userID, conversationIDs },
+    fx.token(userID),
+  );
+  return Object.fromEntries(
+    conversationIDs.map((id) => [
+      id,
+      {
+        bySeq: texts(bySeq.msgs[id]?.Msgs.filter((m) => m.status !== 4)),
+        byRange: texts(byRange.msgs[id]?.Msgs.filter((m) => m.status !== 4)),
+        maxSeq: seqMap.seqs[id]?.maxSeq,
+        listed: listed.conversations
+          .filter((c) => c.conversation?.conversationID === id)
+          .map((c) => ({ maxSeq: c.maxSeq, last: texts(c.lastMsg ? [c.lastMsg] : []) })),
+        records: (
+          (records.data as { conversations: Array<{ conversationID: string }> }).conversations ?? []
+        ).filter((c) => c.conversationID === id).length,
+      },
+    ]),
+  );
+}
+
+beforeAll(async () => {
+  fx = await ImFixture.start();
+  fx.users(['atk-alice', 'Alice'], ['atk-bob', 'Bob'], ['atk-carol', 'Carol'], ['atk-mallory', 'Mallory']);
+  befriend(fx, 'atk-alice', ['atk-bob', 'atk-carol']);
+  sendTexts(fx, 'atk-alice', 'atk-bob', ['pair-1', 'pair-2']);
+  fx.messaging.services.groups.create({
+    groupID: 'atk-private',
+    groupName: 'Private',
+    ownerUserID: 'atk-alice',
+    memberUserIDs: ['atk-bob', 'atk-carol'],
+  });
+  groupText('atk-alice', 'group-1');
+  // Carol leaves after the first group text: she keeps that one and sees nothing later.
+  fx.messaging.services.groups.removeMember('atk-private', 'atk-carol');
+  groupText('atk-bob', 'group-2');
+});
+
+afterAll(async () => {
+  for (const g of sockets) g.close();
+  await fx.stop();
+});
+
+describe('reading a conversation one is not part of', () => {
+  test.each([
+    ['a one-to-one conversation of two others', PAIR, 'atk-mallory'],
+    ['a group one never joined', GROUP, 'atk-mallory'],
+    ['a one-to-one conversation named for another owner', PAIR, 'atk-carol'],
+  ])('set_conversations on %s is refused (1002) and creates nothing', async (_name, id, attacker) => {
+    const r = await fx.post(
+      '/conversation/set_conversations',
+      {
+        userIDs: [attacker],
+        conversation: { conversationID: id, conversationType: 1, isPinned: true },
+      },
+      fx.token(attacker),
+    );
+    expect(r).toMatchObject({ errCode: 1002, errMsg: 'NoPermissionError' });
+    expect(fx.messaging.services.store.messages.getConversation(attacker, id)).toBeUndefined();
+  });
+
+  test('every read path answers a stranger nothing, even over a record planted in the store', async () => {
+    // A record made by an older server (or any bug) grants nothing: access follows membership.
+    fx.messaging.services.store.messages.ensureConversation('atk-mallory', PAIR, 1, 'atk-bob', '');
+    fx.messaging.services.store.messages.ensureConversation('atk-mallory', GROUP, 3, '', 'atk-private');
+    const nothing = { bySeq: [], byRange: [], maxSeq: undefined, listed: [], records: 0 };
+    expect(await reads('atk-mallory', [PAIR, GROUP])).toEqual({ [PAIR]: nothing, [GROUP]: nothing });
+  });
+
+  test('a former member reads the group up to their leaving, the members all of it', async () => {
+    const carol = await reads('atk-carol', [GROUP]);
+    expect(carol[GROUP]).toMatchObject({
+      bySeq: ['{"content":"group-1"}'],
+      byRange: ['{"content":"group-1"}'],
+      maxSeq: 1,
+      listed: [{ maxSeq: 1, last: ['{"content":"group-1"}'] }],
+    });
+    const bob = await reads('atk-bob', [PAIR, GROUP]);
+    expect(bob[PAIR]).toMatchObject({ bySeq: ['{"content":"pair-1"}', '{"content":"pair-2"}'], maxSeq: 2 });
+    expect(bob[GROUP]).toMatchObject({
+      byRange: ['{"content":"group-1"}', '{"content":"group-2"}'],
+      maxSeq: 2,
+    });
+  });
+
+  test('the parties still set their own conversation', async () => {
+    const r = await fx.post(
+      '/conversation/set_conversations',
+      { userIDs: ['atk-bob'], conversation: { conversationID: PAIR, isPinned: true } },
+      fx.token('atk-bob'),
+    );
+    expect(r.errCode).toBe(0);
+    expect(fx.messaging.services.store.messages.getConversation('atk-bob', PAIR)).toMatchObject({
+      isPinned: true,
+      userID: 'atk-alice',
+      conversationType: 1,
+    });
+  });
+});
+
+describe('bulk lookups', () => {
+  const ids = (n: number) => Array.from({ length: n }, (_, i) => `nobody-${i}`);
+
+  test.each([
+    ['/user/get_users_info', { userIDs: ids(1001) }],
+    ['/group/get_groups_info', { groupIDs: ids(1001) }],
+    ['/friend/get_designated_friends', { ownerUserID: 'atk-mallory', friendUserIDs: ids(1001) }],
+    ['/conversation/get_conversations', { ownerUserID: 'atk-mallory', conversationIDs: ids(1001) }],
+  ])('%s with 1,001 IDs is refused (1001)', async (path, body) => {
+    expect(await fx.post(path, body, fx.token('atk-mallory'))).toMatchObject({ errCode: 1001 });
+  });
+
+  test('gateway pulls naming over 1,000 conversations are refused and the socket stays', async () => {
+    const g = await connect('atk-mallory');
+    const many = ids(1001).map((conversationID) => ({ conversationID, seqs: [1] }));
+    const r = await g.request(
+      1005,
+      PbCoder.GetSeqMessageReq.encode({ userID: 'atk-mallory', conversations: many }).finish(),
+    );
+    expect(r.errCode).toBe(1001);
+    const ok = await g.request(
+      1006,
+      PbCoder.GetConversationsHasReadAndMaxSeqReq.encode({
+        userID: 'atk-mallory',
+        conversationIDs: [],
+      }).finish(),
+    );
+    expect(ok.errCode).toBe(0);
+  });
+
+  test('one token looking up IDs at speed is slowed down; another user is not', async () => {
+    const token = fx.token('atk-mallory');
+    const answers: number[] = [];
+    for (let i = 0; i < 12; i++)
+      answers.push((await fx.post('/user/get_users_info', { userIDs: ids(1000) }, token)).errCode);
+    expect(answers.slice(0, 10)).toEqual(Array(10).fill(0));
+    expect(answers.at(-1)).toBe(1001);
+    const alice = await fx.post('/user/get_users_info', { userIDs: ['atk-bob'] }, fx.token('atk-alice'));
+    expect(alice).toMatchObject({ errCode: 0, data: { usersInfo: [{ userID: 'atk-bob' }] } });
+  });
+});
