@@ -1,4 +1,5 @@
-// 50 real SDK clients, one per worker thread, against the local backend on loopback: each sends
+// 50 real SDK clients, one per worker thread, against the local backend on loopback (in a process
+// of its own, so the clients do not share its core): each sends
 // a round of 200 texts to random peers; delivered texts per second, send → receive latency, lost
 // and duplicated texts. The figure is absolute: it is read with the machine's core count.
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -7,7 +8,8 @@ import path from 'node:path';
 import { accounts, BENCH_PLATFORM } from './accounts.ts';
 import type { Figure, BenchResult } from './report.ts';
 import { Client } from './clients.ts';
-import { startQuietBackend, TEST_CODE } from './stack.ts';
+import { startBackendProcess } from './backendProcess.ts';
+import { TEST_CODE } from './stack.ts';
 import { quantile } from './stats.ts';
 
 const CLIENTS = Number(process.env.TALVO_BENCH_CLIENTS ?? 50);
@@ -88,7 +90,7 @@ async function runRound(clients: Client[], round: number): Promise<RoundOutcome>
 
 export async function backend(): Promise<BenchResult> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'talvo-bench-backend-'));
-  const server = await startQuietBackend(dataDir);
+  const server = await startBackendProcess(dataDir);
   const clients: Client[] = [];
   try {
     const people = await accounts(`http://127.0.0.1:${server.ports.account}`, CLIENTS, TEST_CODE);

@@ -216,6 +216,53 @@ describe('sending', () => {
   });
 });
 
+describe('sends of one turn, stored together', () => {
+  test('each has its own outcome, replies keep request order, a later request sees them all', async () => {
+    fx.users(['g-a', 'Group A'], ['g-b', 'Group B']);
+    const a = await connect('g-a');
+    const b = await connect('g-b');
+    // Written without waiting, so the gateway reads them in one turn.
+    const replies = await Promise.all([
+      a.request(1003, text('g-a', 'g-b', 'g-1', 'one')),
+      a.request(1003, text('g-a', 'nobody', 'g-x')),
+      a.request(1003, text('g-a', 'g-b', 'g-2', 'two')),
+      a.request(1003, text('g-a', 'g-b', 'g-1', 'one again')),
+      a.request(1003, text('g-a', 'g-b', 'g-3', 'three')),
+      a.request(
+        1006,
+        PbCoder.GetConversationsHasReadAndMaxSeqReq.encode({ userID: 'g-a', conversationIDs: [] }).finish(),
+      ),
+    ]);
+    expect(a.frames.filter((f) => f.msgIncr !== '').map((f) => f.msgIncr)).toEqual(
+      replies.map((r) => r.msgIncr),
+    );
+    expect(replies.map((r) => r.errCode)).toEqual([0, 1101, 0, 0, 0, 0]);
+    const acks = [0, 2, 3, 4].map((i) => decodeAck(replies[i]?.data ?? null));
+    expect(acks[2]).toEqual(acks[0]);
+    const seqs = PbCoder.GetConversationsHasReadAndMaxSeqResp.decode(
+      Buffer.from(replies[5]?.data ?? '', 'base64'),
+    ).seqs;
+    expect(seqs['si_g-a_g-b']).toMatchObject({ maxSeq: 3, hasReadSeq: 3 });
+
+    await b.until(() => b.pushes().length === 3);
+    await a.until(() => a.pushes().length === 3);
+    const pushed = (g: RawGateway) =>
+      g
+        .pushes()
+        .map(
+          (p) => PbCoder.PushMessages.decode(Buffer.from(p.data ?? '', 'base64')).msgs['si_g-a_g-b']?.Msgs[0],
+        );
+    expect(pushed(b).map((m) => [m?.clientMsgID, m?.seq])).toEqual([
+      ['g-1', 1],
+      ['g-2', 2],
+      ['g-3', 3],
+    ]);
+    // The sending connection's copies only advance its seqs; the receiver's update its list.
+    expect(pushed(a).map((m) => m?.options.conversationUpdate)).toEqual([false, false, false]);
+    expect(pushed(b).map((m) => m?.options.conversationUpdate)).not.toContain(false);
+  });
+});
+
 describe('reading by seq', () => {
   test('1005 answers every asked conversation, with placeholders for missing seqs; 1002 the newest of a range', async () => {
     fx.users(['r-a', 'Reader'], ['r-b', 'Writer']);

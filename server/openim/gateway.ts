@@ -1,11 +1,12 @@
 import http, { type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { PbCoder } from '@openim/protocol';
+import { PbCoder, type SdkWsProto } from '@openim/protocol';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { ApiError } from '../http/envelope.ts';
 import { ErrCode, decodeArg, imError } from './errors.ts';
 import { MAX_ID_LIST, boundedList } from './limits.ts';
 import { KICK_ONLINE_MSG, type Connection, type FrameFields } from './hub.ts';
+import type { SendResult } from './messages.ts';
 import type { Services } from './services.ts';
 
 /** Request identifiers of the frames the SDK sends. */
@@ -76,29 +77,14 @@ function frameBytes(
   return Buffer.from(frame, 'utf8');
 }
 
-/**
- * The echo of a send goes to the sending connection this long after the acknowledgement. The
- * real server's pushes come through a queue well after the reply; a client that reads both in
- * one go would take its own echo for a new message before it has seen the acknowledgement.
- */
-export const ECHO_GAP_MS = 10;
-
-interface QueuedPush {
-  frame: Buffer;
-  /** Not written before this time (ms); 0 for no wait of its own. */
-  notBefore: number;
-}
-
 class GatewayConnection implements Connection {
   private deadline: NodeJS.Timeout | undefined;
-  /** Pushes waiting behind an echo, written in order (pushes of a conversation stay in seq order). */
-  private readonly queue: QueuedPush[] = [];
-  private flushTimer: NodeJS.Timeout | undefined;
-  /** While set, pushes to this connection are the echo of the send just acknowledged. */
-  private echoNotBefore = 0;
+  /** Set while this turn's frames are being gathered into one socket write. */
+  private corked = false;
 
   constructor(
     private readonly ws: WebSocket,
+    private readonly socket: Duplex,
     readonly userID: string,
     readonly platformID: number,
   ) {}
@@ -111,62 +97,38 @@ class GatewayConnection implements Connection {
 
   stopTimer(): void {
     clearTimeout(this.deadline);
-    clearTimeout(this.flushTimer);
   }
 
   sendText(text: string): void {
     if (this.ws.readyState === WebSocket.OPEN) this.ws.send(text, { binary: false });
   }
 
-  /** A reply to a request: written at once. */
+  /** A reply to a request. */
   sendReply(...frame: FrameFields): void {
     this.send(frameBytes(...frame));
   }
 
-  /** Runs `deliver`; what it pushes to this connection is held back as the echo of a send. */
-  asEcho(deliver: () => void): void {
-    this.echoNotBefore = Date.now() + ECHO_GAP_MS;
-    try {
-      deliver();
-    } finally {
-      this.echoNotBefore = 0;
-    }
-  }
-
-  /** A push (or a kick): in order behind any held echo. */
+  /** A push (or a kick), in order behind what this connection was sent before. */
   sendFrame(...fields: FrameFields): void {
-    const frame = frameBytes(...fields);
-    if (this.echoNotBefore === 0 && this.queue.length === 0) {
-      this.send(frame);
-      return;
-    }
-    this.queue.push({ frame, notBefore: this.echoNotBefore });
-    this.scheduleFlush();
-  }
-
-  private scheduleFlush(): void {
-    const head = this.queue[0];
-    if (this.flushTimer || !head) return;
-    this.flushTimer = setTimeout(() => this.flush(), Math.max(0, head.notBefore - Date.now()));
-    this.flushTimer.unref();
-  }
-
-  private flush(all = false): void {
-    clearTimeout(this.flushTimer);
-    this.flushTimer = undefined;
-    const now = Date.now();
-    while (this.queue[0] && (all || this.queue[0].notBefore <= now))
-      this.send((this.queue.shift() as QueuedPush).frame);
-    this.scheduleFlush();
+    this.send(frameBytes(...fields));
   }
 
   private send(frame: Buffer): void {
-    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(frame, { binary: true });
+    if (this.ws.readyState !== WebSocket.OPEN) return;
+    // The frames written in one turn of the loop (replies and pushes of a group commit) leave
+    // in one socket write instead of one each.
+    if (!this.corked) {
+      this.corked = true;
+      this.socket.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        this.socket.uncork();
+      });
+    }
+    this.ws.send(frame, { binary: true });
   }
 
   kick(operationID: string): void {
-    // What was held goes first; the kick comes last.
-    this.flush(true);
     this.sendFrame(KICK_ONLINE_MSG, '', operationID, null);
     this.ws.close();
   }
@@ -174,6 +136,13 @@ class GatewayConnection implements Connection {
   drop(): void {
     this.ws.terminate();
   }
+}
+
+/** A send waiting for the group commit of its turn. */
+interface PendingSend {
+  conn: GatewayConnection;
+  frame: RequestFrame;
+  msg: SdkWsProto.MsgData;
 }
 
 /** The OpenIM WebSocket gateway: handshake frame, ping/pong, request frames, pushes and kicks. */
@@ -188,7 +157,7 @@ export function createGateway(s: Services): { server: http.Server; close(): void
     socket.on('error', () => undefined);
     wss.handleUpgrade(req, socket, head, (ws) => {
       try {
-        onConnection(ws, req);
+        onConnection(ws, socket, req);
       } catch (error) {
         // A fault while taking a connection ends that connection, never the process.
         s.ctx.log(`openim-gateway: connection failed: ${error instanceof Error ? error.message : 'error'}`);
@@ -205,7 +174,7 @@ export function createGateway(s: Services): { server: http.Server; close(): void
     ws.close();
   };
 
-  const onConnection = (ws: WebSocket, req: IncomingMessage): void => {
+  const onConnection = (ws: WebSocket, socket: Duplex, req: IncomingMessage): void => {
     ws.on('error', () => undefined);
     const query = new URL(req.url ?? '/', 'http://gateway').searchParams;
     const sendID = query.get('sendID') ?? '';
@@ -227,7 +196,7 @@ export function createGateway(s: Services): { server: http.Server; close(): void
       if (error instanceof ApiError) return refuse(ws, error);
       throw error;
     }
-    const conn = new GatewayConnection(ws, userID, platformID);
+    const conn = new GatewayConnection(ws, socket, userID, platformID);
     conn.touch();
     conn.sendText(SUCCESS_FRAME);
     s.hub.add(conn, operationID);
@@ -253,9 +222,61 @@ export function createGateway(s: Services): { server: http.Server; close(): void
     ws.on('pong', () => conn.touch());
   };
 
-  const handleRequest = (conn: GatewayConnection, frame: RequestFrame): void => {
-    const reply = (data: Uint8Array | null, errCode = 0, errMsg = ''): void =>
+  /** Sends that arrived in this turn of the loop, stored together by `commitSends`. */
+  const pending: PendingSend[] = [];
+
+  const replyTo =
+    (conn: GatewayConnection, frame: RequestFrame) =>
+    (data: Uint8Array | null, errCode = 0, errMsg = ''): void =>
       conn.sendReply(frame.reqIdentifier, frame.msgIncr, frame.operationID, data, errCode, errMsg);
+
+  const failure = (error: unknown, frame: RequestFrame): [null, number, string] => {
+    if (error instanceof ApiError) return [null, error.errCode, error.errDlt || error.errMsg];
+    s.ctx.log(
+      `openim-gateway: request ${frame.reqIdentifier} failed: ${error instanceof Error ? error.message : 'error'}`,
+    );
+    return [null, ErrCode.ServerInternal, 'ServerInternalError'];
+  };
+
+  /**
+   * Group commit: every send of the turn is stored in one transaction (each in a savepoint of its
+   * own, so a refused one leaves the others in), and only once that has committed do the
+   * acknowledgements and pushes go out. An fsync is shared by the whole group instead of paid
+   * per message, and no acknowledgement is sent for a message that is not on disk.
+   */
+  const commitSends = (): void => {
+    const group = pending.splice(0);
+    if (group.length === 0) return;
+    let outcomes: Array<SendResult | { error: unknown }>;
+    try {
+      outcomes = s.store.tx(() =>
+        group.map(({ conn, msg }) => {
+          try {
+            return s.messages.accept(conn.userID, conn.platformID, msg);
+          } catch (error) {
+            return { error };
+          }
+        }),
+      );
+    } catch (error) {
+      outcomes = group.map(() => ({ error }));
+    }
+    group.forEach(({ conn, frame }, i) => {
+      const outcome = outcomes[i] as SendResult | { error: unknown };
+      const reply = replyTo(conn, frame);
+      if ('error' in outcome) {
+        reply(...failure(outcome.error, frame));
+        return;
+      }
+      reply(PbCoder.UserSendMsgResp.encode(outcome.ack).finish());
+      s.messages.deliver(outcome, frame.operationID, conn);
+    });
+  };
+
+  const handleRequest = (conn: GatewayConnection, frame: RequestFrame): void => {
+    const reply = replyTo(conn, frame);
+    // Any other request answers after the sends before it, as it would have one by one.
+    if (frame.reqIdentifier !== Req.SendMsg) commitSends();
     try {
       switch (frame.reqIdentifier) {
         case Req.GetConvMaxReadSeq: {
@@ -265,9 +286,8 @@ export function createGateway(s: Services): { server: http.Server; close(): void
         }
         case Req.SendMsg: {
           const msg = decodeArg('data', () => PbCoder.MsgData.decode(frame.data));
-          const result = s.messages.accept(conn.userID, conn.platformID, msg);
-          reply(PbCoder.UserSendMsgResp.encode(result.ack).finish());
-          conn.asEcho(() => s.messages.deliver(result, frame.operationID));
+          pending.push({ conn, frame, msg });
+          if (pending.length === 1) setImmediate(commitSends);
           return;
         }
         case Req.PullMsgBySeqList: {
@@ -301,20 +321,14 @@ export function createGateway(s: Services): { server: http.Server; close(): void
           reply(null, ErrCode.Args, 'ArgsError');
       }
     } catch (error) {
-      if (error instanceof ApiError) {
-        reply(null, error.errCode, error.errDlt || error.errMsg);
-        return;
-      }
-      s.ctx.log(
-        `openim-gateway: request ${frame.reqIdentifier} failed: ${error instanceof Error ? error.message : 'error'}`,
-      );
-      reply(null, ErrCode.ServerInternal, 'ServerInternalError');
+      reply(...failure(error, frame));
     }
   };
 
   return {
     server,
     close(): void {
+      commitSends();
       s.hub.dropAll();
       for (const ws of wss.clients) ws.terminate();
       wss.close();

@@ -88,12 +88,21 @@ export class Hub {
     return true;
   }
 
-  /** One 2001 frame per message to every connection of each user, in the given order. */
-  push(userIDs: Iterable<string>, batches: readonly PushBatch[], operationID: string): void {
+  /**
+   * One 2001 frame per message to every connection of each user, in the given order; `own`
+   * names one connection that gets a batch of its own instead.
+   */
+  push(
+    userIDs: Iterable<string>,
+    batches: readonly PushBatch[],
+    operationID: string,
+    own?: { conn: Connection; batch: PushBatch },
+  ): void {
     const frames = batches.map(encodePush);
     for (const userID of new Set(userIDs)) {
       for (const conn of this.connections(userID)) {
-        for (const frame of frames) conn.sendFrame(PUSH_MSG, '', operationID, frame);
+        if (conn === own?.conn) conn.sendFrame(PUSH_MSG, '', operationID, encodePush(own.batch));
+        else for (const frame of frames) conn.sendFrame(PUSH_MSG, '', operationID, frame);
       }
     }
   }

@@ -8,7 +8,7 @@ import {
   singleConversationID,
 } from './conversations.ts';
 import { ErrCode, imError } from './errors.ts';
-import type { Hub } from './hub.ts';
+import type { Connection, Hub } from './hub.ts';
 import { newServerMsgID } from './notifications.ts';
 import { msgData } from './wire.ts';
 
@@ -159,11 +159,30 @@ export class MessageService {
     return sent(msg, sendTime, conversationID, to);
   }
 
-  /** Pushes a stored message to every connection of its receivers and of its sender. */
-  deliver(result: SendResult, operationID: string): void {
+  /**
+   * Pushes a stored message to every connection of its receivers and of its sender. `origin`,
+   * the connection it was sent on, gets its copy marked as no conversation update: that client
+   * updated its conversation from the acknowledgement, and the SDK takes the copy as a new
+   * message (counted unread, announced as received) when it reads it before it has taken in the
+   * acknowledgement. Marked so, the copy only advances the conversation's seqs, in whichever
+   * order the two are read.
+   */
+  deliver(result: SendResult, operationID: string, origin?: Connection): void {
     const d = result.delivery;
     if (!d) return;
-    this.hub.push(d.to, [{ msgs: { [d.conversationID]: [d.msg] } }], operationID);
+    const batch = { msgs: { [d.conversationID]: [d.msg] } };
+    const own =
+      origin && d.to.includes(origin.userID)
+        ? {
+            conn: origin,
+            batch: {
+              msgs: {
+                [d.conversationID]: [{ ...d.msg, options: { ...d.msg.options, conversationUpdate: false } }],
+              },
+            },
+          }
+        : undefined;
+    this.hub.push(d.to, [batch], operationID, own);
     if (d.msg.seq > 0) for (const l of this.listeners) l(d.conversationID, d.msg);
   }
 
