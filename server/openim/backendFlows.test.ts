@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ASSISTANT_GREETING, ASSISTANT_NICKNAME, ASSISTANT_USER_ID } from '../assistant/assistant.ts';
 import { seedDataFolder } from '../seed/cli.ts';
 import { BackendFixture } from './test/backend.ts';
-import { CbEvents, SdkClient, eventually, quietSdk } from './test/sdkClient.ts';
+import { CbEvents, SdkClient, eventually } from './test/sdkClient.ts';
 
 let f: BackendFixture;
 const clients: SdkClient[] = [];
@@ -25,7 +25,6 @@ async function newUser(phone: string, nickname: string): Promise<SdkClient> {
 type Item = Record<string, unknown>;
 
 beforeAll(async () => {
-  quietSdk();
   f = await BackendFixture.start();
 });
 

@@ -1,12 +1,11 @@
 // Acknowledged messages are on disk: a restart over the same data file loses none.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { ImFixture } from './test/fixture.ts';
-import { SdkClient, eventually, quietSdk } from './test/sdkClient.ts';
+import { SdkClient, eventually } from './test/sdkClient.ts';
 
 let fx: ImFixture;
 
 beforeAll(async () => {
-  quietSdk();
   fx = await ImFixture.start();
   fx.users(['keep-a', 'Keeper'], ['keep-b', 'Reader']);
 });

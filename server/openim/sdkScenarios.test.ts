@@ -1,7 +1,7 @@
 // The official SDK, unmodified, against the messaging side: the client's flows end to end.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ImFixture } from './test/fixture.ts';
-import { CbEvents, SdkClient, eventually, quietSdk } from './test/sdkClient.ts';
+import { CbEvents, SdkClient, eventually } from './test/sdkClient.ts';
 import { befriend, sendTexts } from './test/seedHelpers.ts';
 
 let fx: ImFixture;
@@ -23,7 +23,6 @@ interface ConversationItem {
 }
 
 beforeAll(async () => {
-  quietSdk();
   fx = await ImFixture.start();
 });
 

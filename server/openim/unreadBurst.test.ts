@@ -1,7 +1,7 @@
 // Unread counts of messages into a conversation the receiving SDK has not fetched yet.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ImFixture } from './test/fixture.ts';
-import { CbEvents, SdkClient, quietSdk } from './test/sdkClient.ts';
+import { CbEvents, SdkClient } from './test/sdkClient.ts';
 import { textContent } from './test/seedHelpers.ts';
 import { msgData } from './wire.ts';
 
@@ -9,7 +9,6 @@ let fx: ImFixture;
 const clients: SdkClient[] = [];
 
 beforeAll(async () => {
-  quietSdk();
   fx = await ImFixture.start();
 });
 

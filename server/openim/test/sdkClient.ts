@@ -1,6 +1,5 @@
 // The official SDK, unmodified, as a test user: records every event it emits.
 import { CbEvents, getSDK } from '@openim/client-sdk/lib/index.modern.mjs';
-import { vi } from 'vitest';
 import WebSocket from 'ws';
 import { BrowserStyleWebSocket } from '../../../tests/support/webSocket.ts';
 import type { ImFixture } from './fixture.ts';
@@ -148,12 +147,6 @@ export class SdkClient {
 }
 
 export { CbEvents };
-
-/** The SDK prints a banner and the decoded conversations of every login; tests need neither. */
-export function quietSdk(): void {
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-}
 
 /** Reads until `done` holds (a client's caches fill from pushes); bounded in tries. */
 export async function eventually<T>(
