@@ -38,6 +38,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       host: settings.host,
       apiPort: settings.apiPort,
       gatewayPort: settings.gatewayPort,
+      objectsDir: path.join(settings.dataDir, 'objects'),
     });
     account = await startAccountService(ctx, messaging, {
       host: settings.host,

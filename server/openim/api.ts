@@ -4,6 +4,7 @@ import { BodyTooLargeError, readBody } from '../http/body.ts';
 import { setCorsHeaders } from '../http/cors.ts';
 import { ApiError, errorEnvelope, sendEnvelope, sendNotFound, successEnvelope } from '../http/envelope.ts';
 import { createHttpServer, pathOf } from '../http/server.ts';
+import { objectHttp, objectRoutes } from '../objects/routes.ts';
 import { Args } from './args.ts';
 import { ErrCode, imError } from './errors.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -30,6 +31,15 @@ function header(req: IncomingMessage, name: string): string | undefined {
   return Array.isArray(v) ? v[0] : v;
 }
 
+/** The API's address as the request reached it; a Host header of other characters is not used. */
+function baseOf(req: IncomingMessage): string {
+  const host = header(req, 'host') ?? '';
+  const local = req.socket.localPort ?? 0;
+  return /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](:[0-9]{1,5})?$/.test(host)
+    ? `http://${host}`
+    : `http://127.0.0.1:${local}`;
+}
+
 /** Every POST route of the API by path. */
 export function apiRoutes(s: Services): Routes {
   return {
@@ -40,12 +50,14 @@ export function apiRoutes(s: Services): Routes {
     ...groupRoutes(s),
     ...msgRoutes(s),
     ...jssdkRoutes(s),
+    ...objectRoutes(s.objects),
   };
 }
 
 /** The OpenIM HTTP API: POST only, `token` and `operationID` headers, the errCode envelope. */
 export function createApiServer(s: Services, statics: ReadonlyMap<string, StaticResource>): http.Server {
   const routes = apiRoutes(s);
+  const objects = objectHttp(s.objects, s.tokens);
 
   const authorize = (route: Route, req: IncomingMessage): Pick<Call, 'caller' | 'isAdmin'> => {
     const token = header(req, 'token');
@@ -66,6 +78,7 @@ export function createApiServer(s: Services, statics: ReadonlyMap<string, Static
       res.end();
       return;
     }
+    if (objects.handles(req.method, path)) return objects.serve(req, res, path);
     if (req.method === 'GET') {
       const resource = statics.get(path);
       if (!resource) return sendNotFound(res);
@@ -90,7 +103,7 @@ export function createApiServer(s: Services, statics: ReadonlyMap<string, Static
       }
       const auth = authorize(route, req);
       const args = route.protobuf ? Args.parse('{}') : Args.parse(body.toString('utf8'));
-      const data = route.handle({ ...auth, operationID, args, body });
+      const data = route.handle({ ...auth, operationID, args, body, base: baseOf(req) });
       sendEnvelope(
         res,
         successEnvelope(data instanceof Uint8Array ? Buffer.from(data).toString('base64') : data),

@@ -33,13 +33,15 @@ export interface MessagingOptions {
   gatewayPort: number;
   /** Lifetime of issued IM tokens (default 90 days). */
   tokenTtlSeconds?: number;
+  /** Where uploaded objects are kept (a temporary folder when absent). */
+  objectsDir?: string;
 }
 
 export async function startMessaging(
   ctx: BackendContext,
   options: MessagingOptions,
 ): Promise<MessagingService> {
-  const services = createServices(ctx, options.tokenTtlSeconds);
+  const services = createServices(ctx, options.tokenTtlSeconds, options.objectsDir);
   const statics = new Map<string, StaticResource>([
     [ASSISTANT_FACE_PATH, { contentType: 'image/svg+xml', body: Buffer.from(ASSISTANT_FACE_SVG, 'utf8') }],
   ]);

@@ -47,10 +47,13 @@ function onlineOnly(input: SdkWsProto.MsgData): boolean {
 }
 
 export type MessageListener = (conversationID: string, msg: SdkWsProto.MsgData) => void;
+/** Runs inside the transaction that stores a message, before anyone is told of it. */
+export type StoringListener = (senderID: string, conversationID: string, msg: SdkWsProto.MsgData) => void;
 
 /** Sending (sequence, storage, fan-out) and reading messages by seq. */
 export class MessageService {
   private readonly listeners: MessageListener[] = [];
+  private readonly storing: StoringListener[] = [];
 
   constructor(
     private readonly store: MessagingStore,
@@ -62,6 +65,10 @@ export class MessageService {
   /** Called after every delivered message (the assistant listens here). */
   onMessage(listener: MessageListener): void {
     this.listeners.push(listener);
+  }
+
+  onStoring(listener: StoringListener): void {
+    this.storing.push(listener);
   }
 
   /**
@@ -151,6 +158,7 @@ export class MessageService {
       sendTime,
       msg: PbCoder.MsgData.encode(msg).finish(),
     });
+    for (const l of this.storing) l(senderID, conversationID, msg);
     // Own messages count as read by their sender.
     this.store.messages.markRead(senderID, conversationID, seq);
     const senderSync = input.options.senderSync !== false;

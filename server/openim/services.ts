@@ -1,4 +1,8 @@
 import type { BackendContext } from '../context.ts';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ObjectService } from '../objects/service.ts';
 import { openMessagingStore, type MessagingStore } from '../store/messaging.ts';
 import { ConversationAccess } from './access.ts';
 import { ConversationViews } from './conversations.ts';
@@ -27,19 +31,31 @@ export interface Services {
   groups: GroupService;
   /** IDs a user may look up per second (profiles, groups): no one enumerates the directory. */
   lookups: RateLimiter;
+  objects: ObjectService;
 }
 
 /** Lookups per user: a sign-in's sync of a large friend list fits in the burst. */
 export const LOOKUP_IDS_PER_SECOND = 1000;
 export const LOOKUP_BURST = 10_000;
 
-export function createServices(ctx: BackendContext, tokenTtlSeconds?: number): Services {
+/** `objectsDir`: where uploaded objects are kept (a fresh temporary folder when absent). */
+export function createServices(ctx: BackendContext, tokenTtlSeconds?: number, objectsDir?: string): Services {
   const store = openMessagingStore(ctx.db);
   const hub = new Hub();
   const notifier = new Notifier(store, hub);
   const access = new ConversationAccess(store);
+  const objects = new ObjectService(
+    ctx.db,
+    objectsDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-objects-')),
+    ctx.secrets.imTokenKey,
+    (userID, conversationID) => access.readableUpTo(userID, conversationID) ?? 0,
+  );
   const views = new ConversationViews(store, access);
   const relations = new RelationService(store, notifier);
+  const messages = new MessageService(store, hub, views, access);
+  messages.onStoring((senderID, conversationID, msg) =>
+    objects.grantFromMessage(senderID, conversationID, msg.seq, msg.content),
+  );
   return {
     ctx,
     store,
@@ -48,10 +64,11 @@ export function createServices(ctx: BackendContext, tokenTtlSeconds?: number): S
     hub,
     notifier,
     views,
-    messages: new MessageService(store, hub, views, access),
+    messages,
     relations,
     users: new UserService(store, notifier, relations),
     groups: new GroupService(store),
     lookups: new RateLimiter(LOOKUP_IDS_PER_SECOND, LOOKUP_BURST),
+    objects,
   };
 }

@@ -12,6 +12,8 @@ export interface Call {
   args: Args;
   /** The raw body (protobuf for `/jssdk/*`). */
   body: Buffer;
+  /** The API's address as the caller reached it (`http://host:port`), for URLs in answers. */
+  base: string;
 }
 
 export interface Route {

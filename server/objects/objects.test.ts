@@ -1,0 +1,191 @@
+// The object API with the real SDK's uploads, and what it refuses: no token, too big, a type
+// that is not a picture, a tampered part URL, and a reader outside the object's conversation.
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { installFileReader } from '../../tests/support/fileReader.ts';
+import { BackendFixture } from '../openim/test/backend.ts';
+import { sdkPost } from '../openim/test/sdkPost.ts';
+import { CbEvents, SdkClient, eventually, quietSdk } from '../openim/test/sdkClient.ts';
+import { MAX_OBJECT_BYTES } from './service.ts';
+
+let f: BackendFixture;
+const clients: SdkClient[] = [];
+interface User {
+  userID: string;
+  imToken: string;
+  client: SdkClient;
+}
+let alice: User;
+let bob: User;
+let carol: User;
+
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), crypto.randomBytes(3000)]);
+
+async function user(phone: string, nickname: string): Promise<User> {
+  const { userID, imToken } = await f.register(phone, nickname);
+  const client = new SdkClient(userID);
+  clients.push(client);
+  const end = await client.loginWith(f, imToken);
+  expect(end.event).toBe(CbEvents.OnSyncServerFinish);
+  return { userID, imToken, client };
+}
+
+async function upload(u: User, bytes: Buffer, fileName: string): Promise<string> {
+  const file = new File([new Uint8Array(bytes)], fileName);
+  const answer = await u.client.sdk.uploadFile({ file, name: fileName, contentType: '', uuid: fileName });
+  return (answer.data as { url: string }).url;
+}
+
+function get(url: string, token?: string): Promise<Response> {
+  return fetch(url, { headers: token === undefined ? {} : { token } });
+}
+
+function post(path: string, body: unknown, token?: string): Promise<{ errCode: number; errMsg: string; data?: unknown }> {
+  return sdkPost(f.apiAddr + path, body, `op${Date.now()}`, token).then((r) => r.json());
+}
+
+beforeAll(async () => {
+  quietSdk();
+  installFileReader();
+  f = await BackendFixture.start();
+  alice = await user('13600000001', 'Alice');
+  bob = await user('13600000002', 'Bob');
+  carol = await user('13600000003', 'Carol');
+  await f.adminCall('/friend/import_friend', { ownerUserID: alice.userID, friendUserIDs: [bob.userID] });
+});
+
+afterAll(async () => {
+  for (const c of clients) c.stop();
+  await f.stop();
+});
+
+describe('a picture sent in a conversation', () => {
+  let url: string;
+
+  beforeAll(async () => {
+    url = await upload(alice, JPEG, 'a.jpg');
+    const message = await alice.client.sdk.createImageMessageByURL({
+      sourcePath: '',
+      sourcePicture: { uuid: 'a', type: 'image/jpeg', size: JPEG.length, width: 10, height: 10, url },
+      bigPicture: { uuid: 'a', type: 'image/jpeg', size: JPEG.length, width: 10, height: 10, url },
+      snapshotPicture: { uuid: 'a', type: 'image/jpeg', size: JPEG.length, width: 10, height: 10, url },
+    });
+    await alice.client.sdk.sendMessageNotOss({ recvID: bob.userID, groupID: '', message: message.data });
+  });
+
+  test('is served with its type from the bytes and nosniff, to its owner and to the peer', async () => {
+    expect(url).toBe(`${f.apiAddr}/object/${alice.userID}/a.jpg`);
+    for (const reader of [alice, bob]) {
+      const res = await get(url, reader.imToken);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('image/jpeg');
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(Buffer.from(await res.arrayBuffer()).equals(JPEG)).toBe(true);
+    }
+  });
+
+  test.each([
+    ['no token', undefined, 401],
+    ['a token that is not valid', 'not-a-token', 401],
+    ['a user outside the conversation', 'carol', 403],
+  ])('is refused to %s', async (_label, token, status) => {
+    const res = await get(url, token === 'carol' ? carol.imToken : token);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).not.toBe('image/jpeg');
+  });
+
+  test('is not shared on by a user who cannot see it', async () => {
+    const message = await carol.client.sdk.createImageMessageByURL({
+      sourcePath: '',
+      sourcePicture: { uuid: 'c', type: 'image/jpeg', size: 1, width: 1, height: 1, url },
+      bigPicture: { uuid: 'c', type: 'image/jpeg', size: 1, width: 1, height: 1, url },
+      snapshotPicture: { uuid: 'c', type: 'image/jpeg', size: 1, width: 1, height: 1, url },
+    });
+    await carol.client.sdk.sendMessageNotOss({ recvID: alice.userID, groupID: '', message: message.data });
+    expect((await get(url, carol.imToken)).status).toBe(403);
+  });
+});
+
+describe('uploads the store refuses', () => {
+  test('without a token, nothing starts', async () => {
+    for (const path of ['/object/part_size', '/object/initiate_multipart_upload']) {
+      const r = await post(path, { size: 10, hash: 'a'.repeat(32), name: 'x/a.jpg' });
+      expect(r.errCode).toBe(1001);
+    }
+  });
+
+  test('a size over the cap is refused before any byte is sent', async () => {
+    const size = MAX_OBJECT_BYTES + 1;
+    expect((await post('/object/part_size', { size }, alice.imToken)).errCode).toBe(1001);
+    const r = await post(
+      '/object/initiate_multipart_upload',
+      { size, hash: 'a'.repeat(32), name: `${alice.userID}/big.jpg`, contentType: 'image/jpeg' },
+      alice.imToken,
+    );
+    expect(r.errCode).toBe(1001);
+  });
+
+  test('a name outside the caller\u2019s folder is refused', async () => {
+    const r = await post(
+      '/object/initiate_multipart_upload',
+      { size: 10, hash: 'a'.repeat(32), name: `${bob.userID}/a.jpg`, contentType: 'image/jpeg' },
+      alice.imToken,
+    );
+    expect(r.errCode).toBe(1002);
+  });
+
+  test.each([
+    ['text named as a picture', Buffer.from('<html><script>alert(1)</script></html>'), 'page.jpg'],
+    ['an SVG picture', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"></svg>'), 'face.svg'],
+  ])('%s is refused from its bytes', async (_label, bytes, name) => {
+    await expect(upload(alice, bytes, name)).rejects.toMatchObject({ errCode: 10006 });
+    expect((await get(`${f.apiAddr}/object/${alice.userID}/${name}`, alice.imToken)).status).toBe(404);
+  });
+
+  test('a part URL with a changed signature, or a part longer than signed, is refused', async () => {
+    const bytes = Buffer.concat([JPEG.subarray(0, 4), crypto.randomBytes(100)]);
+    const hash = crypto.createHash('md5').update(bytes).digest('hex');
+    const r = await post(
+      '/object/initiate_multipart_upload',
+      {
+        size: bytes.length,
+        hash: crypto.createHash('md5').update(hash).digest('hex'),
+        name: `${alice.userID}/p.jpg`,
+        contentType: 'image/jpeg',
+        maxParts: -1,
+      },
+      alice.imToken,
+    );
+    const part = (r.data as { upload: { sign: { parts: { url: string; query: { key: string; values: string[] }[] }[] } } })
+      .upload.sign.parts[0]!;
+    const signed = new URL(part.url);
+    for (const q of part.query) signed.searchParams.set(q.key, q.values[0]!);
+    const forged = new URL(signed);
+    forged.searchParams.set('sign', '0'.repeat(64));
+    expect((await fetch(forged, { method: 'PUT', body: bytes })).status).toBe(403);
+    const longer = Buffer.concat([bytes, Buffer.from('x')]);
+    expect((await fetch(signed, { method: 'PUT', body: longer })).status).toBe(400);
+    expect((await fetch(signed, { method: 'PUT', body: bytes })).status).toBe(200);
+  });
+});
+
+describe('an avatar', () => {
+  test('is readable by anyone once its owner sets it as the face URL, and friends hear of it', async () => {
+    const url = await upload(bob, JPEG, 'face.jpg');
+    expect((await get(url)).status).toBe(401);
+    const since = alice.client.named(CbEvents.OnFriendInfoChanged).length;
+    await bob.client.sdk.setSelfInfo({ faceURL: url, nickname: 'Bobby' });
+    expect((await get(url)).status).toBe(200);
+    const changed = await eventually(
+      async () => alice.client.named(CbEvents.OnFriendInfoChanged).slice(since),
+      (list) => list.length > 0,
+    );
+    expect(changed[0]?.data).toMatchObject({ userID: bob.userID, nickname: 'Bobby', faceURL: url });
+  });
+
+  test('set by someone else as their face URL stays private', async () => {
+    const url = await upload(alice, JPEG, 'private.jpg');
+    await carol.client.sdk.setSelfInfo({ faceURL: url });
+    expect((await get(url, carol.imToken)).status).toBe(403);
+  });
+});

@@ -1,0 +1,127 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import fs from 'node:fs';
+import { BodyTooLargeError, readBody } from '../http/body.ts';
+import { ApiError } from '../http/envelope.ts';
+import { ErrCode, imError } from '../openim/errors.ts';
+import { callerID, type Routes } from '../openim/routes/route.ts';
+import type { TokenService } from '../openim/tokens.ts';
+import { PART_PATH, OBJECT_PATH, type ObjectService } from './service.ts';
+
+/** The JSON routes of the object API (the third service's `/object/...`). */
+export function objectRoutes(objects: ObjectService): Routes {
+  return {
+    '/object/part_size': {
+      auth: 'user',
+      handle: ({ args }) => ({ size: objects.partSize(args.int('size')) }),
+    },
+    '/object/initiate_multipart_upload': {
+      auth: 'user',
+      handle: (call) => {
+        const a = call.args;
+        return objects.initiate(
+          callerID(call),
+          { hash: a.str('hash'), size: a.int('size'), name: a.str('name'), contentType: a.str('contentType') },
+          call.base,
+        );
+      },
+    },
+    '/object/complete_multipart_upload': {
+      auth: 'user',
+      handle: (call) => {
+        const a = call.args;
+        const parts = a.strList('parts') ?? [];
+        return { url: objects.complete(callerID(call), a.str('uploadID'), parts, a.str('name'), call.base) };
+      },
+    },
+  };
+}
+
+function plain(res: ServerResponse, status: number, text: string): void {
+  res.statusCode = status;
+  res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.end(text);
+}
+
+function statusOf(error: ApiError): number {
+  if (error.errCode === ErrCode.NoPermission) return 403;
+  if (error.errCode === ErrCode.RecordNotFound) return 404;
+  return 400;
+}
+
+/** The signed part uploads (PUT) and the access URLs (GET) of stored objects. */
+export function objectHttp(objects: ObjectService, tokens: TokenService) {
+  return {
+    handles(method: string | undefined, path: string): boolean {
+      return (
+        (method === 'PUT' && path.startsWith(PART_PATH)) || (method === 'GET' && path.startsWith(OBJECT_PATH))
+      );
+    },
+
+    async serve(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+      const url = new URL(req.url ?? '/', 'http://object.invalid');
+      try {
+        if (req.method === 'PUT') await putPart(req, res, path, url);
+        else get(req, res, path);
+      } catch (error) {
+        if (error instanceof ApiError) return plain(res, statusOf(error), error.errMsg);
+        throw error;
+      }
+    },
+  };
+
+  async function putPart(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
+    const [uploadID = '', number = ''] = path.slice(PART_PATH.length).split('/');
+    const partNumber = Number(number);
+    const length = objects.partLength(
+      uploadID,
+      partNumber,
+      url.searchParams.get('expires') ?? '',
+      url.searchParams.get('sign') ?? '',
+    );
+    let body: Buffer;
+    try {
+      body = await readBody(req, length);
+    } catch (error) {
+      if (error instanceof BodyTooLargeError) throw imError(ErrCode.Args, 'part larger than signed');
+      throw error;
+    }
+    if (body.length !== length) throw imError(ErrCode.Args, 'part length differs from its signed length');
+    objects.putPart(uploadID, partNumber, body);
+    res.statusCode = 200;
+    res.setHeader('ETag', '"part"');
+    res.end();
+  }
+
+  function get(req: IncomingMessage, res: ServerResponse, path: string): void {
+    let name: string;
+    try {
+      name = decodeURIComponent(path.slice(OBJECT_PATH.length));
+    } catch {
+      return plain(res, 400, 'name is not valid');
+    }
+    if (name === '') return plain(res, 400, 'name is empty');
+    const header = req.headers.token;
+    const token = Array.isArray(header) ? header[0] : header;
+    let userID: string | undefined;
+    if (token !== undefined && token !== '') {
+      try {
+        userID = tokens.verify(token).UserID;
+      } catch {
+        // A token that is not valid reads what anyone may read, and nothing more.
+        userID = undefined;
+      }
+    }
+    const found = objects.read(name, userID);
+    if (found === 404) return plain(res, 404, 'object not found');
+    if (found === 401) return plain(res, 401, 'header must have token');
+    if (found === 403) return plain(res, 403, 'no permission for this object');
+    res.statusCode = 200;
+    res.setHeader('Content-Type', found.contentType);
+    res.setHeader('Content-Length', found.size);
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox");
+    res.setHeader('Cache-Control', 'private, max-age=86400');
+    fs.createReadStream(found.file).pipe(res);
+  }
+}

@@ -1,0 +1,344 @@
+// The object storage the SDK uploads through: the part-size question, a multipart upload whose
+// part URLs are signed, its completion into content-addressed files, and reading by whoever may
+// see an object (its owner, the members of a conversation it was sent in, anyone for avatars).
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { ErrCode, imError } from '../openim/errors.ts';
+import type { Db } from '../store/db.ts';
+import { objectTable, type ObjectRow, type ObjectTable } from './objectTable.ts';
+import { sniffImageType } from './sniff.ts';
+
+/** Largest object a user may upload. */
+export const MAX_OBJECT_BYTES = 20 * 1024 * 1024;
+/** One part of an upload; a picture under the cap takes at most four. */
+export const PART_SIZE = 5 * 1024 * 1024;
+/** How long a started upload and its signed part URLs stay valid. */
+const UPLOAD_TTL_MS = 30 * 60 * 1000;
+/** Uploads under way at once, per user and in all. */
+const MAX_UPLOADS_PER_USER = 8;
+const MAX_UPLOADS = 512;
+const MAX_NAME_LENGTH = 1024;
+
+/** The path prefix of access URLs and of signed part URLs. */
+export const OBJECT_PATH = '/object/';
+export const PART_PATH = '/object-part/';
+
+export interface KeyValues {
+  key: string;
+  values: string[];
+}
+
+export interface InitiateRequest {
+  hash: string;
+  size: number;
+  name: string;
+  contentType: string;
+}
+
+export interface UploadInfo {
+  uploadID: string;
+  partSize: number;
+  sign: {
+    url: string;
+    query: KeyValues[] | null;
+    header: KeyValues[] | null;
+    parts: { partNumber: number; url: string; query: KeyValues[]; header: KeyValues[] | null }[];
+  };
+  expireTime: number;
+}
+
+interface Upload {
+  uploadID: string;
+  ownerUserID: string;
+  name: string;
+  hash: string;
+  size: number;
+  partCount: number;
+  expireAt: number;
+  dir: string;
+}
+
+export interface ReadableObject {
+  contentType: string;
+  size: number;
+  file: string;
+}
+
+function sha256(data: Buffer): string {
+  return crypto.createHash('sha256').update(data).digest('hex');
+}
+
+function md5(data: Buffer): string {
+  return crypto.createHash('md5').update(data).digest('hex');
+}
+
+/** Writes a file whole or not at all. */
+function writeOnce(file: string, data: Buffer): void {
+  if (fs.existsSync(file)) return;
+  const tmp = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
+  fs.writeFileSync(tmp, data);
+  fs.renameSync(tmp, file);
+}
+
+export class ObjectService {
+  readonly table: ObjectTable;
+  private readonly uploads = new Map<string, Upload>();
+  private readonly contentDir: string;
+  private readonly partsDir: string;
+  private readonly signKey: Buffer;
+
+  constructor(
+    db: Db,
+    dir: string,
+    secret: string,
+    /** The highest seq of a conversation the user may read (0: none of it). */
+    private readonly readableUpTo: (userID: string, conversationID: string) => number,
+  ) {
+    this.table = objectTable(db);
+    this.contentDir = path.join(dir, 'content');
+    this.partsDir = path.join(dir, 'parts');
+    fs.mkdirSync(this.contentDir, { recursive: true });
+    // Parts of uploads from before a restart can no longer complete.
+    fs.rmSync(this.partsDir, { recursive: true, force: true });
+    fs.mkdirSync(this.partsDir, { recursive: true });
+    this.signKey = crypto.createHmac('sha256', secret).update('object-part-url').digest();
+  }
+
+  partSize(size: number): number {
+    if (!Number.isInteger(size) || size <= 0) throw imError(ErrCode.Args, 'size must be greater than 0');
+    if (size > MAX_OBJECT_BYTES) throw imError(ErrCode.Args, `size over ${MAX_OBJECT_BYTES} bytes`);
+    return PART_SIZE;
+  }
+
+  /** Starts an upload; an object of the caller with the same content answers its URL at once. */
+  initiate(
+    callerID: string,
+    req: InitiateRequest,
+    base: string,
+  ): { url: string; upload: null } | { url: ''; upload: UploadInfo } {
+    this.checkName(callerID, req.name);
+    this.partSize(req.size);
+    if (!/^[0-9a-f]{32}$/.test(req.hash)) throw imError(ErrCode.Args, 'hash is not an MD5 hex digest');
+    const same = this.table.sameContent(callerID, req.hash, req.size);
+    if (same) {
+      this.table.put({ ...same, name: req.name, ownerUserID: callerID, createTime: Date.now() });
+      return { url: this.accessURL(base, req.name), upload: null };
+    }
+    this.dropExpired();
+    const mine = [...this.uploads.values()].filter((u) => u.ownerUserID === callerID).length;
+    if (mine >= MAX_UPLOADS_PER_USER || this.uploads.size >= MAX_UPLOADS)
+      throw imError(ErrCode.Args, 'too many uploads under way');
+    const uploadID = crypto.randomBytes(16).toString('hex');
+    const partCount = Math.ceil(req.size / PART_SIZE);
+    const expireAt = Date.now() + UPLOAD_TTL_MS;
+    const dir = path.join(this.partsDir, uploadID);
+    fs.mkdirSync(dir);
+    this.uploads.set(uploadID, {
+      uploadID,
+      ownerUserID: callerID,
+      name: req.name,
+      hash: req.hash,
+      size: req.size,
+      partCount,
+      expireAt,
+      dir,
+    });
+    const parts = [];
+    for (let n = 1; n <= partCount; n++) {
+      parts.push({
+        partNumber: n,
+        url: `${base}${PART_PATH}${uploadID}/${n}`,
+        query: [
+          { key: 'expires', values: [String(expireAt)] },
+          { key: 'sign', values: [this.sign(uploadID, n, expireAt)] },
+        ],
+        header: null,
+      });
+    }
+    return {
+      url: '',
+      upload: {
+        uploadID,
+        partSize: PART_SIZE,
+        sign: { url: '', query: null, header: null, parts },
+        expireTime: expireAt,
+      },
+    };
+  }
+
+  /** The exact length a part must have; refuses a part URL that is not signed for now. */
+  partLength(uploadID: string, partNumber: number, expires: string, signature: string): number {
+    const upload = this.uploads.get(uploadID);
+    const expireAt = Number(expires);
+    const expected = upload ? this.sign(uploadID, partNumber, expireAt) : '';
+    const given = Buffer.from(signature);
+    if (
+      !upload ||
+      expected === '' ||
+      given.length !== expected.length ||
+      !crypto.timingSafeEqual(given, Buffer.from(expected)) ||
+      expireAt !== upload.expireAt ||
+      Date.now() > upload.expireAt
+    )
+      throw imError(ErrCode.NoPermission, 'part URL is not valid');
+    if (!Number.isInteger(partNumber) || partNumber < 1 || partNumber > upload.partCount)
+      throw imError(ErrCode.Args, 'no such part');
+    const start = (partNumber - 1) * PART_SIZE;
+    return Math.min(PART_SIZE, upload.size - start);
+  }
+
+  putPart(uploadID: string, partNumber: number, data: Buffer): void {
+    const upload = this.uploads.get(uploadID);
+    if (!upload) throw imError(ErrCode.RecordNotFound, 'upload not found');
+    writeFileAtomically(path.join(upload.dir, String(partNumber)), data);
+  }
+
+  /** Joins the parts, checks their digests, size and type, and stores the content once. */
+  complete(callerID: string, uploadID: string, partHashes: string[], name: string, base: string): string {
+    const upload = this.uploads.get(uploadID);
+    if (!upload || upload.ownerUserID !== callerID || Date.now() > upload.expireAt)
+      throw imError(ErrCode.RecordNotFound, 'upload not found');
+    if (name !== upload.name) throw imError(ErrCode.Args, 'name differs from the started upload');
+    try {
+      if (partHashes.length !== upload.partCount) throw imError(ErrCode.Args, 'part count differs');
+      if (md5(Buffer.from(partHashes.join(','))) !== upload.hash)
+        throw imError(ErrCode.Args, 'parts do not match the upload hash');
+      const chunks: Buffer[] = [];
+      for (let n = 1; n <= upload.partCount; n++) {
+        const file = path.join(upload.dir, String(n));
+        if (!fs.existsSync(file)) throw imError(ErrCode.Args, `part ${n} was not uploaded`);
+        const chunk = fs.readFileSync(file);
+        if (md5(chunk) !== partHashes[n - 1]) throw imError(ErrCode.Args, `part ${n} does not match its hash`);
+        chunks.push(chunk);
+      }
+      const content = Buffer.concat(chunks);
+      if (content.length !== upload.size) throw imError(ErrCode.Args, 'size differs from the started upload');
+      const contentType = sniffImageType(content);
+      if (!contentType) throw imError(ErrCode.Args, 'file type not allowed');
+      const digest = sha256(content);
+      writeOnce(path.join(this.contentDir, digest), content);
+      this.table.put({
+        name,
+        ownerUserID: callerID,
+        contentSha256: digest,
+        partsHash: upload.hash,
+        size: content.length,
+        contentType,
+        createTime: Date.now(),
+      });
+      return this.accessURL(base, name);
+    } finally {
+      this.drop(upload);
+    }
+  }
+
+  /** The object for `userID` (undefined: no token); a refusal as 404 (none), 401 or 403. */
+  read(name: string, userID: string | undefined): ReadableObject | 401 | 403 | 404 {
+    const row = this.table.get(name);
+    if (!row) return 404;
+    if (!row.isPublic) {
+      if (userID === undefined) return 401;
+      if (!this.mayRead(userID, row)) return 403;
+    }
+    return { contentType: row.contentType, size: row.size, file: path.join(this.contentDir, row.contentSha256) };
+  }
+
+  mayRead(userID: string, row: ObjectRow): boolean {
+    if (row.isPublic || row.ownerUserID === userID) return true;
+    return this.table
+      .grantsOf(row.name)
+      .some((g) => this.readableUpTo(userID, g.conversationID) >= g.seq);
+  }
+
+  /**
+   * A message sent in a conversation makes the objects it names readable there, as far as the
+   * sender may read them (so nobody can share what they could not see).
+   */
+  grantFromMessage(senderID: string, conversationID: string, seq: number, content: Uint8Array): void {
+    for (const name of objectNamesIn(content)) {
+      const row = this.table.get(name);
+      if (row && this.mayRead(senderID, row)) this.table.grant(name, conversationID, seq);
+    }
+  }
+
+  /** A face URL set by its owner makes that object readable by anyone. */
+  publishFace(userID: string, faceURL: string): void {
+    const name = objectNameOf(faceURL);
+    if (name === undefined) return;
+    const row = this.table.get(name);
+    if (row && row.ownerUserID === userID) this.table.publish(name);
+  }
+
+  accessURL(base: string, name: string): string {
+    return `${base}${OBJECT_PATH}${name.split('/').map(encodeURIComponent).join('/')}`;
+  }
+
+  private checkName(callerID: string, name: string): void {
+    if (name === '' || name.trim() === '') throw imError(ErrCode.Args, 'name is empty');
+    if (name.length > MAX_NAME_LENGTH) throw imError(ErrCode.Args, 'name too long');
+    if (name.startsWith('/')) throw imError(ErrCode.Args, 'name cannot start with `/`');
+    if (!name.startsWith(`${callerID}/`)) throw imError(ErrCode.NoPermission, `name must start with \`${callerID}/\``);
+  }
+
+  private sign(uploadID: string, partNumber: number, expireAt: number): string {
+    return crypto.createHmac('sha256', this.signKey).update(`${uploadID}:${partNumber}:${expireAt}`).digest('hex');
+  }
+
+  private dropExpired(): void {
+    const now = Date.now();
+    for (const u of this.uploads.values()) if (now > u.expireAt) this.drop(u);
+  }
+
+  private drop(upload: Upload): void {
+    this.uploads.delete(upload.uploadID);
+    fs.rmSync(upload.dir, { recursive: true, force: true });
+  }
+}
+
+function writeFileAtomically(file: string, data: Buffer): void {
+  const tmp = `${file}.tmp`;
+  fs.writeFileSync(tmp, data);
+  fs.renameSync(tmp, file);
+}
+
+/** The object name of an access URL of this store, whatever host it was written with. */
+export function objectNameOf(url: string): string | undefined {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return undefined;
+  }
+  if (!parsed.pathname.startsWith(OBJECT_PATH)) return undefined;
+  try {
+    const name = decodeURIComponent(parsed.pathname.slice(OBJECT_PATH.length));
+    return name === '' ? undefined : name;
+  } catch {
+    return undefined;
+  }
+}
+
+const MAX_URLS = 16;
+
+/** The object names behind the URL fields of a message's content JSON. */
+export function objectNamesIn(content: Uint8Array): string[] {
+  let json: unknown;
+  try {
+    json = JSON.parse(Buffer.from(content).toString('utf8'));
+  } catch {
+    return [];
+  }
+  const names = new Set<string>();
+  const visit = (value: unknown, depth: number): void => {
+    if (depth > 4 || names.size >= MAX_URLS || typeof value !== 'object' || value === null) return;
+    for (const [key, v] of Object.entries(value)) {
+      if (typeof v === 'string' && /url$/i.test(key)) {
+        const name = objectNameOf(v);
+        if (name !== undefined) names.add(name);
+      } else visit(v, depth + 1);
+    }
+  };
+  visit(json, 0);
+  return [...names];
+}
