@@ -14,11 +14,18 @@ import {
   type UserProfile,
 } from '../messaging/records.ts';
 import type { ImSdk } from '../messaging/sdk.ts';
-import type { Platform } from '../platform/types.ts';
+import { browserPictureMaker } from '../platform/pictures.ts';
+import type { PictureMaker, Platform, PreparedPicture } from '../platform/types.ts';
 import { Exception } from '../base/errors.ts';
 import { trimText } from '../base/text.ts';
 import { LoginSession } from '../account/LoginSession.ts';
-import { incomingMessageKey, replaceLocalCopy, withMessage } from './messageLists.ts';
+import {
+  incomingMessageKey,
+  replaceLocalCopy,
+  withEntryReplaced,
+  withLocalCopyReplaced,
+  withMessage,
+} from './messageLists.ts';
 import { localMessageID } from './localMessageID.ts';
 import { sortConversationsInPlace, sortFriendsInPlace } from './ordering.ts';
 import { _readableError } from './readableError.ts';
@@ -28,6 +35,8 @@ export interface AppStateDeps {
   platform: Platform;
   sdk: ImSdk;
   fetch?: typeof fetch;
+  /** Scales and re-encodes pictures before they are sent (the browser's canvas by default). */
+  pictures?: PictureMaker;
 }
 
 export const STATUS_DISCONNECTED = '未连接';
@@ -36,6 +45,11 @@ export const STATUS_CONNECTED = '已连接';
 export const STATUS_PENDING = '账号已登录，消息服务待连接';
 export const NOT_CONNECTED = '消息服务未连接';
 export const CODE_SENT_NOTICE = '验证码已发送；测试环境也可以使用 ';
+export const PICTURE_UNREADABLE = '无法读取这张图片';
+export const NICKNAME_RULE = '昵称需为 1–32 个字符';
+export const NICKNAME_MAX = 32;
+/** Pictures kept as local addresses at once; the oldest are let go past this. */
+const PICTURE_CACHE_SIZE = 200;
 
 export class AppState {
   readonly api: ChatApiClient;
@@ -57,10 +71,18 @@ export class AppState {
   private readonly config: AppConfig;
   private readonly platform: Platform;
   private readonly listeners: Array<() => void> = [];
+  private readonly pictures: PictureMaker;
+  private readonly fetchImpl: typeof fetch;
+  /** The prepared picture of each failed picture send, by its local copy's ID, for sending again. */
+  private readonly failedPictures = new Map<string, PreparedPicture>();
+  /** Local addresses of pictures already fetched (or sent from here), by their remote address. */
+  private readonly pictureCache = new Map<string, Promise<string>>();
 
   constructor(deps: AppStateDeps) {
     this.config = deps.config;
     this.platform = deps.platform;
+    this.pictures = deps.pictures ?? browserPictureMaker;
+    this.fetchImpl = deps.fetch ?? ((input, init) => fetch(input, init));
     this.api = new ChatApiClient(deps.config, deps.fetch);
     this.im = new OpenIMService({ sdk: deps.sdk, platform: deps.platform, config: deps.config });
     this.im.onStatus = (text) => this._setStatus(text);
@@ -244,6 +266,8 @@ export class AppState {
     this.conversations = [];
     this.contacts = [];
     this.messagesByConversation.clear();
+    this.failedPictures.clear();
+    this.forgetPictures();
     this.statusText = STATUS_DISCONNECTED;
     this.imErrorText = '';
     this.notifyListeners();
@@ -351,6 +375,220 @@ export class AppState {
       if (this.answersCurrentSession(asked)) this.errorText = this._readableError(error);
     }
     this.notifyListeners();
+  }
+
+  // ---- pictures ----
+
+  /**
+   * Sends a picture: made ready (scaled, upright, without metadata), shown at once as a local copy
+   * with its upload's progress, then replaced by the sent message; a failure marks the copy failed
+   * and keeps the picture for `resendPicture`.
+   */
+  async sendPicture(conversation: Conversation, source: Blob): Promise<void> {
+    if (!this.imConnected) {
+      this.errorText = this.imErrorText !== '' ? this.imErrorText : NOT_CONNECTED;
+      this.notifyListeners();
+      return;
+    }
+    let prepared: PreparedPicture;
+    try {
+      prepared = await this.pictures.prepare(source);
+    } catch {
+      this.errorText = PICTURE_UNREADABLE;
+      this.notifyListeners();
+      return;
+    }
+    const now = Date.now();
+    const local: ChatMessage = {
+      clientMsgID: localMessageID(),
+      createTime: now,
+      sendTime: now,
+      sendID: this.session?.userID,
+      senderNickname: this.currentUser?.nickname,
+      senderFaceUrl: this.currentUser?.faceURL,
+      recvID: conversation.userID,
+      groupID: conversation.groupID,
+      contentType: ContentType.picture,
+      status: MessageStatus.sending,
+      pictureElem: {
+        sourcePicture: { width: prepared.width, height: prepared.height },
+        snapshotPicture: { width: prepared.thumbWidth, height: prepared.thumbHeight },
+      },
+      upload: { progress: 0, previewURL: URL.createObjectURL(prepared.thumb) },
+    };
+    const key = conversation.conversationID;
+    this.messagesByConversation.set(key, [...(this.messagesByConversation.get(key) ?? []), local]);
+    this.notifyListeners();
+    await this.uploadPicture(conversation, local, prepared);
+  }
+
+  /** Sends a failed picture again from the picture kept for it. */
+  async resendPicture(conversation: Conversation, message: ChatMessage): Promise<void> {
+    const id = message.clientMsgID ?? '';
+    const prepared = this.failedPictures.get(id);
+    if (!prepared || message.status !== MessageStatus.failed) return;
+    if (!this.imConnected) {
+      this.errorText = this.imErrorText !== '' ? this.imErrorText : NOT_CONNECTED;
+      this.notifyListeners();
+      return;
+    }
+    this.failedPictures.delete(id);
+    const again: ChatMessage = {
+      ...message,
+      status: MessageStatus.sending,
+      upload: { progress: 0, previewURL: message.upload?.previewURL ?? '' },
+    };
+    this.replaceEntry(conversation.conversationID, id, () => again);
+    this.notifyListeners();
+    await this.uploadPicture(conversation, again, prepared);
+  }
+
+  /** Removes a failed picture's local copy and lets its picture go. */
+  deleteFailedPicture(conversation: Conversation, message: ChatMessage): void {
+    const id = message.clientMsgID ?? '';
+    if (message.status !== MessageStatus.failed || !this.failedPictures.delete(id)) return;
+    const key = conversation.conversationID;
+    const list = this.messagesByConversation.get(key) ?? [];
+    this.messagesByConversation.set(
+      key,
+      list.filter((m) => m.clientMsgID !== id),
+    );
+    if (message.upload) URL.revokeObjectURL(message.upload.previewURL);
+    this.notifyListeners();
+  }
+
+  private async uploadPicture(conversation: Conversation, local: ChatMessage, prepared: PreparedPicture): Promise<void> {
+    const key = conversation.conversationID;
+    const id = local.clientMsgID;
+    const asked = this.session;
+    const previewURL = local.upload?.previewURL ?? '';
+    try {
+      const sent = await this.im.sendPicture(conversation, prepared, (progress) => {
+        if (!this.answersCurrentSession(asked)) return;
+        this.replaceEntry(key, id, (m) => (m.upload ? { ...m, upload: { ...m.upload, progress } } : m));
+        this.notifyListeners();
+      });
+      if (this.answersCurrentSession(asked)) {
+        // The thumbnail sent is the one already shown: no need to fetch it back.
+        const thumbURL = sent.pictureElem?.snapshotPicture?.url;
+        if (thumbURL !== undefined && previewURL !== '') this.rememberPicture(thumbURL, previewURL);
+        const list = this.messagesByConversation.get(key) ?? [];
+        const current = list.find((m) => m.clientMsgID === id) ?? local;
+        this.messagesByConversation.set(key, withLocalCopyReplaced(list, current, sent));
+        this._mergeConversations([
+          {
+            conversationID: conversation.conversationID,
+            conversationType: conversation.conversationType,
+            userID: conversation.userID,
+            groupID: conversation.groupID,
+            showName: conversation.showName,
+            faceURL: conversation.faceURL,
+            unreadCount: 0,
+            latestMsg: sent,
+            latestMsgSendTime: sent.sendTime || Date.now(),
+          },
+        ]);
+      }
+    } catch (error) {
+      if (this.answersCurrentSession(asked)) {
+        this.failedPictures.set(id ?? '', prepared);
+        this.replaceEntry(key, id, (m) => ({ ...m, status: MessageStatus.failed }));
+        this.errorText = this._readableError(error);
+      }
+    }
+    this.notifyListeners();
+  }
+
+  private replaceEntry(key: string, id: string | undefined, next: (m: ChatMessage) => ChatMessage): void {
+    const list = this.messagesByConversation.get(key);
+    if (list) this.messagesByConversation.set(key, withEntryReplaced(list, id, next));
+  }
+
+  /**
+   * A local address to show a picture from. Pictures of this messaging service are fetched with
+   * the user's token (they are shown only to who may see them); other addresses are used as they are.
+   */
+  loadPicture(url: string): Promise<string> {
+    if (!this.isServiceAddress(url)) return Promise.resolve(url);
+    const cached = this.pictureCache.get(url);
+    if (cached) return cached;
+    const token = this.session?.imToken ?? '';
+    const loading = this.fetchImpl(url, { headers: { token } }).then(async (res) => {
+      if (!res.ok) throw new Exception(`图片加载失败（${res.status}）`);
+      return URL.createObjectURL(await res.blob());
+    });
+    loading.catch(() => {
+      if (this.pictureCache.get(url) === loading) this.pictureCache.delete(url);
+    });
+    this.rememberPicture(url, loading);
+    return loading;
+  }
+
+  private rememberPicture(url: string, local: string | Promise<string>): void {
+    this.pictureCache.delete(url);
+    this.pictureCache.set(url, typeof local === 'string' ? Promise.resolve(local) : local);
+    while (this.pictureCache.size > PICTURE_CACHE_SIZE) {
+      const [oldest, entry] = this.pictureCache.entries().next().value as [string, Promise<string>];
+      this.pictureCache.delete(oldest);
+      entry.then((address) => URL.revokeObjectURL(address), () => undefined);
+    }
+  }
+
+  private forgetPictures(): void {
+    for (const entry of this.pictureCache.values())
+      entry.then((address) => URL.revokeObjectURL(address), () => undefined);
+    this.pictureCache.clear();
+  }
+
+  private isServiceAddress(url: string): boolean {
+    const { host, secure, apiPort } = this.config;
+    try {
+      return new URL(url).origin === new URL(`${secure ? 'https' : 'http'}://${host}:${apiPort}`).origin;
+    } catch {
+      return false;
+    }
+  }
+
+  // ---- own profile ----
+
+  /**
+   * Changes the own nickname (trimmed, 1 to 32 characters) and, when a picture is given, the
+   * avatar (cropped square and uploaded first). Yields whether the change was made; a refusal
+   * or failure is in `errorText`.
+   */
+  async updateProfile(change: { nickname?: string; avatar?: Blob }): Promise<boolean> {
+    this.openFlow();
+    let done = false;
+    const asked = this.session;
+    try {
+      if (!this.imConnected) throw new Exception(this.imErrorText !== '' ? this.imErrorText : NOT_CONNECTED);
+      const info: { nickname?: string; faceURL?: string } = {};
+      if (change.nickname !== undefined) {
+        const nickname = trimText(change.nickname);
+        const length = [...nickname].length;
+        if (length < 1 || length > NICKNAME_MAX) throw new Exception(NICKNAME_RULE);
+        info.nickname = nickname;
+      }
+      if (change.avatar !== undefined) {
+        let face: PreparedPicture;
+        try {
+          face = await this.pictures.prepare(change.avatar, { square: true });
+        } catch {
+          throw new Exception(PICTURE_UNREADABLE);
+        }
+        const name = `face-${Date.now().toString(36)}.${face.type === 'image/webp' ? 'webp' : 'jpg'}`;
+        info.faceURL = await this.im.upload(face.thumb, name, face.type);
+      }
+      if (info.nickname !== undefined || info.faceURL !== undefined) {
+        await this.im.setSelfInfo(info);
+        if (this.answersCurrentSession(asked)) this.currentUser = { ...this.currentUser, ...info };
+      }
+      done = true;
+    } catch (error) {
+      this.errorText = this._readableError(error);
+    }
+    this.closeFlow();
+    return done;
   }
 
   // ---- sign-in and registration ----

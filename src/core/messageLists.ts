@@ -46,3 +46,27 @@ export function replaceLocalCopy(list: ChatMessage[], local: ChatMessage, sent: 
   list[pushed] = sent;
   list.splice(at, 1);
 }
+
+/** A new list with the entry of that clientMsgID replaced (the same list when there is none). */
+export function withEntryReplaced(
+  list: readonly ChatMessage[],
+  clientMsgID: string | undefined,
+  next: (message: ChatMessage) => ChatMessage,
+): ChatMessage[] {
+  const at = list.findIndex((m) => m.clientMsgID === clientMsgID);
+  if (at < 0) return [...list];
+  const copy = [...list];
+  copy[at] = next(copy[at]!);
+  return copy;
+}
+
+/** As replaceLocalCopy, into a new list. */
+export function withLocalCopyReplaced(
+  list: readonly ChatMessage[],
+  local: ChatMessage,
+  sent: ChatMessage,
+): ChatMessage[] {
+  const copy = [...list];
+  replaceLocalCopy(copy, local, sent);
+  return copy;
+}

@@ -4,7 +4,7 @@
 import type { AppConfig } from '../config.ts';
 import { Exception, TimeoutException } from '../base/errors.ts';
 import { withTimeout } from '../base/timeout.ts';
-import type { Platform } from '../platform/types.ts';
+import type { Platform, PreparedPicture } from '../platform/types.ts';
 import {
   readChatMessage,
   readConversation,
@@ -13,6 +13,7 @@ import {
   type ChatMessage,
   type Conversation,
   type Friend,
+  type PictureInfo,
   type PushInfo,
   type UserProfile,
 } from './records.ts';
@@ -36,10 +37,32 @@ export const INIT_FAILED = 'OpenIM SDK 初始化失败';
 export const INIT_TIMEOUT = 'OpenIM SDK 初始化超时，已完成账号登录，消息服务可稍后重试连接';
 export const LOGIN_TIMEOUT = 'OpenIM 登录超时，请检查模拟器网络或 WebSocket 连接';
 export const PUSH_TITLE = 'Talvo';
+export const UPLOAD_FAILED = '图片上传失败';
+const PICTURE_PREVIEW = '[图片]';
 
 const PLATFORM_ID = 2;
 const LOG_LEVEL = 5;
 const SINGLE_SESSION = 1;
+
+function receiverOf(conversation: Conversation): { userID: string; groupID: string } {
+  if (conversation.conversationType === 1) return { userID: conversation.userID ?? '', groupID: '' };
+  if (conversation.conversationType === 2 || conversation.conversationType === 3)
+    return { userID: '', groupID: conversation.groupID ?? '' };
+  return { userID: '', groupID: '' };
+}
+
+/** An object name nobody else picks: 16 random bytes in hex (works outside secure contexts too). */
+function randomName(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function extensionOf(type: string): string {
+  if (type === 'image/webp') return 'webp';
+  if (type === 'image/png') return 'png';
+  if (type === 'image/gif') return 'gif';
+  return 'jpg';
+}
 
 function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
@@ -166,13 +189,64 @@ export class OpenIMService {
   /** Sends an already trimmed text and yields the sent message as the SDK reports it. */
   async sendText(conversation: Conversation, text: string): Promise<ChatMessage> {
     const message = await this.sdk.createTextMessage(text);
-    let userID = '';
-    let groupID = '';
-    if (conversation.conversationType === 1) userID = conversation.userID ?? '';
-    else if (conversation.conversationType === 2 || conversation.conversationType === 3)
-      groupID = conversation.groupID ?? '';
+    const { userID, groupID } = receiverOf(conversation);
     const push: PushInfo = { title: PUSH_TITLE, desc: text };
     return readChatMessage(await this.sdk.sendMessage(message, push, userID, groupID, false));
+  }
+
+  /**
+   * Uploads the thumbnail and the picture (telling the share of bytes sent after each), then sends
+   * the picture message naming both, and yields the sent message.
+   */
+  async sendPicture(
+    conversation: Conversation,
+    picture: PreparedPicture,
+    onProgress: (sent: number) => void,
+  ): Promise<ChatMessage> {
+    const id = randomName();
+    const ext = extensionOf(picture.type);
+    const total = picture.thumb.size + picture.full.size;
+    const thumbURL = await this.upload(picture.thumb, `${id}-thumb.${ext}`, picture.type);
+    onProgress(picture.thumb.size / total);
+    const fullURL = await this.upload(picture.full, `${id}.${ext}`, picture.type);
+    onProgress(1);
+    const full: PictureInfo = {
+      uuid: id,
+      type: picture.type,
+      size: picture.full.size,
+      width: picture.width,
+      height: picture.height,
+      url: fullURL,
+    };
+    const message = await this.sdk.createImageMessageByURL({
+      sourcePath: '',
+      sourcePicture: full,
+      bigPicture: full,
+      snapshotPicture: {
+        uuid: `${id}-thumb`,
+        type: picture.type,
+        size: picture.thumb.size,
+        width: picture.thumbWidth,
+        height: picture.thumbHeight,
+        url: thumbURL,
+      },
+    });
+    const { userID, groupID } = receiverOf(conversation);
+    const push: PushInfo = { title: PUSH_TITLE, desc: PICTURE_PREVIEW };
+    return readChatMessage(await this.sdk.sendMessageNotOss(message, push, userID, groupID, false));
+  }
+
+  /** Uploads one file under a fresh name and yields its address. */
+  async upload(data: Blob, name: string, type: string): Promise<string> {
+    const answer: unknown = await this.sdk.uploadFile(new File([data], name, { type }));
+    const url = typeof answer === 'object' && answer !== null ? (answer as { url?: unknown }).url : undefined;
+    if (typeof url !== 'string' || url === '') throw new Exception(UPLOAD_FAILED);
+    return url;
+  }
+
+  /** Changes the own nickname and/or face URL. */
+  async setSelfInfo(info: { nickname?: string; faceURL?: string }): Promise<void> {
+    await this.sdk.setSelfInfo(info);
   }
 
   private isCurrent(generation: number): boolean {

@@ -13,7 +13,7 @@ import {
   type LiveSdk,
   type PortListeners,
 } from './openimInstance.ts';
-import type { PushInfo, UserProfile } from './records.ts';
+import type { PictureElem, PushInfo, UserProfile } from './records.ts';
 import type {
   ConnectionListener,
   ConversationListener,
@@ -41,6 +41,9 @@ interface Credentials {
   userID: string;
   token: string;
 }
+
+/** An upload may take this many times the limit of a chat call. */
+const UPLOAD_LIMITS = 4;
 
 // What the SDK fills in itself when no push description is given; the wire coder needs every field.
 const PUSH_DEFAULTS = { ex: '', iOSPushSound: '', iOSBadgeCount: true, signalInfo: '' };
@@ -163,14 +166,50 @@ class OpenImBinding implements ImSdk {
     groupID: string,
     isOnlineOnly: boolean,
   ): Promise<unknown> {
+    return this.#send('sendMessage', message, offlinePushInfo, userID, groupID, isOnlineOnly);
+  }
+
+  sendMessageNotOss(
+    message: unknown,
+    offlinePushInfo: PushInfo,
+    userID: string,
+    groupID: string,
+    isOnlineOnly: boolean,
+  ): Promise<unknown> {
+    return this.#send('sendMessageNotOss', message, offlinePushInfo, userID, groupID, isOnlineOnly);
+  }
+
+  uploadFile(file: File): Promise<unknown> {
+    // A picture of several megabytes on a slow line takes longer than a chat call.
+    return this.#query('uploadFile', (sdk) => sdk.uploadFile({ file }), undefined, this.#limitMs * UPLOAD_LIMITS);
+  }
+
+  createImageMessageByURL(picture: PictureElem): Promise<unknown> {
+    return this.#query('createImageMessageByURL', (sdk) =>
+      sdk.createImageMessageByURL(picture as Parameters<LiveSdk['createImageMessageByURL']>[0]),
+    );
+  }
+
+  async setSelfInfo(info: { nickname?: string; faceURL?: string }): Promise<void> {
+    await this.#query('setSelfInfo', (sdk) => sdk.setSelfInfo(info));
+  }
+
+  #send(
+    name: 'sendMessage' | 'sendMessageNotOss',
+    message: unknown,
+    offlinePushInfo: PushInfo,
+    userID: string,
+    groupID: string,
+    isOnlineOnly: boolean,
+  ): Promise<unknown> {
     const stuck = this.#instance;
     return this.#query(
-      'sendMessage',
+      name,
       (sdk) =>
-        sdk.sendMessage({
+        sdk[name]({
           recvID: userID,
           groupID,
-          // The message as createTextMessage made it; the SDK reads its own fields back.
+          // The message as the SDK made it; the SDK reads its own fields back.
           message: message as Parameters<LiveSdk['sendMessage']>[0]['message'],
           offlinePushInfo: {
             ...PUSH_DEFAULTS,
@@ -253,7 +292,12 @@ class OpenImBinding implements ImSdk {
   }
 
   /** One SDK call under the limit; its answer's `data`, or the SDK's rejection as a PlatformException. */
-  #query<T>(name: string, call: (sdk: LiveSdk) => Promise<{ data: T }>, onTimeout?: () => void): Promise<T> {
+  #query<T>(
+    name: string,
+    call: (sdk: LiveSdk) => Promise<{ data: T }>,
+    onTimeout?: () => void,
+    limitMs = this.#limitMs,
+  ): Promise<T> {
     return this.#limited(
       name,
       async () => {
@@ -265,11 +309,17 @@ class OpenImBinding implements ImSdk {
         }
       },
       onTimeout,
+      limitMs,
     );
   }
 
-  #limited<T>(name: string, work: () => Promise<T>, onTimeout?: () => void): Promise<T> {
-    return withTimeout(work(), this.#limitMs, () => {
+  #limited<T>(
+    name: string,
+    work: () => Promise<T>,
+    onTimeout?: () => void,
+    limitMs = this.#limitMs,
+  ): Promise<T> {
+    return withTimeout(work(), limitMs, () => {
       onTimeout?.();
       return timeout(name);
     });

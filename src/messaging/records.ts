@@ -20,6 +20,28 @@ export interface AdvancedTextElem {
   text?: string;
 }
 
+export interface PictureInfo {
+  uuid?: string;
+  type?: string;
+  size?: number;
+  width?: number;
+  height?: number;
+  url?: string;
+}
+
+export interface PictureElem {
+  sourcePath?: string;
+  sourcePicture?: PictureInfo;
+  bigPicture?: PictureInfo;
+  snapshotPicture?: PictureInfo;
+}
+
+/** A picture on its way up: what is sent so far (0 to 1) and a local address to show meanwhile. */
+export interface PictureUpload {
+  progress: number;
+  previewURL: string;
+}
+
 export interface ChatMessage {
   clientMsgID?: string;
   createTime?: number;
@@ -37,6 +59,9 @@ export interface ChatMessage {
   cardElem?: CardElem;
   quoteElem?: QuoteElem;
   advancedTextElem?: AdvancedTextElem;
+  pictureElem?: PictureElem;
+  /** Only on the local copy of a picture being sent from this device. */
+  upload?: PictureUpload;
 }
 
 export interface Conversation {
@@ -135,6 +160,30 @@ function elem<K extends string>(value: unknown, key: K): { [P in K]?: string } |
   return present({ [key]: text(obj[key]) } as { [P in K]?: string });
 }
 
+function pictureInfo(value: unknown): PictureInfo | undefined {
+  const o = objectOf(value);
+  if (!o) return undefined;
+  return present<PictureInfo>({
+    uuid: text(o.uuid),
+    type: text(o.type),
+    size: int(o.size),
+    width: int(o.width),
+    height: int(o.height),
+    url: text(o.url),
+  });
+}
+
+function pictureElem(value: unknown): PictureElem | undefined {
+  const o = objectOf(value);
+  if (!o) return undefined;
+  return present<PictureElem>({
+    sourcePath: text(o.sourcePath),
+    sourcePicture: pictureInfo(o.sourcePicture),
+    bigPicture: pictureInfo(o.bigPicture),
+    snapshotPicture: pictureInfo(o.snapshotPicture),
+  });
+}
+
 /** Reads a message; anything that is not an object (or its JSON text) reads as an empty message. */
 export function readChatMessage(json: unknown): ChatMessage {
   const o = objectOf(json) ?? {};
@@ -154,6 +203,7 @@ export function readChatMessage(json: unknown): ChatMessage {
     cardElem: elem(o.cardElem, 'nickname'),
     quoteElem: elem(o.quoteElem, 'text'),
     advancedTextElem: elem(o.advancedTextElem, 'text'),
+    pictureElem: pictureElem(o.pictureElem),
   });
 }
 

@@ -1,6 +1,6 @@
 // The IM SDK operations and events the messaging adapter relies on, one to one. The SDK hands
 // plain JSON values (objects, or their JSON text); records.ts reads them.
-import type { PushInfo, UserProfile } from './records.ts';
+import type { PictureElem, PushInfo, UserProfile } from './records.ts';
 
 export interface SdkConfig {
   platformID: number;
@@ -73,4 +73,18 @@ export interface ImSdk {
     groupID: string,
     isOnlineOnly: boolean,
   ): Promise<unknown>;
+  /** Uploads a file to the server's object storage; resolves `{ url }`. */
+  uploadFile(file: File): Promise<unknown>;
+  /** A picture message whose pictures are uploaded already. */
+  createImageMessageByURL(picture: PictureElem): Promise<unknown>;
+  /** Sends a message whose files are uploaded already (the SDK uploads nothing). */
+  sendMessageNotOss(
+    message: unknown,
+    offlinePushInfo: PushInfo,
+    userID: string,
+    groupID: string,
+    isOnlineOnly: boolean,
+  ): Promise<unknown>;
+  /** Changes the signed-in user's own profile fields that are given. */
+  setSelfInfo(info: { nickname?: string; faceURL?: string }): Promise<void>;
 }

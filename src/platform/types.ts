@@ -15,3 +15,20 @@ export interface Platform {
   /** Creates the folder with any missing parents; an existing folder is success. */
   createDirectory(path: string): Promise<void>;
 }
+
+/** A picture made ready to send: scaled, turned upright, re-encoded without its metadata. */
+export interface PreparedPicture {
+  /** JPEG or WebP. */
+  type: string;
+  full: Blob;
+  width: number;
+  height: number;
+  thumb: Blob;
+  thumbWidth: number;
+  thumbHeight: number;
+}
+
+export interface PictureMaker {
+  /** Fails when the source cannot be read as a picture. */
+  prepare(source: Blob, options?: { square?: boolean }): Promise<PreparedPicture>;
+}

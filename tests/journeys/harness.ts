@@ -12,6 +12,7 @@ import { defaultConfig, type AppConfig } from '../../src/config.ts';
 import type { AppState } from '../../src/core/AppState.ts';
 import { createNodeAppState } from '../support/nodeAppState.ts';
 import { memoryPlatform, type MemoryPlatform } from '../../src/platform/memory.ts';
+import type { PictureMaker } from '../../src/platform/types.ts';
 import { startTcpProxy, type TcpProxy } from './tcpProxy.ts';
 
 export const TEST_CODE = '482907';
@@ -30,7 +31,7 @@ export interface JourneyBackend {
   /** Calls an admin endpoint of the messaging API (friendships, kicks) and returns its `data`. */
   admin(route: string, body: Record<string, unknown>): Promise<unknown>;
   /** A client of this backend with its own (or a given) preference store. */
-  client(options?: { platform?: MemoryPlatform; timeoutMs?: number }): Client;
+  client(options?: { platform?: MemoryPlatform; timeoutMs?: number; pictures?: PictureMaker }): Client;
 }
 
 export interface Client {
@@ -110,6 +111,7 @@ export async function startJourneyBackend(options: { proxyGateway?: boolean } = 
       const state = createNodeAppState(
         { ...config, timeoutMs: clientOptions.timeoutMs ?? config.timeoutMs },
         platform,
+        clientOptions.pictures,
       );
       clients.push(state);
       return { state, platform };

@@ -5,10 +5,14 @@ import type { AppConfig } from '../../src/config.ts';
 import { AppState } from '../../src/core/AppState.ts';
 import { createOpenImSdk } from '../../src/messaging/openimSdk.ts';
 import { memoryPlatform } from '../../src/platform/memory.ts';
-import type { Platform } from '../../src/platform/types.ts';
+import type { PictureMaker, Platform } from '../../src/platform/types.ts';
 import { installWebSocket } from './webSocket.ts';
 
-export function createNodeAppState(config: AppConfig, platform: Platform = memoryPlatform()): AppState {
+export function createNodeAppState(
+  config: AppConfig,
+  platform: Platform = memoryPlatform(),
+  pictures?: PictureMaker,
+): AppState {
   installWebSocket();
-  return new AppState({ config, platform, sdk: createOpenImSdk({ timeoutMs: config.timeoutMs }) });
+  return new AppState({ config, platform, pictures, sdk: createOpenImSdk({ timeoutMs: config.timeoutMs }) });
 }

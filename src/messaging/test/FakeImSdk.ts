@@ -1,7 +1,7 @@
 // A scriptable stand-in for the IM SDK, for tests that must script odd answers: every call is
 // recorded; a method answers by its default unless a test queued a one-shot answer, failure or
 // held (pending) call for it; listeners are kept so tests fire events by hand.
-import type { PushInfo, UserProfile } from '../records.ts';
+import type { PictureElem, PushInfo, UserProfile } from '../records.ts';
 import type {
   ConnectionListener,
   ConversationListener,
@@ -66,6 +66,17 @@ export class FakeImSdk implements ImSdk {
       status: 2,
       sendTime: 1_700_000_000_000 + this.created,
     }));
+    this.on('uploadFile', (file) => ({ url: `http://objects.test/object/${(file as File).name}` }));
+    this.on('createImageMessageByURL', (picture) => {
+      this.created++;
+      return { clientMsgID: `sdk-${this.created}`, contentType: 102, pictureElem: picture, status: 1 };
+    });
+    this.on('sendMessageNotOss', (message) => ({
+      ...(message as Record<string, unknown>),
+      status: 2,
+      sendTime: 1_700_000_000_000 + this.created,
+    }));
+    this.on('setSelfInfo', () => undefined);
   }
 
   /** Replaces the default answer of a method. */
@@ -175,5 +186,23 @@ export class FakeImSdk implements ImSdk {
     isOnlineOnly: boolean,
   ): Promise<unknown> {
     return this.call('sendMessage', [message, offlinePushInfo, userID, groupID, isOnlineOnly]);
+  }
+  uploadFile(file: File): Promise<unknown> {
+    return this.call('uploadFile', [file]);
+  }
+  createImageMessageByURL(picture: PictureElem): Promise<unknown> {
+    return this.call('createImageMessageByURL', [picture]);
+  }
+  sendMessageNotOss(
+    message: unknown,
+    offlinePushInfo: PushInfo,
+    userID: string,
+    groupID: string,
+    isOnlineOnly: boolean,
+  ): Promise<unknown> {
+    return this.call('sendMessageNotOss', [message, offlinePushInfo, userID, groupID, isOnlineOnly]);
+  }
+  setSelfInfo(info: { nickname?: string; faceURL?: string }): Promise<void> {
+    return this.call('setSelfInfo', [info]);
   }
 }

@@ -1,0 +1,125 @@
+// Pictures through the core, the real SDK and the local backend's object store: the local copy
+// with its progress, the sent message the peer receives live, the store's cap and type refusals
+// as failed messages, and a failed upload sent again.
+import { resolveObjectURL } from 'node:buffer';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+import type { AppState } from '../../src/core/AppState.ts';
+import {
+  registerConnected,
+  startJourneyBackend,
+  until,
+  type Client,
+  type JourneyBackend,
+} from './harness.ts';
+import { MessageStatus, type ChatMessage, type Conversation } from '../../src/messaging/records.ts';
+import { installFileReader } from '../support/fileReader.ts';
+import { jpegBytes, passThroughPictures } from '../support/pictures.ts';
+
+let backend: JourneyBackend;
+let alice: Client;
+let bob: Client;
+let carol: Client;
+let toBob: Conversation;
+
+beforeAll(async () => {
+  installFileReader();
+  backend = await startJourneyBackend();
+  alice = backend.client({ pictures: passThroughPictures });
+  bob = backend.client({ pictures: passThroughPictures });
+  carol = backend.client({ pictures: passThroughPictures });
+  for (const c of [alice, bob, carol]) await registerConnected(c);
+  const bobID = bob.state.session?.userID ?? '';
+  await backend.admin('/friend/import_friend', { ownerUserID: alice.state.session?.userID, friendUserIDs: [bobID] });
+  await until(alice.state, () => alice.state.contacts.some((f) => f.userID === bobID), 'bob listed');
+  toBob = await alice.state.openSingleChat({ userID: bobID });
+  await alice.state.loadMessages(toBob);
+});
+afterAll(() => backend.dispose());
+
+const last = (state: AppState, key: string): ChatMessage | undefined => state.messagesByConversation.get(key)?.at(-1);
+
+async function bytesOf(address: string): Promise<Uint8Array> {
+  const blob = resolveObjectURL(address);
+  if (!blob) throw new Error(`no blob at ${address}`);
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+describe('sending a picture', () => {
+  it('shows the local copy at once with its progress, then the sent picture, which the peer sees live', async () => {
+    const key = toBob.conversationID;
+    const seen: number[] = [];
+    const watch = (): void => {
+      const progress = last(alice.state, key)?.upload?.progress;
+      if (progress !== undefined && seen.at(-1) !== progress) seen.push(progress);
+    };
+    alice.state.addListener(watch);
+    const picture = jpegBytes(30_000);
+    const sending = alice.state.sendPicture(toBob, new Blob([picture], { type: 'image/jpeg' }));
+    await until(alice.state, () => last(alice.state, key)?.contentType === 102, 'the local copy');
+    expect(last(alice.state, key)?.status).toBe(MessageStatus.sending);
+    await sending;
+    alice.state.removeListener(watch);
+    expect(seen[0]).toBe(0);
+    expect(seen.at(-1)).toBe(1);
+    expect(seen.length).toBeGreaterThanOrEqual(3);
+
+    const sent = last(alice.state, key);
+    expect(sent?.upload).toBeUndefined();
+    expect(sent?.status).not.toBe(MessageStatus.failed);
+    expect(sent?.pictureElem?.sourcePicture).toMatchObject({ width: 1600, height: 1200 });
+    const fullURL = sent?.pictureElem?.sourcePicture?.url ?? '';
+    const thumbURL = sent?.pictureElem?.snapshotPicture?.url ?? '';
+    expect(new URL(fullURL).pathname).toMatch(/^\/object\//);
+    expect(thumbURL).not.toBe(fullURL);
+    expect(alice.state.conversations.find((c) => c.conversationID === key)?.latestMsg?.contentType).toBe(102);
+
+    const bobKey = key;
+    await until(bob.state, () => last(bob.state, bobKey)?.pictureElem?.sourcePicture?.url === fullURL, 'bob got it');
+    expect(await bytesOf(await bob.state.loadPicture(fullURL))).toEqual(picture);
+    // Someone outside the conversation is refused the same address.
+    await expect(carol.state.loadPicture(fullURL)).rejects.toThrow('403');
+  });
+
+  it.each([
+    ['over the size cap', () => new Uint8Array(20 * 1024 * 1024 + 1).fill(0xff)],
+    ['not a picture', () => new TextEncoder().encode('<html><script>alert(1)</script></html>'.repeat(10))],
+  ])('fails when the picture is %s, and leaves a failed message', async (_label, bytes) => {
+    const key = toBob.conversationID;
+    await alice.state.sendPicture(toBob, new Blob([bytes()]));
+    const failed = last(alice.state, key);
+    expect(failed?.contentType).toBe(102);
+    expect(failed?.status).toBe(MessageStatus.failed);
+    expect(alice.state.errorText).not.toBe('');
+    alice.state.deleteFailedPicture(toBob, failed ?? {});
+    expect(last(alice.state, key)?.clientMsgID).not.toBe(failed?.clientMsgID);
+  });
+
+  it('sends a picture again after its upload failed, and the peer gets it once', async () => {
+    const key = toBob.conversationID;
+    const realFetch = globalThis.fetch;
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
+      String(input instanceof Request ? input.url : input).includes('/object/initiate')
+        ? Promise.reject(new TypeError('fetch failed'))
+        : realFetch(input, init),
+    );
+    const picture = jpegBytes(12_345);
+    try {
+      await alice.state.sendPicture(toBob, new Blob([picture]));
+    } finally {
+      spy.mockRestore();
+    }
+    const failed = last(alice.state, key);
+    expect(failed?.status).toBe(MessageStatus.failed);
+    await alice.state.resendPicture(toBob, failed ?? {});
+    const sent = last(alice.state, key);
+    expect(sent?.status).not.toBe(MessageStatus.failed);
+    const url = sent?.pictureElem?.sourcePicture?.url ?? '';
+    await until(bob.state, () => last(bob.state, key)?.pictureElem?.sourcePicture?.url === url, 'bob got the resend');
+    const copies = (bob.state.messagesByConversation.get(key) ?? []).filter(
+      (m) => m.pictureElem?.sourcePicture?.url === url,
+    );
+    expect(copies).toHaveLength(1);
+    expect(await bytesOf(await bob.state.loadPicture(url))).toEqual(picture);
+  });
+});
