@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { installFileReader } from '../../tests/support/fileReader.ts';
 import { BackendFixture } from '../openim/test/backend.ts';
 import { sdkPost } from '../openim/test/sdkPost.ts';
-import { CbEvents, SdkClient, eventually, quietSdk } from '../openim/test/sdkClient.ts';
+import { CbEvents, SdkClient, eventually } from '../openim/test/sdkClient.ts';
 import { MAX_OBJECT_BYTES } from './service.ts';
 
 let f: BackendFixture;
@@ -45,7 +45,6 @@ function post(path: string, body: unknown, token?: string): Promise<{ errCode: n
 }
 
 beforeAll(async () => {
-  quietSdk();
   installFileReader();
   f = await BackendFixture.start();
   alice = await user('13600000001', 'Alice');
