@@ -346,3 +346,75 @@ describe('sendText', () => {
     expect(call.slice(1)).toEqual([{ title: 'Talvo', desc: 'yo' }, userID, groupID, false]);
   });
 });
+
+describe('the store as snapshots', () => {
+  type Fixture = Awaited<ReturnType<typeof connectedFixture>>;
+  /** Everything a screen may hold from one drawing: the lists, the map and their records. */
+  function snapshot(f: Fixture) {
+    const held = {
+      conversations: f.app.conversations,
+      contacts: f.app.contacts,
+      messagesByConversation: f.app.messagesByConversation,
+      messages: [...f.app.messagesByConversation.values()],
+    };
+    return { held, copy: structuredClone(held) };
+  }
+  const sent = { clientMsgID: 'srv-1', sendID: 'u1', recvID: 'u2', status: 2, sendTime: 50 };
+
+  it.each<[string, (f: Fixture) => Promise<unknown> | void]>([
+    ['merging a conversation', (f) => f.app._mergeConversations([conv('a', { latestMsgSendTime: 99 })])],
+    [
+      'an incoming message',
+      (f) => f.app._handleIncomingMessage({ clientMsgID: 'in-2', sendID: 'u2', recvID: 'u1' }),
+    ],
+    ['a send that succeeds', (f) => (f.sdk.answerOnce('sendMessage', sent), f.app.sendText(withU2, 'hi'))],
+    [
+      'a send that fails',
+      (f) => (
+        f.sdk.failOnce('sendMessage', new PlatformException('1302', 'blocked')),
+        f.app.sendText(withU2, 'hi')
+      ),
+    ],
+    ['loading a history', (f) => f.app.loadMessages(withU2)],
+    ['refreshing the lists', (f) => Promise.all([f.app.refreshConversations(), f.app.refreshContacts()])],
+    ['signing out', (f) => f.app.logout()],
+  ])('%s leaves what a screen holds as it was and moves the version', async (_case, write) => {
+    const f = await connectedFixture();
+    f.sdk.conversationList = [conv('b', { latestMsgSendTime: 1 }), conv('a', { latestMsgSendTime: 2 })];
+    f.sdk.friendList = [{ userID: 'z' }, { userID: 'y' }];
+    await Promise.all([f.app.refreshConversations(), f.app.refreshContacts()]);
+    f.app._handleIncomingMessage({ clientMsgID: 'in-1', sendID: 'u2', recvID: 'u1' });
+    const before = snapshot(f);
+    const version = f.app.version;
+    await write(f);
+    await tick();
+    expect(before.held).toEqual(before.copy);
+    expect(f.app.version).toBeGreaterThan(version);
+  });
+
+  it('a failed send replaces the local copy by a new record', async () => {
+    const f = await connectedFixture();
+    const held = f.sdk.holdOnce('sendMessage');
+    const sending = f.app.sendText(withU2, 'hi');
+    await held.reached;
+    const [local] = f.app.messagesByConversation.get(withU2.conversationID) ?? [];
+    held.reject(new Error('lost'));
+    await sending;
+    const [failed] = f.app.messagesByConversation.get(withU2.conversationID) ?? [];
+    expect(local?.status).toBe(1);
+    expect(failed).toEqual({ ...local, status: 3 });
+  });
+
+  it('subscribe() calls back on each notification until its unsubscribe, and the version counts them', () => {
+    const { app } = appFixture();
+    const seen: number[] = [];
+    const unsubscribe = app.subscribe(() => seen.push(app.version));
+    const start = app.version;
+    app.clearMessages();
+    app._mergeConversations([]);
+    unsubscribe();
+    app.clearMessages();
+    expect(seen).toEqual([start + 1, start + 2]);
+    expect(app.version).toBe(start + 3);
+  });
+});

@@ -1,7 +1,8 @@
 // The one central object of the application: every flag, text and list the screens show, the
 // stored login session, the messaging connection lifecycle, the conversation and message store
-// and the sign-in flows. Screens register a listener and draw again on each notification;
-// notifications happen only at the fixed points of each operation, never on assignment.
+// and the sign-in flows. Screens subscribe and draw again on each notification; notifications
+// happen only at the fixed points of each operation, never on assignment. The lists are
+// snapshots: every change makes new arrays and records, so a screen compares them by identity.
 import { ChatApiClient } from '../account/ChatApiClient.ts';
 import { DEVICE_ID_KEY, SESSION_KEY, type AppConfig } from '../config.ts';
 import { OpenIMService } from '../messaging/OpenIMService.ts';
@@ -19,15 +20,9 @@ import type { PictureMaker, Platform, PreparedPicture } from '../platform/types.
 import { Exception } from '../base/errors.ts';
 import { trimText } from '../base/text.ts';
 import { LoginSession } from '../account/LoginSession.ts';
-import {
-  incomingMessageKey,
-  replaceLocalCopy,
-  withEntryReplaced,
-  withLocalCopyReplaced,
-  withMessage,
-} from './messageLists.ts';
+import { incomingMessageKey, withEntryReplaced, withLocalCopyReplaced, withMessage } from './messageLists.ts';
 import { localMessageID } from './localMessageID.ts';
-import { sortConversationsInPlace, sortFriendsInPlace } from './ordering.ts';
+import { sortedConversations, sortedFriends } from './ordering.ts';
 import { _readableError } from './readableError.ts';
 
 export interface AppStateDeps {
@@ -71,6 +66,7 @@ export class AppState {
   private readonly config: AppConfig;
   private readonly platform: Platform;
   private readonly listeners: Array<() => void> = [];
+  private notifications = 0;
   private readonly pictures: PictureMaker;
   private readonly fetchImpl: typeof fetch;
   /** The prepared picture of each failed picture send, by its local copy's ID, for sending again. */
@@ -102,7 +98,19 @@ export class AppState {
     if (at >= 0) this.listeners.splice(at, 1);
   }
 
+  /** Calls `fn` on each notification until the returned function is called (useSyncExternalStore). */
+  readonly subscribe = (fn: () => void): (() => void) => {
+    this.addListener(fn);
+    return () => this.removeListener(fn);
+  };
+
+  /** Counts the notifications: a new version means the fields may have changed. */
+  get version(): number {
+    return this.notifications;
+  }
+
   private notifyListeners(): void {
+    this.notifications++;
     for (const fn of [...this.listeners]) fn();
   }
 
@@ -171,7 +179,7 @@ export class AppState {
       this.statusText = STATUS_PENDING;
       this.conversations = [];
       this.contacts = [];
-      this.messagesByConversation.clear();
+      this.messagesByConversation = new Map();
     }
   }
 
@@ -182,8 +190,7 @@ export class AppState {
       true,
       () => this.im.conversations(),
       (conversations) => {
-        this.conversations = conversations;
-        this._sortConversations();
+        this.conversations = sortedConversations(conversations);
       },
     );
   }
@@ -194,8 +201,7 @@ export class AppState {
       false,
       () => this.im.contacts(),
       (contacts) => {
-        sortFriendsInPlace(contacts);
-        this.contacts = contacts;
+        this.contacts = sortedFriends(contacts);
       },
     );
   }
@@ -235,7 +241,7 @@ export class AppState {
   }
 
   _sortConversations(): void {
-    sortConversationsInPlace(this.conversations);
+    this.conversations = sortedConversations(this.conversations);
   }
 
   async reconnectIM(): Promise<void> {
@@ -265,7 +271,7 @@ export class AppState {
     this.imConnected = false;
     this.conversations = [];
     this.contacts = [];
-    this.messagesByConversation.clear();
+    this.messagesByConversation = new Map();
     this.failedPictures.clear();
     this.forgetPictures();
     this.statusText = STATUS_DISCONNECTED;
@@ -292,18 +298,24 @@ export class AppState {
   // ---- conversation and message store ----
 
   _mergeConversations(list: Conversation[]): void {
+    const merged = [...this.conversations];
     for (const conversation of list) {
-      const at = this.conversations.findIndex((c) => c.conversationID === conversation.conversationID);
-      if (at >= 0) this.conversations[at] = conversation;
-      else this.conversations.push(conversation);
+      const at = merged.findIndex((c) => c.conversationID === conversation.conversationID);
+      if (at >= 0) merged[at] = conversation;
+      else merged.push(conversation);
     }
-    this._sortConversations();
+    this.conversations = sortedConversations(merged);
     this.notifyListeners();
+  }
+
+  /** Files `list` under `key` in a new map, so the store's snapshot changes with its lists. */
+  private setMessages(key: string, list: ChatMessage[]): void {
+    this.messagesByConversation = new Map(this.messagesByConversation).set(key, list);
   }
 
   _handleIncomingMessage(message: ChatMessage): void {
     const key = incomingMessageKey(message, this.session?.userID);
-    this.messagesByConversation.set(key, withMessage(this.messagesByConversation.get(key), message));
+    this.setMessages(key, withMessage(this.messagesByConversation.get(key), message));
     void this.refreshConversations({ silent: true });
     this.notifyListeners();
   }
@@ -320,7 +332,7 @@ export class AppState {
     const key = conversation.conversationID;
     const asked = this.session;
     const messages = this.imConnected ? await this.im.history(conversation) : [];
-    if (this.answersCurrentSession(asked)) this.messagesByConversation.set(key, messages);
+    if (this.answersCurrentSession(asked)) this.setMessages(key, messages);
     this.notifyListeners();
   }
 
@@ -346,7 +358,7 @@ export class AppState {
       textElem: { content },
     };
     const existing = this.messagesByConversation.get(key);
-    this.messagesByConversation.set(key, existing ? [...existing, local] : [local]);
+    this.setMessages(key, existing ? [...existing, local] : [local]);
     this.notifyListeners();
     const asked = this.session;
     try {
@@ -354,7 +366,8 @@ export class AppState {
       if (this.answersCurrentSession(asked)) {
         // Whichever list now holds the local copy: an incoming message may have replaced the entry.
         const list = this.messagesByConversation.get(key) ?? [];
-        replaceLocalCopy(list, local, sent);
+        const replaced = withLocalCopyReplaced(list, local, sent);
+        if (replaced !== list) this.setMessages(key, replaced);
         this._mergeConversations([
           {
             conversationID: conversation.conversationID,
@@ -371,7 +384,15 @@ export class AppState {
         ]);
       }
     } catch (error) {
-      local.status = MessageStatus.failed;
+      // Wherever the local copy is now held: an incoming message may have replaced the list.
+      const list = this.messagesByConversation.get(key) ?? [];
+      if (list.includes(local)) {
+        const failed: ChatMessage = { ...local, status: MessageStatus.failed };
+        this.setMessages(
+          key,
+          list.map((m) => (m === local ? failed : m)),
+        );
+      }
       if (this.answersCurrentSession(asked)) this.errorText = this._readableError(error);
     }
     this.notifyListeners();
@@ -417,7 +438,7 @@ export class AppState {
       upload: { progress: 0, previewURL: URL.createObjectURL(prepared.thumb) },
     };
     const key = conversation.conversationID;
-    this.messagesByConversation.set(key, [...(this.messagesByConversation.get(key) ?? []), local]);
+    this.setMessages(key, [...(this.messagesByConversation.get(key) ?? []), local]);
     this.notifyListeners();
     await this.uploadPicture(conversation, local, prepared);
   }
@@ -449,7 +470,7 @@ export class AppState {
     if (message.status !== MessageStatus.failed || !this.failedPictures.delete(id)) return;
     const key = conversation.conversationID;
     const list = this.messagesByConversation.get(key) ?? [];
-    this.messagesByConversation.set(
+    this.setMessages(
       key,
       list.filter((m) => m.clientMsgID !== id),
     );
@@ -457,7 +478,11 @@ export class AppState {
     this.notifyListeners();
   }
 
-  private async uploadPicture(conversation: Conversation, local: ChatMessage, prepared: PreparedPicture): Promise<void> {
+  private async uploadPicture(
+    conversation: Conversation,
+    local: ChatMessage,
+    prepared: PreparedPicture,
+  ): Promise<void> {
     const key = conversation.conversationID;
     const id = local.clientMsgID;
     const asked = this.session;
@@ -474,7 +499,7 @@ export class AppState {
         if (thumbURL !== undefined && previewURL !== '') this.rememberPicture(thumbURL, previewURL);
         const list = this.messagesByConversation.get(key) ?? [];
         const current = list.find((m) => m.clientMsgID === id) ?? local;
-        this.messagesByConversation.set(key, withLocalCopyReplaced(list, current, sent));
+        this.setMessages(key, withLocalCopyReplaced(list, current, sent));
         this._mergeConversations([
           {
             conversationID: conversation.conversationID,
@@ -501,7 +526,7 @@ export class AppState {
 
   private replaceEntry(key: string, id: string | undefined, next: (m: ChatMessage) => ChatMessage): void {
     const list = this.messagesByConversation.get(key);
-    if (list) this.messagesByConversation.set(key, withEntryReplaced(list, id, next));
+    if (list) this.setMessages(key, withEntryReplaced(list, id, next));
   }
 
   /**
@@ -530,13 +555,19 @@ export class AppState {
     while (this.pictureCache.size > PICTURE_CACHE_SIZE) {
       const [oldest, entry] = this.pictureCache.entries().next().value as [string, Promise<string>];
       this.pictureCache.delete(oldest);
-      entry.then((address) => URL.revokeObjectURL(address), () => undefined);
+      entry.then(
+        (address) => URL.revokeObjectURL(address),
+        () => undefined,
+      );
     }
   }
 
   private forgetPictures(): void {
     for (const entry of this.pictureCache.values())
-      entry.then((address) => URL.revokeObjectURL(address), () => undefined);
+      entry.then(
+        (address) => URL.revokeObjectURL(address),
+        () => undefined,
+      );
     this.pictureCache.clear();
   }
 

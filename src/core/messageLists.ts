@@ -28,25 +28,6 @@ export function withMessage(list: ChatMessage[] | undefined, message: ChatMessag
   return copy;
 }
 
-/**
- * Puts the sent message in the place of its local copy, in the list itself. The service also
- * pushes a sent message back to its sender; when that push was filed first, the pushed one takes
- * the sent message and the local copy goes, so the message shows once.
- */
-export function replaceLocalCopy(list: ChatMessage[], local: ChatMessage, sent: ChatMessage): void {
-  const at = list.findIndex((m) => m.clientMsgID === local.clientMsgID);
-  if (at < 0) return;
-  const id = sent.clientMsgID;
-  const pushed =
-    id !== undefined && id !== '' ? list.findIndex((m, i) => i !== at && m.clientMsgID === id) : -1;
-  if (pushed < 0) {
-    list[at] = sent;
-    return;
-  }
-  list[pushed] = sent;
-  list.splice(at, 1);
-}
-
 /** A new list with the entry of that clientMsgID replaced (the same list when there is none). */
 export function withEntryReplaced(
   list: readonly ChatMessage[],
@@ -60,13 +41,21 @@ export function withEntryReplaced(
   return copy;
 }
 
-/** As replaceLocalCopy, into a new list. */
+/**
+ * A new list with the sent message in the place of its local copy (the list itself when the copy
+ * is gone). The service also pushes a sent message back to its sender; when that push was filed
+ * first, the pushed one takes the sent message and the local copy goes, so the message shows once.
+ */
 export function withLocalCopyReplaced(
-  list: readonly ChatMessage[],
+  list: ChatMessage[],
   local: ChatMessage,
   sent: ChatMessage,
 ): ChatMessage[] {
-  const copy = [...list];
-  replaceLocalCopy(copy, local, sent);
-  return copy;
+  const at = list.findIndex((m) => m.clientMsgID === local.clientMsgID);
+  if (at < 0) return list;
+  const id = sent.clientMsgID;
+  const pushed =
+    id !== undefined && id !== '' ? list.findIndex((m, i) => i !== at && m.clientMsgID === id) : -1;
+  if (pushed < 0) return list.map((m, i) => (i === at ? sent : m));
+  return list.flatMap((m, i) => (i === at ? [] : i === pushed ? [sent] : [m]));
 }

@@ -5,12 +5,12 @@ export function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** Newest latest message first; an absent time counts as 0. */
-export function sortConversationsInPlace(list: Conversation[]): void {
-  list.sort((a, b) => (b.latestMsgSendTime ?? 0) - (a.latestMsgSendTime ?? 0));
+/** A new list, newest latest message first; an absent time counts as 0. */
+export function sortedConversations(list: readonly Conversation[]): Conversation[] {
+  return [...list].sort((a, b) => (b.latestMsgSendTime ?? 0) - (a.latestMsgSendTime ?? 0));
 }
 
-/** Ascending by display name. */
-export function sortFriendsInPlace(list: Friend[]): void {
-  list.sort((a, b) => compareCodeUnits(_friendName(a), _friendName(b)));
+/** A new list, ascending by display name. */
+export function sortedFriends(list: readonly Friend[]): Friend[] {
+  return [...list].sort((a, b) => compareCodeUnits(_friendName(a), _friendName(b)));
 }

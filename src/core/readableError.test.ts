@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Exception, PlatformException, TimeoutException } from '../base/errors.ts';
-import { compareCodeUnits, sortConversationsInPlace, sortFriendsInPlace } from './ordering.ts';
+import { compareCodeUnits, sortedConversations, sortedFriends } from './ordering.ts';
 import { _readableError } from './readableError.ts';
 
 class FormatException extends Error {
@@ -49,8 +49,8 @@ describe('orders', () => {
       { conversationID: 'none', unreadCount: 0 },
       { conversationID: 'nine', unreadCount: 0, latestMsgSendTime: 9 },
     ];
-    sortConversationsInPlace(list);
-    expect(list.map((c) => c.conversationID)).toEqual(['nine', 'five', 'none']);
+    expect(sortedConversations(list).map((c) => c.conversationID)).toEqual(['nine', 'five', 'none']);
+    expect(list.map((c) => c.conversationID)).toEqual(['five', 'none', 'nine']);
   });
 
   it('orders friends by UTF-16 code units of their display names', () => {
@@ -61,8 +61,7 @@ describe('orders', () => {
       { nickname: '阿' },
       { userID: 'ab' },
     ];
-    sortFriendsInPlace(list);
-    expect(list).toEqual([
+    expect(sortedFriends(list)).toEqual([
       { nickname: 'B' },
       { remark: 'a' },
       { userID: 'ab' },

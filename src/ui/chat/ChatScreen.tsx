@@ -27,13 +27,11 @@ import './chat.css';
 const NO_MESSAGES: readonly ChatMessage[] = [];
 const SCROLL_MS = 220;
 
-interface BubbleRowProps extends MessageBubbleProps {
-  /** The message's sending state: a failed send marks its record in place rather than replacing it. */
-  status: ChatMessage['status'];
-}
-
-/** A bubble drawn again only for a new record or state, not on every notification or keystroke. */
-const BubbleRow = memo(function BubbleRow({ message, mine }: BubbleRowProps) {
+/**
+ * A bubble drawn again only for a new record, not on every notification or keystroke: AppState
+ * replaces a message's record when its state changes.
+ */
+const BubbleRow = memo(function BubbleRow({ message, mine }: MessageBubbleProps) {
   return <MessageBubble message={message} mine={mine} />;
 });
 
@@ -149,7 +147,7 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
         itemContent={(index) => {
           const message = messages[index];
           if (!message) return null;
-          return <BubbleRow message={message} mine={message.sendID === userID} status={message.status} />;
+          return <BubbleRow message={message} mine={message.sendID === userID} />;
         }}
       />
     );
