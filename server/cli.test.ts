@@ -132,6 +132,7 @@ describe('command-line settings', () => {
       TALVO_ACCOUNT_PORT: '2000',
       TALVO_TEST_CODE: '123456',
       TALVO_CODE_SENDS: '4',
+      TALVO_ALLOW_ORIGINS: 'https://a.example,https://b.example',
     };
     expect(optionsFromCommandLine(['--account-port', '3000', '--code-validity', '1.5'], env)).toEqual({
       host: '0.0.0.0',
@@ -141,8 +142,12 @@ describe('command-line settings', () => {
       gatewayPort: undefined,
       testCode: '123456',
       sms: undefined,
+      testCodeRemote: false,
+      allowOrigins: ['https://a.example', 'https://b.example'],
       codeLimits: { validitySeconds: 1.5, maxAttempts: undefined, maxSends: 4, sendWindowSeconds: undefined },
     });
+    expect(optionsFromCommandLine(['--test-code-remote'], {})).toMatchObject({ testCodeRemote: true });
+    expect(() => optionsFromCommandLine(['--test-code-remote', '--sms', 'console'], {})).toThrow(/exclude/);
     expect(optionsFromCommandLine(['--help'], {})).toBe('help');
   });
 });

@@ -39,11 +39,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       apiPort: settings.apiPort,
       gatewayPort: settings.gatewayPort,
       objectsDir: path.join(settings.dataDir, 'objects'),
+      allowOrigins: settings.allowOrigins,
     });
     account = await startAccountService(ctx, messaging, {
       host: settings.host,
       port: settings.accountPort,
       codes: settings.codes,
+      allowOrigins: settings.allowOrigins,
       console: settings.output,
     });
   } catch (error) {

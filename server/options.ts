@@ -23,11 +23,19 @@ export interface BackendOptions {
   /** The sending mode: random codes, "sent" by printing them on the console. */
   sms?: 'console';
   codeLimits?: Partial<CodeLimits>;
+  /**
+   * Accept the test code from other machines too. Off by default: anyone who reaches the
+   * backend could then sign in to and reset the password of every account.
+   */
+  testCodeRemote?: boolean;
+  /** Browser origins allowed besides the app's own (its dev server, localhost, capacitor://localhost). */
+  allowOrigins?: readonly string[];
   /** Where the backend's console lines go (the default is standard output). */
   output?: (line: string) => void;
 }
 
-export type CodeMode = { kind: 'test'; testCode: string } | { kind: 'sms'; limits: CodeLimits };
+export type CodeMode =
+  { kind: 'test'; testCode: string; remote: boolean } | { kind: 'sms'; limits: CodeLimits };
 
 export interface ResolvedOptions {
   host: string;
@@ -36,6 +44,7 @@ export interface ResolvedOptions {
   apiPort: number;
   gatewayPort: number;
   codes: CodeMode;
+  allowOrigins: readonly string[];
   output: (line: string) => void;
 }
 
@@ -69,7 +78,11 @@ export function resolveOptions(options: BackendOptions): ResolvedOptions {
     accountPort: port(options.accountPort ?? DEFAULTS.accountPort, 'account port'),
     apiPort: port(options.apiPort ?? DEFAULTS.apiPort, 'API port'),
     gatewayPort: port(options.gatewayPort ?? DEFAULTS.gatewayPort, 'gateway port'),
-    codes: options.sms === 'console' ? { kind: 'sms', limits } : { kind: 'test', testCode },
+    codes:
+      options.sms === 'console'
+        ? { kind: 'sms', limits }
+        : { kind: 'test', testCode, remote: options.testCodeRemote === true },
+    allowOrigins: options.allowOrigins ?? [],
     output: options.output ?? ((line) => console.log(line)),
   };
 }
@@ -91,11 +104,17 @@ export const USAGE = `Usage: npm run backend -- [options]
   --api-port <port>       OpenIM API (TALVO_API_PORT, default ${DEFAULTS.apiPort})
   --gateway-port <port>   OpenIM gateway (TALVO_GATEWAY_PORT, default ${DEFAULTS.gatewayPort})
   --test-code <code>      the one accepted verification code (TALVO_TEST_CODE, default ${DEFAULTS.testCode})
+  --test-code-remote      also accept the test code from other machines (TALVO_TEST_CODE_REMOTE=1);
+                          anyone who reaches this backend can then sign in to and reset the
+                          password of every account. Without it the test code works only from
+                          this machine (loopback)
   --sms console           send random codes instead, printed here (TALVO_SMS)
   --code-validity <s>     sending mode: seconds a code stays valid (TALVO_CODE_VALIDITY, default ${DEFAULT_CODE_LIMITS.validitySeconds})
   --code-attempts <n>     sending mode: wrong tries before a code locks (TALVO_CODE_ATTEMPTS, default ${DEFAULT_CODE_LIMITS.maxAttempts})
   --code-sends <n>        sending mode: codes per phone and window (TALVO_CODE_SENDS, default ${DEFAULT_CODE_LIMITS.maxSends})
   --code-window <s>       sending mode: seconds of that window (TALVO_CODE_WINDOW, default ${DEFAULT_CODE_LIMITS.sendWindowSeconds})
+  --allow-origin <list>   browser origins allowed besides the app's own (localhost pages,
+                          capacitor://localhost), comma-separated (TALVO_ALLOW_ORIGINS)
   --help                  this text
 `;
 
@@ -111,6 +130,7 @@ const FLAGS = {
   'code-attempts': 'TALVO_CODE_ATTEMPTS',
   'code-sends': 'TALVO_CODE_SENDS',
   'code-window': 'TALVO_CODE_WINDOW',
+  'allow-origin': 'TALVO_ALLOW_ORIGINS',
 } as const;
 
 type Flag = keyof typeof FLAGS;
@@ -128,6 +148,7 @@ export function optionsFromCommandLine(
         { type: 'string' }
       >),
       help: { type: 'boolean' },
+      'test-code-remote': { type: 'boolean' },
     },
     strict: true,
     allowPositionals: false,
@@ -149,6 +170,9 @@ export function optionsFromCommandLine(
   if (sms !== undefined && (values as Partial<Record<Flag, string>>)['test-code'] !== undefined) {
     throw new Error('--test-code and --sms exclude each other: the sending mode accepts no test code');
   }
+  const testCodeRemote = values['test-code-remote'] === true || env.TALVO_TEST_CODE_REMOTE === '1';
+  if (testCodeRemote && sms !== undefined) throw new Error('--test-code-remote and --sms exclude each other');
+  const origins = get('allow-origin');
   const options: BackendOptions = {
     host: get('host'),
     dataDir: get('data'),
@@ -157,6 +181,8 @@ export function optionsFromCommandLine(
     gatewayPort: num('gateway-port'),
     testCode: get('test-code'),
     sms,
+    testCodeRemote,
+    allowOrigins: origins?.split(','),
     codeLimits: {
       validitySeconds: num('code-validity'),
       maxAttempts: num('code-attempts'),

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { CodeLimits } from '../options.ts';
 import type { AccountStore } from '../store/accounts.ts';
+import { ApiError } from '../http/envelope.ts';
 import { accountErrors } from './errors.ts';
 
 /** A code that passed its check; consuming it makes it unusable. */
@@ -13,16 +14,21 @@ export interface VerificationCodes {
   /** Issues a code for the phone (the sending mode), or nothing (the test-code mode). */
   send(phone: string, deviceID: string): void;
   /** Checks a non-empty code against the phone's latest one; throws the service's error. */
-  check(phone: string, code: string): CheckedCode;
+  check(phone: string, code: string, from: { loopback: boolean }): CheckedCode;
 }
 
 const NOTHING_TO_CONSUME: CheckedCode = { consume: () => undefined };
 
-/** Every check compares with the configured code; nothing is stored, counted or limited. */
-export function testCodes(testCode: string): VerificationCodes {
+/**
+ * Every check compares with the configured code; nothing is stored, counted or limited. The
+ * code is public, so it counts only from this machine unless `remote` allows other machines.
+ */
+export function testCodes(testCode: string, remote = false): VerificationCodes {
   return {
     send: () => undefined,
-    check: (_phone, code) => {
+    check: (_phone, code, from) => {
+      if (!remote && !from.loopback)
+        throw new ApiError(20006, 'VerifyCodeNotMatch', 'the test code is accepted from this machine only');
       if (!sameText(code, testCode)) throw accountErrors.codeNotMatch();
       return NOTHING_TO_CONSUME;
     },

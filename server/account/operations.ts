@@ -10,8 +10,13 @@ import type { LoginRequest, RegisterRequest, ResetPasswordRequest, SendCodeReque
 
 export type AccountMessaging = Pick<
   MessagingService,
-  'registerUser' | 'issueUserToken' | 'onAccountRegistered'
+  'registerUser' | 'issueUserToken' | 'onAccountRegistered' | 'endSessions'
 >;
+
+/** Where a request comes from (the test code counts only from this machine). */
+export interface RequestOrigin {
+  loopback: boolean;
+}
 
 export interface AccountDeps {
   store: AccountStore;
@@ -45,7 +50,7 @@ export class AccountOperations {
     this.deps.codes.send(phone.key, req.deviceID);
   }
 
-  async register(req: RegisterRequest): Promise<SignInData> {
+  async register(req: RegisterRequest, from: RequestOrigin): Promise<SignInData> {
     const { store, codes, messaging } = this.deps;
     const user = req.user;
     if (!user) throw argsError('user is nil');
@@ -54,7 +59,7 @@ export class AccountOperations {
     const phone = checkPhone(user.areaCode, user.phoneNumber, 'phone number must be number');
     if (req.verifyCode === '') throw argsError('verify code is empty');
     // Registration checks the code without using it up: the client sets the password with it next.
-    codes.check(phone.key, req.verifyCode);
+    codes.check(phone.key, req.verifyCode, from);
     if (store.findByPhone(phone.key)) throw accountErrors.alreadyRegistered();
 
     const passwordHash = await hashPassword(user.password);
@@ -82,7 +87,7 @@ export class AccountOperations {
     return this.signIn(userID, req.platform, req.deviceID);
   }
 
-  async login(req: LoginRequest): Promise<SignInData> {
+  async login(req: LoginRequest, from: RequestOrigin): Promise<SignInData> {
     const { store, codes } = this.deps;
     checkPlatform(req.platform);
     const phone = checkPhone(req.areaCode, req.phoneNumber, 'phoneNumber is invalid');
@@ -92,23 +97,26 @@ export class AccountOperations {
     if (req.password !== '') {
       if (!(await verifyPassword(req.password, account.passwordHash))) throw accountErrors.passwordError();
     } else {
-      codes.check(phone.key, req.verifyCode).consume();
+      codes.check(phone.key, req.verifyCode, from).consume();
     }
     return this.signIn(account.userID, req.platform, req.deviceID);
   }
 
-  async resetPassword(req: ResetPasswordRequest): Promise<void> {
+  async resetPassword(req: ResetPasswordRequest, from: RequestOrigin): Promise<void> {
     const { store, codes } = this.deps;
     if (req.password === '') throw argsError('password is empty');
     if (req.verifyCode === '') throw argsError('VerifyCode is empty');
     // The real service keys the reset by the area code as sent, without adding a "+".
     const key = phoneKey(req.areaCode, req.phoneNumber);
-    const checked = codes.check(key, req.verifyCode);
+    const checked = codes.check(key, req.verifyCode, from);
     const account = store.findByPhone(key);
     if (!account) throw accountErrors.recordNotFound();
     const passwordHash = await hashPassword(req.password);
     checked.consume();
     store.setPasswordHash(account.userID, passwordHash, Date.now());
+    // Whoever held the old password is signed out everywhere, as on a forced logout.
+    this.deps.messaging.endSessions(account.userID);
+    this.deps.log(`account: password reset for user ${account.userID}; its sessions ended`);
   }
 
   /** Stores the account and its IM user together; a clash of the random ID takes a new one. */

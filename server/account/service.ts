@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext } from '../context.ts';
 import { BodyTooLargeError, readBody } from '../http/body.ts';
-import { setCorsHeaders } from '../http/cors.ts';
+import { OriginPolicy, isLoopbackAddress } from '../http/cors.ts';
 import {
   ApiError,
   argsError,
@@ -16,13 +16,15 @@ import { createHttpServer, pathOf } from '../http/server.ts';
 import type { CodeMode } from '../options.ts';
 import { AccountStore } from '../store/accounts.ts';
 import { sentCodes, testCodes, type VerificationCodes } from './codes.ts';
-import { AccountOperations, type AccountMessaging } from './operations.ts';
+import { AccountOperations, type AccountMessaging, type RequestOrigin } from './operations.ts';
 import { readLogin, readRegister, readRequest, readResetPassword, readSendCode } from './requests.ts';
 
 export interface AccountServiceOptions {
   host: string;
   port: number;
   codes: CodeMode;
+  /** Browser origins allowed besides the app's own. */
+  allowOrigins?: readonly string[];
   /** The console, where the sending mode prints its codes in place of an SMS. */
   console: (line: string) => void;
 }
@@ -32,7 +34,7 @@ export interface AccountService {
   stop(): Promise<void>;
 }
 
-type Route = (body: Buffer) => Promise<unknown>;
+type Route = (body: Buffer, from: RequestOrigin) => Promise<unknown>;
 
 /** The account service: the four `/account/...` operations over HTTP. */
 export async function startAccountService(
@@ -41,6 +43,7 @@ export async function startAccountService(
   options: AccountServiceOptions,
 ): Promise<AccountService> {
   const store = new AccountStore(ctx.db);
+  const origins = new OriginPolicy(options.allowOrigins);
   const codes = makeCodes(store, options, ctx.secrets.chatTokenKey);
   const ops = new AccountOperations({
     store,
@@ -52,13 +55,13 @@ export async function startAccountService(
 
   const routes: Record<string, Route> = {
     '/account/code/send': async (body) => ops.sendCode(readRequest(body, readSendCode)),
-    '/account/register': (body) => ops.register(readRequest(body, readRegister)),
-    '/account/login': (body) => ops.login(readRequest(body, readLogin)),
-    '/account/password/reset': (body) => ops.resetPassword(readRequest(body, readResetPassword)),
+    '/account/register': (body, from) => ops.register(readRequest(body, readRegister), from),
+    '/account/login': (body, from) => ops.login(readRequest(body, readLogin), from),
+    '/account/password/reset': (body, from) => ops.resetPassword(readRequest(body, readResetPassword), from),
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    setCorsHeaders(res);
+    if (!origins.apply(req, res)) return;
     if (req.method === 'OPTIONS') {
       sendJson(res, 200, 'Options Request!');
       return;
@@ -88,7 +91,7 @@ export async function startAccountService(
     }
     let result: unknown;
     try {
-      result = await route(body);
+      result = await route(body, { loopback: isLoopbackAddress(req.socket.remoteAddress) });
     } catch (error) {
       if (error instanceof ApiError) {
         answer(res, path, error);
@@ -111,7 +114,7 @@ export async function startAccountService(
 
 function makeCodes(store: AccountStore, options: AccountServiceOptions, hashKey: string): VerificationCodes {
   const mode = options.codes;
-  if (mode.kind === 'test') return testCodes(mode.testCode);
+  if (mode.kind === 'test') return testCodes(mode.testCode, mode.remote);
   return sentCodes(store, mode.limits, hashKey, (phone, code) =>
     options.console(`SMS to ${phone}: Talvo verification code ${code}`),
   );

@@ -16,9 +16,12 @@ afterAll(async () => fx.stop());
 
 describe('frame', () => {
   test('CORS preflight, envelope with every field, operationID rules, unknown paths', async () => {
-    const pre = await fetch(`${fx.apiAddr}/user/get_users_info`, { method: 'OPTIONS' });
+    const pre = await fetch(`${fx.apiAddr}/user/get_users_info`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:5173' },
+    });
     expect(pre.status).toBe(200);
-    expect(pre.headers.get('access-control-allow-origin')).toBe('*');
+    expect(pre.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
     expect(pre.headers.get('access-control-allow-headers')).toBe('*');
     const ok = await fx.post('/user/get_users_info', { userIDs: ['api-b', 'nobody'] }, fx.token('api-a'));
     expect(Object.keys(ok)).toEqual(['errCode', 'errMsg', 'errDlt', 'data']);

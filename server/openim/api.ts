@@ -1,7 +1,7 @@
 import type http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BodyTooLargeError, readBody } from '../http/body.ts';
-import { setCorsHeaders } from '../http/cors.ts';
+import type { OriginPolicy } from '../http/cors.ts';
 import { ApiError, errorEnvelope, sendEnvelope, sendNotFound, successEnvelope } from '../http/envelope.ts';
 import { createHttpServer, pathOf } from '../http/server.ts';
 import { objectHttp, objectRoutes } from '../objects/routes.ts';
@@ -55,7 +55,11 @@ export function apiRoutes(s: Services): Routes {
 }
 
 /** The OpenIM HTTP API: POST only, `token` and `operationID` headers, the errCode envelope. */
-export function createApiServer(s: Services, statics: ReadonlyMap<string, StaticResource>): http.Server {
+export function createApiServer(
+  s: Services,
+  statics: ReadonlyMap<string, StaticResource>,
+  origins: OriginPolicy,
+): http.Server {
   const routes = apiRoutes(s);
   const objects = objectHttp(s.objects, s.tokens);
 
@@ -71,7 +75,7 @@ export function createApiServer(s: Services, statics: ReadonlyMap<string, Static
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    setCorsHeaders(res);
+    if (!origins.apply(req, res)) return;
     const path = pathOf(req);
     if (req.method === 'OPTIONS') {
       res.statusCode = 200;

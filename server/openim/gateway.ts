@@ -2,6 +2,7 @@ import http, { type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { PbCoder, type SdkWsProto } from '@openim/protocol';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import type { OriginPolicy } from '../http/cors.ts';
 import { ApiError } from '../http/envelope.ts';
 import { ErrCode, decodeArg, imError } from './errors.ts';
 import { MAX_ID_LIST, boundedList } from './limits.ts';
@@ -146,7 +147,7 @@ interface PendingSend {
 }
 
 /** The OpenIM WebSocket gateway: handshake frame, ping/pong, request frames, pushes and kicks. */
-export function createGateway(s: Services): { server: http.Server; close(): void } {
+export function createGateway(s: Services, origins: OriginPolicy): { server: http.Server; close(): void } {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const server = http.createServer((_req, res) => {
     res.statusCode = 400;
@@ -155,6 +156,12 @@ export function createGateway(s: Services): { server: http.Server; close(): void
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => undefined);
+    // A page of another site must not use a token it got hold of through a visitor's browser.
+    const origin = req.headers.origin;
+    if (origin !== undefined && !origins.allows(origin)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
       try {
         onConnection(ws, socket, req);

@@ -88,6 +88,14 @@ export class Hub {
     return true;
   }
 
+  /** Kicks every connection of the user (2002, then closed). */
+  kickUser(userID: string, operationID: string): void {
+    for (const conn of this.connections(userID)) {
+      this.remove(conn);
+      conn.kick(operationID);
+    }
+  }
+
   /**
    * One 2001 frame per message to every connection of each user, in the given order; `own`
    * names one connection that gets a batch of its own instead.

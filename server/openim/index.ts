@@ -3,6 +3,7 @@ import os from 'node:os';
 import { Assistant, assistantFaceURL } from '../assistant/assistant.ts';
 import { ASSISTANT_FACE_PATH, ASSISTANT_FACE_SVG } from '../assistant/face.ts';
 import type { BackendContext } from '../context.ts';
+import { OriginPolicy } from '../http/cors.ts';
 import { closeServer, listen } from '../http/listen.ts';
 import { createApiServer, type StaticResource } from './api.ts';
 import { createGateway } from './gateway.ts';
@@ -20,6 +21,8 @@ export interface MessagingService {
   registerUser(user: NewImUser): void;
   /** Issues an IM token for (user, platform); an older token of that pair is kicked. */
   issueUserToken(userID: string, platformID: number): { token: string; expireTimeSeconds: number };
+  /** Ends every token and open connection of the user (kicked, as on a forced logout). */
+  endSessions(userID: string): void;
   /** Called after an account is registered (the assistant befriends and greets it). */
   onAccountRegistered(userID: string): void;
   stop(): Promise<void>;
@@ -31,6 +34,8 @@ export interface MessagingOptions {
   host: string;
   apiPort: number;
   gatewayPort: number;
+  /** Browser origins allowed besides the app's own. */
+  allowOrigins?: readonly string[];
   /** Lifetime of issued IM tokens (default 90 days). */
   tokenTtlSeconds?: number;
   /** Where uploaded objects are kept (a temporary folder when absent). */
@@ -45,8 +50,9 @@ export async function startMessaging(
   const statics = new Map<string, StaticResource>([
     [ASSISTANT_FACE_PATH, { contentType: 'image/svg+xml', body: Buffer.from(ASSISTANT_FACE_SVG, 'utf8') }],
   ]);
-  const api = createApiServer(services, statics);
-  const gateway = createGateway(services);
+  const origins = new OriginPolicy(options.allowOrigins);
+  const api = createApiServer(services, statics, origins);
+  const gateway = createGateway(services, origins);
   const apiPort = await listen(api, options.host, options.apiPort);
   let gatewayPort: number;
   try {
@@ -69,6 +75,10 @@ export async function startMessaging(
     issueUserToken(userID: string, platformID: number) {
       if (!services.store.users.getUser(userID)) throw new Error(`IM user ${userID} does not exist`);
       return services.tokens.issueUserToken(userID, platformID);
+    },
+    endSessions(userID: string): void {
+      services.tokens.kickAll(userID);
+      services.hub.kickUser(userID, '');
     },
     onAccountRegistered(userID: string): void {
       assistant.welcome(userID);

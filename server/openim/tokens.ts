@@ -57,6 +57,11 @@ export class TokenService {
     this.users.kickTokens(userID, platformID);
   }
 
+  /** Every token of the user, on every platform, becomes kicked. */
+  kickAll(userID: string): void {
+    this.users.kickAllTokens(userID);
+  }
+
   /** The claims of a valid token; throws 1501/1503/1505/1506/1507 as the server does. */
   verify(token: string): ImClaims {
     const claims = verifyJwt(token, this.key);

@@ -49,6 +49,7 @@ export function messagingUsers(db: Db) {
   const kickPair = db.prepare(
     'UPDATE im_tokens SET state = ? WHERE user_id = ? AND platform_id = ? AND state = ?',
   );
+  const kickUser = db.prepare('UPDATE im_tokens SET state = ? WHERE user_id = ? AND state = ?');
   const dropExpired = db.prepare(
     'DELETE FROM im_tokens WHERE user_id = ? AND platform_id = ? AND expire_at <= ?',
   );
@@ -86,6 +87,9 @@ export function messagingUsers(db: Db) {
         insertToken.run(tokenHash, userID, platformID, TokenState.Normal, expireAt);
       },
     ),
+    kickAllTokens(userID: string): void {
+      kickUser.run(TokenState.Kicked, userID, TokenState.Normal);
+    },
     kickTokens(userID: string, platformID: number): void {
       kickPair.run(TokenState.Kicked, userID, platformID, TokenState.Normal);
     },
