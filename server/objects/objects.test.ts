@@ -40,7 +40,11 @@ function get(url: string, token?: string): Promise<Response> {
   return fetch(url, { headers: token === undefined ? {} : { token } });
 }
 
-function post(path: string, body: unknown, token?: string): Promise<{ errCode: number; errMsg: string; data?: unknown }> {
+function post(
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<{ errCode: number; errMsg: string; data?: unknown }> {
   return sdkPost(f.apiAddr + path, body, `op${Date.now()}`, token).then((r) => r.json());
 }
 
@@ -155,8 +159,9 @@ describe('uploads the store refuses', () => {
       },
       alice.imToken,
     );
-    const part = (r.data as { upload: { sign: { parts: { url: string; query: { key: string; values: string[] }[] }[] } } })
-      .upload.sign.parts[0]!;
+    const part = (
+      r.data as { upload: { sign: { parts: { url: string; query: { key: string; values: string[] }[] }[] } } }
+    ).upload.sign.parts[0]!;
     const signed = new URL(part.url);
     for (const q of part.query) signed.searchParams.set(q.key, q.values[0]!);
     const forged = new URL(signed);

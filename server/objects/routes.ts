@@ -20,7 +20,12 @@ export function objectRoutes(objects: ObjectService): Routes {
         const a = call.args;
         return objects.initiate(
           callerID(call),
-          { hash: a.str('hash'), size: a.int('size'), name: a.str('name'), contentType: a.str('contentType') },
+          {
+            hash: a.str('hash'),
+            size: a.int('size'),
+            name: a.str('name'),
+            contentType: a.str('contentType'),
+          },
           call.base,
         );
       },

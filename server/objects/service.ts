@@ -209,7 +209,8 @@ export class ObjectService {
         const file = path.join(upload.dir, String(n));
         if (!fs.existsSync(file)) throw imError(ErrCode.Args, `part ${n} was not uploaded`);
         const chunk = fs.readFileSync(file);
-        if (md5(chunk) !== partHashes[n - 1]) throw imError(ErrCode.Args, `part ${n} does not match its hash`);
+        if (md5(chunk) !== partHashes[n - 1])
+          throw imError(ErrCode.Args, `part ${n} does not match its hash`);
         chunks.push(chunk);
       }
       const content = Buffer.concat(chunks);
@@ -241,14 +242,16 @@ export class ObjectService {
       if (userID === undefined) return 401;
       if (!this.mayRead(userID, row)) return 403;
     }
-    return { contentType: row.contentType, size: row.size, file: path.join(this.contentDir, row.contentSha256) };
+    return {
+      contentType: row.contentType,
+      size: row.size,
+      file: path.join(this.contentDir, row.contentSha256),
+    };
   }
 
   mayRead(userID: string, row: ObjectRow): boolean {
     if (row.isPublic || row.ownerUserID === userID) return true;
-    return this.table
-      .grantsOf(row.name)
-      .some((g) => this.readableUpTo(userID, g.conversationID) >= g.seq);
+    return this.table.grantsOf(row.name).some((g) => this.readableUpTo(userID, g.conversationID) >= g.seq);
   }
 
   /**
@@ -278,11 +281,15 @@ export class ObjectService {
     if (name === '' || name.trim() === '') throw imError(ErrCode.Args, 'name is empty');
     if (name.length > MAX_NAME_LENGTH) throw imError(ErrCode.Args, 'name too long');
     if (name.startsWith('/')) throw imError(ErrCode.Args, 'name cannot start with `/`');
-    if (!name.startsWith(`${callerID}/`)) throw imError(ErrCode.NoPermission, `name must start with \`${callerID}/\``);
+    if (!name.startsWith(`${callerID}/`))
+      throw imError(ErrCode.NoPermission, `name must start with \`${callerID}/\``);
   }
 
   private sign(uploadID: string, partNumber: number, expireAt: number): string {
-    return crypto.createHmac('sha256', this.signKey).update(`${uploadID}:${partNumber}:${expireAt}`).digest('hex');
+    return crypto
+      .createHmac('sha256', this.signKey)
+      .update(`${uploadID}:${partNumber}:${expireAt}`)
+      .digest('hex');
   }
 
   private dropExpired(): void {

@@ -181,7 +181,12 @@ class OpenImBinding implements ImSdk {
 
   uploadFile(file: File): Promise<unknown> {
     // A picture of several megabytes on a slow line takes longer than a chat call.
-    return this.#query('uploadFile', (sdk) => sdk.uploadFile({ file }), undefined, this.#limitMs * UPLOAD_LIMITS);
+    return this.#query(
+      'uploadFile',
+      (sdk) => sdk.uploadFile({ file }),
+      undefined,
+      this.#limitMs * UPLOAD_LIMITS,
+    );
   }
 
   createImageMessageByURL(picture: PictureElem): Promise<unknown> {

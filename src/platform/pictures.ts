@@ -8,14 +8,22 @@ export const THUMB_LONG_SIDE = 320;
 const QUALITY = 0.85;
 
 /** The size that fits `longSide` on the longer edge, never enlarging. */
-export function fitWithin(width: number, height: number, longSide: number): { width: number; height: number } {
+export function fitWithin(
+  width: number,
+  height: number,
+  longSide: number,
+): { width: number; height: number } {
   const scale = Math.min(1, longSide / Math.max(width, height));
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
 function encode(canvas: HTMLCanvasElement, type: string): Promise<Blob> {
   return new Promise((resolve, reject) => {
-    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('picture could not be encoded'))), type, QUALITY);
+    canvas.toBlob(
+      (blob) => (blob ? resolve(blob) : reject(new Error('picture could not be encoded'))),
+      type,
+      QUALITY,
+    );
   });
 }
 

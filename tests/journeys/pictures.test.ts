@@ -30,14 +30,18 @@ beforeAll(async () => {
   carol = backend.client({ pictures: passThroughPictures });
   for (const c of [alice, bob, carol]) await registerConnected(c);
   const bobID = bob.state.session?.userID ?? '';
-  await backend.admin('/friend/import_friend', { ownerUserID: alice.state.session?.userID, friendUserIDs: [bobID] });
+  await backend.admin('/friend/import_friend', {
+    ownerUserID: alice.state.session?.userID,
+    friendUserIDs: [bobID],
+  });
   await until(alice.state, () => alice.state.contacts.some((f) => f.userID === bobID), 'bob listed');
   toBob = await alice.state.openSingleChat({ userID: bobID });
   await alice.state.loadMessages(toBob);
 });
 afterAll(() => backend.dispose());
 
-const last = (state: AppState, key: string): ChatMessage | undefined => state.messagesByConversation.get(key)?.at(-1);
+const last = (state: AppState, key: string): ChatMessage | undefined =>
+  state.messagesByConversation.get(key)?.at(-1);
 
 async function bytesOf(address: string): Promise<Uint8Array> {
   const blob = resolveObjectURL(address);
@@ -75,7 +79,11 @@ describe('sending a picture', () => {
     expect(alice.state.conversations.find((c) => c.conversationID === key)?.latestMsg?.contentType).toBe(102);
 
     const bobKey = key;
-    await until(bob.state, () => last(bob.state, bobKey)?.pictureElem?.sourcePicture?.url === fullURL, 'bob got it');
+    await until(
+      bob.state,
+      () => last(bob.state, bobKey)?.pictureElem?.sourcePicture?.url === fullURL,
+      'bob got it',
+    );
     expect(await bytesOf(await bob.state.loadPicture(fullURL))).toEqual(picture);
     // Someone outside the conversation is refused the same address.
     await expect(carol.state.loadPicture(fullURL)).rejects.toThrow('403');
@@ -98,11 +106,13 @@ describe('sending a picture', () => {
   it('sends a picture again after its upload failed, and the peer gets it once', async () => {
     const key = toBob.conversationID;
     const realFetch = globalThis.fetch;
-    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
-      String(input instanceof Request ? input.url : input).includes('/object/initiate')
-        ? Promise.reject(new TypeError('fetch failed'))
-        : realFetch(input, init),
-    );
+    const spy = vi
+      .spyOn(globalThis, 'fetch')
+      .mockImplementation((input, init) =>
+        String(input instanceof Request ? input.url : input).includes('/object/initiate')
+          ? Promise.reject(new TypeError('fetch failed'))
+          : realFetch(input, init),
+      );
     const picture = jpegBytes(12_345);
     try {
       await alice.state.sendPicture(toBob, new Blob([picture]));
@@ -115,7 +125,11 @@ describe('sending a picture', () => {
     const sent = last(alice.state, key);
     expect(sent?.status).not.toBe(MessageStatus.failed);
     const url = sent?.pictureElem?.sourcePicture?.url ?? '';
-    await until(bob.state, () => last(bob.state, key)?.pictureElem?.sourcePicture?.url === url, 'bob got the resend');
+    await until(
+      bob.state,
+      () => last(bob.state, key)?.pictureElem?.sourcePicture?.url === url,
+      'bob got the resend',
+    );
     const copies = (bob.state.messagesByConversation.get(key) ?? []).filter(
       (m) => m.pictureElem?.sourcePicture?.url === url,
     );

@@ -1,6 +1,7 @@
 import { IonButton, IonFooter, IonIcon, IonTextarea } from '@ionic/react';
-import { addCircleOutline, happyOutline, micOutline } from 'ionicons/icons';
-import { memo } from 'react';
+import { addCircleOutline, cameraOutline, happyOutline, imagesOutline, micOutline } from 'ionicons/icons';
+import { memo, useRef, useState, type ChangeEvent } from 'react';
+import { nativePicturePicker, type PictureSource } from '../../platform/pickPicture.ts';
 import { LongPressHint } from '../elements/LongPressHint.tsx';
 import './chat.css';
 
@@ -9,10 +10,44 @@ export interface ChatComposerProps {
   value: string;
   onChange: (text: string) => void;
   onSend: () => void;
+  /** A picture the user chose to send. */
+  onPicture: (picture: Blob) => void;
 }
 
+const picker = nativePicturePicker();
+
 /** The input bar: voice, a growing multi-line input, emoji, more and "发送". */
-export const ChatComposer = memo(function ChatComposer({ value, onChange, onSend }: ChatComposerProps) {
+export const ChatComposer = memo(function ChatComposer({
+  value,
+  onChange,
+  onSend,
+  onPicture,
+}: ChatComposerProps) {
+  const [moreOpen, setMoreOpen] = useState(false);
+  const albumInput = useRef<HTMLInputElement>(null);
+  const cameraInput = useRef<HTMLInputElement>(null);
+
+  const choose = (source: PictureSource): void => {
+    if (picker) {
+      void picker(source).then((picture) => {
+        if (picture) {
+          setMoreOpen(false);
+          onPicture(picture);
+        }
+      });
+      return;
+    }
+    (source === 'camera' ? cameraInput : albumInput).current?.click();
+  };
+  const chosen = (event: ChangeEvent<HTMLInputElement>): void => {
+    const file = event.target.files?.[0];
+    // The same file may be chosen again next time.
+    event.target.value = '';
+    if (!file) return;
+    setMoreOpen(false);
+    onPicture(file);
+  };
+
   return (
     <IonFooter className="talvo-composer">
       <div className="talvo-composer-bar">
@@ -38,7 +73,14 @@ export const ChatComposer = memo(function ChatComposer({ value, onChange, onSend
           </IonButton>
         </LongPressHint>
         <LongPressHint text="更多" placement="above">
-          <IonButton fill="clear" className="talvo-composer-icon" title="更多" aria-label="更多">
+          <IonButton
+            fill="clear"
+            className="talvo-composer-icon"
+            title="更多"
+            aria-label="更多"
+            aria-expanded={moreOpen}
+            onClick={() => setMoreOpen((open) => !open)}
+          >
             <IonIcon slot="icon-only" icon={addCircleOutline} />
           </IonButton>
         </LongPressHint>
@@ -46,6 +88,41 @@ export const ChatComposer = memo(function ChatComposer({ value, onChange, onSend
           发送
         </IonButton>
       </div>
+      {moreOpen && (
+        <div className="talvo-composer-more">
+          <button type="button" className="talvo-composer-more-item" onClick={() => choose('photos')}>
+            <span className="talvo-composer-more-icon">
+              <IonIcon icon={imagesOutline} />
+            </span>
+            相册
+          </button>
+          <button type="button" className="talvo-composer-more-item" onClick={() => choose('camera')}>
+            <span className="talvo-composer-more-icon">
+              <IonIcon icon={cameraOutline} />
+            </span>
+            拍摄
+          </button>
+        </div>
+      )}
+      <input
+        ref={albumInput}
+        className="talvo-hidden-input"
+        type="file"
+        accept="image/jpeg,image/png,image/gif,image/webp,image/heic,image/*"
+        aria-label="相册"
+        data-testid="picture-album-input"
+        onChange={chosen}
+      />
+      <input
+        ref={cameraInput}
+        className="talvo-hidden-input"
+        type="file"
+        accept="image/*"
+        capture="environment"
+        aria-label="拍摄"
+        data-testid="picture-camera-input"
+        onChange={chosen}
+      />
     </IonFooter>
   );
 });

@@ -1,4 +1,5 @@
 import {
+  IonActionSheet,
   IonButton,
   IonButtons,
   IonContent,
@@ -14,25 +15,52 @@ import { arrowBack, chatbubblesOutline, ellipsisHorizontal } from 'ionicons/icon
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { Exception } from '../../base/errors.ts';
-import { _conversationTitle, type ChatMessage, type Conversation } from '../../messaging/records.ts';
+import {
+  _conversationTitle,
+  _friendName,
+  type ChatMessage,
+  type Conversation,
+} from '../../messaging/records.ts';
 import { useAppState } from '../appContext.tsx';
 import { EmptyList } from '../elements/EmptyList.tsx';
 import { LongPressHint } from '../elements/LongPressHint.tsx';
 import { useNavigator } from '../navigation.ts';
 import { ChatComposer } from './ChatComposer.tsx';
 import { MessageBubble, type MessageBubbleProps } from './MessageBubble.tsx';
+import { PictureViewer } from './PictureViewer.tsx';
 import { animateScrollToEnd } from './scrollToEnd.ts';
 import './chat.css';
 
 const NO_MESSAGES: readonly ChatMessage[] = [];
 const SCROLL_MS = 220;
 
+interface BubbleRowProps extends Omit<MessageBubbleProps, 'sender'> {
+  /** The sender as known now (absent: as the message names them). */
+  senderName: string | undefined;
+  senderFace: string | undefined;
+}
+
 /**
- * A bubble drawn again only for a new record, not on every notification or keystroke: AppState
- * replaces a message's record when its state changes.
+ * A bubble drawn again only for a new record or sender, not on every notification or keystroke:
+ * AppState replaces a message's record when its state changes.
  */
-const BubbleRow = memo(function BubbleRow({ message, mine }: MessageBubbleProps) {
-  return <MessageBubble message={message} mine={mine} />;
+const BubbleRow = memo(function BubbleRow({
+  message,
+  mine,
+  senderName,
+  senderFace,
+  onOpenPicture,
+  onFailedMark,
+}: BubbleRowProps) {
+  return (
+    <MessageBubble
+      message={message}
+      mine={mine}
+      sender={senderName === undefined ? undefined : { name: senderName, faceURL: senderFace }}
+      onOpenPicture={onOpenPicture}
+      onFailedMark={onFailedMark}
+    />
+  );
 });
 
 /** The title bar, apart so that the screen's frequent drawings leave its Ionic elements alone. */
@@ -119,6 +147,40 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
     jumpBottom();
   }, [app, conversation, text, jumpBottom]);
   const onSend = useCallback(() => void send(), [send]);
+  const onPicture = useCallback(
+    (picture: Blob) => {
+      if (!app.imConnected) {
+        setToast(
+          app.imErrorText !== '' ? app.imErrorText : app._readableError(new Exception('消息服务未连接')),
+        );
+        return;
+      }
+      const sending = app.sendPicture(conversation, picture);
+      // The local copy is in the list at once; show it, and the sent picture when it is done.
+      jumpBottom();
+      void sending.then(() => {
+        if (shown.current && app.errorText !== '') setToast(app.errorText);
+        jumpBottom();
+      });
+    },
+    [app, conversation, jumpBottom],
+  );
+  const onOpenPicture = useCallback(
+    (message: ChatMessage) => {
+      const picture = message.pictureElem;
+      navigator.push(() => (
+        <PictureViewer
+          url={picture?.bigPicture?.url ?? picture?.sourcePicture?.url}
+          thumbURL={picture?.snapshotPicture?.url}
+          localURL={message.upload?.previewURL}
+        />
+      ));
+    },
+    [navigator],
+  );
+  const [failedChoice, setFailedChoice] = useState<ChatMessage | null>(null);
+  const onFailedMark = useCallback((message: ChatMessage) => setFailedChoice(message), []);
+  const closeFailedChoice = useCallback(() => setFailedChoice(null), []);
   const back = useCallback(() => navigator.pop(), [navigator]);
   const dismissToast = useCallback(() => setToast(null), []);
   // Stable: the list binds its scroller anew, measuring it, whenever this callback changes.
@@ -128,6 +190,15 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
 
   const messages = app.messagesByConversation.get(conversation.conversationID) ?? NO_MESSAGES;
   const userID = app.session?.userID;
+  // Senders as known now, so a changed name or avatar shows on earlier messages too.
+  const own = app.currentUser;
+  const ownName =
+    own?.nickname !== undefined && own.nickname !== '' ? own.nickname : app.session?.displayName;
+  const senderOf = (sendID: string | undefined): { name?: string; face?: string } => {
+    if (sendID === userID) return { name: ownName, face: own?.faceURL };
+    const friend = app.contacts.find((f) => f.userID === sendID);
+    return friend ? { name: _friendName(friend), face: friend.faceURL } : {};
+  };
 
   let body;
   if (loading) {
@@ -147,7 +218,17 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
         itemContent={(index) => {
           const message = messages[index];
           if (!message) return null;
-          return <BubbleRow message={message} mine={message.sendID === userID} />;
+          const sender = senderOf(message.sendID);
+          return (
+            <BubbleRow
+              message={message}
+              mine={message.sendID === userID}
+              senderName={sender.name}
+              senderFace={sender.face}
+              onOpenPicture={onOpenPicture}
+              onFailedMark={onFailedMark}
+            />
+          );
         }}
       />
     );
@@ -163,7 +244,29 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
       >
         {body}
       </IonContent>
-      <ChatComposer value={text} onChange={setText} onSend={onSend} />
+      <ChatComposer value={text} onChange={setText} onSend={onSend} onPicture={onPicture} />
+      <IonActionSheet
+        isOpen={failedChoice !== null}
+        header="发送失败"
+        buttons={[
+          {
+            text: '重新发送',
+            handler: () => {
+              const message = failedChoice;
+              if (message) void app.resendPicture(conversation, message).then(jumpBottom);
+            },
+          },
+          {
+            text: '删除',
+            role: 'destructive',
+            handler: () => {
+              if (failedChoice) app.deleteFailedPicture(conversation, failedChoice);
+            },
+          },
+          { text: '取消', role: 'cancel' },
+        ]}
+        onDidDismiss={closeFailedChoice}
+      />
       <IonToast
         isOpen={toast !== null}
         message={toast ?? ''}

@@ -1,36 +1,58 @@
 import { IonIcon } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
-import { MessageStatus, type ChatMessage } from '../../messaging/records.ts';
+import { ContentType, MessageStatus, type ChatMessage } from '../../messaging/records.ts';
 import { _messagePreview } from '../display.ts';
 import { Avatar } from '../elements/Avatar.tsx';
+import { PictureBubble } from './PictureBubble.tsx';
 import './chat.css';
 
 export interface MessageBubbleProps {
   message: ChatMessage;
   /** Whether the signed-in user sent it. */
   mine: boolean;
+  /** The sender's name and picture as known now, in place of the ones the message was sent with. */
+  sender?: { name: string; faceURL?: string };
+  /** Opens a picture message full screen. */
+  onOpenPicture?: (message: ChatMessage) => void;
+  /** Offers sending a failed message again (or removing it). */
+  onFailedMark?: (message: ChatMessage) => void;
 }
 
 /** One message: the sender's avatar and a bubble, on the end side for the user's own messages. */
-export function MessageBubble({ message, mine }: MessageBubbleProps) {
+export function MessageBubble({ message, mine, sender, onOpenPicture, onFailedMark }: MessageBubbleProps) {
   const avatar = (
     <Avatar
-      name={message.senderNickname ?? message.sendID ?? ''}
-      imageUrl={message.senderFaceUrl}
+      name={sender?.name ?? message.senderNickname ?? message.sendID ?? ''}
+      imageUrl={sender ? sender.faceURL : message.senderFaceUrl}
       size={36}
     />
   );
+  const picture = message.contentType === ContentType.picture && message.pictureElem !== undefined;
   // A failed send would otherwise look delivered.
   const failed = mine && message.status === MessageStatus.failed;
   return (
     <div className={mine ? 'talvo-bubble-row talvo-bubble-row-mine' : 'talvo-bubble-row'}>
       {!mine && avatar}
-      {failed && (
-        <IonIcon icon={alertCircle} className="talvo-bubble-failed" role="img" aria-label="发送失败" />
+      {failed &&
+        (onFailedMark && picture ? (
+          <button
+            type="button"
+            className="talvo-bubble-failed-button"
+            aria-label="发送失败"
+            onClick={() => onFailedMark(message)}
+          >
+            <IonIcon icon={alertCircle} className="talvo-bubble-failed" />
+          </button>
+        ) : (
+          <IonIcon icon={alertCircle} className="talvo-bubble-failed" role="img" aria-label="发送失败" />
+        ))}
+      {picture ? (
+        <PictureBubble message={message} onOpen={() => onOpenPicture?.(message)} />
+      ) : (
+        <div className={mine ? 'talvo-bubble talvo-bubble-mine' : 'talvo-bubble talvo-bubble-others'}>
+          {_messagePreview(message)}
+        </div>
       )}
-      <div className={mine ? 'talvo-bubble talvo-bubble-mine' : 'talvo-bubble talvo-bubble-others'}>
-        {_messagePreview(message)}
-      </div>
       {mine && avatar}
     </div>
   );

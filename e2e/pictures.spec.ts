@@ -1,0 +1,119 @@
+// Pictures between two users in Chromium against the local backend: one sends a picture chosen
+// from a file, the other sees its thumbnail arrive live and opens it full screen.
+import { devices, expect, test, type Browser, type Page } from '@playwright/test';
+import { makeFriends } from './support/admin.ts';
+import {
+  conversationRows,
+  freshPhone,
+  openApp,
+  openChat,
+  register,
+  selectTab,
+  snapshot,
+  storedUserID,
+} from './support/app.ts';
+
+const PASSWORD = 'Talvo-e2e-1';
+
+async function phonePage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 412, height: 915 } });
+  return context.newPage();
+}
+
+/** A 1200 × 800 JPEG drawn in the page (sky, sun and hills), as a camera would give it. */
+async function photo(page: Page): Promise<Buffer> {
+  const dataURL = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 1200;
+    canvas.height = 800;
+    const g = canvas.getContext('2d');
+    if (!g) return '';
+    const sky = g.createLinearGradient(0, 0, 0, 800);
+    sky.addColorStop(0, '#5aa9f0');
+    sky.addColorStop(1, '#d8ecff');
+    g.fillStyle = sky;
+    g.fillRect(0, 0, 1200, 800);
+    g.fillStyle = '#ffd23f';
+    g.beginPath();
+    g.arc(900, 220, 110, 0, Math.PI * 2);
+    g.fill();
+    g.fillStyle = '#3f8f4f';
+    g.beginPath();
+    g.moveTo(0, 800);
+    g.quadraticCurveTo(300, 420, 650, 640);
+    g.quadraticCurveTo(950, 480, 1200, 620);
+    g.lineTo(1200, 800);
+    g.fill();
+    return canvas.toDataURL('image/jpeg', 0.9);
+  });
+  return Buffer.from(dataURL.slice(dataURL.indexOf(',') + 1), 'base64');
+}
+
+/** Two registered users who are friends; A has the chat with B open. */
+async function friendsInChat(browser: Browser) {
+  const [alice, bob] = [await phonePage(browser), await phonePage(browser)];
+  const [alicePhone, bobPhone] = [freshPhone(), freshPhone()];
+  await openApp(alice);
+  await register(alice, alicePhone, PASSWORD);
+  await openApp(bob);
+  await register(bob, bobPhone, PASSWORD);
+  await makeFriends(await storedUserID(alice), await storedUserID(bob));
+  await alice.reload();
+  await selectTab(alice, '联系人');
+  const bobRow = alice.locator('.talvo-friend-row').filter({ hasText: bobPhone });
+  const aliceChat = await openChat(bobRow, alice, bobPhone);
+  return { alice, bob, alicePhone, bobPhone, aliceChat };
+}
+
+test.describe('pictures in chats', () => {
+  test('A sends B a picture from a file; B sees the thumbnail live and opens it full screen', async ({
+    browser,
+  }, info) => {
+    const { alice, bob, alicePhone, aliceChat } = await friendsInChat(browser);
+
+    await aliceChat.getByRole('button', { name: '更多' }).click();
+    const chooser = alice.waitForEvent('filechooser');
+    await aliceChat.getByRole('button', { name: '相册' }).click();
+    await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await photo(alice) });
+    const sent = aliceChat.locator('.talvo-bubble-row-mine .talvo-picture img');
+    await expect(sent).toBeVisible();
+    await expect(aliceChat.locator('.talvo-picture-progress')).toHaveCount(0);
+    await expect(aliceChat.getByLabel('发送失败')).toHaveCount(0);
+    // The box keeps the picture's 3:2 shape.
+    const box = await aliceChat.locator('.talvo-bubble-row-mine .talvo-picture').boundingBox();
+    expect(Math.round(((box?.width ?? 0) / (box?.height ?? 1)) * 10) / 10).toBe(1.5);
+
+    // Bob's list shows the picture's preview live; the chat shows its thumbnail.
+    const aliceRow = conversationRows(bob).filter({ hasText: alicePhone });
+    await expect(aliceRow.locator('.talvo-row-subtitle')).toHaveText('[图片]');
+    const bobChat = await openChat(aliceRow, bob, alicePhone);
+    const thumb = bobChat.locator('.talvo-bubble-row:not(.talvo-bubble-row-mine) .talvo-picture img');
+    await expect(thumb).toBeVisible();
+    await expect(thumb).toHaveAttribute('src', /^blob:/);
+    expect(await thumb.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await snapshot(alice, info, 'picture-chat');
+
+    // Full screen, zoomed by a double tap, closed again.
+    await thumb.click();
+    const viewer = bob.locator('.talvo-viewer');
+    await expect(viewer.locator('img')).toBeVisible();
+    const stage = viewer.locator('.talvo-viewer-stage');
+    await stage.dblclick();
+    await expect(stage).toHaveAttribute('data-scale', '2.5');
+    await snapshot(bob, info, 'picture-viewer');
+    await viewer.getByRole('button', { name: '关闭' }).click();
+    await expect(viewer).toHaveCount(0);
+    await expect(thumb).toBeVisible();
+
+    // The picture's address is refused to a page with no token.
+    const src = await bob.evaluate(() => {
+      const entries = performance.getEntriesByType('resource').map((e) => e.name);
+      return entries.find((name) => name.includes('/object/')) ?? '';
+    });
+    expect(src).not.toBe('');
+    expect((await fetch(src)).status).toBe(401);
+
+    await alice.context().close();
+    await bob.context().close();
+  });
+});
