@@ -1,4 +1,6 @@
 import type { SdkWsProto } from '@openim/protocol';
+import { SessionType } from '../openim/conversations.ts';
+import { ContentType } from '../openim/messages.ts';
 import type { Services } from '../openim/services.ts';
 import { ASSISTANT_FACE_PATH } from './face.ts';
 
@@ -6,8 +8,6 @@ import { ASSISTANT_FACE_PATH } from './face.ts';
 export const ASSISTANT_USER_ID = 'talvo_assistant';
 export const ASSISTANT_NICKNAME = 'Talvo 助手';
 export const ASSISTANT_GREETING = '你好，我是 Talvo 助手！发给我的文字消息，我都会原样回复给你。';
-
-const TEXT = 101;
 
 export function assistantFaceURL(apiBase: string): string {
   return `${apiBase}${ASSISTANT_FACE_PATH}`;
@@ -42,7 +42,11 @@ export class Assistant {
   /** Listens for texts to the assistant; each is echoed in a later turn, after its own delivery. */
   listen(): void {
     this.s.messages.onMessage((_conversationID, msg) => {
-      if (msg.recvID !== ASSISTANT_USER_ID || msg.sendID === ASSISTANT_USER_ID || msg.contentType !== TEXT)
+      if (
+        msg.recvID !== ASSISTANT_USER_ID ||
+        msg.sendID === ASSISTANT_USER_ID ||
+        msg.contentType !== ContentType.Text
+      )
         return;
       setImmediate(() => this.echo(msg));
     });
@@ -74,8 +78,8 @@ export class Assistant {
   private say(userID: string, text: string): void {
     this.s.messages.sendAs(ASSISTANT_USER_ID, {
       recvID: userID,
-      sessionType: 1,
-      contentType: TEXT,
+      sessionType: SessionType.Single,
+      contentType: ContentType.Text,
       content: textContent(text),
       senderNickname: ASSISTANT_NICKNAME,
       senderFaceURL: this.faceURL,

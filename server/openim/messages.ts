@@ -14,7 +14,7 @@ import { msgData } from './wire.ts';
 
 /** Longest text content (bytes) a message may carry. */
 export const MAX_TEXT_BYTES = 51_200;
-const TEXT = 101;
+export const ContentType = { Text: 101 } as const;
 /** Most messages one range pull answers per conversation (the real server's default). */
 const MAX_PULL = 100;
 
@@ -78,7 +78,7 @@ export class MessageService {
   accept(senderID: string, senderPlatformID: number, input: SdkWsProto.MsgData): SendResult {
     if (input.sendID !== senderID) throw imError(ErrCode.NoPermission, 'sendID is not the connection user');
     if (!input.clientMsgID) throw imError(ErrCode.Args, 'clientMsgID is empty');
-    if (input.contentType === TEXT && input.content.byteLength > MAX_TEXT_BYTES) {
+    if (input.contentType === ContentType.Text && input.content.byteLength > MAX_TEXT_BYTES) {
       throw imError(ErrCode.Args, `text over ${MAX_TEXT_BYTES} bytes`);
     }
     const { messages, users, relations, groups } = this.store;

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { MessagingStore } from '../store/messaging.ts';
+import { SessionType } from './conversations.ts';
 import type { Hub } from './hub.ts';
 import { msgData } from './wire.ts';
 
@@ -57,7 +58,7 @@ export class Notifier {
       clientMsgID: newServerMsgID(),
       serverMsgID: newServerMsgID(),
       msgFrom: 200,
-      sessionType: 1,
+      sessionType: SessionType.Single,
       contentType,
       content: Buffer.from(JSON.stringify({ detail: JSON.stringify(tips) }), 'utf8'),
       seq,

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { hashPassword } from '../account/passwords.ts';
 import type { BackendContext } from '../context.ts';
 import { SessionType, groupConversationID, singleConversationID } from '../openim/conversations.ts';
+import { ContentType } from '../openim/messages.ts';
 import { createServices, type Services } from '../openim/services.ts';
 import { msgData } from '../openim/wire.ts';
 import { AccountStore } from '../store/accounts.ts';
@@ -125,7 +126,7 @@ export async function seed(
           senderNickname: nicknames.get(from) ?? '',
           sessionType: target.groupID ? SessionType.Group : SessionType.Single,
           msgFrom: 100,
-          contentType: 101,
+          contentType: ContentType.Text,
           content: text(rng),
           sendTime: Math.min(t, now),
           createTime: Math.min(t, now),

@@ -10,6 +10,7 @@ import {
   readConversation,
   readFriend,
   readUserProfile,
+  SessionType,
   type ChatMessage,
   type Conversation,
   type Friend,
@@ -42,11 +43,11 @@ const PICTURE_PREVIEW = '[图片]';
 
 const PLATFORM_ID = 2;
 const LOG_LEVEL = 5;
-const SINGLE_SESSION = 1;
 
 function receiverOf(conversation: Conversation): { userID: string; groupID: string } {
-  if (conversation.conversationType === 1) return { userID: conversation.userID ?? '', groupID: '' };
-  if (conversation.conversationType === 2 || conversation.conversationType === 3)
+  const type = conversation.conversationType;
+  if (type === SessionType.single) return { userID: conversation.userID ?? '', groupID: '' };
+  if (type === SessionType.legacyGroup || type === SessionType.group)
     return { userID: '', groupID: conversation.groupID ?? '' };
   return { userID: '', groupID: '' };
 }
@@ -172,7 +173,7 @@ export class OpenIMService {
   }
 
   async singleConversation(userID: string): Promise<Conversation> {
-    return readConversation(await this.sdk.getOneConversation(userID, SINGLE_SESSION));
+    return readConversation(await this.sdk.getOneConversation(userID, SessionType.single));
   }
 
   /** The newest page, oldest first. */

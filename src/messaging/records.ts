@@ -110,6 +110,9 @@ export const ContentType = {
 
 export const MessageStatus = { sending: 1, failed: 3 } as const;
 
+/** Conversation (session) types; 2 is the older group type, still delivered by some servers. */
+export const SessionType = { single: 1, legacyGroup: 2, group: 3, notification: 4 } as const;
+
 type Json = Record<string, unknown>;
 
 function isObject(value: unknown): value is Json {

@@ -1,29 +1,31 @@
 import { trimText } from '../base/text.ts';
-import type { ChatMessage } from '../messaging/records.ts';
+import { ContentType, type ChatMessage } from '../messaging/records.ts';
 
 /** The one-line text that stands for a message: a conversation row's preview and a bubble's text. */
 export function _messagePreview(message: ChatMessage | null | undefined): string {
   if (!message) return '';
   const type = message.contentType;
   switch (type) {
-    case 101:
+    case ContentType.text:
       return message.textElem?.content ?? '';
-    case 102:
+    case ContentType.picture:
       return '[图片]';
-    case 103:
+    case ContentType.voice:
       return '[语音]';
-    case 104:
+    case ContentType.video:
       return '[视频]';
-    case 105:
+    case ContentType.file:
       return trimText(`[文件] ${message.fileElem?.fileName ?? ''}`);
-    case 108:
+    case ContentType.card:
       return trimText(`[名片] ${message.cardElem?.nickname ?? ''}`);
-    case 114:
+    case ContentType.quote:
       return message.quoteElem?.text ?? '[引用]';
-    case 117:
+    case ContentType.advancedText:
       return message.advancedTextElem?.text ?? '';
     default:
-      return type !== undefined && type !== null && type >= 1000 ? '[通知]' : '[消息]';
+      return type !== undefined && type !== null && type >= ContentType.firstNotification
+        ? '[通知]'
+        : '[消息]';
   }
 }
 
