@@ -15,6 +15,7 @@ import {
   type UserProfile,
 } from '../messaging/records.ts';
 import type { ImSdk } from '../messaging/sdk.ts';
+import { StatusText } from '../messaging/statusText.ts';
 import { browserPictureMaker } from '../platform/pictures.ts';
 import type { PictureMaker, Platform, PreparedPicture } from '../platform/types.ts';
 import { Exception } from '../base/errors.ts';
@@ -34,10 +35,10 @@ export interface AppStateDeps {
   pictures?: PictureMaker;
 }
 
-export const STATUS_DISCONNECTED = '未连接';
-export const STATUS_CONNECTING = '消息服务连接中';
-export const STATUS_CONNECTED = '已连接';
-export const STATUS_PENDING = '账号已登录，消息服务待连接';
+export const STATUS_DISCONNECTED = StatusText.disconnected;
+export const STATUS_CONNECTING = StatusText.connecting;
+export const STATUS_CONNECTED = StatusText.connected;
+export const STATUS_PENDING = StatusText.pending;
 export const NOT_CONNECTED = '消息服务未连接';
 export const CODE_SENT_NOTICE = '验证码已发送；测试环境也可以使用 ';
 export const PICTURE_UNREADABLE = '无法读取这张图片';
@@ -53,7 +54,7 @@ export class AppState {
   busy = false;
   loggedIn = false;
   imConnected = false;
-  statusText = STATUS_DISCONNECTED;
+  statusText: string = STATUS_DISCONNECTED;
   errorText = '';
   imErrorText = '';
   noticeText = '';

@@ -18,6 +18,7 @@ import {
   type PushInfo,
   type UserProfile,
 } from './records.ts';
+import { StatusText, syncProgressText } from './statusText.ts';
 import type {
   ConnectionListener,
   ConversationListener,
@@ -295,21 +296,21 @@ export class OpenIMService {
 
   private connectionListener(): ConnectionListener {
     return {
-      onConnecting: () => this.status('连接中'),
-      onConnectSuccess: () => this.status('已连接'),
-      onConnectFailed: (_code, message) => this.status(message ?? '连接失败'),
-      onKickedOffline: () => this.status('账号在其他设备登录'),
-      onUserTokenExpired: () => this.status('Token 已过期'),
-      onUserTokenInvalid: () => this.status('Token 无效'),
+      onConnecting: () => this.status(StatusText.sdkConnecting),
+      onConnectSuccess: () => this.status(StatusText.connected),
+      onConnectFailed: (_code, message) => this.status(message ?? StatusText.connectFailed),
+      onKickedOffline: () => this.status(StatusText.kickedOffline),
+      onUserTokenExpired: () => this.status(StatusText.tokenExpired),
+      onUserTokenInvalid: () => this.status(StatusText.tokenInvalid),
     };
   }
 
   private conversationListener(): ConversationListener {
     return {
-      onSyncServerStart: () => this.status('同步中'),
-      onSyncServerProgress: (progress) => this.status(`同步中 ${progress ?? 0}%`),
-      onSyncServerFinish: () => this.status('已连接'),
-      onSyncServerFailed: () => this.status('同步失败'),
+      onSyncServerStart: () => this.status(StatusText.syncing),
+      onSyncServerProgress: (progress) => this.status(syncProgressText(progress ?? 0)),
+      onSyncServerFinish: () => this.status(StatusText.connected),
+      onSyncServerFailed: () => this.status(StatusText.syncFailed),
       onNewConversation: (list) => this.conversationsChanged(list),
       onConversationChanged: (list) => this.conversationsChanged(list),
     };
