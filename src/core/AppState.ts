@@ -18,13 +18,15 @@ import type { ImSdk } from '../messaging/sdk.ts';
 import { StatusText } from '../messaging/statusText.ts';
 import { browserPictureMaker } from '../platform/pictures.ts';
 import type { PictureMaker, Platform, PreparedPicture } from '../platform/types.ts';
-import { Exception } from '../base/errors.ts';
+import { Exception, PlatformException } from '../base/errors.ts';
 import { trimText } from '../base/text.ts';
 import { LoginSession } from '../account/LoginSession.ts';
+import { SIGNED_OUT, type ConnectionPhase, type LinkState } from './connectionPhase.ts';
 import { incomingMessageKey, withEntryReplaced, withLocalCopyReplaced, withMessage } from './messageLists.ts';
 import { localMessageID } from './localMessageID.ts';
 import { sortedConversations, sortedFriends } from './ordering.ts';
 import { _readableError } from './readableError.ts';
+import { ReconnectDelays } from './reconnectDelays.ts';
 
 export interface AppStateDeps {
   config: AppConfig;
@@ -52,13 +54,11 @@ export class AppState {
   readonly im: OpenIMService;
   booting = true;
   busy = false;
-  loggedIn = false;
-  imConnected = false;
-  statusText: string = STATUS_DISCONNECTED;
+  /** The connection lifecycle; `loggedIn`, `imConnected`, `statusText` and `session` are read from it. */
+  phase: ConnectionPhase = SIGNED_OUT;
   errorText = '';
   imErrorText = '';
   noticeText = '';
-  session: LoginSession | undefined = undefined;
   currentUser: UserProfile | undefined = undefined;
   conversations: Conversation[] = [];
   contacts: Friend[] = [];
@@ -74,6 +74,12 @@ export class AppState {
   private readonly failedPictures = new Map<string, PreparedPicture>();
   /** Local addresses of pictures already fetched (or sent from here), by their remote address. */
   private readonly pictureCache = new Map<string, Promise<string>>();
+  /** Bumped by every sign-in and sign-out: what an earlier one still reports is dropped. */
+  private generation = 0;
+  private readonly retryDelays = new ReconnectDelays();
+  private retryTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  /** Off after the service refused the credentials: retrying them by itself cannot help. */
+  private autoRetry = true;
 
   constructor(deps: AppStateDeps) {
     this.config = deps.config;
@@ -82,10 +88,51 @@ export class AppState {
     this.fetchImpl = deps.fetch ?? ((input, init) => fetch(input, init));
     this.api = new ChatApiClient(deps.config, deps.fetch);
     this.im = new OpenIMService({ sdk: deps.sdk, platform: deps.platform, config: deps.config });
+    // Whatever the adapter still reports after a sign-out belongs to nobody.
     this.im.onStatus = (text) => this._setStatus(text);
-    this.im.onFriendsChanged = () => void this.refreshContacts({ silent: true });
-    this.im.onConversations = (list) => this._mergeConversations(list);
-    this.im.onMessage = (message) => this._handleIncomingMessage(message);
+    this.im.onFriendsChanged = () => {
+      if (this.loggedIn) void this.refreshContacts({ silent: true });
+    };
+    this.im.onConversations = (list) => {
+      if (this.loggedIn) this._mergeConversations(list);
+    };
+    this.im.onMessage = (message) => {
+      if (this.loggedIn) this._handleIncomingMessage(message);
+    };
+  }
+
+  // ---- connection phase ----
+
+  get loggedIn(): boolean {
+    return this.phase.kind !== 'signedOut';
+  }
+
+  get imConnected(): boolean {
+    return this.phase.kind === 'connected';
+  }
+
+  get statusText(): string {
+    return this.phase.kind === 'signedOut' ? STATUS_DISCONNECTED : this.phase.status;
+  }
+
+  get session(): LoginSession | undefined {
+    return this.phase.kind === 'signedOut' ? undefined : this.phase.session;
+  }
+
+  private enter(kind: LinkState, session: LoginSession, status: string, generation = this.generation): void {
+    this.phase = { kind, session, status, generation };
+  }
+
+  /** The phase still belongs to the sign-in `generation` and to `session`. */
+  private holds(session: LoginSession, generation: number): boolean {
+    return this.phase.kind !== 'signedOut' && this.phase.session === session && generation === this.generation;
+  }
+
+  private signOutLocally(): void {
+    this.generation++;
+    this.phase = SIGNED_OUT;
+    this.cancelRetry();
+    this.retryDelays.reset();
   }
 
   // ---- change notification ----
@@ -129,8 +176,7 @@ export class AppState {
             await this._connect(session, { persist: false });
           } catch (error) {
             await store.remove(SESSION_KEY);
-            this.session = undefined;
-            this.loggedIn = false;
+            this.signOutLocally();
             this.errorText = this._readableError(error);
           }
         }
@@ -145,8 +191,12 @@ export class AppState {
 
   async _connect(session: LoginSession, options: { persist?: boolean } = {}): Promise<void> {
     const persist = options.persist ?? true;
-    this.session = session;
-    this.loggedIn = true;
+    // A sign-in of its own: nothing the previous one still has under way may touch it.
+    this.generation++;
+    this.autoRetry = true;
+    this.retryDelays.reset();
+    this.cancelRetry();
+    this.enter('connecting', session, this.statusText);
     this.currentUser = { userID: session.userID, nickname: session.displayName };
     if (persist) {
       const store = await this.platform.openPreferences();
@@ -156,31 +206,33 @@ export class AppState {
   }
 
   async _connectMessageSdk(session: LoginSession): Promise<void> {
-    this.statusText = STATUS_CONNECTING;
+    const generation = this.generation;
+    this.enter('connecting', session, STATUS_CONNECTING);
     this.imErrorText = '';
     this.notifyListeners();
     try {
       const profile = await this.im.login(session);
-      if (this.session !== session) {
-        // Signed out (or signed in anew) while this login was under way: it must not revive
-        // a connection nobody holds any more.
-        if (this.session === undefined) await this.im.logout();
+      if (!this.holds(session, generation)) {
+        // Signed out (or signed in anew) while this login ran: its result belongs to nobody, and
+        // a connection it left must not outlive the sign-out.
+        if (!this.loggedIn) await this.im.logout();
         return;
       }
       this.currentUser = profile;
-      this.imConnected = true;
-      this.statusText = STATUS_CONNECTED;
+      this.enter('connected', session, STATUS_CONNECTED);
+      this.retryDelays.reset();
       const conversations = this.refreshConversations({ silent: true });
       const contacts = this.refreshContacts({ silent: true });
       await Promise.all([conversations, contacts]);
     } catch (error) {
-      if (this.session !== session) return;
-      this.imConnected = false;
+      if (!this.holds(session, generation)) return;
+      this.enter('pending', session, STATUS_PENDING);
       this.imErrorText = this._readableError(error);
-      this.statusText = STATUS_PENDING;
       this.conversations = [];
       this.contacts = [];
       this.messagesByConversation = new Map();
+      if (isRefusal(error)) this.autoRetry = false;
+      this.scheduleRetry();
     }
   }
 
@@ -224,7 +276,7 @@ export class AppState {
     if (!this.imConnected) {
       if (!silent) this.errorText = this.imErrorText !== '' ? this.imErrorText : NOT_CONNECTED;
     } else {
-      const asked = this.session;
+      const asked = this.generation;
       try {
         const list = await load();
         if (this.answersCurrentSession(asked)) apply(list);
@@ -237,8 +289,9 @@ export class AppState {
     this.notifyListeners();
   }
 
-  private answersCurrentSession(asked: LoginSession | undefined): boolean {
-    return this.session === asked;
+  /** The sign-in an answer was asked for is still the one on screen. */
+  private answersCurrentSession(asked: number): boolean {
+    return this.generation === asked;
   }
 
   _sortConversations(): void {
@@ -248,10 +301,11 @@ export class AppState {
   async reconnectIM(): Promise<void> {
     const session = this.session;
     if (!session || this.busy) return;
+    this.cancelRetry();
     this.busy = true;
     this.errorText = '';
     this.imErrorText = '';
-    this.statusText = STATUS_CONNECTING;
+    this.enter(this.phase.kind === 'signedOut' ? 'connecting' : this.phase.kind, session, STATUS_CONNECTING);
     this.notifyListeners();
     try {
       await this._connectMessageSdk(session);
@@ -261,28 +315,58 @@ export class AppState {
     }
   }
 
+  /**
+   * A moment the connection may work again (the page shown again, the network back): a pending
+   * connection is tried at once instead of at its next turn.
+   */
+  reconnectIfPending(): void {
+    if (this.phase.kind !== 'pending' || !this.autoRetry) return;
+    if (this.busy) {
+      // Another action holds the screen; come back shortly rather than drop the retry.
+      this.scheduleRetry();
+      return;
+    }
+    void this.reconnectIM();
+  }
+
+  private scheduleRetry(): void {
+    this.cancelRetry();
+    if (!this.autoRetry || this.phase.kind !== 'pending') return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      this.reconnectIfPending();
+    }, this.retryDelays.take());
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+
   /** Signs out; a failure to remove the stored session reaches the caller with the fields unchanged. */
   async logout(): Promise<void> {
+    // From here on nothing the ending session still reports reaches these fields.
+    this.generation++;
+    this.cancelRetry();
     await this.im.logout();
     const store = await this.platform.openPreferences();
     await store.remove(SESSION_KEY);
-    this.session = undefined;
+    this.signOutLocally();
     this.currentUser = undefined;
-    this.loggedIn = false;
-    this.imConnected = false;
     this.conversations = [];
     this.contacts = [];
     this.messagesByConversation = new Map();
     this.failedPictures.clear();
     this.forgetPictures();
-    this.statusText = STATUS_DISCONNECTED;
     this.imErrorText = '';
     this.notifyListeners();
   }
 
   _setStatus(text: string): void {
-    this.statusText = text;
-    if (text === STATUS_CONNECTED) this.imConnected = true;
+    const phase = this.phase;
+    // Signed out: the status stays "未连接" whatever an ended connection still says.
+    if (phase.kind !== 'signedOut')
+      this.enter(text === STATUS_CONNECTED ? 'connected' : phase.kind, phase.session, text, phase.generation);
     this.notifyListeners();
   }
 
@@ -323,7 +407,7 @@ export class AppState {
 
   async openSingleChat(friend: Friend): Promise<Conversation> {
     if (!this.imConnected) throw new Exception(NOT_CONNECTED);
-    const asked = this.session;
+    const asked = this.generation;
     const conversation = await this.im.singleConversation(friend.userID ?? '');
     if (this.answersCurrentSession(asked)) this._mergeConversations([conversation]);
     return conversation;
@@ -331,7 +415,7 @@ export class AppState {
 
   async loadMessages(conversation: Conversation): Promise<void> {
     const key = conversation.conversationID;
-    const asked = this.session;
+    const asked = this.generation;
     const messages = this.imConnected ? await this.im.history(conversation) : [];
     if (this.answersCurrentSession(asked)) this.setMessages(key, messages);
     this.notifyListeners();
@@ -361,7 +445,7 @@ export class AppState {
     const existing = this.messagesByConversation.get(key);
     this.setMessages(key, existing ? [...existing, local] : [local]);
     this.notifyListeners();
-    const asked = this.session;
+    const asked = this.generation;
     try {
       const sent = await this.im.sendText(conversation, content);
       if (this.answersCurrentSession(asked)) {
@@ -486,7 +570,7 @@ export class AppState {
   ): Promise<void> {
     const key = conversation.conversationID;
     const id = local.clientMsgID;
-    const asked = this.session;
+    const asked = this.generation;
     const previewURL = local.upload?.previewURL ?? '';
     try {
       const sent = await this.im.sendPicture(conversation, prepared, (progress) => {
@@ -591,7 +675,7 @@ export class AppState {
   async updateProfile(change: { nickname?: string; avatar?: Blob }): Promise<boolean> {
     this.openFlow();
     let done = false;
-    const asked = this.session;
+    const asked = this.generation;
     try {
       if (!this.imConnected) throw new Exception(this.imErrorText !== '' ? this.imErrorText : NOT_CONNECTED);
       const info: { nickname?: string; faceURL?: string } = {};
@@ -699,4 +783,9 @@ export class AppState {
     this.busy = false;
     this.notifyListeners();
   }
+}
+
+/** The service refused the credentials themselves (expired, invalid or kicked token). */
+function isRefusal(error: unknown): boolean {
+  return error instanceof PlatformException && /^15\d\d$/.test(error.code);
 }

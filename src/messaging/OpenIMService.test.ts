@@ -200,14 +200,20 @@ describe('login and logout', () => {
     expect(service._loggedIn).toBe(false);
   });
 
-  it('logs out only when logged in, swallows a failure, and keeps the SDK initialised', async () => {
+  it('logs out whatever the login state, swallows a failure, and keeps the SDK initialised', async () => {
     const { sdk, service } = setup();
+    // A login still under way belongs to the ending session: the SDK is told all the same.
+    const held = sdk.holdOnce('login');
+    const pending = service.login(session).catch((e: unknown) => e);
+    await held.reached;
     await service.logout();
-    expect(sdk.callsOf('logout')).toHaveLength(0);
+    expect(sdk.callsOf('logout')).toHaveLength(1);
+    held.reject(new Error('ended'));
+    await pending;
     await service.login(session);
     sdk.failOnce('logout', new Error('gone'));
     await service.logout();
-    expect(sdk.callsOf('logout')).toHaveLength(1);
+    expect(sdk.callsOf('logout')).toHaveLength(2);
     expect(service._loggedIn).toBe(false);
     await service.login(session);
     expect(sdk.callsOf('initSDK')).toHaveLength(1);

@@ -151,14 +151,15 @@ export class OpenIMService {
     return answer === undefined || answer === null ? fallback : readUserProfile(answer);
   }
 
-  /** Never fails; a later login reuses the initialised SDK. */
+  /**
+   * Never fails; a later login reuses the initialised SDK. The SDK is told even while a login
+   * has not returned yet: that login belongs to the ending session and must end with it.
+   */
   async logout(): Promise<void> {
-    if (this._loggedIn) {
-      try {
-        await this.sdk.logout();
-      } catch {
-        // signing out locally goes on whatever the service says
-      }
+    try {
+      await this.sdk.logout();
+    } catch {
+      // signing out locally goes on whatever the service says
     }
     this._loggedIn = false;
   }

@@ -57,6 +57,8 @@ export class SdkInstance {
   used = false;
   /** A login on this instance failed or timed out: it takes no further login. */
   failed = false;
+  /** The user and token its login was made with: it serves that sign-in and no other. */
+  owner: { userID: string; token: string } | undefined = undefined;
 
   readonly #listeners: PortListeners;
   readonly #handlers: Array<[string, Handler]> = [];
@@ -79,6 +81,10 @@ export class SdkInstance {
   waitForSync(): Promise<void> {
     if (this.#syncDone) return Promise.resolve();
     return new Promise<void>((resolve, reject) => this.#waiters.push({ resolve, reject }));
+  }
+
+  get stopped(): boolean {
+    return this.#stopped;
   }
 
   /** Detaches every handler and ends the instance's connection and reconnecting for good. */

@@ -100,11 +100,13 @@ class OpenImBinding implements ImSdk {
   }
 
   login(userID: string, token: string, fallback: UserProfile): Promise<unknown> {
+    const credentials = { userID, token };
+    let attempt: SdkInstance | undefined;
     return this.#limited(
       'login',
       async () => {
         await this.#replacing;
-        const instance = await this.#logIn(this.#current(), { userID, token });
+        const instance = await this.#logIn(this.#current(), credentials, (used) => (attempt = used));
         try {
           return (await instance.sdk.getSelfUserInfo()).data ?? fallback;
         } catch {
@@ -112,19 +114,24 @@ class OpenImBinding implements ImSdk {
         }
       },
       // A login past the limit (a handshake that never came, a sync that never ended) leaves
-      // the instance logging in for ever: the next login needs a fresh one.
+      // its instance logging in for ever: the next login needs a fresh one. Only this login's
+      // own instance goes; another sign-in may hold the current one by now.
       () => {
-        if (this.#instance) this.#retire(this.#instance);
+        if (attempt) this.#retire(attempt);
       },
     );
   }
 
-  /** Ends the connection for good; the next login runs on a fresh instance. */
+  /**
+   * Ends the connection for good, whatever state it is in (a login still under way included);
+   * the next login runs on a fresh instance, and nothing the old one reports reaches a listener.
+   */
   async logout(): Promise<void> {
-    await this.#replacing;
     this.#instance?.stop();
     this.#instance = undefined;
     this.#credentials = undefined;
+    // A replacement still logging in belonged to the ended session; later logins need not wait.
+    this.#replacing = undefined;
   }
 
   getConversationListSplit(offset: number, count: number): Promise<unknown[]> {
@@ -239,18 +246,28 @@ class OpenImBinding implements ImSdk {
    * the sync that fills the SDK's caches. An instance that was used before is replaced by a
    * fresh one, since a refused or dropped one no longer logs in. A failure stops the instance.
    */
-  async #logIn(start: SdkInstance, credentials: Credentials): Promise<SdkInstance> {
+  async #logIn(
+    start: SdkInstance,
+    credentials: Credentials,
+    using: (instance: SdkInstance) => void = () => undefined,
+  ): Promise<SdkInstance> {
     let instance = start;
     const status = instance.sdk.loginStatus;
+    // An instance logging in, or logged in, for another user or token is no use to this login.
+    const mine = instance.owner?.userID === credentials.userID && instance.owner.token === credentials.token;
     const live =
+      mine &&
       !instance.failed &&
       (status === LOGIN_STATUS_LOGGING || (status === LOGIN_STATUS_LOGGED && instance.connected));
+    using(instance);
     try {
       if (!live) {
         if (instance.used || instance.failed) instance = this.#replace(instance);
+        using(instance);
         const settings = this.#settings;
         if (!settings) throw new PlatformException('10004', 'OpenIM SDK not initialised');
         instance.used = true;
+        instance.owner = credentials;
         instance.expectSync();
         const synced = instance.waitForSync();
         synced.catch(() => undefined);
@@ -263,6 +280,7 @@ class OpenImBinding implements ImSdk {
       } else {
         await instance.waitForSync();
       }
+      if (instance.stopped) throw new PlatformException('10004', 'OpenIM SDK instance stopped');
       this.#credentials = credentials;
       return instance;
     } catch (error) {
