@@ -11,6 +11,7 @@ import { AppState } from './core/AppState.ts';
 import { createOpenImSdk } from './messaging/openimSdk.ts';
 import { capacitorPlatform } from './platform/capacitor.ts';
 import { applyStatusBarStyle } from './platform/statusBar.ts';
+import { onWake } from './platform/wakeSignals.ts';
 import { OrvinOpenIMApp } from './ui/App.tsx';
 import { applyTheme } from './ui/theme/applyTheme.ts';
 
@@ -20,6 +21,8 @@ applyTheme();
 
 const state = new AppState({ config: defaultConfig, platform: capacitorPlatform(), sdk: createOpenImSdk() });
 void state.start();
+// A connection still pending is tried again at once when the app comes back or the network does.
+onWake(() => state.reconnectIfPending());
 
 const container = document.getElementById('root');
 if (!container) throw new Error('index.html lacks the #root element');

@@ -95,7 +95,7 @@ describe('connection journeys against the local backend', () => {
     expect(first.state.errorText).toBe('');
   }, 60_000);
 
-  it('with the backend stopped a retry ends pending with the reason; once it is back a retry connects with fresh lists', async () => {
+  it('with the backend stopped a retry ends pending with the reason; once it is back the app reconnects by itself with fresh lists', async () => {
     const client = backend.client();
     const { state } = client;
     const friendID = await withFriend(client);
@@ -110,11 +110,38 @@ describe('connection journeys against the local backend', () => {
     expect(state.contacts).toEqual([]);
     expect(state.busy).toBe(false);
 
+    // Down for 20 s in all, while the app keeps trying with growing waits and no tap.
+    const seen = new Set<string>();
+    state.addListener(() => seen.add(state.statusText));
+    await new Promise((resolve) => setTimeout(resolve, 20_000));
+    expect(seen.has('消息服务连接中')).toBe(true);
+    expect(state.imConnected).toBe(false);
     await backend.start();
-    await state.reconnectIM();
-    expect(state.statusText).toBe('已连接');
-    expect(state.imConnected).toBe(true);
+    const back = Date.now();
+    await until(state, () => connected(state) && !state.busy, 'reconnected without a tap', 35_000);
+    const waited = Date.now() - back;
+    expect(waited).toBeLessThan(31_000);
     expect(state.imErrorText).toBe('');
-    expect(state.contacts.some((f) => f.userID === friendID)).toBe(true);
+    await until(state, () => state.contacts.some((f) => f.userID === friendID), 'the friend listed again');
+  }, 120_000);
+
+  it('signing out stops the automatic retries', async () => {
+    const client = backend.client();
+    const { state } = client;
+    await registerConnected(client);
+    await backend.stop();
+    try {
+      await until(state, () => state.statusText !== '已连接', 'the loss noticed');
+      await state.reconnectIM();
+      expect(state.statusText).toBe(PENDING);
+      await state.logout();
+      const seen: string[] = [];
+      state.addListener(() => seen.push(state.statusText));
+      await new Promise((resolve) => setTimeout(resolve, 2_500));
+      expect(seen).toEqual([]);
+      expect(state).toMatchObject({ loggedIn: false, imConnected: false, statusText: '未连接', busy: false });
+    } finally {
+      await backend.start();
+    }
   }, 60_000);
 });

@@ -14,6 +14,8 @@ import { createNodeAppState } from '../support/nodeAppState.ts';
 import { memoryPlatform, type MemoryPlatform } from '../../src/platform/memory.ts';
 import type { PictureMaker } from '../../src/platform/types.ts';
 import { startTcpProxy, type TcpProxy } from './tcpProxy.ts';
+import { getSDK } from '@openim/client-sdk/lib/index.modern.mjs';
+import type { LiveSdk } from '../../src/messaging/openimInstance.ts';
 
 export const TEST_CODE = '482907';
 const WAIT_MS = 20_000;
@@ -37,6 +39,8 @@ export interface JourneyBackend {
 export interface Client {
   readonly state: AppState;
   readonly platform: MemoryPlatform;
+  /** SDK instances its binding has made so far. */
+  readonly instances: number;
 }
 
 export async function startJourneyBackend(options: { proxyGateway?: boolean } = {}): Promise<JourneyBackend> {
@@ -108,13 +112,26 @@ export async function startJourneyBackend(options: { proxyGateway?: boolean } = 
     },
     client(clientOptions = {}) {
       const platform = clientOptions.platform ?? memoryPlatform();
+      let instances = 0;
       const state = createNodeAppState(
         { ...config, timeoutMs: clientOptions.timeoutMs ?? config.timeoutMs },
         platform,
         clientOptions.pictures,
+        {
+          createInstance: () => {
+            instances += 1;
+            return getSDK() as LiveSdk;
+          },
+        },
       );
       clients.push(state);
-      return { state, platform };
+      return {
+        state,
+        platform,
+        get instances() {
+          return instances;
+        },
+      };
     },
   };
 }

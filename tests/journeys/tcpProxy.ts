@@ -10,20 +10,48 @@ export interface TcpProxy {
   readonly accepted: number;
   /** Every open connection goes silent for good; later connections are relayed as usual. */
   blackHole(): void;
+  /**
+   * From now on the gateway's frames are kept back on every connection, open or new, as a slow
+   * network does: the WebSocket upgrade goes through, what follows it waits; the client's bytes
+   * still go through.
+   */
+  hold(): void;
+  /** Hands on what was kept back, and relays as usual again. */
+  release(): void;
   close(): Promise<void>;
 }
 
 export async function startTcpProxy(targetPort: () => number): Promise<TcpProxy> {
-  const pairs = new Set<{ client: net.Socket; upstream: net.Socket; silent: boolean }>();
+  const pairs = new Set<{ client: net.Socket; upstream: net.Socket; silent: boolean; kept: Buffer[] }>();
   let accepted = 0;
+  let holding = false;
 
   const server = net.createServer((client) => {
     accepted += 1;
     const upstream = net.connect(targetPort(), '127.0.0.1');
-    const pair = { client, upstream, silent: false };
+    const pair = { client, upstream, silent: false, kept: [] as Buffer[] };
     pairs.add(pair);
     client.pipe(upstream);
-    upstream.pipe(client);
+    let head: Buffer | undefined = Buffer.alloc(0);
+    upstream.on('data', (chunk: Buffer) => {
+      if (pair.silent) return;
+      let frames = chunk;
+      if (head) {
+        // The HTTP head of the upgrade is never held.
+        const seen = Buffer.concat([head, chunk]);
+        const end = seen.indexOf('\r\n\r\n');
+        if (end < 0) {
+          head = seen;
+          return;
+        }
+        client.write(seen.subarray(0, end + 4));
+        frames = seen.subarray(end + 4);
+        head = undefined;
+        if (frames.length === 0) return;
+      }
+      if (holding) pair.kept.push(frames);
+      else client.write(frames);
+    });
     const end = (): void => {
       if (pair.silent) return;
       pairs.delete(pair);
@@ -46,7 +74,6 @@ export async function startTcpProxy(targetPort: () => number): Promise<TcpProxy>
       for (const pair of pairs) {
         pair.silent = true;
         pair.client.unpipe(pair.upstream);
-        pair.upstream.unpipe(pair.client);
         // Read and drop whatever still arrives, without ever closing the client's side.
         pair.client.removeAllListeners('data');
         pair.upstream.removeAllListeners('data');
@@ -56,6 +83,15 @@ export async function startTcpProxy(targetPort: () => number): Promise<TcpProxy>
           pairs.delete(pair);
           pair.upstream.destroy();
         });
+      }
+    },
+    hold() {
+      holding = true;
+    },
+    release() {
+      holding = false;
+      for (const pair of pairs) {
+        for (const chunk of pair.kept.splice(0)) if (!pair.silent) pair.client.write(chunk);
       }
     },
     close: () =>

@@ -3,7 +3,7 @@
 
 import type { AppConfig } from '../../src/config.ts';
 import { AppState } from '../../src/core/AppState.ts';
-import { createOpenImSdk } from '../../src/messaging/openimSdk.ts';
+import { createOpenImSdk, type OpenImSdkOptions } from '../../src/messaging/openimSdk.ts';
 import { memoryPlatform } from '../../src/platform/memory.ts';
 import type { PictureMaker, Platform } from '../../src/platform/types.ts';
 import { installWebSocket } from './webSocket.ts';
@@ -12,7 +12,13 @@ export function createNodeAppState(
   config: AppConfig,
   platform: Platform = memoryPlatform(),
   pictures?: PictureMaker,
+  options: Pick<OpenImSdkOptions, 'createInstance'> = {},
 ): AppState {
   installWebSocket();
-  return new AppState({ config, platform, pictures, sdk: createOpenImSdk({ timeoutMs: config.timeoutMs }) });
+  return new AppState({
+    config,
+    platform,
+    pictures,
+    sdk: createOpenImSdk({ ...options, timeoutMs: config.timeoutMs }),
+  });
 }
