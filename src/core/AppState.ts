@@ -125,7 +125,9 @@ export class AppState {
 
   /** The phase still belongs to the sign-in `generation` and to `session`. */
   private holds(session: LoginSession, generation: number): boolean {
-    return this.phase.kind !== 'signedOut' && this.phase.session === session && generation === this.generation;
+    return (
+      this.phase.kind !== 'signedOut' && this.phase.session === session && generation === this.generation
+    );
   }
 
   private signOutLocally(): void {

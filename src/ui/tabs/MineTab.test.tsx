@@ -51,7 +51,12 @@ describe('MineTab shown name', () => {
 
   test('no profile and an empty display name: empty name, "?" avatar, the user ID', () => {
     const { app } = makeApp();
-    app.phase = { kind: 'connecting', session: session({ displayName: '' }), status: '未连接', generation: 0 };
+    app.phase = {
+      kind: 'connecting',
+      session: session({ displayName: '' }),
+      status: '未连接',
+      generation: 0,
+    };
     const { container } = renderScreen(app, <MineTab />);
     expect(header(container)).toMatchObject({ name: '', id: 'ID: u1', initial: '?' });
   });
