@@ -8,7 +8,6 @@ import {
   IonPage,
   IonSpinner,
   IonTitle,
-  IonToast,
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, chatbubblesOutline, ellipsisHorizontal } from 'ionicons/icons';
@@ -23,8 +22,10 @@ import {
 } from '../../messaging/records.ts';
 import { useAppState } from '../appContext.tsx';
 import { EmptyList } from '../elements/EmptyList.tsx';
+import { useToast } from '../elements/useToast.ts';
 import { LongPressHint } from '../elements/LongPressHint.tsx';
 import { useNavigator } from '../navigation.ts';
+import { useStillShown } from '../useStillShown.ts';
 import { ChatComposer } from './ChatComposer.tsx';
 import { MessageBubble, type MessageBubbleProps } from './MessageBubble.tsx';
 import { PictureViewer } from './PictureViewer.tsx';
@@ -92,32 +93,28 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
   const navigator = useNavigator();
   const [loading, setLoading] = useState(true);
   const [text, setText] = useState('');
-  const [toast, setToast] = useState<string | null>(null);
+  const showToast = useToast();
   // Each request bumps this; the effect below runs after the frame that shows it.
   const [jumpRequests, setJumpRequests] = useState(0);
-  const shown = useRef(true);
+  const stillShown = useStillShown();
   const loadStarted = useRef(false);
   const scroller = useRef<HTMLElement | null>(null);
 
   const jumpBottom = useCallback(() => {
-    if (shown.current) setJumpRequests((n) => n + 1);
-  }, []);
+    if (stillShown()) setJumpRequests((n) => n + 1);
+  }, [stillShown]);
 
   useEffect(() => {
-    shown.current = true;
     if (!loadStarted.current) {
       loadStarted.current = true;
       const finish = () => {
-        if (!shown.current) return;
+        if (!stillShown()) return;
         setLoading(false);
         jumpBottom();
       };
       // A failed load shows what is held (or the placeholder) rather than a spinner for ever.
       app.loadMessages(conversation).then(finish, finish);
     }
-    return () => {
-      shown.current = false;
-    };
     // Opening runs once per screen; the conversation is fixed for its life.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -126,10 +123,10 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
     if (jumpRequests === 0) return;
     const frame = requestAnimationFrame(() => {
       const list = scroller.current;
-      if (shown.current && list && list.isConnected) animateScrollToEnd(list, SCROLL_MS);
+      if (stillShown() && list && list.isConnected) animateScrollToEnd(list, SCROLL_MS);
     });
     return () => cancelAnimationFrame(frame);
-  }, [jumpRequests]);
+  }, [jumpRequests, stillShown]);
 
   // Stable between keystrokes, so that a notification does not draw the composer again.
   const send = useCallback(async () => {
@@ -139,18 +136,18 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
       const reason =
         app.imErrorText !== '' ? app.imErrorText : app._readableError(new Exception('消息服务未连接'));
       await app.sendText(conversation, typed);
-      if (shown.current) setToast(reason);
+      if (stillShown()) showToast(reason);
     } else {
       setText('');
       await app.sendText(conversation, typed);
     }
     jumpBottom();
-  }, [app, conversation, text, jumpBottom]);
+  }, [app, conversation, text, jumpBottom, stillShown, showToast]);
   const onSend = useCallback(() => void send(), [send]);
   const onPicture = useCallback(
     (picture: Blob) => {
       if (!app.imConnected) {
-        setToast(
+        showToast(
           app.imErrorText !== '' ? app.imErrorText : app._readableError(new Exception('消息服务未连接')),
         );
         return;
@@ -159,11 +156,11 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
       // The local copy is in the list at once; show it, and the sent picture when it is done.
       jumpBottom();
       void sending.then(() => {
-        if (shown.current && app.errorText !== '') setToast(app.errorText);
+        if (stillShown() && app.errorText !== '') showToast(app.errorText);
         jumpBottom();
       });
     },
-    [app, conversation, jumpBottom],
+    [app, conversation, jumpBottom, stillShown, showToast],
   );
   const onOpenPicture = useCallback(
     (message: ChatMessage) => {
@@ -182,7 +179,6 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
   const onFailedMark = useCallback((message: ChatMessage) => setFailedChoice(message), []);
   const closeFailedChoice = useCallback(() => setFailedChoice(null), []);
   const back = useCallback(() => navigator.pop(), [navigator]);
-  const dismissToast = useCallback(() => setToast(null), []);
   // Stable: the list binds its scroller anew, measuring it, whenever this callback changes.
   const setScroller = useCallback((element: HTMLElement | Window | null) => {
     scroller.current = element instanceof HTMLElement ? element : null;
@@ -266,13 +262,6 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
           { text: '取消', role: 'cancel' },
         ]}
         onDidDismiss={closeFailedChoice}
-      />
-      <IonToast
-        isOpen={toast !== null}
-        message={toast ?? ''}
-        duration={4000}
-        position="bottom"
-        onDidDismiss={dismissToast}
       />
     </IonPage>
   );

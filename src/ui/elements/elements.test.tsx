@@ -7,6 +7,8 @@ import { Avatar } from './Avatar.tsx';
 import { LoginField, type KeyboardKind } from './LoginField.tsx';
 import { HINT_PRESS_MS, HINT_SHOW_MS, LongPressHint } from './LongPressHint.tsx';
 import { UnreadBadge } from './UnreadBadge.tsx';
+import { useToast } from './useToast.ts';
+import { shownToasts, toastMessages } from '../../../tests/support/ui/toasts.ts';
 
 afterEach(cleanup);
 
@@ -131,5 +133,33 @@ describe('LongPressHint', () => {
     // A touch screen's long press arrives as a context-menu request.
     expect(fireEvent.contextMenu(button)).toBe(false);
     expect(hint()).toBe('更多');
+  });
+});
+
+describe('useToast', () => {
+  function Notifier({ messages }: { messages: string[] }) {
+    const showToast = useToast();
+    return (
+      <>
+        {messages.map((m) => (
+          <button key={m} onClick={() => showToast(m)}>
+            {m}
+          </button>
+        ))}
+      </>
+    );
+  }
+
+  test('shows the message at the bottom for four seconds; a newer one takes its place', async () => {
+    render(
+      <IonApp>
+        <Notifier messages={['first', 'second']} />
+      </IonApp>,
+    );
+    fireEvent.click(screen.getByText('first'));
+    await waitFor(() => expect(toastMessages()).toEqual(['first']));
+    expect(shownToasts()[0]).toMatchObject({ duration: 4000, position: 'bottom' });
+    fireEvent.click(screen.getByText('second'));
+    await waitFor(() => expect(toastMessages()).toEqual(['second']));
   });
 });

@@ -10,6 +10,7 @@ import {
   testAppState,
   typeInto,
 } from '../../../tests/support/ui/screenTesting.tsx';
+import { shownToasts } from '../../../tests/support/ui/toasts.ts';
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -94,8 +95,8 @@ describe('other controls', () => {
     const { app } = setup();
     fireEvent.click(screen.getByText('验证码登录'));
     const toast = await waitFor(() => {
-      const found = document.querySelector('ion-toast') as HTMLIonToastElement | null;
-      expect(found?.isOpen).toBe(true);
+      const [found] = shownToasts();
+      expect(found).toBeDefined();
       return found!;
     });
     expect(toast.message).toBe('验证码登录下一版接入，请先使用密码登录');

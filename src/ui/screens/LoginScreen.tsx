@@ -1,8 +1,9 @@
-import { IonButton, IonCheckbox, IonContent, IonSpinner, IonToast } from '@ionic/react';
+import { IonButton, IonCheckbox, IonContent, IonSpinner } from '@ionic/react';
 import { useState } from 'react';
 import { trimText } from '../../base/text.ts';
 import { useAppState } from '../appContext.tsx';
 import { LoginField } from '../elements/LoginField.tsx';
+import { useToast } from '../elements/useToast.ts';
 import { useNavigator } from '../navigation.ts';
 import { FormLines } from './FormLines.tsx';
 import { RegisterScreen } from './RegisterScreen.tsx';
@@ -16,7 +17,7 @@ export function LoginScreen() {
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
   const [agreed, setAgreed] = useState(true);
-  const [codeLoginNote, setCodeLoginNote] = useState(false);
+  const showToast = useToast();
 
   const canLogin = trimText(phone) !== '' && password !== '' && agreed && !app.busy;
 
@@ -43,7 +44,7 @@ export function LoginScreen() {
         />
         <LoginField label="密码" hint="请输入密码" value={password} masked onChange={setPassword} />
         <div className="talvo-link-row">
-          <IonButton fill="clear" onClick={() => setCodeLoginNote(true)}>
+          <IonButton fill="clear" onClick={() => showToast(CODE_LOGIN_LATER)}>
             验证码登录
           </IonButton>
           <IonButton fill="clear" onClick={openRegister}>
@@ -69,13 +70,6 @@ export function LoginScreen() {
           <span className="talvo-agreement-text">我已阅读并同意服务协议和隐私政策</span>
         </div>
       </div>
-      <IonToast
-        isOpen={codeLoginNote}
-        message={CODE_LOGIN_LATER}
-        duration={4000}
-        position="bottom"
-        onDidDismiss={() => setCodeLoginNote(false)}
-      />
     </IonContent>
   );
 }

@@ -10,6 +10,7 @@ import {
   testAppState,
   typeInto,
 } from '../../../tests/support/ui/screenTesting.tsx';
+import { shownToasts } from '../../../tests/support/ui/toasts.ts';
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -81,10 +82,8 @@ describe('submission', () => {
     await typeInto(page, '确认', 'secret ');
     fireEvent.click(submitButton()!);
     const toast = await waitFor(() => {
-      const found = document.querySelector(
-        'ion-toast[message="两次输入的密码不一致"]',
-      ) as HTMLIonToastElement | null;
-      expect(found?.isOpen).toBe(true);
+      const found = shownToasts().find((t) => t.message === '两次输入的密码不一致');
+      expect(found).toBeDefined();
       return found!;
     });
     expect(toast.duration).toBe(4000);

@@ -6,7 +6,6 @@ import {
   IonIcon,
   IonSpinner,
   IonTitle,
-  IonToast,
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
@@ -15,9 +14,10 @@ import { defaultConfig } from '../../config.ts';
 import { trimText } from '../../base/text.ts';
 import { useAppState } from '../appContext.tsx';
 import { LoginField } from '../elements/LoginField.tsx';
+import { useToast } from '../elements/useToast.ts';
 import { useNavigator } from '../navigation.ts';
+import { useStillShown } from '../useStillShown.ts';
 import { FormLines } from './FormLines.tsx';
-import { useStillShown } from './useStillShown.ts';
 
 export const PASSWORD_MISMATCH = '两次输入的密码不一致';
 /** Shortest trimmed phone for which a code can be requested or the form submitted. */
@@ -41,7 +41,7 @@ export function RegisterScreen({
   const [code, setCode] = useState(initialCode);
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const [mismatch, setMismatch] = useState(false);
+  const showToast = useToast();
 
   const trimmedPhone = trimText(phone);
   // Length in characters, as the user sees them typed (code points, not UTF-16 units).
@@ -56,7 +56,7 @@ export function RegisterScreen({
   const submit = async () => {
     if (!canSubmit) return;
     if (password !== confirmation) {
-      setMismatch(true);
+      showToast(PASSWORD_MISMATCH);
       return;
     }
     const signedIn = await app.registerAndLogin(trimmedPhone, password, trimText(code));
@@ -122,13 +122,6 @@ export function RegisterScreen({
             {app.busy ? <IonSpinner name="circular" aria-label="注册中" /> : '注册并登录'}
           </IonButton>
         </div>
-        <IonToast
-          isOpen={mismatch}
-          message={PASSWORD_MISMATCH}
-          duration={4000}
-          position="bottom"
-          onDidDismiss={() => setMismatch(false)}
-        />
       </IonContent>
     </>
   );

@@ -1,13 +1,14 @@
-import { IonToast } from '@ionic/react';
 import { cloudOfflineOutline, peopleOutline, personAddOutline } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { _friendName, type Friend } from '../../messaging/records.ts';
 import { useAppState } from '../appContext.tsx';
 import { ChatScreen } from '../chat/ChatScreen.tsx';
 import { EmptyList } from '../elements/EmptyList.tsx';
 import { FunctionEntry } from '../elements/FunctionEntry.tsx';
+import { useToast } from '../elements/useToast.ts';
 import { useNavigator } from '../navigation.ts';
+import { useStillShown } from '../useStillShown.ts';
 import { ListRow } from './ListRow.tsx';
 import { RefreshableList } from './RefreshableList.tsx';
 import { perKey } from './rowProps.ts';
@@ -44,18 +45,12 @@ const FriendRow = memo(function FriendRow({ friend, onTap }: { friend: Friend; o
 export function ContactsTab() {
   const app = useAppState();
   const navigator = useNavigator();
-  const [toast, setToast] = useState<string | null>(null);
+  const showToast = useToast();
 
   // Whether the friend list is still on screen when an opening answer arrives: the tab may have
   // been left, or the list replaced by the not-connected placeholder (even if a reconnection has
   // brought it back since). Each placeholder showing starts a new generation of the list.
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const stillShown = useStillShown();
   const listGeneration = useRef(0);
   const connected = app.imConnected;
   useEffect(() => {
@@ -66,36 +61,25 @@ export function ContactsTab() {
     async (friend: Friend) => {
       const generation = listGeneration.current;
       // AppState is live: its imConnected at answer time tells whether the list is still shown.
-      const listStillShown = () =>
-        mounted.current && app.imConnected && listGeneration.current === generation;
+      const listStillShown = () => stillShown() && app.imConnected && listGeneration.current === generation;
       try {
         const conversation = await app.openSingleChat(friend);
         if (listStillShown()) navigator.push(() => <ChatScreen conversation={conversation} />);
       } catch (error) {
-        if (listStillShown()) setToast(app._readableError(error));
+        if (listStillShown()) showToast(app._readableError(error));
       }
     },
-    [app, navigator],
+    [app, navigator, stillShown, showToast],
   );
   // One tap callback per record, so a row keeps its callback from one drawing to the next.
   const openerOf = useMemo(() => perKey((friend: Friend) => () => void openChat(friend)), [openChat]);
 
   const refresh = () => app.refreshContacts();
-  const toastView = (
-    <IonToast
-      isOpen={toast !== null}
-      message={toast ?? ''}
-      duration={4000}
-      position="bottom"
-      onDidDismiss={() => setToast(null)}
-    />
-  );
 
   if (!app.imConnected) {
     return (
       <RefreshableList onRefresh={refresh} virtual={false}>
         <EmptyList icon={cloudOfflineOutline} text="消息服务待连接" />
-        {toastView}
       </RefreshableList>
     );
   }
@@ -127,7 +111,6 @@ export function ContactsTab() {
           );
         }}
       />
-      {toastView}
     </RefreshableList>
   );
 }

@@ -1,5 +1,6 @@
 import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
-import { useEffect, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
+import { useStillShown } from '../useStillShown.ts';
 
 export interface RefreshableListProps {
   /** Runs for a pull; the indicator stays until it completes. */
@@ -14,19 +15,13 @@ export interface RefreshableListProps {
 
 /** A tab body wrapped in pull-to-refresh, for a virtual list or a placeholder alike. */
 export function RefreshableList({ onRefresh, virtual, children }: RefreshableListProps) {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const stillShown = useStillShown();
 
   const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
     try {
       await onRefresh();
     } finally {
-      if (shown.current) event.detail.complete();
+      if (stillShown()) event.detail.complete();
     }
   };
 

@@ -1,5 +1,6 @@
 // Test harness for screens: the real AppState (on the in-memory platform and the scriptable
 // SDK), and a plain navigation stack that draws the pushed screens above the root.
+import { IonApp } from '@ionic/react';
 import { fireEvent, render, waitFor, within, type RenderResult } from '@testing-library/react';
 import { useMemo, useRef, useState, type ReactElement } from 'react';
 import { defaultConfig, type AppConfig } from '../../../src/config.ts';
@@ -53,10 +54,13 @@ function Stack({ root }: { root: ReactElement }) {
 }
 
 export function renderScreen(screen: ReactElement, app: AppState): RenderResult {
+  // Inside an Ionic app, so that toasts are presented within the drawn tree and go with it.
   return render(
-    <AppStateContext.Provider value={app}>
-      <Stack root={screen} />
-    </AppStateContext.Provider>,
+    <IonApp>
+      <AppStateContext.Provider value={app}>
+        <Stack root={screen} />
+      </AppStateContext.Provider>
+    </IonApp>,
   );
 }
 

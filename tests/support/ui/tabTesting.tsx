@@ -73,9 +73,4 @@ export function renderScreen(app: AppState, screen: ReactElement) {
   );
 }
 
-/** The messages of the toasts that are open. */
-export function toastMessages(): string[] {
-  return [...document.querySelectorAll('ion-toast')]
-    .filter((toast) => (toast as HTMLElement & { isOpen?: boolean }).isOpen)
-    .map((toast) => (toast as HTMLElement & { message?: string }).message ?? '');
-}
+export { toastMessages } from './toasts.ts';

@@ -1,8 +1,8 @@
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 
 /**
  * Whether the calling screen is still on display; async steps check it before they touch the
- * screen (navigate, show a message) after a wait.
+ * screen (navigate, show a message, finish an indicator) after a wait. The function is stable.
  */
 export function useStillShown(): () => boolean {
   const shown = useRef(false);
@@ -12,5 +12,5 @@ export function useStillShown(): () => boolean {
       shown.current = false;
     };
   }, []);
-  return () => shown.current;
+  return useCallback(() => shown.current, []);
 }
