@@ -36,6 +36,12 @@ export default defineConfig({
           { test: /\.css$/, sideEffects: true },
           { test: /[\\/]node_modules[\\/](@ionic|ionicons|@stencil)[\\/]/, sideEffects: false },
         ],
+        // @ionic/react makes its wrappers with calls and classes (`extends React.Component`) the
+        // bundler cannot see as pure, which kept the tabs, tab bar, router outlet and back button
+        // the app never uses. Its wrapper factories make nothing but components, and reading a
+        // property for its side effect is a pattern none of the bundled packages relies on.
+        manualPureFunctions: ['createForwardRef', 'createReactComponent'],
+        propertyReadSideEffects: false,
       },
     },
   },

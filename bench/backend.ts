@@ -110,14 +110,29 @@ export async function backend(): Promise<BenchResult> {
 
     const pick = (f: (o: RoundOutcome) => number) => outcomes.map(f);
     const figures: Figure[] = [
-      { figure: 'delivered texts per second', unit: '/s', samples: pick((o) => o.perSecond) },
+      {
+        figure: 'delivered texts per second',
+        unit: '/s',
+        samples: pick((o) => o.perSecond),
+        bound: { atLeast: 5_000 },
+      },
       { figure: 'send → receive p50', unit: 'ms', samples: pick((o) => quantile(o.latencies, 0.5)) },
       { figure: 'send → receive p95', unit: 'ms', samples: pick((o) => quantile(o.latencies, 0.95)) },
-      { figure: 'send → receive p99', unit: 'ms', samples: pick((o) => quantile(o.latencies, 0.99)) },
+      {
+        figure: 'send → receive p99',
+        unit: 'ms',
+        samples: pick((o) => quantile(o.latencies, 0.99)),
+        bound: { atMost: 50 },
+      },
       { figure: 'acknowledged sends', unit: '', samples: pick((o) => o.acked) },
       { figure: 'rejected sends', unit: '', samples: pick((o) => o.rejected) },
-      { figure: 'lost (acknowledged, never received)', unit: '', samples: pick((o) => o.lost) },
-      { figure: 'duplicated', unit: '', samples: pick((o) => o.duplicated) },
+      {
+        figure: 'lost (acknowledged, never received)',
+        unit: '',
+        samples: pick((o) => o.lost),
+        bound: { atMost: 0 },
+      },
+      { figure: 'duplicated', unit: '', samples: pick((o) => o.duplicated), bound: { atMost: 0 } },
     ];
     return {
       name: 'backend',

@@ -26,7 +26,13 @@ if (process.send && process.argv[2] === '--child') {
 /** Starts the backend on free loopback ports in a child process. */
 export async function startBackendProcess(dataDir: string): Promise<Backend> {
   const child = fork(new URL(import.meta.url).pathname, ['--child', dataDir], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(process.env.TALVO_BENCH_BACKEND_PROF
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.TALVO_BENCH_BACKEND_PROF}`]
+        : []),
+    ],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

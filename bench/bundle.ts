@@ -80,7 +80,7 @@ export async function bundle(): Promise<BenchResult> {
       name: 'bundle',
       reference: 'React + React DOM + @openim/client-sdk alone, built by the same Vite (gzip -9)',
       figures: [
-        { figure: 'first-load JS, gzip', unit: 'B', samples: [firstJs] },
+        { figure: 'first-load JS, gzip', unit: 'B', samples: [firstJs], bound: { atMost: 250_000 } },
         { figure: 'first-load CSS, gzip', unit: 'B', samples: [firstCss] },
         { figure: 'whole dist/, gzip', unit: 'B', samples: [whole] },
         { figure: 'reference: React + SDK, gzip', unit: 'B', samples: [reference] },

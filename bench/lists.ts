@@ -95,9 +95,15 @@ function figures(label: string, total: number, runs: Fling[]): Figure[] {
       figure: `${label}: most rows mounted while flinging`,
       unit: '',
       samples: runs.map((r) => r.maxMounted),
+      bound: { atMost: 40 },
     },
     { figure: `${label}: last row index reached`, unit: '', samples: runs.map((r) => r.reachedIndex) },
-    { figure: `${label}: long tasks while flinging`, unit: '', samples: runs.map((r) => r.longTasks) },
+    {
+      figure: `${label}: long tasks while flinging`,
+      unit: '',
+      samples: runs.map((r) => r.longTasks),
+      bound: { atMost: 0 },
+    },
     { figure: `${label}: longest task while flinging`, unit: 'ms', samples: runs.map((r) => r.longestMs) },
   ];
 }

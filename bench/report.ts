@@ -8,6 +8,8 @@ export interface Figure {
   figure: string;
   unit: string;
   samples: number[];
+  /** The target this figure is held to: at most or at least this value. */
+  bound?: { atMost: number } | { atLeast: number };
 }
 
 /** What one benchmark hands back: its figures, with the reference ones and the ratios among them. */
@@ -22,6 +24,8 @@ export interface BenchResult {
 export interface StoredFigure extends Summary {
   figure: string;
   unit: string;
+  bound?: string;
+  held?: string;
 }
 
 interface ResultsFile {
@@ -49,14 +53,35 @@ function format(value: number, unit: string): string {
   return value.toFixed(digits);
 }
 
-/** Prints a benchmark's table: figure, median, min, max, runs. */
+/** The bound in words, and whether every run (`all`), the median only, or no less held it. */
+function held(f: Figure, s: Summary): [string, string] {
+  if (!f.bound) return ['', ''];
+  const [text, ok] =
+    'atMost' in f.bound
+      ? [`≤ ${format(f.bound.atMost, f.unit)}`, (v: number) => v <= (f.bound as { atMost: number }).atMost]
+      : [
+          `≥ ${format(f.bound.atLeast, f.unit)}`,
+          (v: number) => v >= (f.bound as { atLeast: number }).atLeast,
+        ];
+  if (f.samples.every(ok)) return [text, 'all runs'];
+  return [text, ok(s.median) ? 'median' : 'no'];
+}
+
+/** Prints a benchmark's table: figure, median, min, max, runs, and the bound with whether it held. */
 export function printTable(result: BenchResult): void {
   const rows = result.figures.map((f) => {
     const s = summarize(f.samples);
     const name = f.unit ? `${f.figure} (${f.unit})` : f.figure;
-    return [name, format(s.median, f.unit), format(s.min, f.unit), format(s.max, f.unit), String(s.runs)];
+    return [
+      name,
+      format(s.median, f.unit),
+      format(s.min, f.unit),
+      format(s.max, f.unit),
+      String(s.runs),
+      ...held(f, s),
+    ];
   });
-  const head = ['figure', 'median', 'min', 'max', 'runs'];
+  const head = ['figure', 'median', 'min', 'max', 'runs', 'bound', 'held'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
   const line = (cells: string[]) =>
     cells.map((c, i) => (i === 0 ? c.padEnd(widths[i] ?? 0) : c.padStart(widths[i] ?? 0))).join('  ');
@@ -84,7 +109,11 @@ export function storeResults(results: BenchResult[]): void {
     file.results[r.name] = {
       at,
       reference: r.reference,
-      figures: r.figures.map((f) => ({ figure: f.figure, unit: f.unit, ...summarize(f.samples) })),
+      figures: r.figures.map((f) => {
+        const s = summarize(f.samples);
+        const [bound, kept] = held(f, s);
+        return { figure: f.figure, unit: f.unit, ...s, ...(bound ? { bound, held: kept } : {}) };
+      }),
       ...(r.notes ? { notes: r.notes } : {}),
     };
   }

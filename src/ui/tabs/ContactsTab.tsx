@@ -9,7 +9,7 @@ import { FunctionEntry } from '../elements/FunctionEntry.tsx';
 import { useToast } from '../elements/useToast.ts';
 import { useNavigator } from '../navigation.ts';
 import { useStillShown } from '../useStillShown.ts';
-import { ListRow } from './ListRow.tsx';
+import { ListRow, ROW_HEIGHT } from './ListRow.tsx';
 import { RefreshableList } from './RefreshableList.tsx';
 import { perKey } from './rowProps.ts';
 import './tabs.css';
@@ -90,6 +90,9 @@ export function ContactsTab() {
       <Virtuoso
         className="ion-content-scroll-host talvo-virtual-list"
         totalCount={count}
+        // A row and its divider: the first drawing mounts the rows that fill the screen at once
+        // instead of one row, a measurement and the rest in the next frame.
+        defaultItemHeight={ROW_HEIGHT}
         computeItemKey={(index) => (index < FIXED_ROWS ? `fixed-${index}` : `friend-${index - FIXED_ROWS}`)}
         itemContent={(index) => {
           const divider = index < count - 1 && <div className="talvo-divider" />;

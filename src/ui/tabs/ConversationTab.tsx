@@ -1,6 +1,7 @@
 import { chatbubbleOutline, cloudOfflineOutline } from 'ionicons/icons';
 import { memo, useMemo } from 'react';
 import { Virtuoso } from 'react-virtuoso';
+import { ROW_HEIGHT } from './ListRow.tsx';
 import type { Conversation } from '../../messaging/records.ts';
 import { useAppState } from '../appContext.tsx';
 import { ChatScreen } from '../chat/ChatScreen.tsx';
@@ -58,6 +59,9 @@ export function ConversationTab() {
       <Virtuoso
         className="ion-content-scroll-host talvo-virtual-list"
         totalCount={count}
+        // A row and its divider: the first drawing mounts the rows that fill the screen at once
+        // instead of one row, a measurement and the rest in the next frame.
+        defaultItemHeight={ROW_HEIGHT}
         computeItemKey={(index) => app.conversations[index]?.conversationID ?? index}
         itemContent={(index) => {
           const conversation = app.conversations[index];
