@@ -1,6 +1,6 @@
 // The local echo: in Chromium slowed 4× like a phone, from the tap on "发送" to the sent text's
-// own bubble being in the DOM, 50 sends in a seeded chat (a friend, 30 messages of history).
-// Reference: one frame.
+// own bubble being in the DOM and in view inside the chat's scroller, 50 sends in a seeded chat
+// (a friend, 30 messages of history). Reference: one frame.
 import { seedDataFolder } from '../server/seed/cli.ts';
 import { restoredSession, signIn } from './accounts.ts';
 import { launchChromium, phoneContext, throttleCpu } from './browser.ts';
@@ -19,26 +19,42 @@ const CPU_SLOWDOWN = 4;
 const SETTLE_MS = 400;
 
 /**
- * Runs in the page: taps "发送" and resolves with the time until the bubble with the text is
- * there. A plain script text: the TypeScript loader would add helpers to a function that the
- * page does not have.
+ * Runs in the page: taps "发送" and resolves with the times until the bubble with the text is in
+ * the DOM and until the first frame in which it is inside the chat's scroller (at least a pixel
+ * of it within the scroller's box). A frame is taken as the animation-frame callback before it
+ * is painted. A plain script text: the TypeScript loader would add helpers to a function that
+ * the page does not have.
  */
 const TAP_AND_WAIT = `(text) => new Promise((resolve, reject) => {
   const button = document.querySelector('.talvo-composer-send');
   if (!button) { reject(new Error('no 发送 button')); return; }
+  const bubble = () => [...document.querySelectorAll('.talvo-bubble-mine')].find((b) => (b.textContent || '').includes(text));
   let t0 = 0;
+  let inDom = -1;
   const observer = new MutationObserver(() => {
-    const shown = [...document.querySelectorAll('.talvo-bubble-mine')].some((b) => (b.textContent || '').includes(text));
-    if (!shown) return;
-    const t1 = performance.now();
-    observer.disconnect();
-    clearTimeout(timer);
-    resolve(t1 - t0);
+    if (inDom < 0 && bubble()) { inDom = performance.now() - t0; observer.disconnect(); }
   });
-  const timer = setTimeout(() => { observer.disconnect(); reject(new Error('no bubble for ' + text)); }, 10000);
+  const timer = setTimeout(() => { observer.disconnect(); reject(new Error('no bubble in view for ' + text)); }, 10000);
+  const frame = () => {
+    const b = bubble();
+    const scroller = document.querySelector('.talvo-chat-list');
+    if (b && scroller) {
+      const r = b.getBoundingClientRect();
+      const s = scroller.getBoundingClientRect();
+      if (r.height > 0 && r.top < s.bottom && r.bottom > s.top) {
+        clearTimeout(timer);
+        observer.disconnect();
+        const inView = performance.now() - t0;
+        resolve({ inDom: inDom < 0 ? inView : inDom, inView });
+        return;
+      }
+    }
+    requestAnimationFrame(frame);
+  };
   observer.observe(document.body, { childList: true, subtree: true, characterData: true });
   t0 = performance.now();
   button.click();
+  requestAnimationFrame(frame);
 })`;
 
 export async function echo(): Promise<BenchResult> {
@@ -66,14 +82,19 @@ export async function echo(): Promise<BenchResult> {
     await input.waitFor({ timeout: 15_000 });
     await throttleCpu(page, CPU_SLOWDOWN);
 
-    const samples: number[] = [];
+    const inDom: number[] = [];
+    const inView: number[] = [];
     for (let i = 0; i < SENDS; i++) {
       const text = `echo ${i} ${Date.now().toString(36)}`;
       await input.fill(text);
       await page.waitForFunction(
         `document.querySelector('ion-textarea.talvo-composer-input')?.value === ${JSON.stringify(text)}`,
       );
-      samples.push(await page.evaluate<number>(`(${TAP_AND_WAIT})(${JSON.stringify(text)})`));
+      const times = await page.evaluate<{ inDom: number; inView: number }>(
+        `(${TAP_AND_WAIT})(${JSON.stringify(text)})`,
+      );
+      inDom.push(times.inDom);
+      inView.push(times.inView);
       // let the send settle, as a person types the next text meanwhile
       await page.waitForTimeout(SETTLE_MS);
     }
@@ -82,8 +103,14 @@ export async function echo(): Promise<BenchResult> {
       name: 'echo',
       reference: `one frame (${FRAME_MS.toFixed(1)} ms); a chat with ${HISTORY} messages of history; Chromium with ${CPU_SLOWDOWN}× CPU slowdown, Pixel 7 viewport`,
       figures: [
-        { figure: 'tap → own bubble in DOM', unit: 'ms', samples },
-        { figure: 'tap → own bubble / one frame', unit: '×', samples: samples.map((s) => s / FRAME_MS) },
+        { figure: 'tap → own bubble in DOM', unit: 'ms', samples: inDom },
+        { figure: 'tap → own bubble in view in the scroller', unit: 'ms', samples: inView },
+        {
+          figure: 'tap → own bubble in view / one frame',
+          unit: '×',
+          samples: inView.map((s) => s / FRAME_MS),
+          bound: { atMost: 1 },
+        },
       ],
     };
   } finally {

@@ -2,7 +2,7 @@ import { IonApp, IonNav } from '@ionic/react';
 import { useEffect, useMemo, useRef, type RefObject } from 'react';
 import type { AppState } from '../core/AppState.ts';
 import { installBackButton } from '../platform/backButton.ts';
-import { AppStateContext, useAppState } from './appContext.tsx';
+import { AppStateContext, useAppValue } from './appContext.tsx';
 import { NavigatorContext, type Navigator } from './navigation.ts';
 import { HomeShell } from './screens/HomeShell.tsx';
 import { LoginScreen } from './screens/LoginScreen.tsx';
@@ -12,13 +12,14 @@ import './theme/theme.css';
 export const APP_TITLE = 'Talvo';
 
 /**
- * The bottom screen of the stack, chosen again at every notification; screens pushed above it
- * stay where they are.
+ * The bottom screen of the stack, chosen again when start-up ends or the user signs in or out;
+ * screens pushed above it stay where they are.
  */
 function RootScreen() {
-  const app = useAppState();
-  if (app.booting) return <SplashScreen />;
-  return app.loggedIn ? <HomeShell /> : <LoginScreen />;
+  const booting = useAppValue((app) => app.booting);
+  const loggedIn = useAppValue((app) => app.loggedIn);
+  if (booting) return <SplashScreen />;
+  return loggedIn ? <HomeShell /> : <LoginScreen />;
 }
 
 // One stable function: ion-nav replaces its whole stack when its root changes.

@@ -8,8 +8,24 @@ export const AppStateContext = createContext<AppState | null>(null);
  * read AppState's fields directly, never copies of its lists: the lists are snapshots.
  */
 export function useAppState(): AppState {
-  const app = useContext(AppStateContext);
-  if (!app) throw new Error('useAppState outside AppStateContext');
+  const app = useAppStateOnly();
   useSyncExternalStore(app.subscribe, () => app.version);
   return app;
+}
+
+/** The application's state without following it: for operations and reads at call time. */
+export function useAppStateOnly(): AppState {
+  const app = useContext(AppStateContext);
+  if (!app) throw new Error('useAppState outside AppStateContext');
+  return app;
+}
+
+/**
+ * One value of the application's state; the calling component is drawn again only when that
+ * value changes (by `Object.is`), not at every notification. The lists are snapshots, so a list
+ * selected whole counts as changed only when something in it did.
+ */
+export function useAppValue<T>(select: (app: AppState) => T): T {
+  const app = useAppStateOnly();
+  return useSyncExternalStore(app.subscribe, () => select(app));
 }

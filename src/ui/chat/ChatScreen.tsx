@@ -20,7 +20,7 @@ import {
   type ChatMessage,
   type Conversation,
 } from '../../messaging/records.ts';
-import { useAppState } from '../appContext.tsx';
+import { useAppStateOnly, useAppValue } from '../appContext.tsx';
 import { EmptyList } from '../elements/EmptyList.tsx';
 import { useToast } from '../elements/useToast.ts';
 import { LongPressHint } from '../elements/LongPressHint.tsx';
@@ -89,7 +89,7 @@ const ChatTitleBar = memo(function ChatTitleBar({ title, onBack }: { title: stri
 
 /** One conversation: its history as bubbles and a composer; pushed on the navigation stack. */
 export function ChatScreen({ conversation }: { conversation: Conversation }) {
-  const app = useAppState();
+  const app = useAppStateOnly();
   const navigator = useNavigator();
   const [loading, setLoading] = useState(true);
   const [text, setText] = useState('');
@@ -139,7 +139,11 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
       if (stillShown()) showToast(reason);
     } else {
       setText('');
-      await app.sendText(conversation, typed);
+      const sending = app.sendText(conversation, typed);
+      // The local copy is in the list already: the scroll to it starts in the next frame, not
+      // after the server's answer.
+      jumpBottom();
+      await sending;
     }
     jumpBottom();
   }, [app, conversation, text, jumpBottom, stillShown, showToast]);
@@ -184,15 +188,19 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
     scroller.current = element instanceof HTMLElement ? element : null;
   }, []);
 
-  const messages = app.messagesByConversation.get(conversation.conversationID) ?? NO_MESSAGES;
-  const userID = app.session?.userID;
+  // Only what this screen shows: other notifications leave it alone.
+  const messages = useAppValue(
+    (a) => a.messagesByConversation.get(conversation.conversationID) ?? NO_MESSAGES,
+  );
+  const session = useAppValue((a) => a.session);
+  const own = useAppValue((a) => a.currentUser);
+  const contacts = useAppValue((a) => a.contacts);
+  const userID = session?.userID;
   // Senders as known now, so a changed name or avatar shows on earlier messages too.
-  const own = app.currentUser;
-  const ownName =
-    own?.nickname !== undefined && own.nickname !== '' ? own.nickname : app.session?.displayName;
+  const ownName = own?.nickname !== undefined && own.nickname !== '' ? own.nickname : session?.displayName;
   const senderOf = (sendID: string | undefined): { name?: string; face?: string } => {
     if (sendID === userID) return { name: ownName, face: own?.faceURL };
-    const friend = app.contacts.find((f) => f.userID === sendID);
+    const friend = contacts.find((f) => f.userID === sendID);
     return friend ? { name: _friendName(friend), face: friend.faceURL } : {};
   };
 

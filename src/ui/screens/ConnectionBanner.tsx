@@ -1,16 +1,18 @@
 import { IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { informationCircleOutline } from 'ionicons/icons';
 import { STATUS_CONNECTED } from '../../core/AppState.ts';
-import { useAppState } from '../appContext.tsx';
+import { useAppStateOnly, useAppValue } from '../appContext.tsx';
 
 /**
  * The messaging connection's state under the home shell's title, present while it is not up.
  * The whole strip retries; while an action runs it shows a spinner and ignores taps.
  */
 export function ConnectionBanner() {
-  const app = useAppState();
-  if (app.statusText === STATUS_CONNECTED) return null;
-  const busy = app.busy;
+  const app = useAppStateOnly();
+  const statusText = useAppValue((a) => a.statusText);
+  const busy = useAppValue((a) => a.busy);
+  const loggedIn = useAppValue((a) => a.loggedIn);
+  if (statusText === STATUS_CONNECTED) return null;
   const retry = () => {
     if (!app.busy) void app.reconnectIM();
   };
@@ -26,8 +28,8 @@ export function ConnectionBanner() {
       ) : (
         <IonIcon icon={informationCircleOutline} aria-hidden="true" />
       )}
-      <span className="talvo-banner-text">{app.statusText}</span>
-      {!busy && app.loggedIn && <span className="talvo-banner-retry">重试</span>}
+      <span className="talvo-banner-text">{statusText}</span>
+      {!busy && loggedIn && <span className="talvo-banner-retry">重试</span>}
       {!busy && <IonRippleEffect />}
     </div>
   );

@@ -2,7 +2,7 @@ import { cloudOfflineOutline, peopleOutline, personAddOutline } from 'ionicons/i
 import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { _friendName, type Friend } from '../../messaging/records.ts';
-import { useAppState } from '../appContext.tsx';
+import { useAppStateOnly, useAppValue } from '../appContext.tsx';
 import { ChatScreen } from '../chat/ChatScreen.tsx';
 import { EmptyList } from '../elements/EmptyList.tsx';
 import { FunctionEntry } from '../elements/FunctionEntry.tsx';
@@ -43,7 +43,9 @@ const FriendRow = memo(function FriendRow({ friend, onTap }: { friend: Friend; o
 
 /** The contacts list: two fixed entries, the section header and the friends in name order. */
 export function ContactsTab() {
-  const app = useAppState();
+  const app = useAppStateOnly();
+  const contacts = useAppValue((a) => a.contacts);
+  const connected = useAppValue((a) => a.imConnected);
   const navigator = useNavigator();
   const showToast = useToast();
 
@@ -52,7 +54,6 @@ export function ContactsTab() {
   // brought it back since). Each placeholder showing starts a new generation of the list.
   const stillShown = useStillShown();
   const listGeneration = useRef(0);
-  const connected = app.imConnected;
   useEffect(() => {
     if (!connected) listGeneration.current++;
   }, [connected]);
@@ -76,7 +77,7 @@ export function ContactsTab() {
 
   const refresh = () => app.refreshContacts();
 
-  if (!app.imConnected) {
+  if (!connected) {
     return (
       <RefreshableList onRefresh={refresh} virtual={false}>
         <EmptyList icon={cloudOfflineOutline} text="消息服务待连接" />
@@ -84,7 +85,7 @@ export function ContactsTab() {
     );
   }
 
-  const count = app.contacts.length + FIXED_ROWS;
+  const count = contacts.length + FIXED_ROWS;
   return (
     <RefreshableList onRefresh={refresh} virtual>
       <Virtuoso
@@ -104,7 +105,7 @@ export function ContactsTab() {
               </>
             );
           }
-          const friend = app.contacts[index - FIXED_ROWS];
+          const friend = contacts[index - FIXED_ROWS];
           if (!friend) return null;
           return (
             <>

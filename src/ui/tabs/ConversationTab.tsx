@@ -3,7 +3,7 @@ import { memo, useMemo } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { ROW_HEIGHT } from './ListRow.tsx';
 import type { Conversation } from '../../messaging/records.ts';
-import { useAppState } from '../appContext.tsx';
+import { useAppStateOnly, useAppValue } from '../appContext.tsx';
 import { ChatScreen } from '../chat/ChatScreen.tsx';
 import { EmptyList } from '../elements/EmptyList.tsx';
 import { useNavigator } from '../navigation.ts';
@@ -27,10 +27,13 @@ const Row = memo(function Row({ conversation, onTap }: RowProps) {
 
 /** The conversation list: the user's conversations in the order AppState keeps, refreshed by pulling. */
 export function ConversationTab() {
-  const app = useAppState();
+  const app = useAppStateOnly();
+  // Only what the list shows: a message into the open chat does not draw the hidden list again.
+  const conversations = useAppValue((a) => a.conversations);
+  const connected = useAppValue((a) => a.imConnected);
   const navigator = useNavigator();
   const refresh = () => app.refreshConversations();
-  const count = app.conversations.length;
+  const count = conversations.length;
   // One opening callback per record, so a row keeps its callback from one drawing to the next.
   const openerOf = useMemo(
     () =>
@@ -42,10 +45,10 @@ export function ConversationTab() {
   );
   const day = localDay();
 
-  if (!app.imConnected || count === 0) {
+  if (!connected || count === 0) {
     return (
       <RefreshableList onRefresh={refresh} virtual={false}>
-        {app.imConnected ? (
+        {connected ? (
           <EmptyList icon={chatbubbleOutline} text="暂无会话" />
         ) : (
           <EmptyList icon={cloudOfflineOutline} text="消息服务待连接" />
@@ -62,9 +65,9 @@ export function ConversationTab() {
         // A row and its divider: the first drawing mounts the rows that fill the screen at once
         // instead of one row, a measurement and the rest in the next frame.
         defaultItemHeight={ROW_HEIGHT}
-        computeItemKey={(index) => app.conversations[index]?.conversationID ?? index}
+        computeItemKey={(index) => conversations[index]?.conversationID ?? index}
         itemContent={(index) => {
-          const conversation = app.conversations[index];
+          const conversation = conversations[index];
           if (!conversation) return null;
           return (
             <>

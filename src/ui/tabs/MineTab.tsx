@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { colorPaletteOutline, notificationsOutline, qrCodeOutline, starOutline } from 'ionicons/icons';
 import type { AppState } from '../../core/AppState.ts';
-import { useAppState } from '../appContext.tsx';
+import { useAppStateOnly, useAppValue } from '../appContext.tsx';
 import { Avatar } from '../elements/Avatar.tsx';
 import { FunctionEntry } from '../elements/FunctionEntry.tsx';
 import './tabs.css';
@@ -15,15 +15,17 @@ export function shownName(app: Pick<AppState, 'currentUser' | 'session'>): strin
 
 /** The profile tab: the signed-in user, three fixed entries and the sign-out button. */
 export function MineTab() {
-  const app = useAppState();
-  const name = shownName(app);
+  const app = useAppStateOnly();
+  const currentUser = useAppValue((a) => a.currentUser);
+  const session = useAppValue((a) => a.session);
+  const name = shownName({ currentUser, session });
   return (
     <IonContent className="talvo-tab-content">
       <div className="talvo-profile-header">
-        <Avatar name={name} imageUrl={app.currentUser?.faceURL} size={62} />
+        <Avatar name={name} imageUrl={currentUser?.faceURL} size={62} />
         <div className="talvo-profile-text">
           <div className="talvo-profile-name">{name}</div>
-          <div className="talvo-profile-id">{`ID: ${app.session?.userID ?? ''}`}</div>
+          <div className="talvo-profile-id">{`ID: ${session?.userID ?? ''}`}</div>
         </div>
         <IonIcon icon={qrCodeOutline} className="talvo-profile-qr" aria-hidden="true" />
       </div>
