@@ -280,6 +280,31 @@ describe('time-out and transport', () => {
     server.held.splice(0).forEach((response) => response.destroy());
   });
 
+  it.each([
+    ['no answer', { silent: true }],
+    [
+      'half a body',
+      { headers: [...JSON_TYPE, ['Content-Length', '40']], body: '{"errCode":0,', stall: true },
+    ],
+  ] as const)(
+    'cancels a request at the deadline: with %s the service sees it closed',
+    async (_case, reply) => {
+      server.script(reply);
+      const failure = failureOf(fast().requestAuthCode('1', 'd'));
+      const closed = new Promise<void>((resolve) => {
+        const wait = () => {
+          const response = server.held[0];
+          if (response) response.on('close', () => resolve());
+          else setTimeout(wait, 5);
+        };
+        wait();
+      });
+      expect(await failure).toBe('TimeoutException: 验证码发送超时，请检查模拟器网络');
+      await closed;
+      server.held.splice(0);
+    },
+  );
+
   it('drops an answer, or a failure, that arrives after the deadline', async () => {
     server.script({ silent: true }, { silent: true });
     const late = fast();

@@ -7,7 +7,6 @@ import SparkMD5 from 'spark-md5';
 import type { AppConfig } from '../config.ts';
 import { TimeoutException } from '../base/errors.ts';
 import { LoginSession } from './LoginSession.ts';
-import { withTimeout } from '../base/timeout.ts';
 import { firstText, isJsonObject, type JsonObject } from './json.ts';
 import { _parsePhone, type _PhoneAccount } from './phone.ts';
 import { RegisterResult } from './RegisterResult.ts';
@@ -118,22 +117,27 @@ export class ChatApiClient {
     return unwrap(response, fallback);
   }
 
-  /** POSTs `body` as compact UTF-8 JSON and unwraps the answer; the deadline covers the whole body. */
+  /**
+   * POSTs `body` as compact UTF-8 JSON and unwraps the answer. The deadline covers the whole body;
+   * when it passes, the request is cancelled and fails with `timeoutMessage` at once.
+   */
   async #post(path: string, body: JsonObject, fallback: string, timeoutMessage: string): Promise<unknown> {
     const scheme = this.#config.secure ? 'https' : 'http';
     const url = `${scheme}://${this.#config.host}:${this.#config.accountPort}${path}`;
     const headers = [...this._headers()];
     const bytes = new TextEncoder().encode(JSON.stringify(body));
+    const signal = AbortSignal.timeout(this.#config.timeoutMs);
+    // Listening before the request starts: the time-out wins over the request's own abort error.
+    const timedOut = new Promise<never>((_, reject) => {
+      signal.addEventListener('abort', () => reject(new TimeoutException(timeoutMessage)), { once: true });
+    });
     const exchange = (async (): Promise<AccountResponse> => {
-      const response = await this.#fetch(url, { method: 'POST', headers, body: bytes, redirect: 'manual' });
+      const init = { method: 'POST', headers, body: bytes, redirect: 'manual', signal } as const;
+      const response = await this.#fetch(url, init);
       const received = new Uint8Array(await response.arrayBuffer());
       return { status: response.status, headers: response.headers, body: received };
     })();
-    const response = await withTimeout(
-      exchange,
-      this.#config.timeoutMs,
-      () => new TimeoutException(timeoutMessage),
-    );
+    const response = await Promise.race([exchange, timedOut]);
     return this._unwrap(response, fallback);
   }
 }
