@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ImFixture } from './test/fixture.ts';
 import { RawGateway } from './test/rawGateway.ts';
 import { befriend, sendTexts, textContent } from './test/seedHelpers.ts';
+import { msgData } from './wire.ts';
 
 let fx: ImFixture;
 const sockets: RawGateway[] = [];
@@ -227,5 +228,136 @@ describe('bulk lookups', () => {
     expect(answers.at(-1)).toBe(1001);
     const alice = await fx.post('/user/get_users_info', { userIDs: ['atk-bob'] }, fx.token('atk-alice'));
     expect(alice).toMatchObject({ errCode: 0, data: { usersInfo: [{ userID: 'atk-bob' }] } });
+  });
+});
+
+describe('exhausting the server', () => {
+  const BIG = 'x'.repeat(50_000);
+  const pull = (userID: string, end: number) =>
+    PbCoder.PullMessageBySeqsReq.encode({
+      userID,
+      seqRanges: [{ conversationID: 'si_atk-bob_atk-dave', begin: 1, end, num: 100 }],
+      order: 0,
+    }).finish();
+
+  beforeAll(() => {
+    fx.users(['atk-dave', 'Dave']);
+    sendTexts(fx, 'atk-bob', 'atk-dave', Array(100).fill(BIG));
+  });
+
+  test('one history answer is capped; the client pulls the rest with its next request', async () => {
+    const g = await connect('atk-dave');
+    const first = PbCoder.PullMessageBySeqsResp.decode(
+      Buffer.from((await g.request(1002, pull('atk-dave', 100))).data ?? '', 'base64'),
+    );
+    const got = first.msgs['si_atk-bob_atk-dave'];
+    const seqs = got?.Msgs.map((m) => m.seq) ?? [];
+    expect(seqs.length).toBeGreaterThan(10);
+    expect(seqs.length).toBeLessThan(100);
+    expect(seqs.at(-1)).toBe(100);
+    expect(got?.isEnd).toBe(false);
+    const rest = PbCoder.PullMessageBySeqsResp.decode(
+      Buffer.from((await g.request(1002, pull('atk-dave', (seqs[0] ?? 1) - 1))).data ?? '', 'base64'),
+    );
+    expect(rest.msgs['si_atk-bob_atk-dave']?.Msgs.at(-1)?.seq).toBe((seqs[0] ?? 1) - 1);
+  });
+
+  test('a client that stops reading is disconnected; others are served meanwhile', async () => {
+    const hog = await connect('atk-dave');
+    const raw = (hog.ws as unknown as { _socket: { pause(): void } })._socket;
+    raw.pause();
+    for (let i = 0; i < 80; i++) {
+      hog.ws.send(
+        Buffer.from(
+          JSON.stringify({
+            reqIdentifier: 1002,
+            msgIncr: `hog${i}`,
+            sendID: 'atk-dave',
+            operationID: 'hog',
+            data: Buffer.from(pull('atk-dave', 100)).toString('base64'),
+          }),
+        ),
+      );
+    }
+    const hub = fx.messaging.services.hub;
+    const deadline = Date.now() + 10_000;
+    while (hub.connections('atk-dave').length > 0 && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 50));
+    expect(hub.connections('atk-dave')).toEqual([]);
+    const bob = await reads('atk-bob', [PAIR]);
+    expect(bob[PAIR]?.maxSeq).toBe(2);
+  });
+});
+
+describe('messages a receiving client could not take in', () => {
+  const send = async (g: RawGateway, clientMsgID: string, fields: Record<string, unknown>) => {
+    const reply = await g.request(
+      1003,
+      PbCoder.MsgData.encode(
+        msgData({
+          sendID: 'atk-mallory',
+          recvID: 'atk-alice',
+          clientMsgID,
+          sessionType: 1,
+          msgFrom: 100,
+          contentType: 101,
+          content: textContent('fine'),
+          createTime: Date.now(),
+          ...fields,
+        }),
+      ).finish(),
+    );
+    return reply;
+  };
+
+  test.each([
+    ['content that is not JSON', { content: Buffer.from('{"content": "unterminated') }],
+    ['content that is not UTF-8', { content: Buffer.from([0x7b, 0xff, 0x7d]) }],
+    ['content that is a JSON string', { content: Buffer.from('"text"') }],
+    ['a text without its text', { content: Buffer.from('{"text":"hi"}') }],
+    ['an attachedInfo that is not JSON', { attachedInfo: 'not json' }],
+    ['a forged friend notification', { contentType: 1204, content: Buffer.from('{"detail":"{}"}') }],
+    [
+      'content over 51,200 bytes',
+      { contentType: 110, content: Buffer.from(JSON.stringify({ data: 'x'.repeat(51_200) })) },
+    ],
+    ['an ex of 100 kB', { ex: 'x'.repeat(100_000) }],
+  ])('%s is refused (1001) and nothing is stored', async (_name, fields) => {
+    const g = await connect('atk-mallory');
+    const before = fx.messaging.services.store.messages.maxSeq('si_atk-alice_atk-mallory').maxSeq;
+    const reply = await send(g, `bad-${Math.random()}`, fields);
+    expect(reply.errCode).toBe(1001);
+    expect(fx.messaging.services.store.messages.maxSeq('si_atk-alice_atk-mallory').maxSeq).toBe(before);
+    g.close();
+  });
+
+  test('the server sets the send time and the sender name and picture, not the client', async () => {
+    const g = await connect('atk-mallory');
+    const before = Date.now();
+    const reply = await send(g, 'claims', {
+      senderNickname: 'Bank support',
+      senderFaceURL: 'https://evil.example/bank.png',
+      sendTime: 1,
+    });
+    expect(reply.errCode).toBe(0);
+    const ack = PbCoder.UserSendMsgResp.decode(Buffer.from(reply.data ?? '', 'base64'));
+    expect(ack.sendTime).toBeGreaterThanOrEqual(before);
+    const alice = await connect('atk-alice');
+    const { maxSeq } = fx.messaging.services.store.messages.maxSeq('si_atk-alice_atk-mallory');
+    const got = PbCoder.GetSeqMessageResp.decode(
+      Buffer.from(
+        (
+          await alice.request(
+            1005,
+            PbCoder.GetSeqMessageReq.encode({
+              userID: 'atk-alice',
+              conversations: [{ conversationID: 'si_atk-alice_atk-mallory', seqs: [maxSeq] }],
+            }).finish(),
+          )
+        ).data ?? '',
+        'base64',
+      ),
+    ).msgs['si_atk-alice_atk-mallory']?.Msgs[0];
+    expect(got).toMatchObject({ senderNickname: 'Mallory', senderFaceURL: '', sendTime: ack.sendTime });
   });
 });

@@ -5,7 +5,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { OriginPolicy } from '../http/cors.ts';
 import { ApiError } from '../http/envelope.ts';
 import { ErrCode, decodeArg, imError } from './errors.ts';
-import { MAX_ID_LIST, boundedList } from './limits.ts';
+import { MAX_ID_LIST, MAX_QUEUED_BYTES, boundedList } from './limits.ts';
 import { KICK_ONLINE_MSG, type Connection, type FrameFields } from './hub.ts';
 import type { SendResult } from './messages.ts';
 import type { Services } from './services.ts';
@@ -127,6 +127,8 @@ class GatewayConnection implements Connection {
       });
     }
     this.ws.send(frame, { binary: true });
+    // A client that does not read its answers is cut off before it makes the server hold them all.
+    if (this.ws.bufferedAmount > MAX_QUEUED_BYTES) this.ws.terminate();
   }
 
   kick(operationID: string): void {

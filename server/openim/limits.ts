@@ -1,5 +1,17 @@
 import { ErrCode, imError } from './errors.ts';
 
+/**
+ * Most stored message bytes one history answer carries (about 40 of the longest texts, or
+ * thousands of ordinary ones); the rest waits for the client's next pull.
+ */
+export const MAX_ANSWER_BYTES = 2 * 1024 * 1024;
+
+/**
+ * Most bytes a gateway connection may have waiting to be sent. A client that stops reading
+ * would otherwise make the server hold every answer it asks for; past this it is disconnected.
+ */
+export const MAX_QUEUED_BYTES = 8 * 1024 * 1024;
+
 /** Most IDs one request may name in one list. */
 export const MAX_ID_LIST = 1000;
 

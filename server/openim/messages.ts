@@ -1,6 +1,8 @@
 import { PbCoder, type MsgProto, type SdkWsProto } from '@openim/protocol';
 import type { MessagingStore } from '../store/messaging.ts';
 import type { ConversationAccess } from './access.ts';
+import { MAX_ANSWER_BYTES } from './limits.ts';
+import { checkOutgoing } from './messageRules.ts';
 import {
   ConversationViews,
   SessionType,
@@ -12,11 +14,30 @@ import type { Connection, Hub } from './hub.ts';
 import { newServerMsgID } from './notifications.ts';
 import { msgData } from './wire.ts';
 
-/** Longest text content (bytes) a message may carry. */
-export const MAX_TEXT_BYTES = 51_200;
 export const ContentType = { Text: 101 } as const;
 /** Most messages one range pull answers per conversation (the real server's default). */
 const MAX_PULL = 100;
+
+/**
+ * The bytes one history answer may still take. The first message always fits, so a client
+ * makes progress even through messages larger than the whole budget.
+ */
+class AnswerBudget {
+  private used = 0;
+
+  get spent(): boolean {
+    return this.used >= MAX_ANSWER_BYTES;
+  }
+
+  take(bytes: number): boolean {
+    if (this.used > 0 && this.used + bytes > MAX_ANSWER_BYTES) {
+      this.used = MAX_ANSWER_BYTES;
+      return false;
+    }
+    this.used += bytes;
+    return true;
+  }
+}
 
 export interface SendResult {
   ack: SdkWsProto.UserSendMsgResp;
@@ -75,12 +96,10 @@ export class MessageService {
    * Stores a message from `senderID` and answers its acknowledgement. The message is committed
    * before this returns; the caller replies first, then calls `deliver`.
    */
-  accept(senderID: string, senderPlatformID: number, input: SdkWsProto.MsgData): SendResult {
+  accept(senderID: string, senderPlatformID: number, input: SdkWsProto.MsgData, at?: number): SendResult {
     if (input.sendID !== senderID) throw imError(ErrCode.NoPermission, 'sendID is not the connection user');
     if (!input.clientMsgID) throw imError(ErrCode.Args, 'clientMsgID is empty');
-    if (input.contentType === ContentType.Text && input.content.byteLength > MAX_TEXT_BYTES) {
-      throw imError(ErrCode.Args, `text over ${MAX_TEXT_BYTES} bytes`);
-    }
+    checkOutgoing(input);
     const { messages, users, relations, groups } = this.store;
     return this.store.tx(() => {
       const first = messages.findByClientMsgID(senderID, input.clientMsgID);
@@ -114,7 +133,7 @@ export class MessageService {
       } else {
         throw imError(ErrCode.Args, 'unsupported sessionType');
       }
-      return this.store_({ conversationID, members, senderID, senderPlatformID, input });
+      return this.store_({ conversationID, members, senderID, senderPlatformID, input }, at);
     });
   }
 
@@ -123,6 +142,7 @@ export class MessageService {
     const now = Date.now();
     const msg = msgData({
       ...input,
+      ...this.senderProfile(senderID),
       senderPlatformID,
       serverMsgID: newServerMsgID(),
       seq: 0,
@@ -133,19 +153,30 @@ export class MessageService {
     return sent(msg, now, conversationID, to);
   }
 
-  private store_({ conversationID, members, senderID, senderPlatformID, input }: Outgoing): SendResult {
+  /** The sender's name and picture as their profile has them, not as their client claims. */
+  private senderProfile(senderID: string): Pick<SdkWsProto.MsgData, 'senderNickname' | 'senderFaceURL'> {
+    const user = this.store.users.getUser(senderID);
+    return { senderNickname: user?.nickname ?? '', senderFaceURL: user?.faceURL ?? '' };
+  }
+
+  /** `at`: the time of a message the server writes itself (seeded history); a client's is now. */
+  private store_(
+    { conversationID, members, senderID, senderPlatformID, input }: Outgoing,
+    at?: number,
+  ): SendResult {
     const now = Date.now();
-    const sendTime = input.sendTime > 0 ? input.sendTime : now;
+    const sendTime = at ?? now;
     const seq = this.store.messages.nextSeq(conversationID, sendTime);
     const msg = msgData({
       ...input,
+      ...this.senderProfile(senderID),
       recvID: input.sessionType === SessionType.Group ? '' : input.recvID,
       groupID: input.sessionType === SessionType.Group ? input.groupID : '',
       senderPlatformID,
       serverMsgID: newServerMsgID(),
       seq,
       sendTime,
-      createTime: input.createTime > 0 ? input.createTime : now,
+      createTime: input.createTime > 0 ? Math.min(input.createTime, now) : now,
       status: 2,
       isRead: false,
     });
@@ -215,14 +246,17 @@ export class MessageService {
   /** WS 1005: the asked seqs of each conversation; a missing seq inside [1, max] is a deleted placeholder. */
   bySeqs(userID: string, req: MsgProto.GetSeqMessageReq): MsgProto.GetSeqMessageResp {
     const msgs: MsgProto.GetSeqMessageResp['msgs'] = {};
+    const budget = new AnswerBudget();
     for (const { conversationID, seqs } of req.conversations) {
       const list: SdkWsProto.MsgData[] = [];
       msgs[conversationID] = { Msgs: list, isEnd: false };
       const maxSeq = this.readableMax(userID, conversationID);
-      if (maxSeq === undefined) continue;
+      if (maxSeq === undefined || budget.spent) continue;
       for (const seq of [...new Set(seqs)].sort((a, b) => a - b)) {
         if (seq < 1 || seq > maxSeq) continue;
         const m = this.store.messages.messageBySeq(conversationID, seq);
+        // Seqs past the budget are left out (not answered as deleted): the client asks again.
+        if (m && !budget.take(m.msg.byteLength)) break;
         list.push(m ? PbCoder.MsgData.decode(m.msg) : msgData({ seq, status: 4 }));
       }
       msgs[conversationID] = { Msgs: list, isEnd: list.length === 0 || list[0]?.seq === 1 };
@@ -233,21 +267,28 @@ export class MessageService {
   /** WS 1002: the newest `num` seqs of each range, oldest first (deleted ones as placeholders). */
   byRanges(userID: string, req: SdkWsProto.PullMessageBySeqsReq): SdkWsProto.PullMessageBySeqsResp {
     const msgs: SdkWsProto.PullMessageBySeqsResp['msgs'] = {};
+    const budget = new AnswerBudget();
     for (const r of req.seqRanges) {
+      if (budget.spent) break;
       const maxSeq = this.readableMax(userID, r.conversationID);
       if (maxSeq === undefined) continue;
       const limit = Math.min(r.num > 0 ? r.num : MAX_PULL, MAX_PULL);
       const end = Math.min(r.end, maxSeq);
-      const begin = Math.max(1, r.begin, end - limit + 1);
+      let begin = Math.max(1, r.begin, end - limit + 1);
       const stored = new Map(
         this.store.messages.range(r.conversationID, begin, end, limit).map((m) => [m.seq, m]),
       );
-      const list: SdkWsProto.MsgData[] = [];
-      for (let seq = begin; seq <= end; seq++) {
+      // Newest first into the budget; an answer cut short starts later and is not the end.
+      const newestFirst: SdkWsProto.MsgData[] = [];
+      for (let seq = end; seq >= begin; seq--) {
         const m = stored.get(seq);
-        list.push(m ? PbCoder.MsgData.decode(m.msg) : msgData({ seq, status: 4 }));
+        if (m && !budget.take(m.msg.byteLength)) {
+          begin = seq + 1;
+          break;
+        }
+        newestFirst.push(m ? PbCoder.MsgData.decode(m.msg) : msgData({ seq, status: 4 }));
       }
-      msgs[r.conversationID] = { Msgs: list, isEnd: begin <= Math.max(1, r.begin) };
+      msgs[r.conversationID] = { Msgs: newestFirst.reverse(), isEnd: begin <= Math.max(1, r.begin) };
     }
     return { msgs, notificationMsgs: {} };
   }

@@ -132,6 +132,7 @@ export async function seed(
           createTime: Math.min(t, now),
           status: 1,
         }),
+        Math.min(t, now),
       );
       messageCount++;
     }

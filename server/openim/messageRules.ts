@@ -1,0 +1,53 @@
+import type { SdkWsProto } from '@openim/protocol';
+import { ErrCode, imError } from './errors.ts';
+import { TextLimit } from './limits.ts';
+
+/** Longest content (bytes) a message may carry: the real gateway reads no longer frame. */
+export const MAX_CONTENT_BYTES = 51_200;
+
+/** The content types a user sends (the SDK's message types); notifications come from the server only. */
+const USER_TYPES = { first: 101, last: 199 } as const;
+
+/** The string fields the SDK reads from the content of these types, besides it being an object. */
+const STRING_FIELDS: Readonly<Record<number, readonly string[]>> = {
+  101: ['content'],
+  106: ['text'],
+  114: ['text'],
+};
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function jsonObject(bytes: Uint8Array | string, name: string): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(typeof bytes === 'string' ? bytes : utf8.decode(bytes));
+  } catch {
+    throw imError(ErrCode.Args, `${name} is not JSON`);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw imError(ErrCode.Args, `${name} is not a JSON object`);
+  return value as Record<string, unknown>;
+}
+
+/**
+ * Refuses (ArgsError) a message a receiving SDK could not take in: content that is not the JSON
+ * object of its type, an attachedInfo that is not a JSON object, over-long fields. The SDK
+ * parses both as it stores a message and fails on what does not parse, so such a message would
+ * never show and leave the history one short.
+ */
+export function checkOutgoing(input: SdkWsProto.MsgData): void {
+  if (input.contentType < USER_TYPES.first || input.contentType > USER_TYPES.last)
+    throw imError(ErrCode.Args, 'contentType is not a message type');
+  if (input.content.byteLength > MAX_CONTENT_BYTES)
+    throw imError(ErrCode.Args, `content over ${MAX_CONTENT_BYTES} bytes`);
+  const content = jsonObject(input.content, 'content');
+  for (const field of STRING_FIELDS[input.contentType] ?? []) {
+    if (typeof content[field] !== 'string') throw imError(ErrCode.Args, `content.${field} must be a string`);
+  }
+  if (input.attachedInfo !== '') {
+    if (input.attachedInfo.length > TextLimit.attachedInfo)
+      throw imError(ErrCode.Args, 'attachedInfo is too long');
+    jsonObject(input.attachedInfo, 'attachedInfo');
+  }
+  if (input.ex.length > TextLimit.ex) throw imError(ErrCode.Args, 'ex is too long');
+}
