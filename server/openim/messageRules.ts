@@ -5,14 +5,17 @@ import { TextLimit } from './limits.ts';
 /** Longest content (bytes) a message may carry: the real gateway reads no longer frame. */
 export const MAX_CONTENT_BYTES = 51_200;
 
+/** Message content types (the SDK's), as far as the server looks into them. */
+export const ContentType = { Text: 101, AtText: 106, Quote: 114 } as const;
+
 /** The content types a user sends (the SDK's message types); notifications come from the server only. */
 const USER_TYPES = { first: 101, last: 199 } as const;
 
 /** The string fields the SDK reads from the content of these types, besides it being an object. */
 const STRING_FIELDS: Readonly<Record<number, readonly string[]>> = {
-  101: ['content'],
-  106: ['text'],
-  114: ['text'],
+  [ContentType.Text]: ['content'],
+  [ContentType.AtText]: ['text'],
+  [ContentType.Quote]: ['text'],
 };
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });

@@ -14,7 +14,7 @@ import type { Connection, Hub } from './hub.ts';
 import { newServerMsgID } from './notifications.ts';
 import { msgData } from './wire.ts';
 
-export const ContentType = { Text: 101 } as const;
+export { ContentType } from './messageRules.ts';
 /** Most messages one range pull answers per conversation (the real server's default). */
 const MAX_PULL = 100;
 
