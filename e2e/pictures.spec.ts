@@ -1,5 +1,6 @@
-// Pictures between two users in Chromium against the local backend: one sends a picture chosen
-// from a file, the other sees its thumbnail arrive live and opens it full screen.
+// Pictures and profiles between two users in Chromium against the local backend: one sends a
+// picture chosen from a file, the other sees its thumbnail arrive live and opens it full screen;
+// one changes nickname and avatar, the other's list and chat follow without a reload.
 import { devices, expect, test, type Browser, type Page } from '@playwright/test';
 import { makeFriends } from './support/admin.ts';
 import {
@@ -8,6 +9,7 @@ import {
   openApp,
   openChat,
   register,
+  screenWith,
   selectTab,
   snapshot,
   storedUserID,
@@ -115,5 +117,74 @@ test.describe('pictures in chats', () => {
 
     await alice.context().close();
     await bob.context().close();
+  });
+});
+
+test.describe('a profile people can recognise', () => {
+  test('A changes nickname and avatar; B sees both in the list and the chat without a reload', async ({
+    browser,
+  }, info) => {
+    const { alice, bob, alicePhone, aliceChat } = await friendsInChat(browser);
+    await aliceChat.getByLabel('消息输入').fill('看看我的新头像');
+    await aliceChat
+      .locator('ion-button')
+      .filter({ hasText: /^\s*发送\s*$/ })
+      .click();
+    const aliceRow = conversationRows(bob).filter({ hasText: alicePhone });
+    const bobChat = await openChat(aliceRow, bob, alicePhone);
+    const incoming = bobChat
+      .locator('.talvo-bubble-row:not(.talvo-bubble-row-mine)')
+      .filter({ hasText: '看看我的新头像' });
+    await expect(incoming).toBeVisible();
+
+    // Alice opens her profile from the profile tab and changes both.
+    await alice.getByRole('button', { name: '返回' }).last().click();
+    await selectTab(alice, '我的');
+    await alice.getByRole('button', { name: '个人资料' }).click();
+    const profile = screenWith(alice, '个人资料');
+    await expect(profile).toBeVisible();
+    const chooser = alice.waitForEvent('filechooser');
+    await profile.getByRole('button', { name: '更换头像' }).click();
+    await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: await photo(alice) });
+    await expect(profile.locator('.talvo-avatar-picture')).toBeVisible();
+    await profile.getByLabel('昵称').fill('  小蓝  ');
+    await profile
+      .locator('ion-button')
+      .filter({ hasText: /^\s*保存\s*$/ })
+      .click();
+    await expect(alice.locator('ion-toast')).toHaveText(/已保存/);
+    await snapshot(alice, info, 'profile-edit');
+
+    // Bob's open chat follows at once, and so does his list behind it.
+    await expect(incoming.locator('.talvo-avatar-picture')).toBeVisible();
+    await bob.getByRole('button', { name: '返回' }).last().click();
+    const renamed = conversationRows(bob).filter({ hasText: '小蓝' });
+    await expect(renamed).toBeVisible();
+    await expect(renamed.locator('.talvo-avatar-picture')).toBeVisible();
+    await alice.context().close();
+    await bob.context().close();
+  });
+
+  test('registration takes an optional nickname', async ({ browser }) => {
+    const page = await phonePage(browser);
+    await openApp(page);
+    const login = screenWith(page, '密码登录');
+    await login.getByLabel('手机号').fill(freshPhone());
+    await login
+      .locator('ion-button')
+      .filter({ hasText: /^\s*注册\s*$/ })
+      .click();
+    const form = screenWith(page, '注册');
+    await form.getByLabel('昵称').fill('新朋友');
+    await form.getByLabel('密码', { exact: true }).fill(PASSWORD);
+    await form.getByLabel('确认').fill(PASSWORD);
+    await form
+      .locator('ion-button')
+      .filter({ hasText: /^\s*注册并登录\s*$/ })
+      .click();
+    await expect(form).toBeHidden();
+    await selectTab(page, '我的');
+    await expect(page.locator('.talvo-profile-name')).toHaveText('新朋友');
+    await page.context().close();
   });
 });

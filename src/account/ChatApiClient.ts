@@ -51,7 +51,13 @@ export class ChatApiClient {
     });
   }
 
-  async registerWithPhone(phone: string, deviceID: string, code: string): Promise<RegisterResult> {
+  /** `nickname`: the new account's name; its phone number when absent. */
+  async registerWithPhone(
+    phone: string,
+    deviceID: string,
+    code: string,
+    nickname?: string,
+  ): Promise<RegisterResult> {
     const account = this._parsePhone(phone);
     const payload = await this.#post(
       '/account/register',
@@ -62,7 +68,7 @@ export class ChatApiClient {
         deviceID,
         // The password is chosen afterwards through the reset with the same code.
         user: {
-          nickname: account.phoneNumber,
+          nickname: nickname !== undefined && nickname !== '' ? nickname : account.phoneNumber,
           areaCode: account.areaCode,
           phoneNumber: account.phoneNumber,
           password: '',

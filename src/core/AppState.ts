@@ -738,13 +738,21 @@ export class AppState {
     return sent;
   }
 
-  async registerAndLogin(phone: string, password: string, code: string): Promise<boolean> {
+  /** `options.nickname`: the new account's name (trimmed, up to 32 characters); empty keeps the phone number. */
+  async registerAndLogin(
+    phone: string,
+    password: string,
+    code: string,
+    options: { nickname?: string } = {},
+  ): Promise<boolean> {
     this.openFlow();
     let signedIn = false;
     try {
+      const nickname = trimText(options.nickname ?? '');
+      if ([...nickname].length > NICKNAME_MAX) throw new Exception(NICKNAME_RULE);
       const deviceID = await this._deviceID();
       try {
-        await this.api.registerWithPhone(phone, deviceID, code);
+        await this.api.registerWithPhone(phone, deviceID, code, nickname);
       } catch (error) {
         // An existing account goes on to set the chosen password with the same code.
         if (!this._isAccountAlreadyRegistered(error)) throw error;

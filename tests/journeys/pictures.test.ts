@@ -4,7 +4,7 @@
 import { resolveObjectURL } from 'node:buffer';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import type { AppState } from '../../src/core/AppState.ts';
+import { NICKNAME_RULE, type AppState } from '../../src/core/AppState.ts';
 import {
   registerConnected,
   startJourneyBackend,
@@ -135,5 +135,37 @@ describe('sending a picture', () => {
     );
     expect(copies).toHaveLength(1);
     expect(await bytesOf(await bob.state.loadPicture(url))).toEqual(picture);
+  });
+});
+
+describe('the own profile', () => {
+  it.each([
+    ['blank', '   '],
+    ['over 32 characters', '名'.repeat(33)],
+  ])('refuses a nickname that is %s and changes nothing', async (_label, nickname) => {
+    const before = alice.state.currentUser?.nickname;
+    expect(await alice.state.updateProfile({ nickname })).toBe(false);
+    expect(alice.state.errorText).toBe(NICKNAME_RULE);
+    expect(alice.state.currentUser?.nickname).toBe(before);
+  });
+
+  it('takes a trimmed nickname and an avatar; friends see both live, and anyone may load the avatar', async () => {
+    const aliceID = alice.state.session?.userID;
+    expect(
+      await alice.state.updateProfile({ nickname: ' 爱丽丝 ', avatar: new Blob([jpegBytes(5000)]) }),
+    ).toBe(true);
+    const faceURL = alice.state.currentUser?.faceURL ?? '';
+    expect(alice.state.currentUser?.nickname).toBe('爱丽丝');
+    expect(new URL(faceURL).pathname).toMatch(/^\/object\//);
+    await until(
+      bob.state,
+      () =>
+        bob.state.contacts.some(
+          (f) => f.userID === aliceID && f.nickname === '爱丽丝' && f.faceURL === faceURL,
+        ),
+      'bob sees the new profile',
+    );
+    expect((await fetch(faceURL)).status).toBe(200);
+    expect(await bytesOf(await carol.state.loadPicture(faceURL))).toHaveLength(4096);
   });
 });

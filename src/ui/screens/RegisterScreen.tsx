@@ -42,6 +42,7 @@ export function RegisterScreen({
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const showToast = useToast();
+  const [nickname, setNickname] = useState('');
 
   const trimmedPhone = trimText(phone);
   // Length in characters, as the user sees them typed (code points, not UTF-16 units).
@@ -59,7 +60,7 @@ export function RegisterScreen({
       showToast(PASSWORD_MISMATCH);
       return;
     }
-    const signedIn = await app.registerAndLogin(trimmedPhone, password, trimText(code));
+    const signedIn = await app.registerAndLogin(trimmedPhone, password, trimText(code), { nickname });
     if (signedIn && stillShown()) navigator.pop();
   };
 
@@ -103,6 +104,13 @@ export function RegisterScreen({
               获取
             </IonButton>
           </div>
+          <LoginField
+            label="昵称"
+            hint="选填，默认为手机号"
+            value={nickname}
+            masked={false}
+            onChange={setNickname}
+          />
           <LoginField label="密码" hint="请输入密码" value={password} masked onChange={setPassword} />
           <LoginField
             label="确认"

@@ -1,32 +1,33 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { colorPaletteOutline, notificationsOutline, qrCodeOutline, starOutline } from 'ionicons/icons';
-import type { AppState } from '../../core/AppState.ts';
 import { useAppStateOnly, useAppValue } from '../appContext.tsx';
+import { useNavigator } from '../navigation.ts';
+import { shownName } from '../profileName.ts';
+import { ProfileScreen } from '../screens/ProfileScreen.tsx';
 import { Avatar } from '../elements/Avatar.tsx';
 import { FunctionEntry } from '../elements/FunctionEntry.tsx';
 import './tabs.css';
 
-/** The profile's name: the messaging profile's nickname when it has one, else the session's display name. */
-export function shownName(app: Pick<AppState, 'currentUser' | 'session'>): string {
-  const nickname = app.currentUser?.nickname;
-  if (nickname !== undefined && nickname !== '') return nickname;
-  return app.session?.displayName ?? '';
-}
+export { shownName };
 
 /** The profile tab: the signed-in user, three fixed entries and the sign-out button. */
 export function MineTab() {
   const app = useAppStateOnly();
+  const navigator = useNavigator();
   const currentUser = useAppValue((a) => a.currentUser);
   const session = useAppValue((a) => a.session);
   const name = shownName({ currentUser, session });
+  const openProfile = () => navigator.push(() => <ProfileScreen />);
   return (
     <IonContent className="talvo-tab-content">
       <div className="talvo-profile-header">
-        <Avatar name={name} imageUrl={currentUser?.faceURL} size={62} />
-        <div className="talvo-profile-text">
-          <div className="talvo-profile-name">{name}</div>
-          <div className="talvo-profile-id">{`ID: ${session?.userID ?? ''}`}</div>
-        </div>
+        <button type="button" className="talvo-profile-open" aria-label="个人资料" onClick={openProfile}>
+          <Avatar name={name} imageUrl={currentUser?.faceURL} size={62} />
+          <div className="talvo-profile-text">
+            <div className="talvo-profile-name">{name}</div>
+            <div className="talvo-profile-id">{`ID: ${session?.userID ?? ''}`}</div>
+          </div>
+        </button>
         <IonIcon icon={qrCodeOutline} className="talvo-profile-qr" aria-hidden="true" />
       </div>
       <div className="talvo-entry-list">
