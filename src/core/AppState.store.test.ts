@@ -324,7 +324,7 @@ describe('sendText', () => {
     ]);
   });
 
-  it('replaces nothing when the chat was loaded again meanwhile', async () => {
+  it('keeps a message under way in its chat when the chat is loaded again meanwhile', async () => {
     const f = await connectedFixture();
     const held = f.sdk.holdOnce('sendMessage');
     const sending = f.app.sendText(withU2, 'hi');
@@ -333,7 +333,11 @@ describe('sendText', () => {
     await f.app.loadMessages(withU2);
     held.resolve({ clientMsgID: 'srv', sendTime: 7 });
     await sending;
-    expect(f.app.messagesByConversation.get(withU2.conversationID)).toEqual([{ clientMsgID: 'h1' }]);
+    // The page was fetched before the message arrived; the message still shows, once.
+    expect(f.app.messagesByConversation.get(withU2.conversationID)).toEqual([
+      { clientMsgID: 'h1' },
+      { clientMsgID: 'srv', sendTime: 7 },
+    ]);
   });
 
   it.each([

@@ -22,8 +22,18 @@ import { Exception, PlatformException } from '../base/errors.ts';
 import { trimText } from '../base/text.ts';
 import { LoginSession } from '../account/LoginSession.ts';
 import { SIGNED_OUT, type ConnectionPhase, type LinkState } from './connectionPhase.ts';
-import { incomingMessageKey, withEntryReplaced, withLocalCopyReplaced, withMessage } from './messageLists.ts';
+import {
+  incomingMessageKey,
+  withEntryReplaced,
+  withLocalCopyReplaced,
+  withMessage,
+  withOlderPage,
+  withoutMessage,
+  withReplaced,
+  withUnsent,
+} from './messageLists.ts';
 import { localMessageID } from './localMessageID.ts';
+import { Outbox, type UnsentMessage } from './outbox.ts';
 import { sortedConversations, sortedFriends } from './ordering.ts';
 import { _readableError } from './readableError.ts';
 import { ReconnectDelays } from './reconnectDelays.ts';
@@ -49,6 +59,20 @@ export const NICKNAME_MAX = 32;
 /** Pictures kept as local addresses at once; the oldest are let go past this. */
 const PICTURE_CACHE_SIZE = 200;
 
+export const CANNOT_RESEND = '这条消息无法重新发送';
+
+/** Where the paging of one chat's older history stands. */
+export interface HistoryPaging {
+  /** An older page is being fetched. */
+  loading: boolean;
+  /** The SDK said the history has no older messages. */
+  ended: boolean;
+  /** The readable failure of the last older page, or empty. */
+  errorText: string;
+}
+
+const FRESH_PAGING: HistoryPaging = { loading: false, ended: false, errorText: '' };
+
 export class AppState {
   readonly api: ChatApiClient;
   readonly im: OpenIMService;
@@ -63,6 +87,16 @@ export class AppState {
   conversations: Conversation[] = [];
   contacts: Friend[] = [];
   messagesByConversation: Map<string, ChatMessage[]> = new Map();
+  /** Per conversationID: the paging of its older history. */
+  historyPaging: Map<string, HistoryPaging> = new Map();
+  /** The conversation list holds its last page. */
+  conversationsEnded = false;
+  /** A further page of conversations is being fetched. */
+  loadingMoreConversations = false;
+
+  /** How many pages of the conversation list are held; a refresh fetches as many again. */
+  private conversationPages = 0;
+  private readonly outbox: Outbox;
 
   private readonly config: AppConfig;
   private readonly platform: Platform;
@@ -86,6 +120,7 @@ export class AppState {
     this.platform = deps.platform;
     this.pictures = deps.pictures ?? browserPictureMaker;
     this.fetchImpl = deps.fetch ?? ((input, init) => fetch(input, init));
+    this.outbox = new Outbox(deps.platform);
     this.api = new ChatApiClient(deps.config, deps.fetch);
     this.im = new OpenIMService({ sdk: deps.sdk, platform: deps.platform, config: deps.config });
     // Whatever the adapter still reports after a sign-out belongs to nobody.
@@ -204,6 +239,8 @@ export class AppState {
       const store = await this.platform.openPreferences();
       await store.set(SESSION_KEY, JSON.stringify(session.toJson()));
     }
+    // The account's unsent messages show in their chats whether or not the service connects.
+    await this.outbox.open(session.userID);
     await this._connectMessageSdk(session);
   }
 
@@ -232,10 +269,25 @@ export class AppState {
       this.imErrorText = this._readableError(error);
       this.conversations = [];
       this.contacts = [];
-      this.messagesByConversation = new Map();
+      this.messagesByConversation = this.unsentOnly();
+      this.historyPaging = new Map();
       if (isRefusal(error)) this.autoRetry = false;
       this.scheduleRetry();
     }
+  }
+
+  /** The message lists reduced to the unsent messages, which stay until delivered or deleted. */
+  private unsentOnly(): Map<string, ChatMessage[]> {
+    const map = new Map<string, ChatMessage[]>();
+    for (const { conversation, message } of this.outbox.all()) {
+      const key = conversation.conversationID;
+      map.set(key, [...(map.get(key) ?? []), message]);
+    }
+    return map;
+  }
+
+  private setPaging(key: string, paging: HistoryPaging): void {
+    this.historyPaging = new Map(this.historyPaging).set(key, paging);
   }
 
   async refreshConversations(options: { silent?: boolean } = {}): Promise<void> {
@@ -243,11 +295,56 @@ export class AppState {
     await this.refreshList(
       options.silent ?? false,
       true,
-      () => this.im.conversations(),
-      (conversations) => {
+      () => this.conversationPagesAgain(),
+      ({ conversations, pages, ended }) => {
         this.conversations = sortedConversations(conversations);
+        this.conversationPages = pages;
+        this.conversationsEnded = ended;
       },
     );
+  }
+
+  /** As many pages as are held (at least one), so a refresh keeps what the user scrolled to. */
+  private async conversationPagesAgain(): Promise<{
+    conversations: Conversation[];
+    pages: number;
+    ended: boolean;
+  }> {
+    const wanted = Math.max(1, this.conversationPages);
+    const size = this.config.conversationPageSize;
+    const byID = new Map<string, Conversation>();
+    let pages = 0;
+    let ended = false;
+    while (pages < wanted && !ended) {
+      const page = await this.im.conversationsPage(pages * size);
+      for (const c of page) byID.set(c.conversationID, c);
+      pages += 1;
+      ended = page.length < size;
+    }
+    return { conversations: [...byID.values()], pages, ended };
+  }
+
+  /** Fetches the next page of the conversation list and merges it; does nothing past the last. */
+  async loadMoreConversations(): Promise<void> {
+    if (!this.imConnected || this.loadingMoreConversations || this.conversationsEnded) return;
+    const asked = this.generation;
+    const size = this.config.conversationPageSize;
+    this.loadingMoreConversations = true;
+    this.notifyListeners();
+    try {
+      const page = await this.im.conversationsPage(this.conversationPages * size);
+      if (this.answersCurrentSession(asked)) {
+        const byID = new Map(this.conversations.map((c) => [c.conversationID, c]));
+        for (const c of page) byID.set(c.conversationID, c);
+        this.conversations = sortedConversations([...byID.values()]);
+        this.conversationPages += 1;
+        this.conversationsEnded = page.length < size;
+      }
+    } catch (error) {
+      if (this.answersCurrentSession(asked)) this.errorText = this._readableError(error);
+    }
+    this.loadingMoreConversations = false;
+    this.notifyListeners();
   }
 
   async refreshContacts(options: { silent?: boolean } = {}): Promise<void> {
@@ -360,6 +457,10 @@ export class AppState {
     this.messagesByConversation = new Map();
     this.failedPictures.clear();
     this.forgetPictures();
+    this.historyPaging = new Map();
+    this.conversationPages = 0;
+    this.conversationsEnded = false;
+    this.outbox.close();
     this.imErrorText = '';
     this.notifyListeners();
   }
@@ -403,6 +504,8 @@ export class AppState {
   _handleIncomingMessage(message: ChatMessage): void {
     const key = incomingMessageKey(message, this.session?.userID);
     this.setMessages(key, withMessage(this.messagesByConversation.get(key), message));
+    // An earlier attempt of an unsent message did arrive: the service's copy stands for it now.
+    this.settleDelivered(key, [message]);
     void this.refreshConversations({ silent: true });
     this.notifyListeners();
   }
@@ -415,12 +518,68 @@ export class AppState {
     return conversation;
   }
 
+  /** The newest page of the chat's history, with the unsent messages of the user placed in it. */
   async loadMessages(conversation: Conversation): Promise<void> {
     const key = conversation.conversationID;
     const asked = this.generation;
-    const messages = this.imConnected ? await this.im.history(conversation) : [];
-    if (this.answersCurrentSession(asked)) this.setMessages(key, messages);
+    if (!this.imConnected) {
+      this.setMessages(key, withUnsent([], this.outbox.inConversation(key), true));
+      this.setPaging(key, FRESH_PAGING);
+      this.notifyListeners();
+      return;
+    }
+    const page = await this.im.historyPage(conversation, '');
+    if (this.answersCurrentSession(asked)) {
+      this.settleDelivered(key, page.messages);
+      this.setMessages(key, withUnsent(page.messages, this.outbox.inConversation(key), page.isEnd));
+      this.setPaging(key, { ...FRESH_PAGING, ended: page.isEnd || page.messages.length === 0 });
+    }
     this.notifyListeners();
+  }
+
+  /**
+   * Fetches the page before the oldest held message of the service's and puts it in front.
+   * One page at a time; nothing once the history has ended; a failure is kept as a sentence in
+   * `historyPaging` and the next call tries again.
+   */
+  async loadOlderMessages(conversation: Conversation): Promise<void> {
+    const key = conversation.conversationID;
+    const paging = this.historyPaging.get(key) ?? FRESH_PAGING;
+    if (!this.imConnected || paging.loading || paging.ended) return;
+    const held = this.messagesByConversation.get(key) ?? [];
+    // Unsent messages are unknown to the service; the page starts before its own oldest one.
+    const oldest = held.find((m) => !this.outbox.find(key, m.clientMsgID ?? '') && m.clientMsgID);
+    if (!oldest) return;
+    const asked = this.generation;
+    this.setPaging(key, { ...paging, loading: true, errorText: '' });
+    this.notifyListeners();
+    try {
+      const page = await this.im.historyPage(conversation, oldest.clientMsgID ?? '');
+      if (!this.answersCurrentSession(asked)) return;
+      const ended = page.isEnd || page.messages.length === 0;
+      this.settleDelivered(key, page.messages);
+      const list = withOlderPage(this.messagesByConversation.get(key) ?? [], page.messages);
+      this.setMessages(key, withUnsent(list, this.outbox.inConversation(key), ended));
+      this.setPaging(key, { loading: false, ended, errorText: '' });
+    } catch (error) {
+      if (!this.answersCurrentSession(asked)) return;
+      this.setPaging(key, { loading: false, ended: false, errorText: this._readableError(error) });
+    }
+    this.notifyListeners();
+  }
+
+  /** Unsent messages that the service holds after all (an earlier attempt arrived) leave the outbox. */
+  private settleDelivered(key: string, delivered: readonly ChatMessage[]): void {
+    for (const message of delivered) {
+      const id = message.clientMsgID ?? '';
+      const unsent = id !== '' ? this.outbox.find(key, id) : undefined;
+      if (
+        unsent &&
+        unsent.message.status !== MessageStatus.sending &&
+        message.status !== MessageStatus.failed
+      )
+        void this.outbox.remove(key, id);
+    }
   }
 
   async sendText(conversation: Conversation, text: string): Promise<void> {
@@ -447,14 +606,63 @@ export class AppState {
     const existing = this.messagesByConversation.get(key);
     this.setMessages(key, existing ? [...existing, local] : [local]);
     this.notifyListeners();
+    await this.deliverUnsent({ conversation, message: local });
+  }
+
+  /**
+   * Sends an unsent message of the user's again, under the same clientMsgID, so the service
+   * keeps one copy even when an earlier attempt did arrive.
+   */
+  async resendMessage(conversationID: string, clientMsgID: string): Promise<void> {
+    const unsent = this.outbox.find(conversationID, clientMsgID);
+    if (!unsent || unsent.message.status === MessageStatus.sending) return;
+    if (!this.imConnected) {
+      this.errorText = this.imErrorText !== '' ? this.imErrorText : NOT_CONNECTED;
+      this.notifyListeners();
+      return;
+    }
+    const message: ChatMessage = { ...unsent.message, status: MessageStatus.sending };
+    const held = this.messagesByConversation.get(conversationID) ?? [];
+    this.setMessages(
+      conversationID,
+      held.some((m) => m.clientMsgID === clientMsgID)
+        ? withReplaced(held, clientMsgID, message)
+        : withUnsent(held, [message], true),
+    );
+    this.notifyListeners();
+    await this.deliverUnsent({ conversation: unsent.conversation, message });
+  }
+
+  /** Removes an unsent message of the user's from its chat and from the outbox. */
+  async deleteFailedMessage(conversationID: string, clientMsgID: string): Promise<void> {
+    const unsent = this.outbox.find(conversationID, clientMsgID);
+    if (unsent?.message.status === MessageStatus.sending) return;
+    const held = this.messagesByConversation.get(conversationID);
+    const shown = held?.find((m) => m.clientMsgID === clientMsgID);
+    if (held && shown?.status === MessageStatus.failed)
+      this.setMessages(conversationID, withoutMessage(held, clientMsgID));
+    this.notifyListeners();
+    await this.outbox.remove(conversationID, clientMsgID);
+  }
+
+  /**
+   * One attempt of a message whose copy (status sending) is shown: kept in the outbox until the
+   * service confirms it; then the service's message takes its place, or it is marked failed.
+   */
+  private async deliverUnsent(unsent: UnsentMessage): Promise<void> {
+    const { conversation, message } = unsent;
+    const key = conversation.conversationID;
+    const id = message.clientMsgID ?? '';
     const asked = this.generation;
+    void this.outbox.put(unsent);
     try {
-      const sent = await this.im.sendText(conversation, content);
+      const sent = await this.sendOne(conversation, message);
       if (this.answersCurrentSession(asked)) {
-        // Whichever list now holds the local copy: an incoming message may have replaced the entry.
+        // Whichever list now holds the copy: an incoming message may have replaced the entry.
         const list = this.messagesByConversation.get(key) ?? [];
-        const replaced = withLocalCopyReplaced(list, local, sent);
+        const replaced = withLocalCopyReplaced(list, message, sent);
         if (replaced !== list) this.setMessages(key, replaced);
+        void this.outbox.remove(key, id);
         this._mergeConversations([
           {
             conversationID: conversation.conversationID,
@@ -471,18 +679,23 @@ export class AppState {
         ]);
       }
     } catch (error) {
-      // Wherever the local copy is now held: an incoming message may have replaced the list.
-      const list = this.messagesByConversation.get(key) ?? [];
-      if (list.includes(local)) {
-        const failed: ChatMessage = { ...local, status: MessageStatus.failed };
-        this.setMessages(
-          key,
-          list.map((m) => (m === local ? failed : m)),
-        );
+      if (this.answersCurrentSession(asked)) {
+        const failed: ChatMessage = { ...message, status: MessageStatus.failed };
+        const held = this.messagesByConversation.get(key);
+        if (held?.some((m) => m.clientMsgID === id && m.status === MessageStatus.sending))
+          this.setMessages(key, withReplaced(held, id, failed));
+        void this.outbox.put({ conversation, message: failed });
+        this.errorText = this._readableError(error);
       }
-      if (this.answersCurrentSession(asked)) this.errorText = this._readableError(error);
     }
     this.notifyListeners();
+  }
+
+  /** One send of a message of any kind the client sends, under its own clientMsgID. */
+  private sendOne(conversation: Conversation, message: ChatMessage): Promise<ChatMessage> {
+    if (message.contentType === ContentType.text)
+      return this.im.sendText(conversation, message.textElem?.content ?? '', message.clientMsgID);
+    return Promise.reject(new Exception(CANNOT_RESEND));
   }
 
   // ---- pictures ----

@@ -28,6 +28,59 @@ export function withMessage(list: ChatMessage[] | undefined, message: ChatMessag
   return copy;
 }
 
+const idOf = (message: ChatMessage): string => message.clientMsgID ?? '';
+
+/** A new list with the message of that clientMsgID replaced by `message`; the same list when absent. */
+export function withReplaced(
+  list: readonly ChatMessage[],
+  clientMsgID: string,
+  message: ChatMessage,
+): ChatMessage[] {
+  const at = list.findIndex((m) => m.clientMsgID === clientMsgID);
+  if (at < 0) return [...list];
+  return list.map((m, i) => (i === at ? message : m));
+}
+
+/** A new list without the message of that clientMsgID. */
+export function withoutMessage(list: readonly ChatMessage[], clientMsgID: string): ChatMessage[] {
+  return list.filter((m) => m.clientMsgID !== clientMsgID);
+}
+
+/**
+ * An older page put before the list. A message already held (the same clientMsgID) is not
+ * taken twice: a message that arrived live may also come back in a page.
+ */
+export function withOlderPage(list: readonly ChatMessage[], page: readonly ChatMessage[]): ChatMessage[] {
+  const held = new Set(list.map(idOf).filter((id) => id !== ''));
+  return [...page.filter((m) => idOf(m) === '' || !held.has(idOf(m))), ...list];
+}
+
+const timeOf = (message: ChatMessage): number => message.sendTime || message.createTime || 0;
+
+/**
+ * Places unsent messages of the user among the loaded ones by their time. One whose
+ * clientMsgID is already in the list is not added again; one older than the oldest loaded
+ * message waits for the page that holds its time, unless the history is complete.
+ */
+export function withUnsent(
+  list: readonly ChatMessage[],
+  unsent: readonly ChatMessage[],
+  complete: boolean,
+): ChatMessage[] {
+  const held = new Set(list.map(idOf));
+  const first = list[0];
+  const from = complete || first === undefined ? -Infinity : timeOf(first);
+  const adding = unsent.filter((m) => !held.has(idOf(m)) && timeOf(m) >= from);
+  if (adding.length === 0) return [...list];
+  const out = [...list];
+  for (const message of [...adding].sort((a, b) => timeOf(a) - timeOf(b))) {
+    const after = out.findIndex((m) => timeOf(m) > timeOf(message));
+    if (after < 0) out.push(message);
+    else out.splice(after, 0, message);
+  }
+  return out;
+}
+
 /** A new list with the entry of that clientMsgID replaced (the same list when there is none). */
 export function withEntryReplaced(
   list: readonly ChatMessage[],

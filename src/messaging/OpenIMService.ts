@@ -28,6 +28,12 @@ import type {
   SdkConfig,
 } from './sdk.ts';
 
+export interface HistoryPage {
+  /** Oldest first. */
+  messages: ChatMessage[];
+  isEnd: boolean;
+}
+
 /** What a login needs of the session. */
 export interface ImCredentials {
   userID: string;
@@ -165,7 +171,12 @@ export class OpenIMService {
   }
 
   async conversations(): Promise<Conversation[]> {
-    const list = await this.sdk.getConversationListSplit(0, this.config.conversationPageSize);
+    return this.conversationsPage(0);
+  }
+
+  /** One page of the conversation list, from `offset`; a page shorter than the page size is the last. */
+  async conversationsPage(offset: number): Promise<Conversation[]> {
+    const list = await this.sdk.getConversationListSplit(offset, this.config.conversationPageSize);
     return listOf(list).map(readConversation);
   }
 
@@ -180,18 +191,34 @@ export class OpenIMService {
 
   /** The newest page, oldest first. */
   async history(conversation: Conversation): Promise<ChatMessage[]> {
+    return (await this.historyPage(conversation, '')).messages;
+  }
+
+  /**
+   * The page before the message `beforeClientMsgID` (empty: the newest page), oldest first, and
+   * whether the SDK says the history ends with it.
+   */
+  async historyPage(conversation: Conversation, beforeClientMsgID: string): Promise<HistoryPage> {
     const page = await this.sdk.getAdvancedHistoryMessageList(
       conversation.conversationID,
-      '',
+      beforeClientMsgID,
       this.config.historyPageSize,
       0,
     );
-    return listOf(page?.messageList).map(readChatMessage).reverse();
+    const messages = listOf(page?.messageList).map(readChatMessage).reverse();
+    return { messages, isEnd: page?.isEnd === true || page?.isEnd === 'true' };
   }
 
-  /** Sends an already trimmed text and yields the sent message as the SDK reports it. */
-  async sendText(conversation: Conversation, text: string): Promise<ChatMessage> {
-    const message = await this.sdk.createTextMessage(text);
+  /**
+   * Sends an already trimmed text and yields the sent message as the SDK reports it. With a
+   * `clientMsgID` the message goes under that ID, so a repeated attempt is the same message.
+   */
+  async sendText(conversation: Conversation, text: string, clientMsgID?: string): Promise<ChatMessage> {
+    const created = await this.sdk.createTextMessage(text);
+    const message =
+      clientMsgID !== undefined && typeof created === 'object' && created !== null
+        ? { ...created, clientMsgID }
+        : created;
     const { userID, groupID } = receiverOf(conversation);
     const push: PushInfo = { title: PUSH_TITLE, desc: text };
     return readChatMessage(await this.sdk.sendMessage(message, push, userID, groupID, false));

@@ -152,7 +152,7 @@ class OpenImBinding implements ImSdk {
     startClientMsgID: string,
     count: number,
     viewType: number,
-  ): Promise<{ messageList?: unknown[] }> {
+  ): Promise<{ messageList?: unknown[]; isEnd?: unknown }> {
     const page: unknown = await this.#query('getAdvancedHistoryMessageList', (sdk) =>
       sdk.getAdvancedHistoryMessageList({ conversationID, startClientMsgID, count, viewType }),
     );

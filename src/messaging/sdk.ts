@@ -58,13 +58,13 @@ export interface ImSdk {
   getConversationListSplit(offset: number, count: number): Promise<unknown[]>;
   getOneConversation(sourceID: string, sessionType: number): Promise<unknown>;
   getFriendListPage(offset: number, count: number, filterBlack: boolean): Promise<unknown[]>;
-  /** The page newest first. */
+  /** The page newest first, before the message `startClientMsgID` (empty: from the newest). */
   getAdvancedHistoryMessageList(
     conversationID: string,
     startClientMsgID: string,
     count: number,
     viewType: number,
-  ): Promise<{ messageList?: unknown[] }>;
+  ): Promise<{ messageList?: unknown[]; isEnd?: unknown }>;
   createTextMessage(text: string): Promise<unknown>;
   sendMessage(
     message: unknown,

@@ -18,6 +18,8 @@ export interface TcpProxy {
   hold(): void;
   /** Hands on what was kept back, and relays as usual again. */
   release(): void;
+  /** Every open connection still carries the client's frames to the server but no answer back. */
+  muteReplies(): void;
   close(): Promise<void>;
 }
 
@@ -92,6 +94,16 @@ export async function startTcpProxy(targetPort: () => number): Promise<TcpProxy>
       holding = false;
       for (const pair of pairs) {
         for (const chunk of pair.kept.splice(0)) if (!pair.silent) pair.client.write(chunk);
+      }
+    },
+    muteReplies() {
+      for (const pair of pairs) {
+        // A silent pair drops the gateway's frames; the client's bytes still go through.
+        pair.silent = true;
+        pair.client.on('close', () => {
+          pairs.delete(pair);
+          pair.upstream.destroy();
+        });
       }
     },
     close: () =>

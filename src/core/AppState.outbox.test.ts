@@ -1,0 +1,152 @@
+import { describe, expect, it, vi } from 'vitest';
+
+import { SESSION_KEY } from '../config.ts';
+import type { Conversation } from '../messaging/records.ts';
+import { PlatformException } from '../base/errors.ts';
+import { outboxKey } from './outbox.ts';
+import { appFixture, connectedFixture, u1 } from './test/appFixture.ts';
+
+const chat: Conversation = { conversationID: 'si_u1_u2', conversationType: 1, userID: 'u2', unreadCount: 0 };
+const lost = new PlatformException('10005', 'network');
+
+/** Connected as u1 with one text whose send failed. */
+async function withFailedSend(text = 'hi') {
+  const f = await connectedFixture();
+  f.sdk.failOnce('sendMessage', lost);
+  await f.app.sendText(chat, text);
+  const [failed] = f.app.messagesByConversation.get(chat.conversationID) ?? [];
+  return { f, failed, id: failed?.clientMsgID ?? '' };
+}
+
+/** A new AppState on the same preference store: the app started again. */
+async function reloaded(f: Awaited<ReturnType<typeof connectedFixture>>, connected = true) {
+  const again = appFixture({ stored: Object.fromEntries(f.platform.data) });
+  if (!connected) again.sdk.on('login', () => Promise.reject(lost));
+  await again.app.start();
+  return again;
+}
+
+describe('the outbox of unsent messages', () => {
+  it('keeps a failed text in the account store and shows it again after a restart, connected or not', async () => {
+    const { f, failed, id } = await withFailedSend();
+    expect(failed?.status).toBe(3);
+    expect(f.platform.data.get(outboxKey('u1'))).toContain(id);
+
+    for (const connected of [true, false]) {
+      const again = await reloaded(f, connected);
+      await again.app.loadMessages(chat);
+      const shown = again.app.messagesByConversation.get(chat.conversationID) ?? [];
+      expect(shown).toEqual([{ ...failed, status: 3 }]);
+    }
+  });
+
+  it('keeps it in its chat when a connection attempt fails and the lists are emptied', async () => {
+    const { f, id } = await withFailedSend();
+    f.sdk.on('login', () => Promise.reject(lost));
+    await f.app.reconnectIM();
+    expect(f.app.imConnected).toBe(false);
+    expect(f.app.messagesByConversation.get(chat.conversationID)?.map((m) => m.clientMsgID)).toEqual([id]);
+  });
+
+  it('places unsent messages among the history by time and leaves older ones for their page', async () => {
+    const f = await connectedFixture();
+    f.sdk.failOnce('sendMessage', lost);
+    await f.app.sendText(chat, 'late');
+    const [unsent] = f.app.messagesByConversation.get(chat.conversationID) ?? [];
+    const time = unsent?.createTime ?? 0;
+    f.sdk.historyPages.set(chat.conversationID, [
+      { clientMsgID: 'after', sendTime: time + 1 },
+      { clientMsgID: 'before', sendTime: time - 1 },
+    ]);
+    await f.app.loadMessages(chat);
+    expect(f.app.messagesByConversation.get(chat.conversationID)?.map((m) => m.clientMsgID)).toEqual([
+      'before',
+      unsent?.clientMsgID,
+      'after',
+    ]);
+    f.sdk.historyPages.set(chat.conversationID, [{ clientMsgID: 'after', sendTime: time + 1 }]);
+    await f.app.loadMessages(chat);
+    expect(f.app.messagesByConversation.get(chat.conversationID)?.map((m) => m.clientMsgID)).toEqual([
+      'after',
+    ]);
+  });
+
+  it('resends under the same clientMsgID; delivered, it leaves the store', async () => {
+    const { f, id } = await withFailedSend();
+    const held = f.sdk.holdOnce('sendMessage');
+    const resending = f.app.resendMessage(chat.conversationID, id);
+    await held.reached;
+    expect(f.app.messagesByConversation.get(chat.conversationID)?.[0]?.status).toBe(1);
+    // A second tap while it is under way sends nothing more.
+    await f.app.resendMessage(chat.conversationID, id);
+    held.resolve({ clientMsgID: id, sendID: 'u1', status: 2, sendTime: 5, textElem: { content: 'hi' } });
+    await resending;
+
+    const sends = f.sdk.callsOf('sendMessage');
+    expect(sends.map(([message]) => (message as { clientMsgID?: string }).clientMsgID)).toEqual([id, id]);
+    expect(f.app.messagesByConversation.get(chat.conversationID)).toEqual([
+      { clientMsgID: id, sendID: 'u1', status: 2, sendTime: 5, textElem: { content: 'hi' } },
+    ]);
+    expect(f.platform.data.has(outboxKey('u1'))).toBe(false);
+    expect(f.app.conversations[0]?.latestMsg?.clientMsgID).toBe(id);
+  });
+
+  it('marks a failed resend failed again and keeps it; not connected, it only says so', async () => {
+    const { f, id } = await withFailedSend();
+    f.sdk.failOnce('sendMessage', lost);
+    await f.app.resendMessage(chat.conversationID, id);
+    expect(f.app.messagesByConversation.get(chat.conversationID)?.[0]?.status).toBe(3);
+    expect(f.platform.data.get(outboxKey('u1'))).toContain(id);
+
+    f.sdk.on('login', () => Promise.reject(lost));
+    await f.app.reconnectIM();
+    f.app.errorText = '';
+    await f.app.resendMessage(chat.conversationID, id);
+    expect(f.app.imErrorText).not.toBe('');
+    expect(f.app.errorText).toBe(f.app.imErrorText);
+    expect(f.sdk.callsOf('sendMessage')).toHaveLength(2);
+  });
+
+  it('deletes a failed message from its chat and from the store', async () => {
+    const { f, id } = await withFailedSend();
+    await f.app.deleteFailedMessage(chat.conversationID, id);
+    expect(f.app.messagesByConversation.get(chat.conversationID)).toEqual([]);
+    expect(f.platform.data.has(outboxKey('u1'))).toBe(false);
+    const again = await reloaded(f);
+    await again.app.loadMessages(chat);
+    expect(again.app.messagesByConversation.get(chat.conversationID)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'pushed live',
+      (f: Awaited<ReturnType<typeof connectedFixture>>, m: object) => f.sdk.message!.onRecvNewMessage(m),
+    ],
+    [
+      'found in the history',
+      async (f: Awaited<ReturnType<typeof connectedFixture>>, m: object) => {
+        f.sdk.historyPages.set(chat.conversationID, [m]);
+        await f.app.loadMessages(chat);
+      },
+    ],
+  ])('takes an earlier attempt that did arrive (%s) as delivered', async (_case, arrive) => {
+    const { f, id } = await withFailedSend();
+    await arrive(f, { clientMsgID: id, sendID: 'u1', recvID: 'u2', status: 2, sendTime: 3 });
+    const shown = f.app.messagesByConversation.get(chat.conversationID) ?? [];
+    expect(shown.map((m) => [m.clientMsgID, m.status])).toEqual([[id, 2]]);
+    await vi.waitFor(() => expect(f.platform.data.has(outboxKey('u1'))).toBe(false));
+  });
+
+  it('keeps each account its own: another account signed in on the device sees none of them', async () => {
+    const { f } = await withFailedSend();
+    await f.app.logout();
+    const other = { ...u1.toJson(), userID: 'u9' };
+    const again = appFixture({
+      stored: { ...Object.fromEntries(f.platform.data), [SESSION_KEY]: JSON.stringify(other) },
+    });
+    await again.app.start();
+    await again.app.loadMessages(chat);
+    expect(again.app.messagesByConversation.get(chat.conversationID)).toEqual([]);
+    expect(again.platform.data.has(outboxKey('u1'))).toBe(true);
+  });
+});

@@ -1,0 +1,118 @@
+// Messages the user sent that the messaging service has not confirmed, kept in the app's own
+// preference store per account so that none is lost by an outage, a reconnect or a restart. A
+// record holds the message as shown (any kind: its content elements travel with it) and the
+// conversation it goes to; it leaves when the message is delivered or the user deletes it.
+import {
+  MessageStatus,
+  readChatMessage,
+  readConversation,
+  type ChatMessage,
+  type Conversation,
+} from '../messaging/records.ts';
+import type { Platform } from '../platform/types.ts';
+
+export interface UnsentMessage {
+  /** The conversation it is sent in; what a send needs of it. */
+  conversation: Conversation;
+  /** The message as shown, with the clientMsgID every attempt sends it under. */
+  message: ChatMessage;
+}
+
+const KEY_PREFIX = 'talvo_outbox_v1_';
+
+export function outboxKey(userID: string): string {
+  return KEY_PREFIX + userID;
+}
+
+function readRecords(stored: string | null): UnsentMessage[] {
+  if (stored === null || stored === '') return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(stored);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  const records: UnsentMessage[] = [];
+  for (const item of parsed as unknown[]) {
+    if (typeof item !== 'object' || item === null) continue;
+    const { conversation, message } = item as { conversation?: unknown; message?: unknown };
+    const record = { conversation: readConversation(conversation), message: readChatMessage(message) };
+    if (record.conversation.conversationID === '' || !record.message.clientMsgID) continue;
+    // Nothing is under way after a restart: a message still marked sending was never confirmed.
+    records.push({ ...record, message: { ...record.message, status: MessageStatus.failed } });
+  }
+  return records;
+}
+
+const sameMessage = (record: UnsentMessage, conversationID: string, clientMsgID: string): boolean =>
+  record.conversation.conversationID === conversationID && record.message.clientMsgID === clientMsgID;
+
+/** The unsent messages of the signed-in account; each change is written through, one write at a time. */
+export class Outbox {
+  private records: readonly UnsentMessage[] = [];
+  private userID: string | undefined;
+  private writes: Promise<void> = Promise.resolve();
+
+  constructor(private readonly platform: Platform) {}
+
+  /** Reads the account's records; a store that cannot be read leaves the outbox empty. */
+  async open(userID: string): Promise<void> {
+    if (this.userID === userID) return;
+    this.userID = userID;
+    this.records = [];
+    let stored: string | null = null;
+    try {
+      stored = await (await this.platform.openPreferences()).get(outboxKey(userID));
+    } catch {
+      stored = null;
+    }
+    if (this.userID === userID) this.records = readRecords(stored);
+  }
+
+  /** Forgets the account in memory; its stored records stay for its next sign-in. */
+  close(): void {
+    this.userID = undefined;
+    this.records = [];
+  }
+
+  all(): readonly UnsentMessage[] {
+    return this.records;
+  }
+
+  inConversation(conversationID: string): ChatMessage[] {
+    return this.records.filter((r) => r.conversation.conversationID === conversationID).map((r) => r.message);
+  }
+
+  find(conversationID: string, clientMsgID: string): UnsentMessage | undefined {
+    return this.records.find((r) => sameMessage(r, conversationID, clientMsgID));
+  }
+
+  /** Adds the record, or replaces the one with the same conversation and clientMsgID. */
+  put(record: UnsentMessage): Promise<void> {
+    const id = record.message.clientMsgID ?? '';
+    const at = this.records.findIndex((r) => sameMessage(r, record.conversation.conversationID, id));
+    this.records = at < 0 ? [...this.records, record] : this.records.map((r, i) => (i === at ? record : r));
+    return this.persist();
+  }
+
+  remove(conversationID: string, clientMsgID: string): Promise<void> {
+    if (!this.find(conversationID, clientMsgID)) return Promise.resolve();
+    this.records = this.records.filter((r) => !sameMessage(r, conversationID, clientMsgID));
+    return this.persist();
+  }
+
+  /** Writes the records as they stand now; a failed write is retried by the next change. */
+  private persist(): Promise<void> {
+    const userID = this.userID;
+    if (userID === undefined) return Promise.resolve();
+    const text = JSON.stringify(this.records);
+    const write = this.writes.then(async () => {
+      const store = await this.platform.openPreferences();
+      if (text === '[]') await store.remove(outboxKey(userID));
+      else await store.set(outboxKey(userID), text);
+    });
+    this.writes = write.catch(() => undefined);
+    return this.writes;
+  }
+}

@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import type { AppState } from '../../src/core/AppState.ts';
+import {
+  registerConnected,
+  startJourneyBackend,
+  until,
+  type Client,
+  type JourneyBackend,
+} from './harness.ts';
+import type { Conversation } from '../../src/messaging/records.ts';
+
+let backend: JourneyBackend;
+beforeAll(async () => {
+  backend = await startJourneyBackend({ proxyGateway: true });
+});
+afterAll(() => backend.dispose());
+
+const connected = (state: AppState): boolean => state.statusText === '已连接' && state.imConnected;
+
+/** Alice (with a short limit) and Bob, friends, both connected; Alice's chat with Bob. */
+async function aliceAndBob(): Promise<{ alice: Client; bob: Client; bobPhone: string; chat: Conversation }> {
+  const alice = backend.client({ timeoutMs: 4_000 });
+  const bob = backend.client();
+  await registerConnected(alice);
+  const bobPhone = await registerConnected(bob, undefined, 'bob-pass');
+  const bobID = bob.state.session?.userID ?? '';
+  await backend.admin('/friend/import_friend', {
+    ownerUserID: alice.state.session?.userID,
+    friendUserIDs: [bobID],
+  });
+  // The friendship's notifications are handled before any outage begins.
+  await until(alice.state, () => alice.state.contacts.some((f) => f.userID === bobID), 'bob listed');
+  await until(bob.state, () => bob.state.contacts.length === 2, 'alice listed');
+  const chat = await alice.state.openSingleChat({ userID: bobID });
+  await alice.state.loadMessages(chat);
+  return { alice, bob, bobPhone, chat };
+}
+
+/** The texts from Alice that Bob's history of the chat holds, loaded afresh. */
+async function bobSees(bob: Client, chat: Conversation): Promise<string[]> {
+  const id = chat.conversationID;
+  await until(
+    bob.state,
+    () => bob.state.conversations.some((c) => c.conversationID === id),
+    'the chat at bob',
+  );
+  await bob.state.loadMessages({ ...chat, userID: undefined });
+  return (bob.state.messagesByConversation.get(id) ?? [])
+    .filter((m) => m.sendID !== bob.state.session?.userID)
+    .map((m) => m.textElem?.content ?? '');
+}
+
+const withText = (state: AppState, chat: Conversation, text: string) =>
+  (state.messagesByConversation.get(chat.conversationID) ?? []).filter((m) => m.textElem?.content === text);
+
+describe('unsent messages against the local backend', () => {
+  it('a text sent while the backend is down survives a restart of the app and is delivered once by a resend', async () => {
+    const { alice, bob, chat } = await aliceAndBob();
+    await backend.stop();
+    await alice.state.sendText(chat, '停机时发的');
+    const [failed] = withText(alice.state, chat, '停机时发的');
+    expect(failed?.status).toBe(3);
+
+    // The app starts again on the same device while the backend is still down.
+    const again = backend.client({ platform: alice.platform, timeoutMs: 4_000 });
+    await again.state.start();
+    expect(again.state.imConnected).toBe(false);
+    await again.state.loadMessages(chat);
+    expect(withText(again.state, chat, '停机时发的').map((m) => [m.clientMsgID, m.status])).toEqual([
+      [failed?.clientMsgID, 3],
+    ]);
+
+    await backend.start();
+    await again.state.reconnectIM();
+    await until(again.state, () => connected(again.state), 'reconnected');
+    await again.state.loadMessages(chat);
+    expect(withText(again.state, chat, '停机时发的')).toHaveLength(1);
+    await again.state.resendMessage(chat.conversationID, failed?.clientMsgID ?? '');
+    expect(withText(again.state, chat, '停机时发的').map((m) => m.status)).toEqual([2]);
+    await until(bob.state, () => connected(bob.state), 'bob reconnected');
+    expect(await bobSees(bob, chat)).toEqual(['停机时发的']);
+  }, 90_000);
+
+  it('an attempt that reached the server without an answer is still one message after the resend', async () => {
+    const { alice, bob, bobPhone, chat } = await aliceAndBob();
+    const proxy = backend.gatewayProxy;
+    if (!proxy) throw new Error('the gateway relay is missing');
+    proxy.muteReplies();
+    await alice.state.sendText(chat, '到了但没回音');
+    const [failed] = withText(alice.state, chat, '到了但没回音');
+    expect(failed?.status).toBe(3);
+    await until(alice.state, () => connected(alice.state), 'a fresh connection');
+    // The sync after the reconnect may already have brought the message back; resend if not.
+    await alice.state.resendMessage(chat.conversationID, failed?.clientMsgID ?? '');
+    await alice.state.loadMessages(chat);
+    expect(withText(alice.state, chat, '到了但没回音').map((m) => m.status)).toEqual([2]);
+    // Bob's connection was muted too: he signs in again over a fresh one.
+    await bob.state.logout();
+    await bob.state.login(bobPhone, 'bob-pass');
+    await until(bob.state, () => connected(bob.state), 'bob connected again');
+    expect(await bobSees(bob, chat)).toEqual(['到了但没回音']);
+  }, 90_000);
+});
