@@ -50,3 +50,40 @@ export function _timeText(milliseconds: number | null | undefined): string {
     ? `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`
     : `${twoDigits(at.getMonth() + 1)}/${twoDigits(at.getDate())}`;
 }
+
+/** Neighbouring messages further apart than this get a time label between them. */
+export const TIME_LABEL_GAP_MS = 5 * 60 * 1000;
+
+/**
+ * The centred time label of a chat, in the device's local time: "HH:mm" today, "昨天 HH:mm"
+ * yesterday, "MM/dd HH:mm" earlier in this year, "yyyy/MM/dd HH:mm" before it; empty for no time.
+ */
+export function _chatTimeLabel(milliseconds: number | null | undefined, now: number = Date.now()): string {
+  if (milliseconds === undefined || milliseconds === null || !(milliseconds > 0)) return '';
+  const at = new Date(milliseconds);
+  if (Number.isNaN(at.getTime())) return '';
+  const today = new Date(now);
+  const clock = `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`;
+  const sameDate = (a: Date, b: Date) =>
+    a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+  if (sameDate(at, today)) return clock;
+  const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1, 12);
+  if (sameDate(at, yesterday)) return `昨天 ${clock}`;
+  const day = `${twoDigits(at.getMonth() + 1)}/${twoDigits(at.getDate())}`;
+  if (at.getFullYear() === today.getFullYear()) return `${day} ${clock}`;
+  return `${String(at.getFullYear()).padStart(4, '0')}/${day} ${clock}`;
+}
+
+/** The time a message is placed at in its chat: its send time, else its creation time. */
+export function messageTime(message: ChatMessage): number {
+  return message.sendTime || message.createTime || 0;
+}
+
+/** Whether a time label goes before the message at `index`: the first, or after a gap of over five minutes. */
+export function needsTimeLabel(messages: readonly ChatMessage[], index: number): boolean {
+  const message = messages[index];
+  if (!message || messageTime(message) <= 0) return false;
+  const previous = messages[index - 1];
+  if (!previous) return true;
+  return messageTime(message) - messageTime(previous) > TIME_LABEL_GAP_MS;
+}

@@ -173,6 +173,111 @@ describe('ChatComposer sending', () => {
   );
 });
 
+describe('the failed mark and its menu', () => {
+  type Sheet = HTMLElement & { isOpen?: boolean; buttons?: { text: string; handler?: () => unknown }[] };
+  const sheet = () => document.querySelector('ion-action-sheet') as Sheet | null;
+
+  async function failedChat() {
+    const { app, sdk } = makeApp();
+    await connect(app);
+    const { container } = renderScreen(app, <ChatScreen conversation={bob} />);
+    await waitFor(() => expect(screen.getByText('暂无消息')).toBeTruthy());
+    sdk.failOnce('sendMessage', new PlatformException('10005', 'network'));
+    await type('hi');
+    fireEvent.click(screen.getByText('发送'));
+    await waitFor(() => expect(bubbles(container)).toEqual([{ text: 'hi', mine: true, failed: true }]));
+    fireEvent.click(container.querySelector('[aria-label="发送失败"]') as HTMLElement);
+    await waitFor(() => expect(sheet()?.isOpen).toBe(true));
+    const choose = (text: string) =>
+      act(
+        async () =>
+          void sheet()
+            ?.buttons?.find((b) => b.text === text)
+            ?.handler?.(),
+      );
+    return { app, sdk, container, choose };
+  }
+
+  test('tapping the red mark offers 重新发送 and 删除', async () => {
+    await failedChat();
+    expect(sheet()?.buttons?.map((b) => b.text)).toEqual(['重新发送', '删除', '取消']);
+  });
+
+  test('重新发送 sends the same message again and the mark goes', async () => {
+    const { sdk, container, choose } = await failedChat();
+    sdk.on('sendMessage', (message) => ({ ...(message as object), sendID: 'u1', status: 2, sendTime: 9 }));
+    await choose('重新发送');
+    await waitFor(() => expect(bubbles(container)).toEqual([{ text: 'hi', mine: true, failed: false }]));
+    const ids = sdk
+      .callsOf('sendMessage')
+      .map(([message]) => (message as { clientMsgID?: string }).clientMsgID);
+    expect(ids).toHaveLength(2);
+    expect(ids[1]).toBe(ids[0]);
+  });
+
+  test('删除 removes the bubble', async () => {
+    const { choose } = await failedChat();
+    await choose('删除');
+    await waitFor(() => expect(screen.getByText('暂无消息')).toBeTruthy());
+  });
+
+  test('重新发送 while not connected says why and keeps the mark', async () => {
+    const { app, sdk, container, choose } = await failedChat();
+    app.imConnected = false;
+    await choose('重新发送');
+    await waitFor(() => expect(toastMessages()).toEqual(['消息服务未连接']));
+    expect(bubbles(container)).toEqual([{ text: 'hi', mine: true, failed: true }]);
+    expect(sdk.callsOf('sendMessage')).toHaveLength(1);
+  });
+});
+
+describe('who said it and when', () => {
+  test('a group chat names the sender above each incoming bubble; time labels before the first and after gaps', async () => {
+    const { app, sdk } = makeApp();
+    await connect(app);
+    const group: Conversation = {
+      conversationID: 'sg_g1',
+      conversationType: 3,
+      groupID: 'g1',
+      showName: 'G',
+      unreadCount: 0,
+    };
+    const t = Date.parse('2020-05-01T10:00:00');
+    sdk.historyPages.set('sg_g1', [
+      {
+        clientMsgID: 'c',
+        sendID: 'u1',
+        sendTime: t + 11 * 60_000,
+        contentType: 101,
+        textElem: { content: 'mine' },
+      },
+      {
+        clientMsgID: 'b',
+        sendID: 'u3',
+        sendTime: t + 60_000,
+        contentType: 101,
+        textElem: { content: 'two' },
+      },
+      {
+        clientMsgID: 'a',
+        sendID: 'u2',
+        senderNickname: '小红',
+        sendTime: t,
+        contentType: 101,
+        textElem: { content: 'one' },
+      },
+    ]);
+    const { container } = renderScreen(app, <ChatScreen conversation={group} />);
+    await waitFor(() => expect(bubbles(container)).toHaveLength(3));
+    const senders = [...container.querySelectorAll('.talvo-bubble-row')].map(
+      (row) => row.querySelector('.talvo-bubble-sender')?.textContent ?? null,
+    );
+    expect(senders).toEqual(['小红', 'u3', null]);
+    const labels = [...container.querySelectorAll('.talvo-chat-time')].map((l) => l.textContent);
+    expect(labels).toEqual(['2020/05/01 10:00', '2020/05/01 10:11']);
+  });
+});
+
 describe('MessageBubble avatar', () => {
   test.each<[string, ChatMessage, string, string | null]>([
     ['the sender nickname', { senderNickname: 'Bob', sendID: 'u123' }, 'B', null],

@@ -12,57 +12,143 @@ import {
 } from '@ionic/react';
 import { arrowBack, chatbubblesOutline, ellipsisHorizontal } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { Exception } from '../../base/errors.ts';
+import { trimText } from '../../base/text.ts';
 import {
   _conversationTitle,
   _friendName,
+  ContentType,
   type ChatMessage,
   type Conversation,
 } from '../../messaging/records.ts';
 import { useAppStateOnly, useAppValue } from '../appContext.tsx';
+import { _chatTimeLabel, messageTime, needsTimeLabel } from '../display.ts';
 import { EmptyList } from '../elements/EmptyList.tsx';
 import { useToast } from '../elements/useToast.ts';
 import { LongPressHint } from '../elements/LongPressHint.tsx';
 import { useNavigator } from '../navigation.ts';
+import { ConnectionBanner } from '../screens/ConnectionBanner.tsx';
 import { useStillShown } from '../useStillShown.ts';
 import { ChatComposer } from './ChatComposer.tsx';
 import { MessageBubble, type MessageBubbleProps } from './MessageBubble.tsx';
 import { PictureViewer } from './PictureViewer.tsx';
+import { appendedSince, AT_END_THRESHOLD_PX, follow, newMessagesPill } from './follow.ts';
 import { animateScrollToEnd } from './scrollToEnd.ts';
 import './chat.css';
 
 const NO_MESSAGES: readonly ChatMessage[] = [];
 const SCROLL_MS = 220;
+/** Where the list's indices start, so older pages can be put in front (indices must stay positive). */
+const FIRST_INDEX = 1_000_000_000;
 
 interface BubbleRowProps extends Omit<MessageBubbleProps, 'sender'> {
   /** The sender as known now (absent: as the message names them). */
   senderName: string | undefined;
   senderFace: string | undefined;
+  /** The centred time label before the bubble, or none. */
+  timeLabel: string | undefined;
 }
 
 /**
- * A bubble drawn again only for a new record or sender, not on every notification or keystroke:
- * AppState replaces a message's record when its state changes.
+ * A bubble drawn again only for a new record, sender or label, not on every notification or
+ * keystroke: AppState replaces a message's record when its state changes.
  */
-const BubbleRow = memo(function BubbleRow({
-  message,
-  mine,
-  senderName,
-  senderFace,
-  onOpenPicture,
-  onFailedMark,
-}: BubbleRowProps) {
+const BubbleRow = memo(function BubbleRow({ timeLabel, senderName, senderFace, ...bubble }: BubbleRowProps) {
   return (
-    <MessageBubble
-      message={message}
-      mine={mine}
-      sender={senderName === undefined ? undefined : { name: senderName, faceURL: senderFace }}
-      onOpenPicture={onOpenPicture}
-      onFailedMark={onFailedMark}
-    />
+    <>
+      {timeLabel !== undefined && <div className="talvo-chat-time">{timeLabel}</div>}
+      <MessageBubble
+        {...bubble}
+        sender={senderName === undefined ? undefined : { name: senderName, faceURL: senderFace }}
+      />
+    </>
   );
 });
+
+interface ListContext {
+  loadingOlder: boolean;
+  olderError: string;
+}
+
+/** The top of the list: a spinner while an older page loads, or why the last one failed. */
+function OlderHistory({ context }: { context?: ListContext }) {
+  return (
+    <div className="talvo-chat-older">
+      {context?.loadingOlder ? (
+        <IonSpinner name="crescent" aria-label="加载更早的消息" />
+      ) : (
+        context?.olderError
+      )}
+    </div>
+  );
+}
+const LIST_COMPONENTS = { Header: OlderHistory };
+
+/** Keeps the index of what is on screen when older messages are put in front of the list. */
+function useFirstItemIndex(messages: readonly ChatMessage[]): number {
+  const [tracked, setTracked] = useState({ index: FIRST_INDEX, first: messages[0] });
+  const first = messages[0];
+  if (first === tracked.first) return tracked.index;
+  const before = tracked.first;
+  const moved =
+    before === undefined
+      ? -1
+      : messages.findIndex(
+          (m) => m === before || (m.clientMsgID !== undefined && m.clientMsgID === before.clientMsgID),
+        );
+  const next = { index: moved > 0 ? tracked.index - moved : tracked.index, first };
+  setTracked(next);
+  return next.index;
+}
+
+interface Following {
+  messages: readonly ChatMessage[];
+  /** The last change of the list is followed to its end. */
+  scroll: boolean;
+  /** Incoming messages below the view since the user was last at the end. */
+  unseen: number;
+}
+
+/**
+ * New messages at the end: followed when the view is at the end or when they are the user's
+ * own, counted for the pill otherwise. Decided once per list, before the list sees its length.
+ */
+function useFollowing(messages: readonly ChatMessage[], userID: string | undefined) {
+  const [atEnd, setAtEnd] = useState(true);
+  const [following, setFollowing] = useState<Following>({ messages, scroll: false, unseen: 0 });
+  let current = following;
+  if (following.messages !== messages) {
+    const decision = follow(atEnd, appendedSince(following.messages, messages), (m) => m.sendID === userID);
+    current = {
+      messages,
+      scroll: decision.scroll,
+      unseen: decision.scroll ? 0 : following.unseen + decision.unseen,
+    };
+    setFollowing(current);
+  }
+  const scroll = current.scroll;
+  const followOutput = useCallback(() => (scroll ? ('auto' as const) : false), [scroll]);
+  const atEndChange = useCallback((bottom: boolean) => {
+    setAtEnd(bottom);
+    if (bottom) setFollowing((f) => (f.unseen === 0 ? f : { ...f, unseen: 0 }));
+  }, []);
+  const clearUnseen = useCallback(() => setFollowing((f) => ({ ...f, unseen: 0 })), []);
+  return { unseen: current.unseen, followOutput, atEndChange, clearUnseen };
+}
+
+const isGroup = (conversation: Conversation): boolean =>
+  conversation.conversationType === 2 || conversation.conversationType === 3;
+
+/**
+ * The name above another's bubble in a group chat: the nickname the message carries, else the
+ * name the sender is known by, else the sender's ID.
+ */
+function nameAboveOf(message: ChatMessage, known: string | undefined): string {
+  const nickname = message.senderNickname;
+  if (nickname !== undefined && trimText(nickname) !== '') return nickname;
+  return known !== undefined && known !== '' ? known : (message.sendID ?? '');
+}
 
 /** The title bar, apart so that the screen's frequent drawings leave its Ionic elements alone. */
 const ChatTitleBar = memo(function ChatTitleBar({ title, onBack }: { title: string; onBack: () => void }) {
@@ -94,11 +180,15 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
   const [loading, setLoading] = useState(true);
   const [text, setText] = useState('');
   const showToast = useToast();
+  // Time labels read against the time the screen opened.
+  const [now] = useState(() => Date.now());
   // Each request bumps this; the effect below runs after the frame that shows it.
   const [jumpRequests, setJumpRequests] = useState(0);
   const stillShown = useStillShown();
   const loadStarted = useRef(false);
   const scroller = useRef<HTMLElement | null>(null);
+  const list = useRef<VirtuosoHandle | null>(null);
+  const key = conversation.conversationID;
 
   const jumpBottom = useCallback(() => {
     if (stillShown()) setJumpRequests((n) => n + 1);
@@ -182,6 +272,25 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
   const [failedChoice, setFailedChoice] = useState<ChatMessage | null>(null);
   const onFailedMark = useCallback((message: ChatMessage) => setFailedChoice(message), []);
   const closeFailedChoice = useCallback(() => setFailedChoice(null), []);
+  const resend = useCallback(
+    async (message: ChatMessage) => {
+      if (!app.imConnected) {
+        showToast(app.imErrorText !== '' ? app.imErrorText : '消息服务未连接');
+        return;
+      }
+      if (message.contentType === ContentType.picture) await app.resendPicture(conversation, message);
+      else await app.resendMessage(key, message.clientMsgID ?? '');
+      jumpBottom();
+    },
+    [app, conversation, key, jumpBottom, showToast],
+  );
+  const removeFailed = useCallback(
+    (message: ChatMessage) => {
+      if (message.contentType === ContentType.picture) app.deleteFailedPicture(conversation, message);
+      else void app.deleteFailedMessage(key, message.clientMsgID ?? '');
+    },
+    [app, conversation, key],
+  );
   const back = useCallback(() => navigator.pop(), [navigator]);
   // Stable: the list binds its scroller anew, measuring it, whenever this callback changes.
   const setScroller = useCallback((element: HTMLElement | Window | null) => {
@@ -196,6 +305,24 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
   const own = useAppValue((a) => a.currentUser);
   const contacts = useAppValue((a) => a.contacts);
   const userID = session?.userID;
+  const paging = useAppValue((a) => a.historyPaging.get(key));
+  const connected = useAppValue((a) => a.imConnected);
+  const firstItemIndex = useFirstItemIndex(messages);
+  const { unseen, followOutput, atEndChange, clearUnseen } = useFollowing(messages, userID);
+  const toEnd = useCallback(() => {
+    list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
+    clearUnseen();
+  }, [clearUnseen]);
+  const loadOlder = useCallback(() => void app.loadOlderMessages(conversation), [app, conversation]);
+
+  // The connection came back: the history is fetched again, with the unsent messages in it.
+  const wasConnected = useRef(connected);
+  useEffect(() => {
+    const was = wasConnected.current;
+    wasConnected.current = connected;
+    if (connected && !was && !loading) void app.loadMessages(conversation).catch(() => undefined);
+  }, [app, connected, conversation, loading]);
+  const group = isGroup(conversation);
   // Senders as known now, so a changed name or avatar shows on earlier messages too.
   const ownName = own?.nickname !== undefined && own.nickname !== '' ? own.nickname : session?.displayName;
   const senderOf = (sendID: string | undefined): { name?: string; face?: string } => {
@@ -215,32 +342,56 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
     body = <EmptyList icon={chatbubblesOutline} text="暂无消息" />;
   } else {
     body = (
-      <Virtuoso
-        className="ion-content-scroll-host talvo-chat-list"
-        totalCount={messages.length}
-        scrollerRef={setScroller}
-        itemContent={(index) => {
-          const message = messages[index];
-          if (!message) return null;
-          const sender = senderOf(message.sendID);
-          return (
-            <BubbleRow
-              message={message}
-              mine={message.sendID === userID}
-              senderName={sender.name}
-              senderFace={sender.face}
-              onOpenPicture={onOpenPicture}
-              onFailedMark={onFailedMark}
-            />
-          );
-        }}
-      />
+      <div className="talvo-chat-body-inner">
+        <Virtuoso
+          ref={list}
+          className="ion-content-scroll-host talvo-chat-list"
+          totalCount={messages.length}
+          firstItemIndex={firstItemIndex}
+          initialTopMostItemIndex={{ index: messages.length - 1, align: 'end' }}
+          scrollerRef={setScroller}
+          followOutput={followOutput}
+          atBottomStateChange={atEndChange}
+          atBottomThreshold={AT_END_THRESHOLD_PX}
+          startReached={paging?.ended ? undefined : loadOlder}
+          context={{ loadingOlder: paging?.loading ?? false, olderError: paging?.errorText ?? '' }}
+          components={LIST_COMPONENTS}
+          computeItemKey={(index) => messages[index - firstItemIndex]?.clientMsgID ?? index}
+          itemContent={(index) => {
+            const at = index - firstItemIndex;
+            const message = messages[at];
+            if (!message) return null;
+            const mine = message.sendID === userID;
+            const sender = senderOf(message.sendID);
+            return (
+              <BubbleRow
+                message={message}
+                mine={mine}
+                senderName={sender.name}
+                senderFace={sender.face}
+                nameAbove={group && !mine ? nameAboveOf(message, sender.name) : undefined}
+                timeLabel={
+                  needsTimeLabel(messages, at) ? _chatTimeLabel(messageTime(message), now) : undefined
+                }
+                onOpenPicture={onOpenPicture}
+                onFailedMark={onFailedMark}
+              />
+            );
+          }}
+        />
+        {newMessagesPill(unseen) !== undefined && (
+          <button type="button" className="talvo-chat-pill" onClick={toEnd}>
+            {newMessagesPill(unseen)}
+          </button>
+        )}
+      </div>
     );
   }
 
   return (
     <IonPage className="talvo-chat-screen">
       <ChatTitleBar title={_conversationTitle(conversation)} onBack={back} />
+      <ConnectionBanner />
       <IonContent
         key={loading || messages.length === 0 ? 'plain' : 'list'}
         scrollY={!(!loading && messages.length > 0)}
@@ -256,15 +407,14 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
           {
             text: '重新发送',
             handler: () => {
-              const message = failedChoice;
-              if (message) void app.resendPicture(conversation, message).then(jumpBottom);
+              if (failedChoice) void resend(failedChoice);
             },
           },
           {
             text: '删除',
             role: 'destructive',
             handler: () => {
-              if (failedChoice) app.deleteFailedPicture(conversation, failedChoice);
+              if (failedChoice) removeFailed(failedChoice);
             },
           },
           { text: '取消', role: 'cancel' },

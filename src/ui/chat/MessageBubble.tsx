@@ -12,6 +12,8 @@ export interface MessageBubbleProps {
   mine: boolean;
   /** The sender's name and picture as known now, in place of the ones the message was sent with. */
   sender?: { name: string; faceURL?: string };
+  /** The sender's name shown above the bubble (others' messages in a group chat). */
+  nameAbove?: string;
   /** Opens a picture message full screen. */
   onOpenPicture?: (message: ChatMessage) => void;
   /** Offers sending a failed message again (or removing it). */
@@ -19,7 +21,14 @@ export interface MessageBubbleProps {
 }
 
 /** One message: the sender's avatar and a bubble, on the end side for the user's own messages. */
-export function MessageBubble({ message, mine, sender, onOpenPicture, onFailedMark }: MessageBubbleProps) {
+export function MessageBubble({
+  message,
+  mine,
+  sender,
+  nameAbove,
+  onOpenPicture,
+  onFailedMark,
+}: MessageBubbleProps) {
   const avatar = (
     <Avatar
       name={sender?.name ?? message.senderNickname ?? message.sendID ?? ''}
@@ -30,11 +39,18 @@ export function MessageBubble({ message, mine, sender, onOpenPicture, onFailedMa
   const picture = message.contentType === ContentType.picture && message.pictureElem !== undefined;
   // A failed send would otherwise look delivered.
   const failed = mine && message.status === MessageStatus.failed;
+  const bubble = picture ? (
+    <PictureBubble message={message} onOpen={() => onOpenPicture?.(message)} />
+  ) : (
+    <div className={mine ? 'talvo-bubble talvo-bubble-mine' : 'talvo-bubble talvo-bubble-others'}>
+      {_messagePreview(message)}
+    </div>
+  );
   return (
     <div className={mine ? 'talvo-bubble-row talvo-bubble-row-mine' : 'talvo-bubble-row'}>
       {!mine && avatar}
       {failed &&
-        (onFailedMark && picture ? (
+        (onFailedMark ? (
           <button
             type="button"
             className="talvo-bubble-failed-button"
@@ -46,12 +62,13 @@ export function MessageBubble({ message, mine, sender, onOpenPicture, onFailedMa
         ) : (
           <IonIcon icon={alertCircle} className="talvo-bubble-failed" role="img" aria-label="发送失败" />
         ))}
-      {picture ? (
-        <PictureBubble message={message} onOpen={() => onOpenPicture?.(message)} />
-      ) : (
-        <div className={mine ? 'talvo-bubble talvo-bubble-mine' : 'talvo-bubble talvo-bubble-others'}>
-          {_messagePreview(message)}
+      {nameAbove !== undefined ? (
+        <div className="talvo-bubble-column">
+          <div className="talvo-bubble-sender">{nameAbove}</div>
+          {bubble}
         </div>
+      ) : (
+        bubble
       )}
       {mine && avatar}
     </div>
