@@ -58,7 +58,8 @@ describe('chat journeys against the local backend', () => {
     // Shown once: the local copy was replaced by the message the SDK reported.
     expect(mine.map((m) => m.textElem?.content)).toEqual(['你好，助手']);
     const [sent] = mine;
-    expect(sent?.clientMsgID).not.toBe(local?.clientMsgID);
+    // Sent under the local copy's clientMsgID, the one any further attempt would use too.
+    expect(sent?.clientMsgID).toBe(local?.clientMsgID);
     expect(sent?.status).toBe(2);
     expect(sent?.sendTime ?? 0).toBeGreaterThan(0);
     expect(state.conversations[0]?.conversationID).toBe(key);
