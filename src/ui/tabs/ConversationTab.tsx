@@ -1,5 +1,6 @@
 import { chatbubbleOutline, cloudOfflineOutline } from 'ionicons/icons';
-import { memo, useMemo } from 'react';
+import { IonSpinner } from '@ionic/react';
+import { memo, useCallback, useMemo } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { ROW_HEIGHT } from './ListRow.tsx';
 import type { Conversation } from '../../messaging/records.ts';
@@ -25,12 +26,24 @@ const Row = memo(function Row({ conversation, onTap }: RowProps) {
   return <ConversationTile conversation={conversation} onTap={onTap} />;
 });
 
+/** The end of the list: a spinner while a further page of conversations loads. */
+function MoreConversations({ context }: { context?: { loadingMore: boolean } }) {
+  return context?.loadingMore ? (
+    <div className="talvo-list-more">
+      <IonSpinner name="crescent" aria-label="加载更多会话" />
+    </div>
+  ) : null;
+}
+const LIST_COMPONENTS = { Footer: MoreConversations };
+
 /** The conversation list: the user's conversations in the order AppState keeps, refreshed by pulling. */
 export function ConversationTab() {
   const app = useAppStateOnly();
   // Only what the list shows: a message into the open chat does not draw the hidden list again.
   const conversations = useAppValue((a) => a.conversations);
   const connected = useAppValue((a) => a.imConnected);
+  const ended = useAppValue((a) => a.conversationsEnded);
+  const loadingMore = useAppValue((a) => a.loadingMoreConversations);
   const navigator = useNavigator();
   const refresh = () => app.refreshConversations();
   const count = conversations.length;
@@ -44,6 +57,7 @@ export function ConversationTab() {
     [navigator],
   );
   const day = localDay();
+  const loadMore = useCallback(() => void app.loadMoreConversations(), [app]);
 
   if (!connected || count === 0) {
     return (
@@ -66,6 +80,9 @@ export function ConversationTab() {
         // instead of one row, a measurement and the rest in the next frame.
         defaultItemHeight={ROW_HEIGHT}
         computeItemKey={(index) => conversations[index]?.conversationID ?? index}
+        endReached={ended ? undefined : loadMore}
+        components={LIST_COMPONENTS}
+        context={{ loadingMore }}
         itemContent={(index) => {
           const conversation = conversations[index];
           if (!conversation) return null;
