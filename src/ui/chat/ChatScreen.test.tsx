@@ -223,9 +223,10 @@ describe('the failed mark and its menu', () => {
 
   test('重新发送 while not connected says why and keeps the mark', async () => {
     const { app, sdk, container, choose } = await failedChat();
-    app.imConnected = false;
+    sdk.on('login', () => Promise.reject(new PlatformException('10005', 'network')));
+    await act(() => app.reconnectIM());
     await choose('重新发送');
-    await waitFor(() => expect(toastMessages()).toEqual(['消息服务未连接']));
+    await waitFor(() => expect(toastMessages()).toEqual([app.imErrorText]));
     expect(bubbles(container)).toEqual([{ text: 'hi', mine: true, failed: true }]);
     expect(sdk.callsOf('sendMessage')).toHaveLength(1);
   });
