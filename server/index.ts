@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { startAccountService, type AccountService } from './account/service.ts';
 import type { BackendContext } from './context.ts';
+import { OBJECTS_FOLDER } from './objects/service.ts';
 import { startMessaging, type MessagingService } from './openim/index.ts';
 import { resolveOptions, type BackendOptions } from './options.ts';
 import { loadSecrets } from './secrets.ts';
@@ -38,7 +39,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       host: settings.host,
       apiPort: settings.apiPort,
       gatewayPort: settings.gatewayPort,
-      objectsDir: path.join(settings.dataDir, 'objects'),
+      objectsDir: path.join(settings.dataDir, OBJECTS_FOLDER),
       allowOrigins: settings.allowOrigins,
     });
     account = await startAccountService(ctx, messaging, {

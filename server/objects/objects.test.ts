@@ -6,6 +6,8 @@ import { installFileReader } from '../../tests/support/fileReader.ts';
 import { BackendFixture } from '../openim/test/backend.ts';
 import { sdkPost } from '../openim/test/sdkPost.ts';
 import { CbEvents, SdkClient, eventually } from '../openim/test/sdkClient.ts';
+import { singleConversationID } from '../openim/conversations.ts';
+import { seedDataFolder } from '../seed/cli.ts';
 import { MAX_OBJECT_BYTES } from './service.ts';
 
 let f: BackendFixture;
@@ -190,6 +192,43 @@ describe('an avatar', () => {
   test('set by someone else as their face URL stays private', async () => {
     const url = await upload(alice, JPEG, 'private.jpg');
     await carol.client.sdk.setSelfInfo({ faceURL: url });
+    expect((await get(url, carol.imToken)).status).toBe(403);
+  });
+});
+
+describe('seeded pictures', () => {
+  test('seeded accounts have public faces, and the photos in their chats are theirs alone', async () => {
+    const seeded = await seedDataFolder(f.dataDir, {
+      users: 3,
+      friends: 2,
+      groups: 0,
+      messages: 6,
+      seed: 77,
+    });
+    const local = (url: string) => f.apiAddr + new URL(url).pathname;
+    const face = await get(
+      local(
+        (
+          (await post('/user/get_users_info', { userIDs: [seeded.mainUserID] }, carol.imToken)).data as {
+            usersInfo: { faceURL: string }[];
+          }
+        ).usersInfo[0]?.faceURL ?? '',
+      ),
+    );
+    expect(face.status).toBe(200);
+    expect(face.headers.get('content-type')).toBe('image/png');
+
+    const main = new SdkClient(seeded.mainUserID);
+    clients.push(main);
+    await main.loginWith(f, await f.userToken(seeded.mainUserID, 5));
+    const peer = seeded.accounts[1]?.userID ?? '';
+    const page = (await main.history(singleConversationID(seeded.mainUserID, peer), 10)) as {
+      messageList: { contentType: number; pictureElem?: { sourcePicture: { url: string } } }[];
+    };
+    const photo = page.messageList.find((m) => m.contentType === 102);
+    const url = local(photo?.pictureElem?.sourcePicture.url ?? '');
+    const token = await f.userToken(seeded.mainUserID, 5);
+    expect((await get(url, token)).headers.get('content-type')).toBe('image/png');
     expect((await get(url, carol.imToken)).status).toBe(403);
   });
 });

@@ -20,6 +20,9 @@ const MAX_UPLOADS_PER_USER = 8;
 const MAX_UPLOADS = 512;
 const MAX_NAME_LENGTH = 1024;
 
+/** The folder of the data folder that holds the objects. */
+export const OBJECTS_FOLDER = 'objects';
+
 /** The path prefix of access URLs and of signed part URLs. */
 export const OBJECT_PATH = '/object/';
 export const PART_PATH = '/object-part/';
@@ -99,9 +102,14 @@ export class ObjectService {
     this.contentDir = path.join(dir, 'content');
     this.partsDir = path.join(dir, 'parts');
     fs.mkdirSync(this.contentDir, { recursive: true });
-    // Parts of uploads from before a restart can no longer complete.
-    fs.rmSync(this.partsDir, { recursive: true, force: true });
     fs.mkdirSync(this.partsDir, { recursive: true });
+    // Parts of uploads from before a restart can no longer complete; another process on the same
+    // folder (seeding) may have uploads under way, so only expired ones go.
+    for (const entry of fs.readdirSync(this.partsDir)) {
+      const dir = path.join(this.partsDir, entry);
+      if (Date.now() - fs.statSync(dir).mtimeMs > UPLOAD_TTL_MS)
+        fs.rmSync(dir, { recursive: true, force: true });
+    }
     this.signKey = crypto.createHmac('sha256', secret).update('object-part-url').digest();
   }
 
@@ -232,6 +240,25 @@ export class ObjectService {
     } finally {
       this.drop(upload);
     }
+  }
+
+  /** Stores content the server itself makes (seeded faces and photos) under `name`; its URL. */
+  storeObject(ownerUserID: string, name: string, content: Buffer, base: string): string {
+    this.checkName(ownerUserID, name);
+    const contentType = sniffImageType(content);
+    if (!contentType) throw imError(ErrCode.Args, 'file type not allowed');
+    const digest = sha256(content);
+    writeOnce(path.join(this.contentDir, digest), content);
+    this.table.put({
+      name,
+      ownerUserID,
+      contentSha256: digest,
+      partsHash: md5(Buffer.from(md5(content))),
+      size: content.length,
+      contentType,
+      createTime: Date.now(),
+    });
+    return this.accessURL(base, name);
   }
 
   /** The object for `userID` (undefined: no token); a refusal as 404 (none), 401 or 403. */

@@ -2,6 +2,8 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { DATABASE_FILE } from '../index.ts';
+import { OBJECTS_FOLDER } from '../objects/service.ts';
+import { createServices } from '../openim/services.ts';
 import { DEFAULTS } from '../options.ts';
 import { loadSecrets } from '../secrets.ts';
 import { accountMigrations } from '../store/accounts.ts';
@@ -101,7 +103,8 @@ export async function runSeedCommand(
 export async function seedDataFolder(dataDir: string, options: SeedOptions): Promise<SeedResult> {
   const db = openDatabase(path.join(dataDir, DATABASE_FILE), accountMigrations);
   try {
-    return await seed({ db, secrets: loadSecrets(dataDir), log: () => undefined }, options);
+    const ctx = { db, secrets: loadSecrets(dataDir), log: () => undefined };
+    return await seed(ctx, options, createServices(ctx, undefined, path.join(dataDir, OBJECTS_FOLDER)));
   } finally {
     db.close();
   }

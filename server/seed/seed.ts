@@ -6,6 +6,7 @@ import { ContentType } from '../openim/messages.ts';
 import { createServices, type Services } from '../openim/services.ts';
 import { msgData } from '../openim/wire.ts';
 import { AccountStore } from '../store/accounts.ts';
+import { facePng, photoPng } from './pictures.ts';
 import { GIVEN_NAMES, GROUP_NAMES, LATIN_NAMES, LINES, REMARK_PREFIXES, SURNAMES } from './content.ts';
 import { SeededRandom } from './random.ts';
 
@@ -26,7 +27,13 @@ export interface SeedOptions {
   password?: string;
   /** End of the seeded history; times lie in the 30 days before it. */
   now?: number;
+  /** The API's address that seeded picture URLs name (default the backend's default address). */
+  apiBase?: string;
 }
+
+/** One-to-one conversations (the first ones) that get a photo in their history. */
+const PHOTO_CONVERSATIONS = 4;
+const PICTURE = 102;
 
 export interface SeededAccount {
   userID: string;
@@ -87,6 +94,34 @@ export async function seed(
   const password = options.password ?? DEFAULT_SEED_PASSWORD;
   const now = options.now ?? Date.now();
   const rng = new SeededRandom(seedNumber);
+  // Its own sequence, so names and texts stay what the same seed gave before there were pictures.
+  const pictureRng = new SeededRandom(seedNumber + 1_000_003);
+  const apiBase = options.apiBase ?? 'http://127.0.0.1:10002';
+  const faceOf = (userID: string): string =>
+    services.objects.storeObject(userID, `${userID}/face.png`, facePng(userID), apiBase);
+  let photos = 0;
+  const photoContent = (from: string, conversationID: string): Uint8Array => {
+    const photo = photoPng(pictureRng);
+    photos++;
+    const url = services.objects.storeObject(
+      from,
+      `${from}/seed-${conversationID}-${photos}.png`,
+      photo.png,
+      apiBase,
+    );
+    const info = {
+      uuid: `seed-${photos}`,
+      type: 'image/png',
+      size: photo.png.length,
+      width: photo.width,
+      height: photo.height,
+      url,
+    };
+    return Buffer.from(
+      JSON.stringify({ sourcePath: '', sourcePicture: info, bigPicture: info, snapshotPicture: info }),
+      'utf8',
+    );
+  };
   // One scrypt for all: the accounts share the known password (it is test data).
   const passwordHash = await hashPassword(crypto.createHash('md5').update(password).digest('hex'));
 
@@ -108,12 +143,14 @@ export async function seed(
     conversationID: string,
     members: readonly string[],
     target: { recvID?: string; groupID?: string },
+    withPhoto = false,
   ) => {
     let t = now - rng.int(1, 30) * DAY;
     const step = Math.max(1, Math.floor((now - t) / (messages + 1)));
     for (let k = 0; k < messages; k++) {
       t += rng.int(1, 2 * step - 1);
       const from = rng.pick(members);
+      const photo = withPhoto && k === Math.max(0, messages - 3);
       msgs.accept(
         from,
         2,
@@ -126,8 +163,8 @@ export async function seed(
           senderNickname: nicknames.get(from) ?? '',
           sessionType: target.groupID ? SessionType.Group : SessionType.Single,
           msgFrom: 100,
-          contentType: ContentType.Text,
-          content: text(rng),
+          contentType: photo ? PICTURE : ContentType.Text,
+          content: photo ? photoContent(from, conversationID) : text(rng),
           sendTime: Math.min(t, now),
           createTime: Math.min(t, now),
           status: 1,
@@ -144,6 +181,8 @@ export async function seed(
   const groupIDs: string[] = [];
   services.store.tx(() => {
     for (const a of accounts) {
+      const faceURL = faceOf(a.userID);
+      services.objects.publishFace(a.userID, faceURL);
       const outcome = store.createAccount(
         {
           userID: a.userID,
@@ -153,14 +192,16 @@ export async function seed(
           nickname: a.nickname,
           email: '',
           account: '',
-          faceURL: '',
+          faceURL,
           platform: 2,
           deviceID: 'seed',
           passwordHash,
           createdAt: now,
         },
         () =>
-          services.users.register([{ userID: a.userID, nickname: a.nickname, createTime: now - 60 * DAY }]),
+          services.users.register([
+            { userID: a.userID, nickname: a.nickname, faceURL, createTime: now - 60 * DAY },
+          ]),
       );
       if (outcome !== 'created')
         throw new Error(
@@ -179,9 +220,14 @@ export async function seed(
         );
       }
     }
-    for (const peer of others.slice(0, conversations)) {
-      history(singleConversationID(main.userID, peer), [main.userID, peer], { recvID: peer });
-    }
+    others.slice(0, conversations).forEach((peer, i) => {
+      history(
+        singleConversationID(main.userID, peer),
+        [main.userID, peer],
+        { recvID: peer },
+        i < PHOTO_CONVERSATIONS,
+      );
+    });
     const pool = friendIDs.length > 0 ? friendIDs : others;
     for (let g = 0; g < groups; g++) {
       const members = rng.sample(pool, Math.min(pool.length, rng.int(3, 15)));

@@ -834,11 +834,12 @@ export class AppState {
    * the user's token (they are shown only to who may see them); other addresses are used as they are.
    */
   loadPicture(url: string): Promise<string> {
-    if (!this.isServiceAddress(url)) return Promise.resolve(url);
+    const address = this.serviceAddress(url);
+    if (address === undefined) return Promise.resolve(url);
     const cached = this.pictureCache.get(url);
     if (cached) return cached;
     const token = this.session?.imToken ?? '';
-    const loading = this.fetchImpl(url, { headers: { token } }).then(async (res) => {
+    const loading = this.fetchImpl(address, { headers: { token } }).then(async (res) => {
       if (!res.ok) throw new Exception(`图片加载失败（${res.status}）`);
       return URL.createObjectURL(await res.blob());
     });
@@ -871,12 +872,23 @@ export class AppState {
     this.pictureCache.clear();
   }
 
-  private isServiceAddress(url: string): boolean {
+  /**
+   * Where to fetch an object of the messaging service from: its path on the configured API
+   * address (so the token goes nowhere else, whatever host a URL was written with); undefined
+   * for any other address.
+   */
+  private serviceAddress(url: string): string | undefined {
     const { host, secure, apiPort } = this.config;
     try {
-      return new URL(url).origin === new URL(`${secure ? 'https' : 'http'}://${host}:${apiPort}`).origin;
+      const parsed = new URL(url);
+      if (
+        (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') ||
+        !parsed.pathname.startsWith('/object/')
+      )
+        return undefined;
+      return `${secure ? 'https' : 'http'}://${host}:${apiPort}${parsed.pathname}${parsed.search}`;
     } catch {
-      return false;
+      return undefined;
     }
   }
 
