@@ -47,6 +47,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       port: settings.accountPort,
       codes: settings.codes,
       allowOrigins: settings.allowOrigins,
+      guardLimits: options.guardLimits,
       console: settings.output,
     });
   } catch (error) {

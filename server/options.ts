@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import type { GuardLimits } from './account/signInGuard.ts';
 
 /** Limits of the sending mode's verification codes. */
 export interface CodeLimits {
@@ -30,6 +31,8 @@ export interface BackendOptions {
   testCodeRemote?: boolean;
   /** Browser origins allowed besides the app's own (its dev server, localhost, capacitor://localhost). */
   allowOrigins?: readonly string[];
+  /** Password lockout and per-address rates of the account service (tests shorten them). */
+  guardLimits?: GuardLimits;
   /** Where the backend's console lines go (the default is standard output). */
   output?: (line: string) => void;
 }

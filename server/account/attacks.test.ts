@@ -146,3 +146,68 @@ describe('a password reset', () => {
     expect(await ok.json()).toMatchObject({ errCode: 0 });
   });
 });
+
+describe('password guessing', () => {
+  const GUESSED = '13900000078';
+  const login = (fields: Record<string, unknown>) =>
+    f.call('/account/login', {
+      areaCode: '+86',
+      phoneNumber: GUESSED,
+      platform: 2,
+      deviceID: 'd',
+      ...fields,
+    });
+
+  it('a run of wrong passwords locks the password sign-in; the code and a reset still work', async () => {
+    await f.call('/account/register', {
+      verifyCode: TEST_CODE,
+      platform: 2,
+      autoLogin: false,
+      deviceID: 'd',
+      user: { nickname: 'guessed', areaCode: '+86', phoneNumber: GUESSED, password: md5('right') },
+    });
+    for (let i = 0; i < 10; i++)
+      expect(await login({ password: md5(`guess ${i}`) })).toMatchObject({ errCode: 20001 });
+    expect(await login({ password: md5('right') })).toMatchObject({ errCode: 20012, errMsg: 'Forbidden' });
+    expect(await login({ verifyCode: TEST_CODE })).toMatchObject({ errCode: 0 });
+    await f.call('/account/password/reset', {
+      areaCode: '+86',
+      phoneNumber: GUESSED,
+      verifyCode: TEST_CODE,
+      password: md5('new'),
+    });
+    expect(await login({ password: md5('new') })).toMatchObject({ errCode: 0 });
+    // Failed sign-ins are logged with the phone masked, never in full.
+    expect(f.lines).toContain('account: sign-in of +86 139******78 refused: wrong password');
+    expect(f.lines).toContain('account: sign-in of +86 139******78 refused: password sign-in locked');
+    expect(f.lines.filter((l) => l.includes(GUESSED))).toEqual([]);
+  });
+
+  it('one address sending sign-ins at speed is slowed down', async () => {
+    const g = await startBackendFixture({
+      guardLimits: {
+        maxWrong: 10,
+        windowMs: 60_000,
+        lockMs: 60_000,
+        addressBurst: 5,
+        addressPerSecond: 0.01,
+      },
+    });
+    try {
+      const codes: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        const r = (await g.call('/account/login', {
+          areaCode: '+86',
+          phoneNumber: '13900000999',
+          password: md5('x'),
+          platform: 2,
+          deviceID: 'd',
+        })) as { errCode: number };
+        codes.push(r.errCode);
+      }
+      expect(codes).toEqual([20002, 20002, 20002, 20002, 20002, 20012, 20012]);
+    } finally {
+      await g.close();
+    }
+  });
+});

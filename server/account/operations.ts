@@ -6,6 +6,7 @@ import type { VerificationCodes } from './codes.ts';
 import { accountErrors, argsError } from './errors.ts';
 import { checkPhone, checkPlatform, phoneKey } from './identity.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
+import { maskedPhone, type SignInGuard } from './signInGuard.ts';
 import type { LoginRequest, RegisterRequest, ResetPasswordRequest, SendCodeRequest } from './requests.ts';
 
 export type AccountMessaging = Pick<
@@ -13,13 +14,15 @@ export type AccountMessaging = Pick<
   'registerUser' | 'issueUserToken' | 'onAccountRegistered' | 'endSessions'
 >;
 
-/** Where a request comes from (the test code counts only from this machine). */
+/** Where a request comes from: the test code counts only from this machine; rates are per address. */
 export interface RequestOrigin {
   loopback: boolean;
+  address: string;
 }
 
 export interface AccountDeps {
   store: AccountStore;
+  guard: SignInGuard;
   codes: VerificationCodes;
   messaging: AccountMessaging;
   chatTokenKey: string;
@@ -40,7 +43,8 @@ const NEW_ID_TRIES = 5;
 export class AccountOperations {
   constructor(private readonly deps: AccountDeps) {}
 
-  sendCode(req: SendCodeRequest): void {
+  sendCode(req: SendCodeRequest, from: RequestOrigin): void {
+    this.deps.guard.admitAddress(from.address);
     if (req.usedFor < USED_FOR.register || req.usedFor > USED_FOR.login)
       throw argsError('usedFor flied is empty');
     const phone = checkPhone(req.areaCode, req.phoneNumber, 'phoneNumber is invalid');
@@ -52,6 +56,7 @@ export class AccountOperations {
 
   async register(req: RegisterRequest, from: RequestOrigin): Promise<SignInData> {
     const { store, codes, messaging } = this.deps;
+    this.deps.guard.admitAddress(from.address);
     const user = req.user;
     if (!user) throw argsError('user is nil');
     if (user.nickname === '') throw argsError('Nickname is nil');
@@ -88,22 +93,48 @@ export class AccountOperations {
   }
 
   async login(req: LoginRequest, from: RequestOrigin): Promise<SignInData> {
-    const { store, codes } = this.deps;
+    const { store, codes, guard } = this.deps;
+    guard.admitAddress(from.address);
     checkPlatform(req.platform);
     const phone = checkPhone(req.areaCode, req.phoneNumber, 'phoneNumber is invalid');
     if (req.password === '' && req.verifyCode === '') throw argsError('password or code must be set');
     const account = store.findByPhone(phone.key);
-    if (!account) throw accountErrors.accountNotFound('user unregistered');
+    if (!account) {
+      this.failed(phone.key, 'no such account');
+      throw accountErrors.accountNotFound('user unregistered');
+    }
     if (req.password !== '') {
-      if (!(await verifyPassword(req.password, account.passwordHash))) throw accountErrors.passwordError();
+      try {
+        guard.requireUnlocked(account.userID);
+      } catch (error) {
+        this.failed(phone.key, 'password sign-in locked');
+        throw error;
+      }
+      if (!(await verifyPassword(req.password, account.passwordHash))) {
+        guard.wrongPassword(account.userID);
+        this.failed(phone.key, 'wrong password');
+        throw accountErrors.passwordError();
+      }
+      guard.clear(account.userID);
     } else {
-      codes.check(phone.key, req.verifyCode, from).consume();
+      try {
+        codes.check(phone.key, req.verifyCode, from).consume();
+      } catch (error) {
+        this.failed(phone.key, 'wrong code');
+        throw error;
+      }
     }
     return this.signIn(account.userID, req.platform, req.deviceID);
   }
 
+  /** One log line per failed sign-in, the phone masked. */
+  private failed(phone: string, why: string): void {
+    this.deps.log(`account: sign-in of ${maskedPhone(phone)} refused: ${why}`);
+  }
+
   async resetPassword(req: ResetPasswordRequest, from: RequestOrigin): Promise<void> {
     const { store, codes } = this.deps;
+    this.deps.guard.admitAddress(from.address);
     if (req.password === '') throw argsError('password is empty');
     if (req.verifyCode === '') throw argsError('VerifyCode is empty');
     // The real service keys the reset by the area code as sent, without adding a "+".
@@ -114,6 +145,7 @@ export class AccountOperations {
     const passwordHash = await hashPassword(req.password);
     checked.consume();
     store.setPasswordHash(account.userID, passwordHash, Date.now());
+    this.deps.guard.clear(account.userID);
     // Whoever held the old password is signed out everywhere, as on a forced logout.
     this.deps.messaging.endSessions(account.userID);
     this.deps.log(`account: password reset for user ${account.userID}; its sessions ended`);

@@ -17,6 +17,7 @@ import type { CodeMode } from '../options.ts';
 import { AccountStore } from '../store/accounts.ts';
 import { sentCodes, testCodes, type VerificationCodes } from './codes.ts';
 import { AccountOperations, type AccountMessaging, type RequestOrigin } from './operations.ts';
+import { SignInGuard, type GuardLimits } from './signInGuard.ts';
 import { readLogin, readRegister, readRequest, readResetPassword, readSendCode } from './requests.ts';
 
 export interface AccountServiceOptions {
@@ -25,6 +26,8 @@ export interface AccountServiceOptions {
   codes: CodeMode;
   /** Browser origins allowed besides the app's own. */
   allowOrigins?: readonly string[];
+  /** Password lockout and per-address rates (defaults: 10 wrong in 15 min lock 15 min). */
+  guardLimits?: GuardLimits;
   /** The console, where the sending mode prints its codes in place of an SMS. */
   console: (line: string) => void;
 }
@@ -47,6 +50,7 @@ export async function startAccountService(
   const codes = makeCodes(store, options, ctx.secrets.chatTokenKey);
   const ops = new AccountOperations({
     store,
+    guard: new SignInGuard(options.guardLimits),
     codes,
     messaging,
     chatTokenKey: ctx.secrets.chatTokenKey,
@@ -54,7 +58,7 @@ export async function startAccountService(
   });
 
   const routes: Record<string, Route> = {
-    '/account/code/send': async (body) => ops.sendCode(readRequest(body, readSendCode)),
+    '/account/code/send': async (body, from) => ops.sendCode(readRequest(body, readSendCode), from),
     '/account/register': (body, from) => ops.register(readRequest(body, readRegister), from),
     '/account/login': (body, from) => ops.login(readRequest(body, readLogin), from),
     '/account/password/reset': (body, from) => ops.resetPassword(readRequest(body, readResetPassword), from),
@@ -91,7 +95,8 @@ export async function startAccountService(
     }
     let result: unknown;
     try {
-      result = await route(body, { loopback: isLoopbackAddress(req.socket.remoteAddress) });
+      const address = req.socket.remoteAddress;
+      result = await route(body, { loopback: isLoopbackAddress(address), address: address ?? '' });
     } catch (error) {
       if (error instanceof ApiError) {
         answer(res, path, error);

@@ -18,6 +18,7 @@ describe('_readableError', () => {
       new Exception('AccountAlreadyRegister'),
       '该手机号已经注册，请直接登录或用验证码重设密码',
     ],
+    ['too many tries', new Exception('Forbidden'), '尝试次数过多，请稍后再试或用验证码重设密码'],
     ['code error by number', new Exception('ErrCode: 1001 bad'), '验证码不正确或已过期'],
     ['code error by word', new Exception('VerificationCodeExpired'), '验证码不正确或已过期'],
     ['case-sensitive tests', new Exception('passworderror'), 'passworderror'],
