@@ -292,12 +292,12 @@ describe('time-out and transport', () => {
       server.script(reply);
       const failure = failureOf(fast().requestAuthCode('1', 'd'));
       const closed = new Promise<void>((resolve) => {
-        const wait = () => {
+        const wait = (tries: number) => {
           const response = server.held[0];
           if (response) response.on('close', () => resolve());
-          else setTimeout(wait, 5);
+          else if (tries > 0) setTimeout(() => wait(tries - 1), 5);
         };
-        wait();
+        wait(1_000);
       });
       expect(await failure).toBe('TimeoutException: 验证码发送超时，请检查模拟器网络');
       await closed;
