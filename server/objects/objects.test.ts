@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { installFileReader } from '../../tests/support/fileReader.ts';
 import { BackendFixture } from '../openim/test/backend.ts';
-import { sdkPost } from '../openim/test/sdkPost.ts';
+import { sdkPost } from '../../tests/support/sdkPost.ts';
 import { CbEvents, SdkClient, eventually } from '../openim/test/sdkClient.ts';
 import { singleConversationID } from '../openim/conversations.ts';
 import { seedDataFolder } from '../seed/cli.ts';

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startBackend, type Backend } from '../../server/index.ts';
-import { sdkPost } from '../../server/openim/test/sdkPost.ts';
+import { sdkPost } from '../support/sdkPost.ts';
 import { loadSecrets } from '../../server/secrets.ts';
 import { defaultConfig, type AppConfig } from '../../src/config.ts';
 import type { AppState } from '../../src/core/AppState.ts';

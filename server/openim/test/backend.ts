@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Envelope } from '../../http/envelope.ts';
 import { startBackend, type Backend } from '../../index.ts';
 import { loadSecrets } from '../../secrets.ts';
-import { sdkPost } from './sdkPost.ts';
+import { sdkPost } from '../../../tests/support/sdkPost.ts';
 
 export const TEST_CODE = '482907';
 

@@ -7,7 +7,7 @@ import type { Envelope } from '../../http/envelope.ts';
 import { openDatabase } from '../../store/db.ts';
 import { startMessaging, type MessagingService } from '../index.ts';
 import { signJwt } from '../jwt.ts';
-import { sdkPost } from './sdkPost.ts';
+import { sdkPost } from '../../../tests/support/sdkPost.ts';
 
 export const ADMIN_SECRET = 'test-admin-secret';
 
