@@ -15,13 +15,13 @@ import type { LoginSession } from '../../src/core/LoginSession.ts';
 import { launchBackend, TEST_CODE, type BackendProcess } from '../faults/support/backendProcess.ts';
 import {
   clientConfig,
-  freshPhone,
   makeClient,
   registerConnected,
   textOf,
   until,
   type Client,
 } from '../faults/support/clients.ts';
+import { freshPhone } from '../support/phones.ts';
 import {
   captureConsole,
   collectSecrets,

@@ -5,7 +5,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import { launchBackend, type BackendProcess } from '../faults/support/backendProcess.ts';
-import { clientConfig, freshPhone, makeClient, until, type Client } from '../faults/support/clients.ts';
+import { clientConfig, makeClient, until, type Client } from '../faults/support/clients.ts';
+import { freshPhone } from '../support/phones.ts';
 import {
   captureConsole,
   collectSecrets,

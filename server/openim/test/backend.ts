@@ -1,46 +1,45 @@
 // The whole backend (account service and messaging side) on free loopback ports, for the flows
 // that start at registration.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Envelope } from '../../http/envelope.ts';
-import { startBackend, type Backend } from '../../index.ts';
-import { loadSecrets } from '../../secrets.ts';
+import type { Backend } from '../../index.ts';
 import { sdkPost } from '../../../tests/support/sdkPost.ts';
+import { startTestBackend, TEST_CODE, type TestBackend } from '../../../tests/support/backend.ts';
 
-export const TEST_CODE = '482907';
+export { TEST_CODE };
 
 export class BackendFixture {
-  backend!: Backend;
-  readonly dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-backend-'));
-  readonly logs: string[] = [];
-  private admin: string | undefined;
+  private constructor(private readonly kit: TestBackend) {}
 
   static async start(): Promise<BackendFixture> {
-    const f = new BackendFixture();
-    f.backend = await startBackend({
-      dataDir: f.dataDir,
-      accountPort: 0,
-      apiPort: 0,
-      gatewayPort: 0,
-      testCode: TEST_CODE,
-      output: (line) => f.logs.push(line),
-    });
-    return f;
+    return new BackendFixture(await startTestBackend());
+  }
+
+  get backend(): Backend {
+    const current = this.kit.current;
+    if (!current) throw new Error('the backend is stopped');
+    return current;
+  }
+
+  get dataDir(): string {
+    return this.kit.dataDir;
+  }
+
+  /** Every console line so far. */
+  get logs(): string[] {
+    return this.kit.lines;
   }
 
   get apiAddr(): string {
-    return `http://127.0.0.1:${this.backend.ports.api}`;
+    return this.kit.apiUrl;
   }
 
   get wsAddr(): string {
-    return `ws://127.0.0.1:${this.backend.ports.gateway}`;
+    return this.kit.wsUrl;
   }
 
   async stop(): Promise<void> {
-    await this.backend.stop();
-    fs.rmSync(this.dataDir, { recursive: true, force: true });
+    await this.kit.dispose();
   }
 
   private async postTo(base: string, urlPath: string, body: unknown, token?: string): Promise<Envelope> {
@@ -54,7 +53,7 @@ export class BackendFixture {
     nickname: string,
     platform = 5,
   ): Promise<{ userID: string; imToken: string }> {
-    const r = await this.postTo(`http://127.0.0.1:${this.backend.ports.account}`, '/account/register', {
+    const r = await this.postTo(this.kit.accountUrl, '/account/register', {
       verifyCode: TEST_CODE,
       platform,
       autoLogin: true,
@@ -76,7 +75,7 @@ export class BackendFixture {
     password: string,
     platform = 5,
   ): Promise<{ userID: string; imToken: string }> {
-    const r = await this.postTo(`http://127.0.0.1:${this.backend.ports.account}`, '/account/login', {
+    const r = await this.postTo(this.kit.accountUrl, '/account/login', {
       areaCode,
       phoneNumber,
       password: crypto.createHash('md5').update(password).digest('hex'),
@@ -87,17 +86,8 @@ export class BackendFixture {
     return r.data as { userID: string; imToken: string };
   }
 
-  async adminCall(urlPath: string, body: unknown): Promise<unknown> {
-    if (!this.admin) {
-      const r = await this.postTo(this.apiAddr, '/auth/get_admin_token', {
-        secret: loadSecrets(this.dataDir).adminSecret,
-        userID: 'imAdmin',
-      });
-      this.admin = (r.data as { token: string }).token;
-    }
-    const r = await this.postTo(this.apiAddr, urlPath, body, this.admin);
-    if (r.errCode !== 0) throw new Error(`${urlPath}: ${r.errCode} ${r.errMsg} ${r.errDlt}`);
-    return r.data;
+  adminCall(urlPath: string, body: unknown): Promise<unknown> {
+    return this.kit.admin.call(urlPath, body);
   }
 
   async userToken(userID: string, platformID: number): Promise<string> {

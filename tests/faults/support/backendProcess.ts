@@ -8,17 +8,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { TEST_CODE, type BackendPorts } from '../../support/backend.ts';
 import { freePorts } from './freePorts.ts';
+
+export { TEST_CODE, type BackendPorts };
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const READY_MS = 30_000;
-export const TEST_CODE = '482907';
-
-export interface BackendPorts {
-  account: number;
-  api: number;
-  gateway: number;
-}
 
 export interface BackendProcess {
   readonly ports: BackendPorts;

@@ -1,63 +1,34 @@
 // Real clients of the local backend for fault tests: the app's core (AppState) on the real OpenIM
 // SDK binding, with the binding kept at hand to page through a conversation's whole history.
 
-import { defaultConfig, type AppConfig } from '../../../src/config.ts';
-import { AppState } from '../../../src/core/AppState.ts';
+import type { AppConfig } from '../../../src/config.ts';
 import type { ChatMessage } from '../../../src/messaging/records.ts';
-import { createOpenImSdk } from '../../../src/messaging/openimSdk.ts';
-import type { ImSdk } from '../../../src/messaging/sdk.ts';
-import { until } from '../../journeys/harness.ts';
-import { installWebSocket } from '../../support/webSocket.ts';
-import { memoryPlatform, type MemoryPlatform } from '../../../src/platform/memory.ts';
-import { TEST_CODE, type BackendPorts } from './backendProcess.ts';
+import type { BackendPorts } from '../../support/backend.ts';
+import {
+  clientConfig as kitClientConfig,
+  register,
+  startClient,
+  until,
+  type Client,
+} from '../../support/clients.ts';
 
-export interface Client {
-  readonly state: AppState;
-  readonly sdk: ImSdk;
-  readonly platform: MemoryPlatform;
-}
+export { until, type Client };
 
 /** The client settings for a backend; the gateway may be reached through a relay. */
 export function clientConfig(
   ports: BackendPorts,
   options: { wsPort?: number; timeoutMs?: number } = {},
 ): AppConfig {
-  return {
-    ...defaultConfig,
-    host: '127.0.0.1',
-    secure: false,
-    accountPort: ports.account,
-    apiPort: ports.api,
-    wsPort: options.wsPort ?? ports.gateway,
-    timeoutMs: options.timeoutMs ?? 5_000,
-    testVerifyCode: TEST_CODE,
-  };
+  return kitClientConfig(ports, { timeoutMs: 5_000, ...options });
 }
-
-export { until };
 
 export function makeClient(config: AppConfig): Client {
-  installWebSocket();
-  const sdk = createOpenImSdk({ timeoutMs: config.timeoutMs });
-  const platform = memoryPlatform();
-  return { state: new AppState({ config, platform, sdk }), sdk, platform };
-}
-
-let phones = 0;
-/** A phone number no other client of this process uses. */
-export function freshPhone(): string {
-  phones += 1;
-  return `137${String(process.pid % 10_000).padStart(4, '0')}${String(phones).padStart(4, '0')}`;
+  return startClient(config);
 }
 
 /** Registers a new account with the test code; resolves with its user ID once its messaging side is up. */
 export async function registerConnected(client: Client, password = 'fault-pass-1'): Promise<string> {
-  const phone = freshPhone();
-  if (!(await client.state.registerAndLogin(phone, password, TEST_CODE))) {
-    throw new Error(`registration of ${phone} failed: ${client.state.errorText}`);
-  }
-  await until(client.state, () => client.state.statusText === '已连接', `${phone} connected`);
-  return client.state.session?.userID ?? '';
+  return (await register(client, { password })).userID;
 }
 
 const PAGE = 50;
