@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { MessagingService } from '../openim/index.ts';
+import { TextLimit } from '../openim/limits.ts';
 import type { AccountStore, NewAccount } from '../store/accounts.ts';
 import { issueChatToken } from './chatToken.ts';
 import type { VerificationCodes } from './codes.ts';
@@ -36,6 +37,8 @@ export interface SignInData {
   userID: string;
 }
 
+/** An e-mail address is at most 254 characters (RFC 5321). */
+const MAX_EMAIL = 254;
 const USED_FOR = { register: 1, resetPassword: 2, login: 3 } as const;
 const NEW_ID_TRIES = 5;
 
@@ -60,6 +63,14 @@ export class AccountOperations {
     const user = req.user;
     if (!user) throw argsError('user is nil');
     if (user.nickname === '') throw argsError('Nickname is nil');
+    for (const [name, value, max] of [
+      ['nickname', user.nickname, TextLimit.nickname],
+      ['faceURL', user.faceURL, TextLimit.faceURL],
+      ['email', user.email, MAX_EMAIL],
+      ['account', user.account, TextLimit.nickname],
+    ] as const) {
+      if ([...value].length > max) throw argsError(`${name} is longer than ${max} characters`);
+    }
     checkPlatform(req.platform);
     const phone = checkPhone(user.areaCode, user.phoneNumber, 'phone number must be number');
     if (req.verifyCode === '') throw argsError('verify code is empty');

@@ -361,3 +361,106 @@ describe('messages a receiving client could not take in', () => {
     expect(got).toMatchObject({ senderNickname: 'Mallory', senderFaceURL: '', sendTime: ack.sendTime });
   });
 });
+
+describe('sizes and consent', () => {
+  const long = (n: number) => '字'.repeat(n);
+
+  test.each([
+    ['a nickname', '/user/update_user_info', { userInfo: { userID: 'atk-mallory', nickname: long(65) } }],
+    ['a profile ex', '/user/update_user_info_ex', { userInfo: { userID: 'atk-mallory', ex: long(1025) } }],
+    [
+      'a group name',
+      '/group/create_group',
+      { ownerUserID: 'atk-mallory', groupInfo: { groupName: long(65) } },
+    ],
+    [
+      'a group introduction',
+      '/group/create_group',
+      { ownerUserID: 'atk-mallory', groupInfo: { groupName: 'ok', introduction: long(513) } },
+    ],
+    [
+      'a friend request text',
+      '/friend/add_friend',
+      { fromUserID: 'atk-mallory', toUserID: 'atk-alice', reqMsg: long(257) },
+    ],
+  ])('%s over its length is refused (1001)', async (_name, path, body) => {
+    expect(await fx.post(path, body, fx.token('atk-mallory'))).toMatchObject({ errCode: 1001 });
+  });
+
+  test('the longest allowed nickname is stored', async () => {
+    const r = await fx.post(
+      '/user/update_user_info',
+      { userInfo: { userID: 'atk-carol', nickname: long(64) } },
+      fx.token('atk-carol'),
+    );
+    expect(r.errCode).toBe(0);
+    expect(fx.messaging.services.store.users.getUser('atk-carol')?.nickname).toBe(long(64));
+  });
+
+  test('a stranger cannot put anyone into a group; friends can', async () => {
+    const token = fx.token('atk-mallory');
+    const created = await fx.post(
+      '/group/create_group',
+      {
+        ownerUserID: 'atk-mallory',
+        memberUserIDs: ['atk-alice'],
+        groupInfo: { groupID: 'atk-spam', groupName: 'Spam' },
+      },
+      token,
+    );
+    expect(created).toMatchObject({ errCode: 1303 });
+    expect(
+      await fx.post(
+        '/group/create_group',
+        { ownerUserID: 'atk-mallory', groupInfo: { groupID: 'atk-spam', groupName: 'Spam' } },
+        token,
+      ),
+    ).toMatchObject({ errCode: 0 });
+    expect(
+      await fx.post(
+        '/group/invite_user_to_group',
+        { groupID: 'atk-spam', invitedUserIDs: ['atk-alice'] },
+        token,
+      ),
+    ).toMatchObject({ errCode: 1303 });
+    expect(fx.messaging.services.store.groups.joinedGroupIDs('atk-alice')).toEqual(['atk-private']);
+    const invited = await fx.post(
+      '/group/invite_user_to_group',
+      { groupID: 'atk-private', invitedUserIDs: ['atk-carol'] },
+      fx.token('atk-alice'),
+    );
+    expect(invited.errCode).toBe(0);
+  });
+
+  test('quit_group: a member leaves and reads no further; the owner cannot quit', async () => {
+    fx.users(['atk-erin', 'Erin']);
+    befriend(fx, 'atk-alice', ['atk-erin']);
+    expect(
+      await fx.post(
+        '/group/invite_user_to_group',
+        { groupID: 'atk-private', invitedUserIDs: ['atk-erin'] },
+        fx.token('atk-alice'),
+      ),
+    ).toMatchObject({ errCode: 0 });
+    groupText('atk-alice', 'before-erin-left');
+    const quit = await fx.post(
+      '/group/quit_group',
+      { groupID: 'atk-private', userID: 'atk-erin' },
+      fx.token('atk-erin'),
+    );
+    expect(quit.errCode).toBe(0);
+    groupText('atk-alice', 'after-erin-left');
+    const erin = await reads('atk-erin', [GROUP]);
+    expect(erin[GROUP]?.byRange.at(-1)).toBe('{"content":"before-erin-left"}');
+    const again = await fx.post('/group/quit_group', { groupID: 'atk-private' }, fx.token('atk-erin'));
+    expect(again).toMatchObject({ errCode: 1203 });
+    const owner = await fx.post('/group/quit_group', { groupID: 'atk-private' }, fx.token('atk-alice'));
+    expect(owner).toMatchObject({ errCode: 1002 });
+    const other = await fx.post(
+      '/group/quit_group',
+      { groupID: 'atk-private', userID: 'atk-bob' },
+      fx.token('atk-erin'),
+    );
+    expect(other).toMatchObject({ errCode: 1002 });
+  });
+});

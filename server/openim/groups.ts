@@ -4,6 +4,7 @@ import { VersionState } from '../store/messagingVersions.ts';
 import { groupConversationID } from './conversations.ts';
 import { newServerMsgID } from './notifications.ts';
 import { ErrCode, imError } from './errors.ts';
+import { boundedText } from './limits.ts';
 
 export interface NewGroup {
   groupID?: string;
@@ -25,6 +26,11 @@ export class GroupService {
     const groupID = g.groupID || newServerMsgID().slice(0, 10);
     if (!/^[A-Za-z0-9_-]{1,64}$/.test(groupID)) throw imError(ErrCode.Args, 'groupID is not legal');
     if (!g.groupName) throw imError(ErrCode.Args, 'groupName is required');
+    boundedText(g.groupName, 'groupName');
+    boundedText(g.faceURL, 'faceURL');
+    boundedText(g.introduction, 'introduction');
+    boundedText(g.notification, 'notification');
+    boundedText(g.ex, 'ex');
     const members = [...new Set([g.ownerUserID, ...g.memberUserIDs])];
     for (const id of members)
       if (!this.store.users.getUser(id)) throw imError(ErrCode.RecordNotFound, `user ${id} not found`);

@@ -2,6 +2,7 @@ import type { MessagingStore } from '../store/messaging.ts';
 import type { FriendRow } from '../store/messagingRelations.ts';
 import { VersionState } from '../store/messagingVersions.ts';
 import { ErrCode, imError } from './errors.ts';
+import { boundedText } from './limits.ts';
 import { Notification, type Notifier } from './notifications.ts';
 import * as wire from './wire.ts';
 
@@ -129,6 +130,8 @@ export class RelationService {
   ): void {
     if (new Set(friendIDs).size !== friendIDs.length)
       throw imError(ErrCode.Args, 'friendUserIDs has duplicates');
+    boundedText(change.remark, 'remark');
+    boundedText(change.ex, 'ex');
     this.store.tx(() => {
       for (const id of friendIDs) {
         const row = this.store.relations.getFriend(owner, id);
@@ -154,6 +157,7 @@ export class RelationService {
 
   /** `/friend/set_friend_remark` (FriendRemarkSet, 1206). */
   setRemark(owner: string, friend: string, remark: string, operationID: string): void {
+    boundedText(remark, 'remark');
     const row = this.store.relations.getFriend(owner, friend);
     if (!row) throw imError(ErrCode.RecordNotFound, 'not a friend');
     this.store.tx(() => {
@@ -182,6 +186,8 @@ export class RelationService {
 
   /** `/friend/add_friend`: a pending application (FriendApplication, 1203). */
   apply(from: string, to: string, reqMsg: string, ex: string, operationID: string): void {
+    boundedText(reqMsg, 'reqMsg');
+    boundedText(ex, 'ex');
     if (from === to) throw imError(ErrCode.CanNotAddYourself, 'cannot add yourself');
     this.requireUsers([from, to]);
     if (this.store.relations.getFriend(from, to) && this.store.relations.getFriend(to, from)) {
@@ -210,6 +216,7 @@ export class RelationService {
 
   /** `/friend/add_friend_response`: the recipient `to` agrees (1) or refuses (−1). */
   respond(from: string, to: string, handleResult: number, handleMsg: string, operationID: string): void {
+    boundedText(handleMsg, 'handleMsg');
     const req = this.store.relations.getRequest(from, to);
     if (!req || req.handleResult !== 0) throw imError(ErrCode.RecordNotFound, 'no pending application');
     if (handleResult !== 1 && handleResult !== -1)
@@ -244,6 +251,7 @@ export class RelationService {
   }
 
   addBlack(owner: string, block: string, ex: string, operationID: string): void {
+    boundedText(ex, 'ex');
     if (owner === block) throw imError(ErrCode.CanNotAddYourself, 'cannot block yourself');
     this.requireUsers([block]);
     this.store.relations.addBlack({

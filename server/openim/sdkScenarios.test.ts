@@ -256,6 +256,7 @@ describe('messages', () => {
 
   test('a group of three: every member gets the message; the members list shows the group', async () => {
     fx.users(['g-a', 'GA'], ['g-b', 'GB'], ['g-c', 'GC']);
+    befriend(fx, 'g-a', ['g-b', 'g-c']);
     const created = await fx.post(
       '/group/create_group',
       {

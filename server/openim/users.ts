@@ -1,6 +1,7 @@
 import type { MessagingStore } from '../store/messaging.ts';
 import type { ImUserRow } from '../store/messagingUsers.ts';
 import { ErrCode, imError } from './errors.ts';
+import { boundedText } from './limits.ts';
 import { Notification, type Notifier } from './notifications.ts';
 import type { RelationService } from './relations.ts';
 import { ADMIN_USER_ID } from './tokens.ts';
@@ -28,6 +29,9 @@ export class UserService {
     if (!USER_ID.test(u.userID) || u.userID === ADMIN_USER_ID)
       throw imError(ErrCode.Args, 'userID is not a legal ID');
     if (!u.nickname) throw imError(ErrCode.Args, 'nickname is required');
+    boundedText(u.nickname, 'nickname');
+    boundedText(u.faceURL, 'faceURL');
+    boundedText(u.ex, 'ex');
   }
 
   /** Creates the users (all or none); 1102 when one exists already. */
@@ -63,6 +67,9 @@ export class UserService {
     if (!u) throw imError(ErrCode.RecordNotFound, 'user not found');
     if (change.nickname !== undefined && change.nickname === '')
       throw imError(ErrCode.Args, 'nickname is empty');
+    boundedText(change.nickname, 'nickname');
+    boundedText(change.faceURL, 'faceURL');
+    boundedText(change.ex, 'ex');
     const next = {
       userID,
       nickname: change.nickname ?? u.nickname,

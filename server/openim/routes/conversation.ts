@@ -1,6 +1,7 @@
 import { VersionState } from '../../store/messagingVersions.ts';
 import { SessionType } from '../conversations.ts';
 import { ErrCode, imError } from '../errors.ts';
+import { boundedText } from '../limits.ts';
 import { Notification } from '../notifications.ts';
 import type { Services } from '../services.ts';
 import { callerID, incrementalAnswer, requireSelf, type Routes } from './route.ts';
@@ -82,7 +83,7 @@ export function conversationRoutes(s: Services): Routes {
           isPinned: conv.optBool('isPinned'),
           isPrivateChat: conv.optBool('isPrivateChat'),
           groupAtType: conv.optInt('groupAtType'),
-          ex: conv.optStr('ex'),
+          ex: boundedText(conv.optStr('ex'), 'ex'),
           burnDuration: conv.optInt('burnDuration'),
           msgDestructTime: conv.optInt('msgDestructTime'),
           isMsgDestruct: conv.optBool('isMsgDestruct'),

@@ -27,6 +27,18 @@ export function groupRoutes(s: Services): Routes {
       throw imError(ErrCode.NoPermission, 'not a member of the group');
   };
 
+  /**
+   * Only a user's friends may be put into a group without asking them: anyone else could fill
+   * a stranger's group list (and every sign-in of theirs) with groups they never chose.
+   */
+  const requireFriends = (call: Call, inviter: string, invited: readonly string[]): void => {
+    if (call.isAdmin) return;
+    for (const id of invited) {
+      if (id !== inviter && !s.access.areFriends(inviter, id))
+        throw imError(ErrCode.NotPeersFriend, `${id} is not a friend of the inviter`);
+    }
+  };
+
   return {
     '/group/create_group': {
       auth: 'user',
@@ -35,6 +47,11 @@ export function groupRoutes(s: Services): Routes {
         if (!g) throw imError(ErrCode.Args, 'groupInfo is required');
         const owner = call.args.str('ownerUserID') || callerID(call);
         requireSelf(call, owner);
+        const members = [
+          ...(call.args.strList('memberUserIDs') ?? []),
+          ...(call.args.strList('adminUserIDs') ?? []),
+        ];
+        requireFriends(call, owner, members);
         const groupID = s.groups.create({
           groupID: g.str('groupID'),
           groupName: g.str('groupName'),
@@ -43,10 +60,7 @@ export function groupRoutes(s: Services): Routes {
           notification: g.str('notification'),
           ex: g.str('ex'),
           ownerUserID: owner,
-          memberUserIDs: [
-            ...(call.args.strList('memberUserIDs') ?? []),
-            ...(call.args.strList('adminUserIDs') ?? []),
-          ],
+          memberUserIDs: members,
         });
         return { groupInfo: info(groupID) };
       },
@@ -56,7 +70,23 @@ export function groupRoutes(s: Services): Routes {
       handle: (call) => {
         const groupID = call.args.str('groupID');
         requireMember(call, groupID);
-        s.groups.addMembers(groupID, call.args.strList('invitedUserIDs') ?? [], callerID(call));
+        const invited = call.args.strList('invitedUserIDs') ?? [];
+        requireFriends(call, callerID(call), invited);
+        s.groups.addMembers(groupID, invited, callerID(call));
+        return undefined;
+      },
+    },
+    '/group/quit_group': {
+      auth: 'user',
+      handle: (call) => {
+        const groupID = call.args.str('groupID');
+        const userID = requireSelf(call, call.args.str('userID') || callerID(call));
+        const group = store.groups.getGroup(groupID);
+        if (!group) throw imError(ErrCode.RecordNotFound, 'group not found');
+        if (!store.groups.member(groupID, userID)) throw imError(ErrCode.NotInGroupYet, 'not in the group');
+        if (group.ownerUserID === userID)
+          throw imError(ErrCode.NoPermission, 'the owner cannot quit the group');
+        s.groups.removeMember(groupID, userID);
         return undefined;
       },
     },
