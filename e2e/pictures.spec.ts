@@ -93,6 +93,9 @@ test.describe('pictures in chats', () => {
     await expect(thumb).toBeVisible();
     await expect(thumb).toHaveAttribute('src', /^blob:/);
     expect(await thumb.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await bobChat.getByLabel('消息输入').fill('好美的天空！');
+    await bobChat.locator('ion-button').filter({ hasText: /^\s*发送\s*$/ }).click();
+    await expect(aliceChat.locator('.talvo-bubble-others').filter({ hasText: '好美的天空！' })).toBeVisible();
     await snapshot(alice, info, 'picture-chat');
 
     // Full screen, zoomed by a double tap, closed again.
