@@ -83,7 +83,13 @@ describe('_handleIncomingMessage', () => {
     expect(entry).not.toBe(loaded);
     expect(f.sdk.callsOf('getConversationListSplit')).toHaveLength(2);
     await tick();
-    expect(f.app.conversations).toEqual([withU2]);
+    // The chat is open: what arrives in it is read at once, so its row counts nothing.
+    expect(f.app.conversations).toEqual([{ ...withU2, unreadCount: 0 }]);
+    expect(f.sdk.callsOf('markConversationMessageAsRead')).toEqual([
+      [withU2.conversationID],
+      [withU2.conversationID],
+      [withU2.conversationID],
+    ]);
     expect(f.app.busy).toBe(false);
     // each message, then each silent refresh's end
     expect(f.takeNotifications()).toBe(4);
@@ -420,5 +426,42 @@ describe('the store as snapshots', () => {
     app.clearMessages();
     expect(seen).toEqual([start + 1, start + 2]);
     expect(app.version).toBe(start + 3);
+  });
+});
+
+describe('reading a conversation', () => {
+  const other = conv('si_u1_u3', { conversationType: 1, userID: 'u3', unreadCount: 2 });
+
+  it('opening a chat marks it read and its row shows no count at once; the total follows', async () => {
+    const f = await connectedFixture();
+    f.app._mergeConversations([withU2, other]);
+    expect(f.app.unreadTotal).toBe(6);
+    const held = f.sdk.holdOnce('markConversationMessageAsRead');
+    await f.app.loadMessages(withU2);
+    await held.reached;
+    // Before the service answers.
+    expect(f.app.conversations.find((c) => c.userID === 'u2')?.unreadCount).toBe(0);
+    expect(f.app.unreadTotal).toBe(2);
+    held.resolve();
+    // A count reported for the open chat meanwhile is already read; others count on.
+    f.app._mergeConversations([{ ...withU2, unreadCount: 1 }, { ...other, unreadCount: 3 }]);
+    expect(f.app.unreadTotal).toBe(3);
+    f.app.leaveConversation(withU2);
+    f.app._mergeConversations([{ ...withU2, unreadCount: 1 }]);
+    expect(f.app.unreadTotal).toBe(4);
+    f.app._handleIncomingMessage({ clientMsgID: 'late', sendID: 'u2', recvID: 'u1' });
+    expect(f.sdk.callsOf('markConversationMessageAsRead')).toHaveLength(1);
+  });
+
+  it('a failed mark is no failure for the user; nothing is marked while not connected', async () => {
+    const f = await connectedFixture();
+    f.sdk.failOnce('markConversationMessageAsRead', new PlatformException('10000', 'network error'));
+    await f.app.loadMessages(withU2);
+    await tick();
+    expect(f.app.errorText).toBe('');
+    const offline = appFixture();
+    await offline.app.loadMessages(withU2);
+    offline.app._handleIncomingMessage({ clientMsgID: 'x', sendID: 'u2', recvID: 'u1' });
+    expect(offline.sdk.callsOf('markConversationMessageAsRead')).toEqual([]);
   });
 });

@@ -114,6 +114,8 @@ export class AppState {
   private retryTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   /** Off after the service refused the credentials: retrying them by itself cannot help. */
   private autoRetry = true;
+  /** The conversation a chat screen shows: what arrives in it is read at once. */
+  private openConversationID: string | undefined = undefined;
 
   constructor(deps: AppStateDeps) {
     this.config = deps.config;
@@ -297,7 +299,7 @@ export class AppState {
       true,
       () => this.conversationPagesAgain(),
       ({ conversations, pages, ended }) => {
-        this.conversations = sortedConversations(conversations);
+        this.conversations = this.withOpenOneRead(sortedConversations(conversations));
         this.conversationPages = pages;
         this.conversationsEnded = ended;
       },
@@ -336,7 +338,7 @@ export class AppState {
       if (this.answersCurrentSession(asked)) {
         const byID = new Map(this.conversations.map((c) => [c.conversationID, c]));
         for (const c of page) byID.set(c.conversationID, c);
-        this.conversations = sortedConversations([...byID.values()]);
+        this.conversations = this.withOpenOneRead(sortedConversations([...byID.values()]));
         this.conversationPages += 1;
         this.conversationsEnded = page.length < size;
       }
@@ -492,8 +494,53 @@ export class AppState {
       if (at >= 0) merged[at] = conversation;
       else merged.push(conversation);
     }
-    this.conversations = sortedConversations(merged);
+    this.conversations = this.withOpenOneRead(sortedConversations(merged));
     this.notifyListeners();
+  }
+
+  /** The unread messages of all listed conversations (the badge of the conversation tab). */
+  get unreadTotal(): number {
+    return this.conversations.reduce((n, c) => n + Math.max(0, c.unreadCount), 0);
+  }
+
+  /**
+   * The conversation on screen counts nothing unread: a count reported for it (a message that
+   * arrived while it is open, before the service took in the read mark) is already read.
+   */
+  private withOpenOneRead(list: Conversation[]): Conversation[] {
+    const open = this.openConversationID;
+    if (open === undefined) return list;
+    const at = list.findIndex((c) => c.conversationID === open && c.unreadCount > 0);
+    const row = list[at];
+    if (!row) return list;
+    const copy = [...list];
+    copy[at] = { ...row, unreadCount: 0 };
+    return copy;
+  }
+
+  /** A chat screen shows `conversation` (again): what arrives in it from now on is read at once. */
+  enterConversation(conversation: Conversation): void {
+    this.openConversationID = conversation.conversationID;
+  }
+
+  /** The chat screen of `conversation` went away. */
+  leaveConversation(conversation: Conversation): void {
+    if (this.openConversationID === conversation.conversationID) this.openConversationID = undefined;
+  }
+
+  /**
+   * Marks the conversation read: its row shows no count at once, and the service keeps the read
+   * position for the other devices and the next start. A failure leaves the count to the next
+   * opening; it is nothing the user has to act on.
+   */
+  private markRead(conversationID: string): void {
+    if (!this.imConnected) return;
+    const read = this.withOpenOneRead(this.conversations);
+    if (read !== this.conversations) {
+      this.conversations = read;
+      this.notifyListeners();
+    }
+    this.im.markRead(conversationID).catch(() => undefined);
   }
 
   /** Files `list` under `key` in a new map, so the store's snapshot changes with its lists. */
@@ -508,6 +555,7 @@ export class AppState {
     this.settleDelivered(key, [message]);
     void this.refreshConversations({ silent: true });
     this.notifyListeners();
+    if (key === this.openConversationID) this.markRead(key);
   }
 
   async openSingleChat(friend: Friend): Promise<Conversation> {
@@ -518,9 +566,13 @@ export class AppState {
     return conversation;
   }
 
-  /** The newest page of the chat's history, with the unsent messages of the user placed in it. */
+  /**
+   * The newest page of the chat's history, with the unsent messages of the user placed in it;
+   * the conversation is marked read.
+   */
   async loadMessages(conversation: Conversation): Promise<void> {
     const key = conversation.conversationID;
+    this.enterConversation(conversation);
     const asked = this.generation;
     if (!this.imConnected) {
       this.setMessages(key, withUnsent([], this.outbox.inConversation(key), true));
@@ -535,6 +587,7 @@ export class AppState {
       this.setPaging(key, { ...FRESH_PAGING, ended: page.isEnd || page.messages.length === 0 });
     }
     this.notifyListeners();
+    if (this.answersCurrentSession(asked) && this.openConversationID === key) this.markRead(key);
   }
 
   /**

@@ -185,6 +185,11 @@ export class OpenIMService {
     return listOf(list).map(readFriend);
   }
 
+  /** Marks the conversation read up to its newest message. */
+  async markRead(conversationID: string): Promise<void> {
+    await this.sdk.markConversationMessageAsRead(conversationID);
+  }
+
   async singleConversation(userID: string): Promise<Conversation> {
     return readConversation(await this.sdk.getOneConversation(userID, SessionType.single));
   }

@@ -45,6 +45,9 @@ interface Credentials {
 /** An upload may take this many times the limit of a chat call. */
 const UPLOAD_LIMITS = 4;
 
+/** The SDK's code for arguments it refuses. */
+const ARGS_ERROR = '10002';
+
 // What the SDK fills in itself when no push description is given; the wire coder needs every field.
 const PUSH_DEFAULTS = { ex: '', iOSPushSound: '', iOSBadgeCount: true, signalInfo: '' };
 
@@ -145,6 +148,18 @@ class OpenImBinding implements ImSdk {
   // This SDK's page takes no blacklist flag: the list is the server's friend list as it stands.
   getFriendListPage(offset: number, count: number, _filterBlack: boolean): Promise<unknown[]> {
     return this.#query('getFriendListPage', (sdk) => sdk.getFriendListPage({ offset, count }));
+  }
+
+  async markConversationMessageAsRead(conversationID: string): Promise<void> {
+    try {
+      await this.#query('markConversationMessageAsRead', (sdk) =>
+        sdk.markConversationMessageAsRead(conversationID),
+      );
+    } catch (error) {
+      // The SDK refuses a conversation already read to its end, or one it has no messages of.
+      if (error instanceof PlatformException && error.code === ARGS_ERROR) return;
+      throw error;
+    }
   }
 
   async getAdvancedHistoryMessageList(

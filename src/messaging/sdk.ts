@@ -58,6 +58,8 @@ export interface ImSdk {
   getConversationListSplit(offset: number, count: number): Promise<unknown[]>;
   getOneConversation(sourceID: string, sessionType: number): Promise<unknown>;
   getFriendListPage(offset: number, count: number, filterBlack: boolean): Promise<unknown[]>;
+  /** Marks every message of the conversation read, here and on the server; nothing to mark is no failure. */
+  markConversationMessageAsRead(conversationID: string): Promise<void>;
   /** The page newest first, before the message `startClientMsgID` (empty: from the newest). */
   getAdvancedHistoryMessageList(
     conversationID: string,

@@ -123,6 +123,8 @@ describe('chat journeys against the local backend', () => {
     expect(textsOf(bob.state.messagesByConversation.get(bobKey))).toEqual(['one', 'two', 'three']);
 
     const aliceSees = (): Conversation | undefined => conversationWith(alice.state, bobID);
+    // Alice has closed her chat with bob: his answer counts as unread.
+    alice.state.leaveConversation(toBob);
     const toAlice = await bob.state.openSingleChat({ userID: aliceID });
     await bob.state.sendText(toAlice, 'back');
     await until(

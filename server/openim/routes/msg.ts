@@ -1,4 +1,6 @@
+import { VersionState } from '../../store/messagingVersions.ts';
 import { ErrCode, imError } from '../errors.ts';
+import { Notification } from '../notifications.ts';
 import type { Services } from '../services.ts';
 import { requireSelf, type Routes } from './route.ts';
 
@@ -9,13 +11,30 @@ export function msgRoutes(s: Services): Routes {
       handle: (call) => {
         const owner = requireSelf(call, call.args.str('userID'));
         const conversationID = call.args.str('conversationID');
-        if (!s.views.one(owner, conversationID)) {
+        const conversation = s.views.one(owner, conversationID);
+        if (!conversation) {
           throw imError(ErrCode.RecordNotFound, 'conversation not found');
         }
         const { maxSeq } = s.store.messages.maxSeq(conversationID);
         // The read mark never passes the newest message.
         const read = Math.min(Math.max(call.args.int('hasReadSeq'), 0), maxSeq);
-        s.store.messages.markRead(owner, conversationID, read);
+        const moved = s.store.tx(() => {
+          if (!s.store.messages.markRead(owner, conversationID, read)) return false;
+          s.store.versions.record('conversation', owner, [conversationID], VersionState.Update);
+          return true;
+        });
+        if (!moved) return undefined;
+        // The user's other devices sync the conversation and take its new unread count. No read
+        // receipt goes to the peer: this SDK takes one as its own conversation read and clears
+        // the peer's unread count with it.
+        s.notifier.send(
+          Notification.ConversationChanged,
+          owner,
+          owner,
+          { userID: owner, conversationIDList: [conversationID] },
+          call.operationID,
+          [owner],
+        );
         return undefined;
       },
     },

@@ -167,6 +167,10 @@ export class FakeImSdk implements ImSdk {
   getFriendListPage(offset: number, count: number, filterBlack: boolean): Promise<unknown[]> {
     return this.call('getFriendListPage', [offset, count, filterBlack]);
   }
+
+  markConversationMessageAsRead(conversationID: string): Promise<void> {
+    return this.call('markConversationMessageAsRead', [conversationID]);
+  }
   getAdvancedHistoryMessageList(
     conversationID: string,
     startClientMsgID: string,

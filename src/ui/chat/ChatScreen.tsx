@@ -195,6 +195,8 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
   }, [stillShown]);
 
   useEffect(() => {
+    // While this screen is up, what arrives in its conversation is read at once.
+    app.enterConversation(conversation);
     if (!loadStarted.current) {
       loadStarted.current = true;
       const finish = () => {
@@ -205,6 +207,7 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
       // A failed load shows what is held (or the placeholder) rather than a spinner for ever.
       app.loadMessages(conversation).then(finish, finish);
     }
+    return () => app.leaveConversation(conversation);
     // Opening runs once per screen; the conversation is fixed for its life.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

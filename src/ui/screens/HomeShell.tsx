@@ -10,13 +10,17 @@ import {
 } from '@ionic/react';
 import { addCircleOutline, searchOutline } from 'ionicons/icons';
 import { useState } from 'react';
+import { useAppState } from '../appContext.tsx';
 import { LongPressHint } from '../elements/LongPressHint.tsx';
+import { UnreadBadge } from '../elements/UnreadBadge.tsx';
 import { ConnectionBanner } from './ConnectionBanner.tsx';
 import { HOME_TABS } from './homeTabs.tsx';
 
 /** The signed-in user's screen: five tabs under a title bar with the connection banner. */
 export function HomeShell() {
+  const app = useAppState();
   const [selected, setSelected] = useState(0);
+  const unread = app.unreadTotal;
   const tab = HOME_TABS[selected] ?? HOME_TABS[0]!;
   const View = tab.view;
   return (
@@ -53,6 +57,11 @@ export function HomeShell() {
           >
             <IonIcon icon={index === selected ? item.selectedIcon : item.icon} aria-hidden="true" />
             <IonLabel>{item.title}</IonLabel>
+            {index === 0 && unread > 0 ? (
+              <span className="talvo-tab-badge" aria-label={`${unread} 条未读`}>
+                <UnreadBadge count={unread} />
+              </span>
+            ) : null}
           </IonTabButton>
         ))}
       </div>

@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { CbEvents, SdkClient, eventually } from '../../server/openim/test/sdkClient.ts';
+import type { AppState } from '../../src/core/AppState.ts';
+import { memoryPlatform } from '../../src/platform/memory.ts';
+import {
+  registerConnected,
+  startJourneyBackend,
+  until,
+  type Client,
+  type JourneyBackend,
+} from './harness.ts';
+
+let backend: JourneyBackend;
+beforeAll(async () => {
+  backend = await startJourneyBackend();
+});
+afterAll(() => backend.dispose());
+
+const WEB = 5;
+
+const row = (state: AppState, peer: string) => state.conversations.find((c) => c.userID === peer);
+
+/** Sends texts one at a time, each seen by the receiver before the next. */
+async function sendEach(from: Client, to: Client, toID: string, fromID: string, texts: string[]) {
+  const conversation = await from.state.openSingleChat({ userID: toID });
+  for (const text of texts) {
+    await from.state.sendText(conversation, text);
+    await until(
+      to.state,
+      () => row(to.state, fromID)?.latestMsg?.textElem?.content === text,
+      `${text} received`,
+    );
+  }
+}
+
+/** The same user on a second device (the web platform), on the unmodified SDK. */
+async function webDevice(userID: string): Promise<SdkClient> {
+  const { token } = (await backend.admin('/auth/get_user_token', { platformID: WEB, userID })) as {
+    token: string;
+  };
+  const device = new SdkClient(userID);
+  const { config } = backend;
+  await device.loginWith(
+    { apiAddr: `http://${config.host}:${config.apiPort}`, wsAddr: `ws://${config.host}:${config.wsPort}` },
+    token,
+    WEB,
+  );
+  return device;
+}
+
+async function webUnread(device: SdkClient, conversationID: string): Promise<number | undefined> {
+  const list = (await device.conversations(0, 50)) as Array<{ conversationID: string; unreadCount: number }>;
+  return list.find((c) => c.conversationID === conversationID)?.unreadCount;
+}
+
+describe('unread counts against the local backend', () => {
+  it('opening a chat clears its count at once, after a refresh, after a restart and on the other device', async () => {
+    const alice = backend.client();
+    const bob = backend.client();
+    await registerConnected(alice);
+    await registerConnected(bob);
+    const aliceID = alice.state.session?.userID ?? '';
+    const bobID = bob.state.session?.userID ?? '';
+    await backend.admin('/friend/import_friend', { ownerUserID: aliceID, friendUserIDs: [bobID] });
+    await until(alice.state, () => alice.state.contacts.some((f) => f.userID === bobID), 'bob listed');
+
+    await sendEach(bob, alice, aliceID, bobID, ['one', 'two', 'three']);
+    const unreadElsewhere = alice.state.unreadTotal - (row(alice.state, bobID)?.unreadCount ?? 0);
+    expect(row(alice.state, bobID)?.unreadCount).toBe(3);
+    expect(alice.state.unreadTotal).toBe(3 + unreadElsewhere);
+    const conversation = row(alice.state, bobID);
+    if (!conversation) throw new Error('no conversation with bob');
+    const device = await webDevice(aliceID);
+    try {
+      expect(await webUnread(device, conversation.conversationID)).toBe(3);
+      const changes = device.mark;
+
+      await alice.state.loadMessages(conversation);
+      expect(row(alice.state, bobID)?.unreadCount).toBe(0);
+      expect(alice.state.unreadTotal).toBe(unreadElsewhere);
+      // The other device hears of it and shows no count either.
+      await device.waitEvent(CbEvents.OnConversationChanged, changes, (data) =>
+        (data as Array<{ conversationID: string; unreadCount: number }>).some(
+          (c) => c.conversationID === conversation.conversationID && c.unreadCount === 0,
+        ),
+      );
+      expect(await webUnread(device, conversation.conversationID)).toBe(0);
+
+      // A message arriving in the open chat is read at once.
+      await sendEach(bob, alice, aliceID, bobID, ['four']);
+      await alice.state.refreshConversations({ silent: true });
+      expect(row(alice.state, bobID)?.unreadCount).toBe(0);
+      expect(
+        await eventually(
+          () => webUnread(device, conversation.conversationID),
+          (n) => n === 0,
+        ),
+      ).toBe(0);
+
+      // A restart reads the counts from the service.
+      const restarted = backend.client({ platform: memoryPlatform(Object.fromEntries(alice.platform.data)) });
+      await restarted.state.start();
+      await until(
+        restarted.state,
+        () => restarted.state.conversations.length > 0,
+        'the list after a restart',
+      );
+      expect(row(restarted.state, bobID)?.unreadCount).toBe(0);
+
+      // Once the chat is closed, counting starts again.
+      restarted.state.leaveConversation(conversation);
+      await sendEach(bob, restarted, aliceID, bobID, ['five']);
+      await until(restarted.state, () => row(restarted.state, bobID)?.unreadCount === 1, 'one unread again');
+    } finally {
+      device.stop();
+    }
+  }, 90_000);
+});
