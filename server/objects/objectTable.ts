@@ -50,6 +50,9 @@ export function objectTable(db: Db) {
      ON CONFLICT (name) DO UPDATE SET content_sha256 = excluded.content_sha256, parts_hash = excluded.parts_hash,
        size = excluded.size, content_type = excluded.content_type, create_time = excluded.create_time`,
   );
+  const bytesOf = db.prepare<[string], { total: number | null }>(
+    'SELECT SUM(size) AS total FROM im_objects WHERE owner_user_id = ?',
+  );
   const publish = db.prepare('UPDATE im_objects SET is_public = 1 WHERE name = ?');
   const grant = db.prepare(
     `INSERT INTO im_object_grants (name, conversation_id, seq) VALUES (?, ?, ?)
@@ -70,6 +73,10 @@ export function objectTable(db: Db) {
     },
     put(row: Omit<ObjectRow, 'isPublic'>): void {
       put.run(row);
+    },
+    /** What the owner's objects take together, in bytes. */
+    bytesOf(ownerUserID: string): number {
+      return bytesOf.get(ownerUserID)?.total ?? 0;
     },
     publish(name: string): void {
       publish.run(name);

@@ -111,6 +111,40 @@ describe('a picture sent in a conversation', () => {
   });
 });
 
+describe('a picture sent in a group', () => {
+  async function sendToGroup(groupID: string, url: string): Promise<void> {
+    const info = { uuid: 'g', type: 'image/jpeg', size: 1, width: 1, height: 1, url };
+    const message = await alice.client.sdk.createImageMessageByURL({
+      sourcePath: '',
+      sourcePicture: info,
+      bigPicture: info,
+      snapshotPicture: info,
+    });
+    await alice.client.sdk.sendMessageNotOss({ recvID: '', groupID, message: message.data });
+  }
+
+  test('is readable by its members, by a former member only if sent before leaving, never by others', async () => {
+    const created = await alice.client.sdk.createGroup({
+      groupInfo: { groupName: 'Pictures', groupType: 2 },
+      memberUserIDs: [bob.userID],
+      adminUserIDs: [],
+      ownerUserID: alice.userID,
+    } as never);
+    const groupID = (created.data as { groupID: string }).groupID;
+    const before = await upload(alice, Buffer.concat([JPEG, Buffer.from('before')]), 'group-before.jpg');
+    await sendToGroup(groupID, before);
+    expect((await get(before, bob.imToken)).status).toBe(200);
+    expect((await get(before, carol.imToken)).status).toBe(403);
+
+    await bob.client.sdk.quitGroup(groupID);
+    const after = await upload(alice, Buffer.concat([JPEG, Buffer.from('after')]), 'group-after.jpg');
+    await sendToGroup(groupID, after);
+    expect((await get(after, alice.imToken)).status).toBe(200);
+    expect((await get(after, bob.imToken)).status).toBe(403);
+    expect((await get(before, bob.imToken)).status).toBe(200);
+  });
+});
+
 describe('uploads the store refuses', () => {
   test('without a token, nothing starts', async () => {
     for (const path of ['/object/part_size', '/object/initiate_multipart_upload']) {

@@ -11,6 +11,8 @@ import { sniffImageType } from './sniff.ts';
 
 /** Largest object a user may upload. */
 export const MAX_OBJECT_BYTES = 20 * 1024 * 1024;
+/** All the objects of one user together. */
+export const MAX_BYTES_PER_USER = 512 * 1024 * 1024;
 /** One part of an upload; a picture under the cap takes at most four. */
 export const PART_SIZE = 5 * 1024 * 1024;
 /** How long a started upload and its signed part URLs stay valid. */
@@ -97,6 +99,7 @@ export class ObjectService {
     secret: string,
     /** The highest seq of a conversation the user may read (0: none of it). */
     private readonly readableUpTo: (userID: string, conversationID: string) => number,
+    private readonly quotaBytes = MAX_BYTES_PER_USER,
   ) {
     this.table = objectTable(db);
     this.contentDir = path.join(dir, 'content');
@@ -134,6 +137,8 @@ export class ObjectService {
       return { url: this.accessURL(base, req.name), upload: null };
     }
     this.dropExpired();
+    if (this.table.bytesOf(callerID) + req.size > this.quotaBytes)
+      throw imError(ErrCode.Args, 'storage quota of this user exceeded');
     const mine = [...this.uploads.values()].filter((u) => u.ownerUserID === callerID).length;
     if (mine >= MAX_UPLOADS_PER_USER || this.uploads.size >= MAX_UPLOADS)
       throw imError(ErrCode.Args, 'too many uploads under way');
