@@ -82,7 +82,8 @@ function md5(data: Buffer): string {
 function writeOnce(file: string, data: Buffer): void {
   if (fs.existsSync(file)) return;
   const tmp = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
-  fs.writeFileSync(tmp, data);
+  // Owner-only whatever the umask: these are the pictures and files people sent.
+  fs.writeFileSync(tmp, data, { mode: 0o600 });
   fs.renameSync(tmp, file);
 }
 
@@ -104,8 +105,8 @@ export class ObjectService {
     this.table = objectTable(db);
     this.contentDir = path.join(dir, 'content');
     this.partsDir = path.join(dir, 'parts');
-    fs.mkdirSync(this.contentDir, { recursive: true });
-    fs.mkdirSync(this.partsDir, { recursive: true });
+    fs.mkdirSync(this.contentDir, { recursive: true, mode: 0o700 });
+    fs.mkdirSync(this.partsDir, { recursive: true, mode: 0o700 });
     // Parts of uploads from before a restart can no longer complete; another process on the same
     // folder (seeding) may have uploads under way, so only expired ones go.
     for (const entry of fs.readdirSync(this.partsDir)) {
@@ -146,7 +147,7 @@ export class ObjectService {
     const partCount = Math.ceil(req.size / PART_SIZE);
     const expireAt = Date.now() + UPLOAD_TTL_MS;
     const dir = path.join(this.partsDir, uploadID);
-    fs.mkdirSync(dir);
+    fs.mkdirSync(dir, { mode: 0o700 });
     this.uploads.set(uploadID, {
       uploadID,
       ownerUserID: callerID,
@@ -337,7 +338,8 @@ export class ObjectService {
 
 function writeFileAtomically(file: string, data: Buffer): void {
   const tmp = `${file}.tmp`;
-  fs.writeFileSync(tmp, data);
+  // Owner-only whatever the umask: these are the pictures and files people sent.
+  fs.writeFileSync(tmp, data, { mode: 0o600 });
   fs.renameSync(tmp, file);
 }
 

@@ -1,5 +1,7 @@
 // Attacks on the messaging side by a signed-in stranger, each with the refusal it must get and a
 // check that the victims keep working: reading others' chats, listing them, bulk lookups.
+import fs from 'node:fs';
+import path from 'node:path';
 import { PbCoder } from '@openim/protocol';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ImFixture } from './test/fixture.ts';
@@ -462,5 +464,33 @@ describe('sizes and consent', () => {
       fx.token('atk-erin'),
     );
     expect(other).toMatchObject({ errCode: 1002 });
+  });
+});
+
+describe('the rest', () => {
+  test('online status is told to friends only', async () => {
+    const alice = await connect('atk-alice');
+    const status = async (userID: string) => {
+      const g = await connect(userID);
+      const r = await g.request(
+        2005,
+        PbCoder.SubUserOnlineStatus.encode({
+          subscribeUserID: ['atk-alice'],
+          unsubscribeUserID: [],
+        }).finish(),
+      );
+      g.close();
+      return PbCoder.SubUserOnlineStatusTips.decode(Buffer.from(r.data ?? '', 'base64')).subscribers[0]
+        ?.onlinePlatformIDs;
+    };
+    expect(await status('atk-mallory')).toEqual([]);
+    expect(await status('atk-bob')).toEqual([5]);
+    alice.close();
+  });
+
+  test('the store files are readable by their owner only', () => {
+    const dir = fx.dataDir;
+    for (const name of ['talvo.sqlite', 'talvo.sqlite-wal', 'talvo.sqlite-shm'])
+      expect([name, fs.statSync(path.join(dir, name)).mode & 0o777]).toEqual([name, 0o600]);
   });
 });

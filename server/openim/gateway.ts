@@ -5,7 +5,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { OriginPolicy } from '../http/cors.ts';
 import { ApiError } from '../http/envelope.ts';
 import { ErrCode, decodeArg, imError } from './errors.ts';
-import { MAX_ID_LIST, MAX_QUEUED_BYTES, boundedList } from './limits.ts';
+import { MAX_ANSWER_MESSAGES, MAX_ID_LIST, MAX_QUEUED_BYTES, boundedList, requireRate } from './limits.ts';
 import { KICK_ONLINE_MSG, type Connection, type FrameFields } from './hub.ts';
 import type { SendResult } from './messages.ts';
 import type { Services } from './services.ts';
@@ -29,7 +29,7 @@ export const READ_DEADLINE_MS = 30_000;
 export const MAX_FRAME_BYTES = 256 * 1024;
 
 /** Most seqs one 1005 pull may name over all its conversations. */
-export const MAX_SEQS_PER_PULL = 10 * MAX_ID_LIST;
+export const MAX_SEQS_PER_PULL = 2 * MAX_ID_LIST;
 
 const SUCCESS_FRAME = JSON.stringify({ errCode: 0, errMsg: '', errDlt: '' });
 const PONG_FRAME = JSON.stringify({ type: 'pong', body: null });
@@ -302,26 +302,30 @@ export function createGateway(s: Services, origins: OriginPolicy): { server: htt
         case Req.PullMsgBySeqList: {
           const req = decodeArg('data', () => PbCoder.GetSeqMessageReq.decode(frame.data));
           boundedList(req.conversations, 'conversations');
-          boundedList(
-            req.conversations.flatMap((c) => c.seqs),
-            'seqs',
-            MAX_SEQS_PER_PULL,
-          );
+          const seqs = req.conversations.reduce((n, c) => n + c.seqs.length, 0);
+          if (seqs > MAX_SEQS_PER_PULL) throw imError(ErrCode.Args, `over ${MAX_SEQS_PER_PULL} seqs`);
+          requireRate(s.pulls, conn.userID, Math.min(seqs, MAX_ANSWER_MESSAGES));
           reply(PbCoder.GetSeqMessageResp.encode(s.messages.bySeqs(conn.userID, req)).finish());
           return;
         }
         case Req.PullMsgByRange: {
           const req = decodeArg('data', () => PbCoder.PullMessageBySeqsReq.decode(frame.data));
           boundedList(req.seqRanges, 'seqRanges');
+          const asked = req.seqRanges.reduce((n, r) => n + (r.num > 0 ? Math.min(r.num, 100) : 100), 0);
+          requireRate(s.pulls, conn.userID, Math.min(asked, MAX_ANSWER_MESSAGES));
           reply(PbCoder.PullMessageBySeqsResp.encode(s.messages.byRanges(conn.userID, req)).finish());
           return;
         }
         case Req.SubUserOnlineStatus: {
           const req = decodeArg('data', () => PbCoder.SubUserOnlineStatus.decode(frame.data));
           boundedList(req.subscribeUserID, 'subscribeUserID');
+          // Presence is for friends only: anyone else is answered as offline.
           const subscribers = req.subscribeUserID.map((userID) => ({
             userID,
-            onlinePlatformIDs: s.hub.connections(userID).map((c) => c.platformID),
+            onlinePlatformIDs:
+              userID === conn.userID || s.access.areFriends(conn.userID, userID)
+                ? s.hub.connections(userID).map((c) => c.platformID)
+                : [],
           }));
           reply(PbCoder.SubUserOnlineStatusTips.encode({ subscribers }).finish());
           return;

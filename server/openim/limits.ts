@@ -7,6 +7,12 @@ import { ErrCode, imError } from './errors.ts';
 export const MAX_ANSWER_BYTES = 2 * 1024 * 1024;
 
 /**
+ * Most messages one history answer carries, so that no answer holds the loop for long; the
+ * SDK's own pulls ask for at most 100 conversations of 10 messages.
+ */
+export const MAX_ANSWER_MESSAGES = 1000;
+
+/**
  * Most bytes a gateway connection may have waiting to be sent. A client that stops reading
  * would otherwise make the server hold every answer it asks for; past this it is disconnected.
  */

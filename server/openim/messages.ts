@@ -1,7 +1,7 @@
 import { PbCoder, type MsgProto, type SdkWsProto } from '@openim/protocol';
 import type { MessagingStore } from '../store/messaging.ts';
 import type { ConversationAccess } from './access.ts';
-import { MAX_ANSWER_BYTES } from './limits.ts';
+import { MAX_ANSWER_BYTES, MAX_ANSWER_MESSAGES } from './limits.ts';
 import { checkOutgoing } from './messageRules.ts';
 import {
   ConversationViews,
@@ -19,22 +19,25 @@ export { ContentType } from './messageRules.ts';
 const MAX_PULL = 100;
 
 /**
- * The bytes one history answer may still take. The first message always fits, so a client
- * makes progress even through messages larger than the whole budget.
+ * What one history answer may still take, in bytes and messages. The first message always
+ * fits, so a client makes progress even through messages larger than the whole budget.
  */
 class AnswerBudget {
   private used = 0;
+  private count = 0;
 
   get spent(): boolean {
-    return this.used >= MAX_ANSWER_BYTES;
+    return this.used >= MAX_ANSWER_BYTES || this.count >= MAX_ANSWER_MESSAGES;
   }
 
+  /** Takes one message (a placeholder counts with no bytes); false when it does not fit. */
   take(bytes: number): boolean {
-    if (this.used > 0 && this.used + bytes > MAX_ANSWER_BYTES) {
+    if (this.count > 0 && (this.used + bytes > MAX_ANSWER_BYTES || this.count >= MAX_ANSWER_MESSAGES)) {
       this.used = MAX_ANSWER_BYTES;
       return false;
     }
     this.used += bytes;
+    this.count += 1;
     return true;
   }
 }
@@ -256,7 +259,7 @@ export class MessageService {
         if (seq < 1 || seq > maxSeq) continue;
         const m = this.store.messages.messageBySeq(conversationID, seq);
         // Seqs past the budget are left out (not answered as deleted): the client asks again.
-        if (m && !budget.take(m.msg.byteLength)) break;
+        if (!budget.take(m?.msg.byteLength ?? 0)) break;
         list.push(m ? PbCoder.MsgData.decode(m.msg) : msgData({ seq, status: 4 }));
       }
       msgs[conversationID] = { Msgs: list, isEnd: list.length === 0 || list[0]?.seq === 1 };
@@ -282,7 +285,7 @@ export class MessageService {
       const newestFirst: SdkWsProto.MsgData[] = [];
       for (let seq = end; seq >= begin; seq--) {
         const m = stored.get(seq);
-        if (m && !budget.take(m.msg.byteLength)) {
+        if (!budget.take(m?.msg.byteLength ?? 0)) {
           begin = seq + 1;
           break;
         }

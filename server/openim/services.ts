@@ -31,12 +31,17 @@ export interface Services {
   groups: GroupService;
   /** IDs a user may look up per second (profiles, groups): no one enumerates the directory. */
   lookups: RateLimiter;
+  /** Messages a user may pull per second: history answers cost the loop about 30 µs a message. */
+  pulls: RateLimiter;
   objects: ObjectService;
 }
 
 /** Lookups per user: a sign-in's sync of a large friend list fits in the burst. */
 export const LOOKUP_IDS_PER_SECOND = 1000;
 export const LOOKUP_BURST = 10_000;
+/** Pulls per user: a sign-in's catch-up of many conversations fits in the burst. */
+export const PULL_MESSAGES_PER_SECOND = 5000;
+export const PULL_BURST = 20_000;
 
 /** `objectsDir`: where uploaded objects are kept (a fresh temporary folder when absent). */
 export function createServices(ctx: BackendContext, tokenTtlSeconds?: number, objectsDir?: string): Services {
@@ -69,6 +74,7 @@ export function createServices(ctx: BackendContext, tokenTtlSeconds?: number, ob
     users: new UserService(store, notifier, relations),
     groups: new GroupService(store),
     lookups: new RateLimiter(LOOKUP_IDS_PER_SECOND, LOOKUP_BURST),
+    pulls: new RateLimiter(PULL_MESSAGES_PER_SECOND, PULL_BURST),
     objects,
   };
 }

@@ -16,7 +16,7 @@ export interface Migration {
  * applies every migration not yet recorded. `:memory:` opens a throw-away store.
  */
 export function openDatabase(file: string, migrations: readonly Migration[]): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ':memory:') ownerOnly(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // FULL: an acknowledged message must survive a power cut, not only a process crash.
@@ -25,6 +25,23 @@ export function openDatabase(file: string, migrations: readonly Migration[]): Db
   db.pragma('busy_timeout = 5000');
   migrate(db, migrations);
   return db;
+}
+
+/**
+ * Makes the database file (created empty when missing) and any WAL and shared-memory files
+ * readable by the owner only, whatever the umask: they hold every message. SQLite gives the WAL
+ * and shared-memory files it creates the database file's mode.
+ */
+function ownerOnly(file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(f, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
 }
 
 /** Applies the migrations not yet recorded (also for a service that brings its own area). */
