@@ -1,4 +1,1 @@
-import { fileURLToPath } from 'node:url';
-
-/** The repository's root folder. */
-export const REPO = fileURLToPath(new URL('../', import.meta.url));
+export { REPO } from '../tests/support/app.ts';

@@ -1,7 +1,7 @@
 // Steps of the journeys, as a user takes them on the phone screen.
 import path from 'node:path';
 import { expect, type Locator, type Page, type TestInfo } from '@playwright/test';
-import { APP_URL, CONTROL_URL, setting } from './env.ts';
+import { APP_URL, CONTROL_URL, TEST_CODE, setting } from './env.ts';
 
 export const SESSION_STORAGE_KEY = 'CapacitorStorage.orvin_openim_mobile_session_v1';
 
@@ -51,7 +51,7 @@ export async function register(page: Page, phone: string, password: string): Pro
   const form = screenWith(page, '注册');
   await expect(form).toBeVisible();
   await expect(form.getByLabel('手机号')).toHaveValue(phone);
-  await expect(form.getByLabel('验证码')).toHaveValue('482907');
+  await expect(form.getByLabel('验证码')).toHaveValue(TEST_CODE);
   await form.getByLabel('密码', { exact: true }).fill(password);
   await form.getByLabel('确认').fill(password);
   await button(form, '注册并登录').click();

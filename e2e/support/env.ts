@@ -3,7 +3,7 @@ export const APP_URL = 'TALVO_E2E_APP_URL';
 export const CONTROL_URL = 'TALVO_E2E_CONTROL_URL';
 export const DATA_DIR = 'TALVO_E2E_DATA_DIR';
 export const API_URL = 'TALVO_E2E_API_URL';
-export const TEST_CODE = '482907';
+export { TEST_CODE } from '../../tests/support/backend.ts';
 
 export function setting(name: string): string {
   const value = process.env[name];

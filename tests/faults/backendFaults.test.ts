@@ -15,7 +15,7 @@ import {
   wholeHistory,
   type Client,
 } from './support/clients.ts';
-import { startFaultyRelay, type FaultyRelay } from './support/faultyRelay.ts';
+import { startRelay, type Relay } from '../support/relay.ts';
 import { captureConsole, collectSecrets, expectNoSecrets, type ConsoleCapture } from './support/secrets.ts';
 
 const CLIENT_LIMIT_MS = 5_000;
@@ -24,14 +24,14 @@ const SENT = 2;
 const FAILED = 3;
 
 let backend: BackendProcess;
-let relay: FaultyRelay;
+let relay: Relay;
 let consoleLines: ConsoleCapture;
 const clients: Client[] = [];
 
 beforeAll(async () => {
   consoleLines = captureConsole();
   backend = await launchBackend();
-  relay = await startFaultyRelay(backend.ports.gateway);
+  relay = await startRelay(backend.ports.gateway);
 }, 60_000);
 
 afterAll(async () => {

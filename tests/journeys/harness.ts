@@ -6,7 +6,7 @@ import type { PictureMaker } from '../../src/platform/types.ts';
 import { startTestBackend, TEST_CODE, type TestBackend } from '../support/backend.ts';
 import { clientConfig, register, startClient, until, type Client } from '../support/clients.ts';
 import { freshPhone } from '../support/phones.ts';
-import { startTcpProxy, type TcpProxy } from './tcpProxy.ts';
+import { startRelay, type Relay } from '../support/relay.ts';
 
 export { TEST_CODE, freshPhone, until, type Client };
 
@@ -14,7 +14,7 @@ export interface JourneyBackend {
   readonly config: AppConfig;
   readonly dataDir: string;
   /** Present when the gateway is reached through a relay that can lose connections. */
-  readonly gatewayProxy: TcpProxy | undefined;
+  readonly gatewayProxy: Relay | undefined;
   stop(): Promise<void>;
   /** Starts it again on the same ports and data. */
   start(): Promise<void>;
@@ -28,7 +28,7 @@ export interface JourneyBackend {
 
 export async function startJourneyBackend(options: { proxyGateway?: boolean } = {}): Promise<JourneyBackend> {
   const backend: TestBackend = await startTestBackend();
-  const proxy = options.proxyGateway ? await startTcpProxy(() => backend.ports.gateway) : undefined;
+  const proxy = options.proxyGateway ? await startRelay(backend.ports.gateway) : undefined;
   const config = clientConfig(backend.ports, { wsPort: proxy?.port });
   const clients: Client[] = [];
   return {

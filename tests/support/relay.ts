@@ -1,7 +1,9 @@
-// A loopback TCP relay in front of the gateway that misbehaves on request: it resets every open
-// connection (as a dropped network does), goes silent without closing (a half-open connection),
-// or sends each message push of the gateway twice. It reads the WebSocket frames of the
-// gateway's side only to find those pushes; the client's side is relayed untouched.
+// A loopback TCP relay in front of the gateway that misbehaves on request, as mobile networks do:
+// it resets every open connection (a dropped network), goes silent without closing (a half-open
+// connection), carries the client's frames but no answer back, keeps the gateway's frames back
+// for a while (a slow network), or sends each message push of the gateway twice. It reads the
+// WebSocket frames of the gateway's side only to find the upgrade's end and those pushes; the
+// client's side is relayed untouched.
 
 import net from 'node:net';
 
@@ -9,7 +11,7 @@ import net from 'node:net';
 const PUSH_MSG = 2001;
 const OPCODE_BINARY = 2;
 
-export interface FaultyRelay {
+export interface Relay {
   readonly port: number;
   /** Connections accepted so far. */
   readonly accepted: number;
@@ -19,6 +21,15 @@ export interface FaultyRelay {
   reset(): void;
   /** Every open connection stops forwarding either way and stays open; later ones relay as usual. */
   blackHole(): void;
+  /** Every open connection still carries the client's frames to the gateway but no answer back. */
+  muteReplies(): void;
+  /**
+   * From now on the gateway's frames are kept back on every connection, open or new: the
+   * WebSocket upgrade goes through, what follows it waits; the client's bytes still go through.
+   */
+  hold(): void;
+  /** Hands on what was kept back, and relays as usual again. */
+  release(): void;
   /** While on, each message push from the gateway reaches the client twice. */
   duplicatePushes: boolean;
   close(): Promise<void>;
@@ -27,7 +38,18 @@ export interface FaultyRelay {
 interface Pair {
   client: net.Socket;
   upstream: net.Socket;
-  silent: boolean;
+  /** The client's bytes go on to the gateway. */
+  up: boolean;
+  /** The gateway's bytes come back to the client. */
+  down: boolean;
+  /** The gateway's frames kept back while holding. */
+  kept: Buffer[];
+}
+
+interface Unit {
+  bytes: Buffer;
+  isHead: boolean;
+  isPush: boolean;
 }
 
 /** Splits the gateway's byte stream into its HTTP head and then whole frames. */
@@ -35,14 +57,14 @@ class FrameReader {
   #buffer = Buffer.alloc(0);
   #upgraded = false;
 
-  /** The complete units in `chunk` (the head, then one frame each) and whether each is a push. */
-  push(chunk: Buffer): Array<{ bytes: Buffer; isPush: boolean }> {
+  /** The complete units in `chunk` (the head, then one frame each) and what each is. */
+  push(chunk: Buffer): Unit[] {
     this.#buffer = Buffer.concat([this.#buffer, chunk]);
-    const out: Array<{ bytes: Buffer; isPush: boolean }> = [];
+    const out: Unit[] = [];
     if (!this.#upgraded) {
       const end = this.#buffer.indexOf('\r\n\r\n');
       if (end < 0) return out;
-      out.push({ bytes: this.#buffer.subarray(0, end + 4), isPush: false });
+      out.push({ bytes: this.#buffer.subarray(0, end + 4), isHead: true, isPush: false });
       this.#buffer = this.#buffer.subarray(end + 4);
       this.#upgraded = true;
     }
@@ -53,7 +75,7 @@ class FrameReader {
     }
   }
 
-  #nextFrame(): { bytes: Buffer; isPush: boolean } | undefined {
+  #nextFrame(): Unit | undefined {
     const b = this.#buffer;
     if (b.length < 2) return undefined;
     const first = b[0] ?? 0;
@@ -75,7 +97,7 @@ class FrameReader {
     const bytes = b.subarray(0, payloadAt + length);
     this.#buffer = b.subarray(payloadAt + length);
     const whole = (first & 0x80) !== 0 && (first & 0x0f) === OPCODE_BINARY && !masked;
-    return { bytes, isPush: whole && isPushPayload(bytes.subarray(payloadAt)) };
+    return { bytes, isHead: false, isPush: whole && isPushPayload(bytes.subarray(payloadAt)) };
   }
 }
 
@@ -88,28 +110,31 @@ function isPushPayload(payload: Buffer): boolean {
   }
 }
 
-export async function startFaultyRelay(targetPort: number): Promise<FaultyRelay> {
+export async function startRelay(target: number | (() => number)): Promise<Relay> {
+  const targetPort = typeof target === 'number' ? () => target : target;
   const pairs = new Set<Pair>();
   let accepted = 0;
   let duplicated = 0;
+  let holding = false;
   const flags = { duplicatePushes: false };
 
   const server = net.createServer((client) => {
     accepted += 1;
-    const upstream = net.connect(targetPort, '127.0.0.1');
-    const pair: Pair = { client, upstream, silent: false };
+    const upstream = net.connect(targetPort(), '127.0.0.1');
+    const pair: Pair = { client, upstream, up: true, down: true, kept: [] };
     pairs.add(pair);
     const frames = new FrameReader();
     client.on('data', (chunk: Buffer) => {
-      if (!pair.silent) upstream.write(chunk);
+      if (pair.up) upstream.write(chunk);
     });
     upstream.on('data', (chunk: Buffer) => {
-      if (pair.silent) return;
-      for (const { bytes, isPush } of frames.push(chunk)) {
-        client.write(bytes);
-        if (isPush && flags.duplicatePushes) {
-          duplicated += 1;
-          client.write(bytes);
+      if (!pair.down) return;
+      for (const { bytes, isHead, isPush } of frames.push(chunk)) {
+        const copies = isPush && flags.duplicatePushes ? 2 : 1;
+        duplicated += copies - 1;
+        for (let i = 0; i < copies; i += 1) {
+          if (holding && !isHead) pair.kept.push(bytes);
+          else client.write(bytes);
         }
       }
     });
@@ -121,8 +146,8 @@ export async function startFaultyRelay(targetPort: number): Promise<FaultyRelay>
     for (const socket of [client, upstream]) {
       socket.on('error', () => undefined);
       socket.on('close', () => {
-        // A silent pair keeps the client's side open even when the gateway gives up on it.
-        if (!pair.silent || socket === client) end();
+        // A silent or muted pair keeps the client's side open even when the gateway gives up on it.
+        if ((pair.up && pair.down) || socket === client) end();
       });
     }
   });
@@ -150,7 +175,26 @@ export async function startFaultyRelay(targetPort: number): Promise<FaultyRelay>
       pairs.clear();
     },
     blackHole() {
-      for (const pair of pairs) pair.silent = true;
+      for (const pair of pairs) {
+        pair.up = false;
+        pair.down = false;
+        pair.kept = [];
+      }
+    },
+    muteReplies() {
+      for (const pair of pairs) {
+        pair.down = false;
+        pair.kept = [];
+      }
+    },
+    hold() {
+      holding = true;
+    },
+    release() {
+      holding = false;
+      for (const pair of pairs) {
+        for (const bytes of pair.kept.splice(0)) if (pair.down) pair.client.write(bytes);
+      }
     },
     close: () =>
       new Promise<void>((resolve) => {
