@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../account/test/scriptedServer.ts';
 import { DEVICE_ID_KEY, SESSION_KEY } from '../config.ts';
 import { PlatformException } from '../base/errors.ts';
-import { appFixture } from './test/appFixture.ts';
+import { appFixture } from '../../tests/support/fakeApp.ts';
 
 let server: ScriptedServer;
 beforeAll(async () => {

@@ -5,7 +5,7 @@ import { PlatformException } from '../base/errors.ts';
 import type { HeldCall, SdkMethod } from '../messaging/test/FakeImSdk.ts';
 import type { AppState } from './AppState.ts';
 import { LoginSession } from './LoginSession.ts';
-import { appFixture, connectedFixture, u1 } from './test/appFixture.ts';
+import { appFixture, connectedFixture, u1 } from '../../tests/support/fakeApp.ts';
 
 const stored = (value: string) => ({ stored: { [SESSION_KEY]: value } });
 

@@ -4,7 +4,7 @@ import { SESSION_KEY } from '../config.ts';
 import type { Conversation } from '../messaging/records.ts';
 import { PlatformException } from '../base/errors.ts';
 import { outboxKey } from './outbox.ts';
-import { appFixture, connectedFixture, u1 } from './test/appFixture.ts';
+import { appFixture, connectedFixture, u1 } from '../../tests/support/fakeApp.ts';
 
 const chat: Conversation = { conversationID: 'si_u1_u2', conversationType: 1, userID: 'u2', unreadCount: 0 };
 const lost = new PlatformException('10005', 'network');

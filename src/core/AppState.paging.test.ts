@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import type { Conversation } from '../messaging/records.ts';
 import { PlatformException } from '../base/errors.ts';
-import { connectedFixture } from './test/appFixture.ts';
+import { connectedFixture } from '../../tests/support/fakeApp.ts';
 
 const chat: Conversation = { conversationID: 'si_u1_u2', conversationType: 1, userID: 'u2', unreadCount: 0 };
 

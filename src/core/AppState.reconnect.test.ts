@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { PlatformException } from '../base/errors.ts';
-import { connectedFixture } from './test/appFixture.ts';
+import { connectedFixture } from '../../tests/support/fakeApp.ts';
 
 const PENDING = '账号已登录，消息服务待连接';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage, Conversation } from '../messaging/records.ts';
 import { PlatformException } from '../base/errors.ts';
-import { appFixture, connectedFixture } from './test/appFixture.ts';
+import { appFixture, connectedFixture } from '../../tests/support/fakeApp.ts';
 
 const conv = (conversationID: string, fields: Partial<Conversation> = {}): Conversation => ({
   conversationID,

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { ChatApiClient } from '../../src/account/ChatApiClient.ts';
 import { SESSION_KEY } from '../../src/config.ts';
-import { appFixture, testConfig } from '../../src/core/test/appFixture.ts';
+import { appFixture, testConfig } from '../support/fakeApp.ts';
 import { generateAnswer, type Answer } from './accountAnswers.ts';
 import { startAnswerServer, type AnswerServer } from './answerServer.ts';
 import { SeededRandom } from './seededRandom.ts';

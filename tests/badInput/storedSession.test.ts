@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { SESSION_KEY } from '../../src/config.ts';
-import { appFixture } from '../../src/core/test/appFixture.ts';
+import { appFixture } from '../support/fakeApp.ts';
 
 type Outcome =
   { screen: 'login'; errorLine: boolean } | { screen: 'restored'; userID: string; displayName?: string };

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import { defaultConfig, SESSION_KEY } from '../../src/config.ts';
-import { appFixture } from '../../src/core/test/appFixture.ts';
+import { appFixture } from '../support/fakeApp.ts';
 
 const ANSWER_AFTER_MS = 16_000;
 const SUCCESS = JSON.stringify({

@@ -6,19 +6,18 @@ import { useMemo, useRef, useState, type ReactElement } from 'react';
 import { defaultConfig, type AppConfig } from '../../../src/config.ts';
 import { AppState } from '../../../src/core/AppState.ts';
 import { FakeImSdk } from '../../../src/messaging/test/FakeImSdk.ts';
-import { memoryPlatform } from '../../../src/platform/memory.ts';
 import { AppStateContext } from '../../../src/ui/appContext.tsx';
+import { appFixture } from '../fakeApp.ts';
 import { NavigatorContext, type Navigator } from '../../../src/ui/navigation.ts';
 
+/** The app's state for a screen that talks to a scripted account service. */
 export function testAppState(
   config: Partial<AppConfig> = {},
   stored?: Record<string, string>,
 ): { app: AppState; sdk: FakeImSdk } {
-  const sdk = new FakeImSdk();
-  const app = new AppState({
-    config: { ...defaultConfig, host: '127.0.0.1', timeoutMs: 2_000, ...config },
-    platform: memoryPlatform(stored),
-    sdk,
+  const { app, sdk } = appFixture({
+    config: { accountPort: defaultConfig.accountPort, timeoutMs: 2_000, ...config },
+    stored,
   });
   return { app, sdk };
 }

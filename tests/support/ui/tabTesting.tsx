@@ -9,16 +9,17 @@ import { defaultConfig } from '../../../src/config.ts';
 import { AppState } from '../../../src/core/AppState.ts';
 import { LoginSession } from '../../../src/core/LoginSession.ts';
 import { FakeImSdk } from '../../../src/messaging/test/FakeImSdk.ts';
-import { memoryPlatform, type MemoryPlatform } from '../../../src/platform/memory.ts';
+import type { MemoryPlatform } from '../../../src/platform/memory.ts';
 import { AppStateContext } from '../../../src/ui/appContext.tsx';
+import { appFixture } from '../fakeApp.ts';
 import { NavigatorContext, type Navigator } from '../../../src/ui/navigation.ts';
 
 setupIonicReact({ mode: 'md' });
 
 export function makeApp(): { app: AppState; sdk: FakeImSdk; platform: MemoryPlatform } {
-  const sdk = new FakeImSdk();
-  const platform = memoryPlatform();
-  const app = new AppState({ config: { ...defaultConfig, timeoutMs: 200 }, platform, sdk });
+  const { app, sdk, platform } = appFixture({
+    config: { host: defaultConfig.host, accountPort: defaultConfig.accountPort, timeoutMs: 200 },
+  });
   return { app, sdk, platform };
 }
 

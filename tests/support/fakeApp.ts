@@ -1,15 +1,21 @@
-// An AppState on the fake IM SDK and the in-memory platform, counting its notifications.
-import { defaultConfig, SESSION_KEY, type AppConfig } from '../../config.ts';
-import { FakeImSdk } from '../../messaging/test/FakeImSdk.ts';
-import { memoryPlatform } from '../../platform/memory.ts';
-import { AppState } from '../AppState.ts';
-import { LoginSession } from '../LoginSession.ts';
+// The one AppState of the unit and screen tests: on the scriptable IM SDK and the in-memory
+// platform, counting its notifications.
+import { defaultConfig, SESSION_KEY, type AppConfig } from '../../src/config.ts';
+import { FakeImSdk } from '../../src/messaging/test/FakeImSdk.ts';
+import { memoryPlatform } from '../../src/platform/memory.ts';
+import { AppState } from '../../src/core/AppState.ts';
+import { LoginSession } from '../../src/core/LoginSession.ts';
 
 export const testConfig: AppConfig = { ...defaultConfig, host: '127.0.0.1', accountPort: 9, timeoutMs: 50 };
 
-export function appFixture(
-  options: { stored?: Record<string, string>; config?: Partial<AppConfig>; fetch?: typeof fetch } = {},
-) {
+export interface AppFixtureOptions {
+  stored?: Record<string, string>;
+  /** Over `testConfig`: a 50 ms time-out and an account port nobody answers on. */
+  config?: Partial<AppConfig>;
+  fetch?: typeof fetch;
+}
+
+export function appFixture(options: AppFixtureOptions = {}) {
   const sdk = new FakeImSdk();
   const platform = memoryPlatform(options.stored);
   const app = new AppState({
@@ -42,7 +48,7 @@ export const u1 = new LoginSession({
 });
 
 /** A fixture already signed in and connected as u1 (notifications reset). */
-export async function connectedFixture(options: Parameters<typeof appFixture>[0] = {}) {
+export async function connectedFixture(options: AppFixtureOptions = {}) {
   const f = appFixture({
     ...options,
     stored: { [SESSION_KEY]: JSON.stringify(u1.toJson()), ...options.stored },
