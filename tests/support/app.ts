@@ -65,7 +65,8 @@ export interface ServedApp {
 export async function serveBuilt(outDir: string): Promise<ServedApp> {
   const server = await preview({
     configFile: false,
-    root: outDir,
+    // the folder's parent: Vite refuses an output folder that is its root
+    root: path.dirname(outDir),
     logLevel: 'warn',
     build: { outDir },
     preview: {
