@@ -17,6 +17,8 @@ const CPU_SLOWDOWN = 4;
  * would bring the next bubble into view before its own send completes.
  */
 const SETTLE_MS = 400;
+/** How long after it is in view the bubble is watched (within SETTLE_MS). */
+const WATCH_MS = 300;
 
 /**
  * Runs in the page: taps "发送" and resolves with the times until the bubble with the text is in
@@ -45,11 +47,27 @@ const TAP_AND_WAIT = `(text) => new Promise((resolve, reject) => {
         clearTimeout(timer);
         observer.disconnect();
         const inView = performance.now() - t0;
-        resolve({ inDom: inDom < 0 ? inView : inDom, inView });
+        watch(inView);
         return;
       }
     }
     requestAnimationFrame(frame);
+  };
+  // Then, until the next send, the frames in which the bubble is missing or out of view (it
+  // should stay put while its send completes and it moves into the list's rows).
+  const watch = (inView) => {
+    let gone = 0;
+    const until = performance.now() + ${WATCH_MS};
+    const check = () => {
+      const b = bubble();
+      const scroller = document.querySelector('.talvo-chat-list');
+      const r = b && b.getBoundingClientRect();
+      const s = scroller && scroller.getBoundingClientRect();
+      if (!r || !s || !(r.height > 0 && r.top < s.bottom && r.bottom > s.top)) gone++;
+      if (performance.now() < until) requestAnimationFrame(check);
+      else resolve({ inDom: inDom < 0 ? inView : inDom, inView, gone });
+    };
+    requestAnimationFrame(check);
   };
   observer.observe(document.body, { childList: true, subtree: true, characterData: true });
   t0 = performance.now();
@@ -84,19 +102,21 @@ export async function echo(): Promise<BenchResult> {
 
     const inDom: number[] = [];
     const inView: number[] = [];
+    const gone: number[] = [];
     for (let i = 0; i < SENDS; i++) {
       const text = `echo ${i} ${Date.now().toString(36)}`;
       await input.fill(text);
       await page.waitForFunction(
         `document.querySelector('ion-textarea.talvo-composer-input')?.value === ${JSON.stringify(text)}`,
       );
-      const times = await page.evaluate<{ inDom: number; inView: number }>(
+      const times = await page.evaluate<{ inDom: number; inView: number; gone: number }>(
         `(${TAP_AND_WAIT})(${JSON.stringify(text)})`,
       );
       inDom.push(times.inDom);
       inView.push(times.inView);
+      gone.push(times.gone);
       // let the send settle, as a person types the next text meanwhile
-      await page.waitForTimeout(SETTLE_MS);
+      await page.waitForTimeout(SETTLE_MS - WATCH_MS);
     }
     await context.close();
     return {
@@ -110,6 +130,12 @@ export async function echo(): Promise<BenchResult> {
           unit: '×',
           samples: inView.map((s) => s / FRAME_MS),
           bound: { atMost: 1 },
+        },
+        {
+          figure: `frames out of view in the ${WATCH_MS} ms after (jumps)`,
+          unit: '',
+          samples: gone,
+          bound: { atMost: 0 },
         },
       ],
     };

@@ -4,6 +4,7 @@
 // happen only at the fixed points of each operation, never on assignment. The lists are
 // snapshots: every change makes new arrays and records, so a screen compares them by identity.
 import { ChatApiClient } from '../account/ChatApiClient.ts';
+import { afterPaint } from '../base/timeout.ts';
 import { DEVICE_ID_KEY, SESSION_KEY, type AppConfig } from '../config.ts';
 import { OpenIMService } from '../messaging/OpenIMService.ts';
 import {
@@ -709,6 +710,9 @@ export class AppState {
     const asked = this.generation;
     void this.outbox.put(unsent);
     try {
+      // The SDK's part of a send (message making, encoding, the socket write) waits until the
+      // local copy is on screen, so the tap's own frame shows it.
+      await afterPaint();
       const sent = await this.sendOne(conversation, message);
       if (this.answersCurrentSession(asked)) {
         // Whichever list now holds the copy: an incoming message may have replaced the entry.

@@ -6,10 +6,11 @@ import { LongPressHint } from '../elements/LongPressHint.tsx';
 import './chat.css';
 
 export interface ChatComposerProps {
-  /** The typed text; the chat screen holds it. */
-  value: string;
-  onChange: (text: string) => void;
-  onSend: () => void;
+  /**
+   * "发送" with the typed text; true when it was taken, which empties the input. The input keeps
+   * its text itself, so typing and sending draw nothing but the input.
+   */
+  onSend: (text: string) => boolean;
   /** A picture the user chose to send. */
   onPicture: (picture: Blob) => void;
 }
@@ -17,13 +18,15 @@ export interface ChatComposerProps {
 const picker = nativePicturePicker();
 
 /** The input bar: voice, a growing multi-line input, emoji, more and "发送". */
-export const ChatComposer = memo(function ChatComposer({
-  value,
-  onChange,
-  onSend,
-  onPicture,
-}: ChatComposerProps) {
+export const ChatComposer = memo(function ChatComposer({ onSend, onPicture }: ChatComposerProps) {
   const [moreOpen, setMoreOpen] = useState(false);
+  const input = useRef<HTMLIonTextareaElement>(null);
+  const typed = useRef('');
+  const send = (): void => {
+    if (!onSend(typed.current)) return;
+    typed.current = '';
+    if (input.current) input.current.value = '';
+  };
   const albumInput = useRef<HTMLInputElement>(null);
   const cameraInput = useRef<HTMLInputElement>(null);
 
@@ -64,8 +67,10 @@ export const ChatComposer = memo(function ChatComposer({
           autoGrow
           inputmode="text"
           enterkeyhint="enter"
-          value={value}
-          onIonInput={(event) => onChange(event.detail.value ?? '')}
+          ref={input}
+          onIonInput={(event) => {
+            typed.current = event.detail.value ?? '';
+          }}
         />
         <LongPressHint text="表情" placement="above">
           <IonButton fill="clear" className="talvo-composer-icon" title="表情" aria-label="表情">
@@ -84,7 +89,7 @@ export const ChatComposer = memo(function ChatComposer({
             <IonIcon slot="icon-only" icon={addCircleOutline} />
           </IonButton>
         </LongPressHint>
-        <IonButton className="talvo-composer-send" onClick={onSend}>
+        <IonButton className="talvo-composer-send" onClick={send}>
           发送
         </IonButton>
       </div>

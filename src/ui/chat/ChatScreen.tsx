@@ -11,7 +11,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, chatbubblesOutline, ellipsisHorizontal } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { Exception } from '../../base/errors.ts';
 import { trimText } from '../../base/text.ts';
@@ -19,6 +19,7 @@ import {
   _conversationTitle,
   _friendName,
   ContentType,
+  MessageStatus,
   type ChatMessage,
   type Conversation,
 } from '../../messaging/records.ts';
@@ -69,6 +70,12 @@ const BubbleRow = memo(function BubbleRow({ timeLabel, senderName, senderFace, .
 interface ListContext {
   loadingOlder: boolean;
   olderError: string;
+  /** The own messages still being sent at the end, drawn by the footer, from this index on. */
+  sending: readonly ChatMessage[];
+  sendingFrom: number;
+  row: (message: ChatMessage, at: number) => ReactNode;
+  /** Scrolls the list to its very end at once. */
+  pinEnd: () => void;
 }
 
 /** The top of the list: a spinner while an older page loads, or why the last one failed. */
@@ -83,7 +90,35 @@ function OlderHistory({ context }: { context?: ListContext }) {
     </div>
   );
 }
-const LIST_COMPONENTS = { Header: OlderHistory };
+
+/** How many of the last messages are the user's own still being sent. */
+function sendingAtEnd(messages: readonly ChatMessage[], userID: string | undefined): number {
+  let n = 0;
+  while (n < messages.length) {
+    const m = messages[messages.length - 1 - n];
+    if (!m || m.sendID !== userID || m.status !== MessageStatus.sending) break;
+    n++;
+  }
+  return n;
+}
+
+/**
+ * The own messages being sent sit below the virtual rows, drawn in the same commit as the tap
+ * (the list would mount a new last row only once it has been scrolled into view), and a new one
+ * is scrolled to before that commit is painted, so it is in view in the frame after the tap. Once
+ * sent, each moves into the rows at the same place.
+ */
+function SendingFooter({ context }: { context?: ListContext }) {
+  const count = context?.sending.length ?? 0;
+  const before = useRef(count);
+  useLayoutEffect(() => {
+    if (count > before.current) context?.pinEnd();
+    before.current = count;
+  }, [count, context]);
+  if (!context || count === 0) return null;
+  return <>{context.sending.map((m, i) => context.row(m, context.sendingFrom + i))}</>;
+}
+const LIST_COMPONENTS = { Header: OlderHistory, Footer: SendingFooter };
 
 /** Keeps the index of what is on screen when older messages are put in front of the list. */
 function useFirstItemIndex(messages: readonly ChatMessage[]): number {
@@ -178,7 +213,6 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
   const app = useAppStateOnly();
   const navigator = useNavigator();
   const [loading, setLoading] = useState(true);
-  const [text, setText] = useState('');
   const showToast = useToast();
   // Time labels read against the time the screen opened.
   const [now] = useState(() => Date.now());
@@ -221,26 +255,25 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
     return () => cancelAnimationFrame(frame);
   }, [jumpRequests, stillShown]);
 
-  // Stable between keystrokes, so that a notification does not draw the composer again.
-  const send = useCallback(async () => {
-    const typed = text;
-    if (!app.imConnected) {
-      // Not connected: the text stays in the composer and the reason shows for a moment.
-      const reason =
-        app.imErrorText !== '' ? app.imErrorText : app._readableError(new Exception('消息服务未连接'));
-      await app.sendText(conversation, typed);
-      if (stillShown()) showToast(reason);
-    } else {
-      setText('');
-      const sending = app.sendText(conversation, typed);
-      // The local copy is in the list already: the scroll to it starts in the next frame, not
-      // after the server's answer.
-      jumpBottom();
-      await sending;
-    }
-    jumpBottom();
-  }, [app, conversation, text, jumpBottom, stillShown, showToast]);
-  const onSend = useCallback(() => void send(), [send]);
+  // Stable, so that a notification does not draw the composer again.
+  const onSend = useCallback(
+    (typed: string): boolean => {
+      if (!app.imConnected) {
+        // Not connected: the text stays in the composer and the reason shows for a moment.
+        const reason =
+          app.imErrorText !== '' ? app.imErrorText : app._readableError(new Exception('消息服务未连接'));
+        void app.sendText(conversation, typed).then(() => {
+          if (stillShown()) showToast(reason);
+          jumpBottom();
+        });
+        return false;
+      }
+      // The local copy is drawn pinned to the end at once; this follows a later change of size.
+      void app.sendText(conversation, typed).then(jumpBottom);
+      return true;
+    },
+    [app, conversation, jumpBottom, stillShown, showToast],
+  );
   const onPicture = useCallback(
     (picture: Blob) => {
       if (!app.imConnected) {
@@ -334,6 +367,30 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
     return friend ? { name: _friendName(friend), face: friend.faceURL } : {};
   };
 
+  const row = (message: ChatMessage, at: number) => {
+    const mine = message.sendID === userID;
+    const sender = senderOf(message.sendID);
+    return (
+      <BubbleRow
+        key={message.clientMsgID ?? at}
+        message={message}
+        mine={mine}
+        senderName={sender.name}
+        senderFace={sender.face}
+        nameAbove={group && !mine ? nameAboveOf(message, sender.name) : undefined}
+        timeLabel={needsTimeLabel(messages, at) ? _chatTimeLabel(messageTime(message), now) : undefined}
+        onOpenPicture={onOpenPicture}
+        onFailedMark={onFailedMark}
+      />
+    );
+  };
+  const pinned = sendingAtEnd(messages, userID);
+  const rows = messages.length - pinned;
+  const pinEnd = useCallback(() => {
+    const element = scroller.current;
+    if (element) element.scrollTop = element.scrollHeight;
+  }, []);
+
   let body;
   if (loading) {
     body = (
@@ -349,37 +406,28 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
         <Virtuoso
           ref={list}
           className="ion-content-scroll-host talvo-chat-list"
-          totalCount={messages.length}
+          totalCount={rows}
           firstItemIndex={firstItemIndex}
-          initialTopMostItemIndex={{ index: messages.length - 1, align: 'end' }}
+          initialTopMostItemIndex={{ index: Math.max(0, rows - 1), align: 'end' }}
           scrollerRef={setScroller}
           followOutput={followOutput}
           atBottomStateChange={atEndChange}
           atBottomThreshold={AT_END_THRESHOLD_PX}
           startReached={paging?.ended ? undefined : loadOlder}
-          context={{ loadingOlder: paging?.loading ?? false, olderError: paging?.errorText ?? '' }}
+          context={{
+            loadingOlder: paging?.loading ?? false,
+            olderError: paging?.errorText ?? '',
+            sending: messages.slice(rows),
+            sendingFrom: rows,
+            row,
+            pinEnd,
+          }}
           components={LIST_COMPONENTS}
           computeItemKey={(index) => messages[index - firstItemIndex]?.clientMsgID ?? index}
           itemContent={(index) => {
             const at = index - firstItemIndex;
             const message = messages[at];
-            if (!message) return null;
-            const mine = message.sendID === userID;
-            const sender = senderOf(message.sendID);
-            return (
-              <BubbleRow
-                message={message}
-                mine={mine}
-                senderName={sender.name}
-                senderFace={sender.face}
-                nameAbove={group && !mine ? nameAboveOf(message, sender.name) : undefined}
-                timeLabel={
-                  needsTimeLabel(messages, at) ? _chatTimeLabel(messageTime(message), now) : undefined
-                }
-                onOpenPicture={onOpenPicture}
-                onFailedMark={onFailedMark}
-              />
-            );
+            return message ? row(message, at) : null;
           }}
         />
         {newMessagesPill(unseen) !== undefined && (
@@ -402,7 +450,7 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
       >
         {body}
       </IonContent>
-      <ChatComposer value={text} onChange={setText} onSend={onSend} onPicture={onPicture} />
+      <ChatComposer onSend={onSend} onPicture={onPicture} />
       <IonActionSheet
         isOpen={failedChoice !== null}
         header="发送失败"
