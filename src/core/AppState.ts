@@ -660,7 +660,12 @@ export class AppState {
     const existing = this.messagesByConversation.get(key);
     this.setMessages(key, existing ? [...existing, local] : [local]);
     this.notifyListeners();
-    await this.deliverUnsent({ conversation, message: local });
+    // The rest of the send (the outbox, the SDK's message making, encoding and socket write)
+    // waits until the local copy is on screen, so the tap's own frame shows it.
+    const asked = this.generation;
+    await afterPaint();
+    // Signed out within that frame: the copy went with the session's state.
+    if (this.answersCurrentSession(asked)) await this.deliverUnsent({ conversation, message: local });
   }
 
   /**
@@ -710,9 +715,6 @@ export class AppState {
     const asked = this.generation;
     void this.outbox.put(unsent);
     try {
-      // The SDK's part of a send (message making, encoding, the socket write) waits until the
-      // local copy is on screen, so the tap's own frame shows it.
-      await afterPaint();
       const sent = await this.sendOne(conversation, message);
       if (this.answersCurrentSession(asked)) {
         // Whichever list now holds the copy: an incoming message may have replaced the entry.

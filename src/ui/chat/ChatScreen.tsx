@@ -384,7 +384,9 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
       />
     );
   };
-  const pinned = sendingAtEnd(messages, userID);
+  // At least one row stays in the list: a list mounted with none would not show the first one
+  // added later.
+  const pinned = Math.min(sendingAtEnd(messages, userID), Math.max(0, messages.length - 1));
   const rows = messages.length - pinned;
   const pinEnd = useCallback(() => {
     const element = scroller.current;
