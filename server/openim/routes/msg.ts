@@ -17,7 +17,10 @@ export function msgRoutes(s: Services): Routes {
         }
         const { maxSeq } = s.store.messages.maxSeq(conversationID);
         // The read mark never passes the newest message.
-        const read = Math.min(Math.max(call.args.int('hasReadSeq'), 0), Math.min(maxSeq, conversation.maxSeq));
+        const read = Math.min(
+          Math.max(call.args.int('hasReadSeq'), 0),
+          Math.min(maxSeq, conversation.maxSeq),
+        );
         const moved = s.store.tx(() => {
           if (!s.store.messages.markRead(owner, conversationID, read)) return false;
           s.store.versions.record('conversation', owner, [conversationID], VersionState.Update);
