@@ -1,0 +1,210 @@
+// A long chat and an outage in Chromium against the local backend: a 300-message chat read back
+// to its first message, a reply while scrolled up shown by the pill, and a text sent while the
+// backend is down kept through the outage and a reload, then delivered once by 重新发送. The
+// other side is a client of the app's own core in this process, on the real SDK.
+import { devices, expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import { defaultConfig, type AppConfig } from '../src/config.ts';
+import type { AppState } from '../src/core/AppState.ts';
+import type { Conversation } from '../src/messaging/records.ts';
+import { createNodeAppState } from '../tests/support/nodeAppState.ts';
+import { makeFriends } from './support/admin.ts';
+import {
+  backend,
+  banner,
+  conversationRows,
+  freshPhone,
+  openApp,
+  openChat,
+  register,
+  sendText,
+  snapshot,
+  storedUserID,
+} from './support/app.ts';
+import { TEST_CODE } from './support/env.ts';
+
+const PASSWORD = 'Talvo-e2e-1';
+
+async function phonePage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 412, height: 915 } });
+  return context.newPage();
+}
+
+/** The backend's ports as the global setup built the app for them. */
+function nodeConfig(): AppConfig {
+  const port = (name: string): number => Number(process.env[name]);
+  return {
+    ...defaultConfig,
+    host: '127.0.0.1',
+    secure: false,
+    accountPort: port('VITE_TALVO_ACCOUNT_PORT'),
+    apiPort: port('VITE_TALVO_API_PORT'),
+    wsPort: port('VITE_TALVO_WS_PORT'),
+    timeoutMs: 10_000,
+    testVerifyCode: TEST_CODE,
+  };
+}
+
+/** Resolves once `test` holds, checked at every notification; fails after a bounded wait. */
+function until(state: AppState, check: () => boolean, what: string, limitMs = 30_000): Promise<void> {
+  return expect.poll(check, { message: what, timeout: limitMs }).toBe(true);
+}
+
+/** Bob: an account driven by the app's core in this process, friends with the browser's user. */
+async function bobFriendOf(alice: Page): Promise<{ bob: AppState; bobPhone: string; chat: Conversation }> {
+  const bob = createNodeAppState(nodeConfig());
+  const bobPhone = freshPhone();
+  expect(await bob.registerAndLogin(bobPhone, PASSWORD, TEST_CODE), bob.errorText).toBe(true);
+  await until(bob, () => bob.imConnected && bob.statusText === '已连接', 'bob connected');
+  const aliceID = await storedUserID(alice);
+  await makeFriends(aliceID, bob.session?.userID ?? '');
+  const chat = await bob.openSingleChat({ userID: aliceID });
+  return { bob, bobPhone, chat };
+}
+
+const label = (n: number): string => `第 ${String(n).padStart(3, '0')} 条`;
+
+/** The rows the virtual list has drawn now: their list index and bubble text. */
+function drawnRows(chat: Locator): Promise<[number, string][]> {
+  return chat
+    .locator('.talvo-chat-list [data-index]')
+    .evaluateAll((rows) =>
+      rows.map((row): [number, string] => [
+        Number(row.getAttribute('data-index')),
+        row.querySelector('.talvo-bubble')?.textContent ?? '',
+      ]),
+    );
+}
+
+function scroller(chat: Locator): Locator {
+  return chat.locator('.talvo-chat-list').first();
+}
+
+test.describe('a chat that keeps up', () => {
+  test('a 300-message chat reads back to its first message; a reply while scrolled up shows the pill', async ({
+    browser,
+  }, info) => {
+    const alice = await phonePage(browser);
+    await openApp(alice);
+    await register(alice, freshPhone(), PASSWORD);
+    const { bob, bobPhone, chat } = await bobFriendOf(alice);
+    for (let n = 1; n <= 300; n++) await bob.sendText(chat, label(n));
+
+    const row = conversationRows(alice).filter({ hasText: bobPhone });
+    await expect(row).toBeVisible();
+    const aliceChat = await openChat(row, alice, bobPhone);
+    await expect(aliceChat.locator('.talvo-bubble').filter({ hasText: label(300) })).toBeVisible();
+
+    // Scroll up a screen at a time until the first message shows and the history has no more
+    // pages; then down again, noting every row drawn: each message once, in order.
+    const first = aliceChat.locator('.talvo-bubble').filter({ hasText: label(1) });
+    const olderSpinner = aliceChat.locator('.talvo-chat-older ion-spinner');
+    for (let step = 0; step < 300; step++) {
+      if ((await first.isVisible()) && (await olderSpinner.count()) === 0) break;
+      await scroller(aliceChat).evaluate((el) => {
+        el.scrollTop = Math.max(0, el.scrollTop - el.clientHeight * 0.7);
+      });
+      await alice.waitForTimeout(100);
+    }
+    await expect(first).toBeVisible();
+    await snapshot(alice, info, 'chat-history-top');
+    const seen = new Map<number, string>();
+    for (let step = 0; step < 300; step++) {
+      for (const [index, text] of await drawnRows(aliceChat)) seen.set(index, text);
+      const atEnd = await scroller(aliceChat).evaluate((el) => {
+        const end = el.scrollHeight - el.clientHeight;
+        el.scrollTop = Math.min(end, el.scrollTop + el.clientHeight * 0.7);
+        return el.scrollTop >= end - 1;
+      });
+      await alice.waitForTimeout(60);
+      if (atEnd && seen.size >= 300) break;
+    }
+    for (const [index, text] of await drawnRows(aliceChat)) seen.set(index, text);
+    const indices = [...seen.keys()].sort((a, b) => a - b);
+    expect(indices.map((i) => seen.get(i))).toEqual(Array.from({ length: 300 }, (_, i) => label(i + 1)));
+
+    // Back at the top for the reply.
+    await scroller(aliceChat).evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await expect(first).toBeVisible();
+    await expect(aliceChat.locator('.talvo-chat-time').first()).toBeVisible();
+
+    // Scrolled up, a reply keeps the position and shows the pill; the pill leads to it.
+    await bob.sendText(chat, '在吗？');
+    const pill = aliceChat.locator('.talvo-chat-pill');
+    await expect(pill).toHaveText('1 条新消息');
+    await expect(aliceChat.locator('.talvo-bubble').filter({ hasText: label(1) })).toBeVisible();
+    await snapshot(alice, info, 'chat-new-messages-pill');
+    await pill.click();
+    await expect(aliceChat.locator('.talvo-bubble').filter({ hasText: '在吗？' })).toBeVisible();
+    await expect(pill).toHaveCount(0);
+
+    // At the end, a reply scrolls into view by itself.
+    await bob.sendText(chat, '看到了吗');
+    await expect(aliceChat.locator('.talvo-bubble').filter({ hasText: '看到了吗' })).toBeInViewport();
+    await expect(pill).toHaveCount(0);
+    await bob.logout();
+    await alice.context().close();
+  });
+
+  test('a text sent while the backend is down stays through the outage and a reload; 重新发送 delivers it once', async ({
+    browser,
+  }, info) => {
+    const alice = await phonePage(browser);
+    await openApp(alice);
+    await register(alice, freshPhone(), PASSWORD);
+    const { bob, bobPhone, chat } = await bobFriendOf(alice);
+    await bob.sendText(chat, '你好');
+    const row = conversationRows(alice).filter({ hasText: bobPhone });
+    let aliceChat = await openChat(row, alice, bobPhone);
+    await expect(aliceChat.locator('.talvo-bubble-others').filter({ hasText: '你好' })).toBeVisible();
+
+    const failedMark = () =>
+      aliceChat.locator('.talvo-bubble-row-mine').filter({ hasText: '断网时发的' }).getByLabel('发送失败');
+    await backend('stop');
+    try {
+      await sendText(aliceChat, '断网时发的');
+      await expect(failedMark()).toBeVisible({ timeout: 45_000 });
+    } finally {
+      await backend('start');
+    }
+    // Connected again (a tap on 重试 if the app has not reconnected by itself yet), the
+    // failed text is still there.
+    await expect(async () => {
+      const line = aliceChat.getByTestId('connection-banner');
+      if ((await line.count()) > 0) await line.click({ timeout: 5_000 });
+      await expect(banner(alice)).toHaveCount(0, { timeout: 10_000 });
+    }).toPass({ timeout: 60_000 });
+    await expect(failedMark()).toBeVisible();
+
+    // And after a reload.
+    await alice.reload();
+    await expect(conversationRows(alice).filter({ hasText: bobPhone })).toBeVisible({ timeout: 30_000 });
+    aliceChat = await openChat(conversationRows(alice).filter({ hasText: bobPhone }), alice, bobPhone);
+    await expect(failedMark()).toBeVisible();
+    await failedMark().click();
+    const sheet = alice.locator('ion-action-sheet');
+    await expect(sheet.getByRole('button', { name: '重新发送' })).toBeVisible();
+    await expect(sheet.getByRole('button', { name: '删除' })).toBeVisible();
+    await snapshot(alice, info, 'chat-failed-resend');
+    await sheet.getByRole('button', { name: '重新发送' }).click();
+    await expect(aliceChat.locator('.talvo-bubble-mine').filter({ hasText: '断网时发的' })).toBeVisible();
+    await expect(failedMark()).toHaveCount(0, { timeout: 30_000 });
+
+    // Bob has it once.
+    await until(bob, () => bob.imConnected && bob.statusText === '已连接', 'bob connected again', 60_000);
+    await expect
+      .poll(
+        async () => {
+          await bob.loadMessages(chat);
+          return (bob.messagesByConversation.get(chat.conversationID) ?? [])
+            .filter((m) => m.textElem?.content === '断网时发的')
+            .map((m) => m.sendID);
+        },
+        { timeout: 30_000 },
+      )
+      .toEqual([await storedUserID(alice)]);
+    await bob.logout();
+    await alice.context().close();
+  });
+});
