@@ -3,10 +3,9 @@
 // backend is down kept through the outage and a reload, then delivered once by 重新发送. The
 // other side is a client of the app's own core in this process, on the real SDK.
 import { devices, expect, test, type Browser, type Locator, type Page } from '@playwright/test';
-import { defaultConfig, type AppConfig } from '../src/config.ts';
 import type { AppState } from '../src/core/AppState.ts';
 import type { Conversation } from '../src/messaging/records.ts';
-import { createNodeAppState } from '../tests/support/nodeAppState.ts';
+import { clientConfig, register as registerClient, startClient, until } from '../tests/support/clients.ts';
 import { makeFriends } from './support/admin.ts';
 import {
   backend,
@@ -20,7 +19,6 @@ import {
   snapshot,
   storedUserID,
 } from './support/app.ts';
-import { TEST_CODE } from './support/env.ts';
 
 const PASSWORD = 'Talvo-e2e-1';
 
@@ -30,31 +28,20 @@ async function phonePage(browser: Browser): Promise<Page> {
 }
 
 /** The backend's ports as the global setup built the app for them. */
-function nodeConfig(): AppConfig {
+function backendPorts(): { account: number; api: number; gateway: number } {
   const port = (name: string): number => Number(process.env[name]);
   return {
-    ...defaultConfig,
-    host: '127.0.0.1',
-    secure: false,
-    accountPort: port('VITE_TALVO_ACCOUNT_PORT'),
-    apiPort: port('VITE_TALVO_API_PORT'),
-    wsPort: port('VITE_TALVO_WS_PORT'),
-    timeoutMs: 10_000,
-    testVerifyCode: TEST_CODE,
+    account: port('VITE_TALVO_ACCOUNT_PORT'),
+    api: port('VITE_TALVO_API_PORT'),
+    gateway: port('VITE_TALVO_WS_PORT'),
   };
-}
-
-/** Resolves once `test` holds, checked at every notification; fails after a bounded wait. */
-function until(state: AppState, check: () => boolean, what: string, limitMs = 30_000): Promise<void> {
-  return expect.poll(check, { message: what, timeout: limitMs }).toBe(true);
 }
 
 /** Bob: an account driven by the app's core in this process, friends with the browser's user. */
 async function bobFriendOf(alice: Page): Promise<{ bob: AppState; bobPhone: string; chat: Conversation }> {
-  const bob = createNodeAppState(nodeConfig());
-  const bobPhone = freshPhone();
-  expect(await bob.registerAndLogin(bobPhone, PASSWORD, TEST_CODE), bob.errorText).toBe(true);
-  await until(bob, () => bob.imConnected && bob.statusText === '已连接', 'bob connected');
+  const client = startClient(clientConfig(backendPorts()));
+  const bob = client.state;
+  const { phone: bobPhone } = await registerClient(client, { phone: freshPhone(), password: PASSWORD });
   const aliceID = await storedUserID(alice);
   await makeFriends(aliceID, bob.session?.userID ?? '');
   const chat = await bob.openSingleChat({ userID: aliceID });
