@@ -3,6 +3,7 @@
 import { defaultConfig, SESSION_KEY, type AppConfig } from '../../src/config.ts';
 import { FakeImSdk } from '../../src/messaging/test/FakeImSdk.ts';
 import { memoryPlatform } from '../../src/platform/memory.ts';
+import type { PictureMaker } from '../../src/platform/types.ts';
 import { AppState } from '../../src/core/AppState.ts';
 import { LoginSession } from '../../src/core/LoginSession.ts';
 
@@ -13,6 +14,7 @@ export interface AppFixtureOptions {
   /** Over `testConfig`: a 50 ms time-out and an account port nobody answers on. */
   config?: Partial<AppConfig>;
   fetch?: typeof fetch;
+  pictures?: PictureMaker;
 }
 
 export function appFixture(options: AppFixtureOptions = {}) {
@@ -23,6 +25,7 @@ export function appFixture(options: AppFixtureOptions = {}) {
     platform,
     sdk,
     ...(options.fetch ? { fetch: options.fetch } : {}),
+    ...(options.pictures ? { pictures: options.pictures } : {}),
   });
   let notifications = 0;
   app.addListener(() => notifications++);

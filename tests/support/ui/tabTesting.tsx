@@ -10,15 +10,21 @@ import { AppState } from '../../../src/core/AppState.ts';
 import { LoginSession } from '../../../src/core/LoginSession.ts';
 import { FakeImSdk } from '../../../src/messaging/test/FakeImSdk.ts';
 import type { MemoryPlatform } from '../../../src/platform/memory.ts';
+import type { PictureMaker } from '../../../src/platform/types.ts';
 import { AppStateContext } from '../../../src/ui/appContext.tsx';
 import { appFixture } from '../fakeApp.ts';
 import { NavigatorContext, type Navigator } from '../../../src/ui/navigation.ts';
 
 setupIonicReact({ mode: 'md' });
 
-export function makeApp(): { app: AppState; sdk: FakeImSdk; platform: MemoryPlatform } {
+export function makeApp(pictures?: PictureMaker): {
+  app: AppState;
+  sdk: FakeImSdk;
+  platform: MemoryPlatform;
+} {
   const { app, sdk, platform } = appFixture({
     config: { host: defaultConfig.host, accountPort: defaultConfig.accountPort, timeoutMs: 200 },
+    pictures,
   });
   return { app, sdk, platform };
 }
