@@ -115,7 +115,12 @@ export async function startup(): Promise<BenchResult> {
       figures: [
         { figure: 'app: navigation → first conversation row painted', unit: 'ms', samples: app },
         { figure: 'bare: navigation → lists loaded', unit: 'ms', samples: bare },
-        { figure: 'app / bare', unit: '×', samples: app.map((a, i) => a / (bare[i] ?? Number.NaN)) },
+        {
+          figure: 'app / bare',
+          unit: '×',
+          samples: app.map((a, i) => a / (bare[i] ?? Number.NaN)),
+          bound: { atMost: 1.3 },
+        },
         ...compared,
       ],
     };
