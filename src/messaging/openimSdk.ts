@@ -45,6 +45,16 @@ interface Credentials {
 /** An upload may take this many times the limit of a chat call. */
 const UPLOAD_LIMITS = 4;
 
+/** The black list is read in pages of this size (the server's largest), at most this many. */
+const BLACK_LIST_PAGE = 1_000;
+const BLACK_LIST_PAGES = 20;
+
+/** The `userID` of a friend or black list item as the SDK hands it. */
+function userIDOf(item: unknown): string {
+  const id = typeof item === 'object' && item !== null ? (item as { userID?: unknown }).userID : undefined;
+  return typeof id === 'string' ? id : '';
+}
+
 /** The SDK's code for arguments it refuses. */
 const ARGS_ERROR = '10002';
 
@@ -145,9 +155,33 @@ class OpenImBinding implements ImSdk {
     return this.#query('getOneConversation', (sdk) => sdk.getOneConversation({ sourceID, sessionType }));
   }
 
-  // This SDK's page takes no blacklist flag: the list is the server's friend list as it stands.
-  getFriendListPage(offset: number, count: number, _filterBlack: boolean): Promise<unknown[]> {
-    return this.#query('getFriendListPage', (sdk) => sdk.getFriendListPage({ offset, count }));
+  /**
+   * This SDK's page takes no blacklist flag and lists blocked friends too: with `filterBlack`
+   * the page leaves out every user on the black list.
+   */
+  async getFriendListPage(offset: number, count: number, filterBlack: boolean): Promise<unknown[]> {
+    const page = this.#query('getFriendListPage', (sdk) => sdk.getFriendListPage({ offset, count }));
+    if (!filterBlack) return page;
+    const [friends, blocked] = await Promise.all([page, this.#blockedUserIDs()]);
+    if (blocked.size === 0) return friends;
+    return friends.filter((friend) => !blocked.has(userIDOf(friend)));
+  }
+
+  /** Everyone on the black list, read page by page (a bounded number of pages). */
+  async #blockedUserIDs(): Promise<Set<string>> {
+    const blocked = new Set<string>();
+    for (let page = 0; page < BLACK_LIST_PAGES; page++) {
+      const offset = page * BLACK_LIST_PAGE;
+      const items = await this.#query('getBlackList', (sdk) =>
+        sdk.getBlackList({ offset, count: BLACK_LIST_PAGE }),
+      );
+      for (const item of items) {
+        const id = userIDOf(item);
+        if (id !== '') blocked.add(id);
+      }
+      if (items.length < BLACK_LIST_PAGE) break;
+    }
+    return blocked;
   }
 
   async markConversationMessageAsRead(conversationID: string): Promise<void> {
