@@ -150,3 +150,50 @@ describe('the outbox of unsent messages', () => {
     expect(again.platform.data.has(outboxKey('u1'))).toBe(true);
   });
 });
+
+describe('a send that fails while the service delivered it', () => {
+  type Push = (f: Awaited<ReturnType<typeof connectedFixture>>, id: string) => void;
+  const pushBack =
+    (clientMsgID?: string): Push =>
+    (f, id) =>
+      f.sdk.message!.onRecvNewMessage({
+        clientMsgID: clientMsgID ?? id,
+        sendID: 'u1',
+        recvID: 'u2',
+        status: 2,
+        sendTime: 8,
+        textElem: { content: 'hi' },
+      });
+  const none: Push = () => undefined;
+
+  // status shown, whether the failure is worded, whether the outbox keeps it
+  it.each<[string, Push, Push, { status: number; worded: boolean; kept: boolean }]>([
+    ['its copy pushed back before the failure', pushBack(), none, { status: 2, worded: false, kept: false }],
+    ['its copy pushed back after the failure', none, pushBack(), { status: 2, worded: true, kept: false }],
+    [
+      'another message pushed before the failure',
+      pushBack('other'),
+      none,
+      { status: 3, worded: true, kept: true },
+    ],
+  ])('%s', async (_case, before, after, expected) => {
+    const f = await connectedFixture();
+    const held = f.sdk.holdOnce('sendMessage');
+    const sending = f.app.sendText(chat, 'hi');
+    await held.reached;
+    const id = f.app.messagesByConversation.get(chat.conversationID)?.[0]?.clientMsgID ?? '';
+    before(f, id);
+    held.reject(lost);
+    await sending;
+    after(f, id);
+    const shown = f.app.messagesByConversation.get(chat.conversationID) ?? [];
+    const mine = shown.filter((m) => m.textElem?.content === 'hi' && m.clientMsgID === id);
+    // One bubble of the message, whatever the order.
+    expect(mine).toHaveLength(1);
+    expect(mine[0]?.status).toBe(expected.status);
+    expect(f.app.errorText !== '').toBe(expected.worded);
+    await vi.waitFor(() =>
+      expect((f.platform.data.get(outboxKey('u1')) ?? '').includes(id)).toBe(expected.kept),
+    );
+  });
+});

@@ -739,12 +739,19 @@ export class AppState {
       }
     } catch (error) {
       if (this.answersCurrentSession(asked)) {
-        const failed: ChatMessage = { ...message, status: MessageStatus.failed };
         const held = this.messagesByConversation.get(key);
-        if (held?.some((m) => m.clientMsgID === id && m.status === MessageStatus.sending))
-          this.setMessages(key, withReplaced(held, id, failed));
-        void this.outbox.put({ conversation, message: failed });
-        this.errorText = this._readableError(error);
+        const shown = held?.find((m) => m.clientMsgID === id);
+        if (shown && shown.status !== MessageStatus.sending && shown.status !== MessageStatus.failed) {
+          // The service's own copy arrived before the send reported a failure: the message went
+          // through after all, and that one bubble stays as it is.
+          void this.outbox.remove(key, id);
+        } else {
+          const failed: ChatMessage = { ...message, status: MessageStatus.failed };
+          if (held && shown?.status === MessageStatus.sending)
+            this.setMessages(key, withReplaced(held, id, failed));
+          void this.outbox.put({ conversation, message: failed });
+          this.errorText = this._readableError(error);
+        }
       }
     }
     this.notifyListeners();
