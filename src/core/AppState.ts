@@ -139,6 +139,11 @@ export class AppState {
     };
   }
 
+  /** The verification code the test environment accepts (the registration screen starts with it). */
+  get testVerifyCode(): string {
+    return this.config.testVerifyCode;
+  }
+
   // ---- connection phase ----
 
   get loggedIn(): boolean {

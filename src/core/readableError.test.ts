@@ -38,6 +38,32 @@ describe('_readableError', () => {
     ['a time-out then an inner exception', 'TimeoutException: Exception: y', 'y'],
     ['a platform error text', new TypeError('fetch failed'), 'TypeError: fetch failed'],
     ['any value', 42, '42'],
+    ['a code that does not match', new Exception('VerifyCodeNotMatch'), '验证码不正确或已过期'],
+    ['an expired code', new Exception('VerifyCodeExpired'), '验证码不正确或已过期'],
+    ['a code tried too often', new Exception('VerifyCodeMaxCount'), '验证码不正确或已过期'],
+    [
+      'codes asked for too often',
+      new Exception('VerifyCodeSendFrequently'),
+      '验证码发送过于频繁，请稍后再试',
+    ],
+    ['an unknown phone reads as a wrong password', new Exception('AccountNotFound'), '账号或密码不正确'],
+    ['an SDK connection failure', new PlatformException('10000', 'network error'), '网络连接失败'],
+    [
+      'an SDK connection failure without a message',
+      new PlatformException('10000', null, null, null),
+      '网络连接失败',
+    ],
+    ['an SDK connection failure, empty', new PlatformException('10000', ''), '网络连接失败'],
+    [
+      'an SDK connection failure worded in Chinese keeps its words',
+      new PlatformException('10000', '网络不可用'),
+      '10000, 网络不可用, null, null)',
+    ],
+    [
+      'another SDK error stays as it is',
+      new PlatformException('10102', 'login repeat'),
+      '10102, login repeat, null, null)',
+    ],
   ])('%s', (_case, error, text) => {
     expect(_readableError(error)).toBe(text);
   });

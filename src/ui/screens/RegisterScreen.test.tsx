@@ -29,8 +29,11 @@ const ok = (data?: unknown) => ({
 });
 
 /** Opens the registration screen from the login screen, as a user does. */
-async function openRegistration(loginPhone = '') {
-  const { app } = testAppState({ accountPort: server.port });
+async function openRegistration(loginPhone = '', testVerifyCode?: string) {
+  const { app } = testAppState({
+    accountPort: server.port,
+    ...(testVerifyCode === undefined ? {} : { testVerifyCode }),
+  });
   const view = renderScreen(<LoginScreen />, app);
   await typeInto(view.getByTestId('layer-root'), '手机号', loginPhone);
   fireEvent.click(screen.getByText('注册'));
@@ -40,6 +43,11 @@ async function openRegistration(loginPhone = '') {
   const submitButton = () => page.querySelector('[data-testid="register-button"]');
   return { app, view, page, codeButton, submitButton };
 }
+
+test("the code field starts with the test code of the app's settings", async () => {
+  const { page } = await openRegistration('', '135790');
+  expect((await fieldInput(page, '验证码')).value).toBe('135790');
+});
 
 describe('registration buttons', () => {
   test.each([
@@ -106,7 +114,7 @@ describe('submission', () => {
       if (!found) throw new Error('no red line yet');
       return found;
     });
-    expect(line.textContent).toContain('VerifyCodeNotMatch');
+    expect(line.textContent).toBe('验证码不正确或已过期');
     expect(view.queryByTestId('layer-1')).not.toBeNull();
     expect((await fieldInput(page, '密码')).value).toBe('secret');
   });

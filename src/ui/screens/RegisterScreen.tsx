@@ -10,7 +10,6 @@ import {
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useState } from 'react';
-import { defaultConfig } from '../../config.ts';
 import { trimText } from '../../base/text.ts';
 import { useAppState } from '../appContext.tsx';
 import { LoginField } from '../elements/LoginField.tsx';
@@ -25,20 +24,17 @@ const MIN_PHONE_LENGTH = 5;
 
 export interface RegisterScreenProps {
   initialPhone: string;
-  /** The code the field starts with; the build's test verification code by default. */
+  /** The code the field starts with; the test verification code of the app's settings by default. */
   initialCode?: string;
 }
 
 /** Registration (or a new password) with an SMS code, ending signed in. */
-export function RegisterScreen({
-  initialPhone,
-  initialCode = defaultConfig.testVerifyCode,
-}: RegisterScreenProps) {
+export function RegisterScreen({ initialPhone, initialCode }: RegisterScreenProps) {
   const app = useAppState();
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const [phone, setPhone] = useState(initialPhone);
-  const [code, setCode] = useState(initialCode);
+  const [code, setCode] = useState(() => initialCode ?? app.testVerifyCode);
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const showToast = useToast();
