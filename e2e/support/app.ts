@@ -5,13 +5,7 @@ import { APP_URL, CONTROL_URL, TEST_CODE, setting } from './env.ts';
 
 export const SESSION_STORAGE_KEY = 'CapacitorStorage.orvin_openim_mobile_session_v1';
 
-let phoneCounter = 0;
-/** A phone number not used before in this run (11 digits, mainland form). */
-export function freshPhone(): string {
-  phoneCounter++;
-  const unique = `${Date.now() % 1e6}`.padStart(6, '0') + `${phoneCounter % 100}`.padStart(2, '0');
-  return `139${unique}`;
-}
+export { freshPhone } from '../../tests/support/phones.ts';
 
 /** The page on top of the navigation stack that holds the given title or heading. */
 export function screenWith(page: Page, title: string): Locator {

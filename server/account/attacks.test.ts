@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isLoopbackAddress } from '../http/cors.ts';
 import { testCodes } from './codes.ts';
 import { startBackendFixture, type BackendFixture } from './test/backendFixture.ts';
+import { TEST_CODE } from '../../tests/support/backend.ts';
 
 const md5 = (text: string) => crypto.createHash('md5').update(text).digest('hex');
-const TEST_CODE = '482907';
 const PHONE = '13900000077';
 const EXTRA_ORIGIN = 'https://talvo.example';
 

@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CORS_HEADERS } from '../http/cors.ts';
 import { verifyHs256 } from './jwt.ts';
 import { freshPhone, startBackendFixture, type BackendFixture } from './test/backendFixture.ts';
+import { TEST_CODE } from '../../tests/support/backend.ts';
 
 const md5 = (text: string) => crypto.createHash('md5').update(text).digest('hex');
-const TEST_CODE = '482907';
 const REGISTERED = '13800000001';
 const PASSWORD = md5('old secret');
 

@@ -7,6 +7,7 @@ import type { Envelope } from '../../http/envelope.ts';
 import { openDatabase } from '../../store/db.ts';
 import { startMessaging, type MessagingService } from '../index.ts';
 import { signJwt } from '../jwt.ts';
+import { adminClient, type AdminClient } from '../../../tests/support/admin.ts';
 import { sdkPost } from '../../../tests/support/sdkPost.ts';
 
 export const ADMIN_SECRET = 'test-admin-secret';
@@ -16,7 +17,7 @@ export class ImFixture {
   ctx!: BackendContext;
   readonly dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-im-'));
   readonly logs: string[] = [];
-  private admin: string | undefined;
+  private admin!: AdminClient;
   private opCounter = 0;
 
   static async start(): Promise<ImFixture> {
@@ -33,7 +34,7 @@ export class ImFixture {
       log: (line) => this.logs.push(line),
     };
     this.messaging = await startMessaging(this.ctx, { host: '127.0.0.1', apiPort: 0, gatewayPort: 0 });
-    this.admin = undefined;
+    this.admin = adminClient(this.apiAddr, () => ADMIN_SECRET);
   }
 
   get apiAddr(): string {
@@ -69,19 +70,13 @@ export class ImFixture {
     return (await res.json()) as Envelope;
   }
 
-  async adminToken(): Promise<string> {
-    if (!this.admin) {
-      const r = await this.post('/auth/get_admin_token', { secret: ADMIN_SECRET, userID: 'imAdmin' }, null);
-      this.admin = (r.data as { token: string }).token;
-    }
-    return this.admin;
+  adminToken(): Promise<string> {
+    return this.admin.token();
   }
 
   /** An admin call that must succeed; answers its data. */
-  async adminCall(urlPath: string, body: unknown): Promise<unknown> {
-    const r = await this.post(urlPath, body, await this.adminToken());
-    if (r.errCode !== 0) throw new Error(`${urlPath}: ${r.errCode} ${r.errMsg} ${r.errDlt}`);
-    return r.data;
+  adminCall(urlPath: string, body: unknown): Promise<unknown> {
+    return this.admin.call(urlPath, body);
   }
 
   /** Registers users directly (as the account service does). */
