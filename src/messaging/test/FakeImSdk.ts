@@ -39,17 +39,23 @@ export class FakeImSdk implements ImSdk {
   friendList: unknown[] = [];
   historyPages = new Map<string, unknown[]>();
 
+  /** The user of the last login, as the real SDK keeps it. */
+  userID: string | undefined;
+
   private readonly queued = new Map<SdkMethod, Handler[]>();
   private readonly defaults = new Map<SdkMethod, Handler>();
   private created = 0;
 
   constructor() {
     this.on('initSDK', () => true);
-    this.on('login', (userID, _token, fallback) => ({ ...(fallback as UserProfile), userID }));
+    this.on('login', (userID, _token, fallback) => {
+      this.userID = String(userID);
+      return { ...(fallback as UserProfile), userID };
+    });
     this.on('getConversationListSplit', () => this.conversationList);
     this.on('getFriendListPage', () => this.friendList);
     this.on('getOneConversation', (sourceID) => ({
-      conversationID: `si_${String(sourceID)}`,
+      conversationID: this.singleConversationID(String(sourceID)),
       conversationType: 1,
       userID: sourceID,
       unreadCount: 0,
@@ -61,8 +67,11 @@ export class FakeImSdk implements ImSdk {
       this.created++;
       return { clientMsgID: `sdk-${this.created}`, contentType: 101, textElem: { content: text }, status: 1 };
     });
-    this.on('sendMessage', (message) => ({
+    this.on('sendMessage', (message, _push, userID, groupID) => ({
       ...(message as Record<string, unknown>),
+      sendID: this.userID,
+      recvID: userID,
+      groupID,
       status: 2,
       sendTime: 1_700_000_000_000 + this.created,
     }));
@@ -77,6 +86,43 @@ export class FakeImSdk implements ImSdk {
       sendTime: 1_700_000_000_000 + this.created,
     }));
     this.on('setSelfInfo', () => undefined);
+  }
+
+  /** The service's name of a one-to-one conversation with `peerID`: both IDs sorted as texts. */
+  singleConversationID(peerID: string): string {
+    return this.userID === undefined ? `si_${peerID}` : `si_${[this.userID, peerID].sort().join('_')}`;
+  }
+
+  /**
+   * A text from `peerID` arrives as the service delivers it: kept in the conversation's history
+   * (whose pages are newest first), told by onRecvNewMessage, then by the conversation's event.
+   */
+  deliverText(peerID: string, text: string): void {
+    this.created++;
+    const now = 1_700_000_000_000 + this.created;
+    const message = {
+      clientMsgID: `in-${this.created}`,
+      sendID: peerID,
+      recvID: this.userID,
+      contentType: 101,
+      status: 2,
+      sendTime: now,
+      textElem: { content: text },
+    };
+    const conversationID = this.singleConversationID(peerID);
+    const history = this.historyPages.get(conversationID);
+    this.historyPages.set(conversationID, [message, ...(history ?? [])]);
+    this.message?.onRecvNewMessage(message);
+    const conversation = {
+      conversationID,
+      conversationType: 1,
+      userID: peerID,
+      unreadCount: 1,
+      latestMsg: JSON.stringify(message),
+      latestMsgSendTime: now,
+    };
+    if (history) this.conversation?.onConversationChanged([conversation]);
+    else this.conversation?.onNewConversation([conversation]);
   }
 
   /** Replaces the default answer of a method. */

@@ -83,7 +83,7 @@ describe('ContactsTab', () => {
     await waitFor(() => expect(screen.getByTestId('pushed-screen')).toBeTruthy());
     expect(sdk.callsOf('getOneConversation')).toEqual([['u2', 1]]);
     expect(screen.getByTestId('pushed-screen').querySelector('.talvo-chat-title')?.textContent).toBe('u2');
-    expect(app.conversations.map((c) => c.conversationID)).toEqual(['si_u2']);
+    expect(app.conversations.map((c) => c.conversationID)).toEqual(['si_u1_u2']);
   });
 
   test('a failed opening shows the readable error as a transient message and opens nothing', async () => {
@@ -128,8 +128,8 @@ describe('ContactsTab', () => {
       await held.reached;
       await leave(app, sdk);
       if (outcome === 'resolves') {
-        held.resolve({ conversationID: 'si_u2', userID: 'u2', unreadCount: 0 });
-        await waitFor(() => expect(app.conversations.map((c) => c.conversationID)).toContain('si_u2'));
+        held.resolve({ conversationID: 'si_u1_u2', userID: 'u2', unreadCount: 0 });
+        await waitFor(() => expect(app.conversations.map((c) => c.conversationID)).toContain('si_u1_u2'));
       } else {
         held.reject(new PlatformException('10002', 'network down'));
       }

@@ -1,0 +1,197 @@
+// What the messaging adapter relies on from the IM SDK port, as one suite run against every
+// ImSdk: the scriptable fake the unit tests use, and the real binding over the local backend.
+// Where the two disagree, the unit tests of the adapter and the core test something that never
+// happens.
+import { describe, expect, it } from 'vitest';
+
+import {
+  readChatMessage,
+  readConversation,
+  SessionType,
+  type ChatMessage,
+} from '../../src/messaging/records.ts';
+import type {
+  ConnectionListener,
+  ConversationListener,
+  ImSdk,
+  MessageListener,
+  SdkConfig,
+} from '../../src/messaging/sdk.ts';
+
+export interface SdkEvent {
+  event: string;
+  data: unknown;
+}
+
+/** A friend of the world's user who can send it texts. */
+export interface Peer {
+  readonly userID: string;
+  sendText(text: string): Promise<void>;
+}
+
+/** A signed-in ImSdk whose listeners record every event, and a way to make friends for it. */
+export interface ImSdkWorld {
+  readonly sdk: ImSdk;
+  readonly userID: string;
+  readonly events: SdkEvent[];
+  friend(): Promise<Peer>;
+  close(): Promise<void>;
+}
+
+/** Listeners that record each event with its argument, in order. */
+export function recordingListeners(events: SdkEvent[]): {
+  connection: ConnectionListener;
+  conversation: ConversationListener;
+  message: MessageListener;
+} {
+  const on =
+    (event: string) =>
+    (data?: unknown): void => {
+      events.push({ event, data });
+    };
+  return {
+    connection: {
+      onConnecting: on('onConnecting'),
+      onConnectSuccess: on('onConnectSuccess'),
+      onConnectFailed: on('onConnectFailed'),
+      onKickedOffline: on('onKickedOffline'),
+      onUserTokenExpired: on('onUserTokenExpired'),
+      onUserTokenInvalid: on('onUserTokenInvalid'),
+    },
+    conversation: {
+      onSyncServerStart: on('onSyncServerStart'),
+      onSyncServerProgress: on('onSyncServerProgress'),
+      onSyncServerFinish: on('onSyncServerFinish'),
+      onSyncServerFailed: on('onSyncServerFailed'),
+      onNewConversation: on('onNewConversation'),
+      onConversationChanged: on('onConversationChanged'),
+    },
+    message: {
+      onRecvNewMessage: on('onRecvNewMessage'),
+      onRecvOfflineNewMessage: on('onRecvOfflineNewMessage'),
+      onRecvOnlineOnlyMessage: on('onRecvOnlineOnlyMessage'),
+    },
+  };
+}
+
+/** The settings the adapter initialises the SDK with, for a backend at these addresses. */
+export function sdkConfig(apiAddr: string, wsAddr: string): SdkConfig {
+  return {
+    platformID: 2,
+    apiAddr,
+    wsAddr,
+    dataDir: '/openim/',
+    logLevel: 5,
+    isCompression: false,
+    isNeedEncryption: false,
+    isLogStandardOutput: false,
+    logFilePath: '/openim/',
+  };
+}
+
+const WAIT_MS = 10_000;
+
+/** Waits, bounded, until `test` holds of the events recorded so far. */
+async function eventually(events: SdkEvent[], test: (events: SdkEvent[]) => boolean, what: string) {
+  for (let waited = 0; !test(events); waited += 20) {
+    if (waited > WAIT_MS) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const textOf = (message: ChatMessage): string | undefined => message.textElem?.content;
+
+/** The messages from `peer` the world has been told of by onRecvNewMessage, in order. */
+function received(events: SdkEvent[], peer: Peer): ChatMessage[] {
+  return events
+    .filter((e) => e.event === 'onRecvNewMessage')
+    .map((e) => readChatMessage(e.data))
+    .filter((m) => m.sendID === peer.userID);
+}
+
+export function imSdkContract(name: string, open: () => Promise<ImSdkWorld>): void {
+  describe(`the ImSdk contract: ${name}`, () => {
+    const withWorld = (run: (world: ImSdkWorld) => Promise<void>) => async () => {
+      const world = await open();
+      try {
+        await run(world);
+      } finally {
+        await world.close();
+      }
+    };
+
+    it(
+      'names a one-to-one conversation si_ and both user IDs sorted as texts',
+      withWorld(async ({ sdk, userID, friend }) => {
+        const peer = await friend();
+        const conversation = readConversation(await sdk.getOneConversation(peer.userID, SessionType.single));
+        expect(conversation).toMatchObject({
+          conversationID: `si_${[userID, peer.userID].sort().join('_')}`,
+          conversationType: SessionType.single,
+          userID: peer.userID,
+        });
+      }),
+    );
+
+    it(
+      'answers a send with the sent message: the created ID, sent status, a send time',
+      withWorld(async ({ sdk, userID, friend }) => {
+        const peer = await friend();
+        const made = await sdk.createTextMessage('hello');
+        const created = readChatMessage(made);
+        expect(created).toMatchObject({ contentType: 101, status: 1, textElem: { content: 'hello' } });
+        const sent = readChatMessage(
+          await sdk.sendMessage(made, { title: 'Talvo', desc: 'hello' }, peer.userID, '', false),
+        );
+        expect(sent).toMatchObject({
+          clientMsgID: created.clientMsgID,
+          sendID: userID,
+          recvID: peer.userID,
+          status: 2,
+          textElem: { content: 'hello' },
+        });
+        expect(sent.sendTime).toBeGreaterThan(0);
+      }),
+    );
+
+    it(
+      'hands a history page newest first',
+      withWorld(async ({ sdk, userID, events, friend }) => {
+        const peer = await friend();
+        for (const text of ['one', 'two', 'three']) await peer.sendText(text);
+        await eventually(events, (e) => received(e, peer).length === 3, 'three texts');
+        const conversationID = `si_${[userID, peer.userID].sort().join('_')}`;
+        const page = await sdk.getAdvancedHistoryMessageList(conversationID, '', 10, 0);
+        const texts = (page.messageList ?? []).map(readChatMessage).filter((m) => m.sendID === peer.userID);
+        expect(texts.map(textOf)).toEqual(['three', 'two', 'one']);
+      }),
+    );
+
+    it(
+      'tells of an arriving text by onRecvNewMessage, then of its conversation with it as latest',
+      withWorld(async ({ events, userID, friend }) => {
+        const peer = await friend();
+        const from = events.length;
+        await peer.sendText('ping');
+        const conversationID = `si_${[userID, peer.userID].sort().join('_')}`;
+        const carries = (e: SdkEvent) =>
+          (e.event === 'onNewConversation' || e.event === 'onConversationChanged') &&
+          (e.data as unknown[])
+            .map(readConversation)
+            .some((c) => c.conversationID === conversationID && c.latestMsg?.textElem?.content === 'ping');
+        await eventually(events, (e) => e.slice(from).some(carries), 'the conversation event');
+        const later = events.slice(from);
+        const message = later.findIndex(
+          (e) => e.event === 'onRecvNewMessage' && textOf(readChatMessage(e.data)) === 'ping',
+        );
+        expect(message).toBeGreaterThanOrEqual(0);
+        expect(later.findIndex(carries)).toBeGreaterThan(message);
+        expect(readChatMessage(later[message]?.data)).toMatchObject({
+          sendID: peer.userID,
+          recvID: userID,
+          contentType: 101,
+        });
+      }),
+    );
+  });
+}
