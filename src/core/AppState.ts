@@ -581,7 +581,7 @@ export class AppState {
     this.enterConversation(conversation);
     const asked = this.generation;
     if (!this.imConnected) {
-      this.setMessages(key, withUnsent([], this.outbox.inConversation(key), true));
+      this.setMessages(key, withUnsent([], this.unsentIn(key), true));
       this.setPaging(key, FRESH_PAGING);
       this.notifyListeners();
       return;
@@ -589,11 +589,17 @@ export class AppState {
     const page = await this.im.historyPage(conversation, '');
     if (this.answersCurrentSession(asked)) {
       this.settleDelivered(key, page.messages);
-      this.setMessages(key, withUnsent(page.messages, this.outbox.inConversation(key), page.isEnd));
+      this.setMessages(key, withUnsent(page.messages, this.unsentIn(key), page.isEnd));
       this.setPaging(key, { ...FRESH_PAGING, ended: page.isEnd || page.messages.length === 0 });
     }
     this.notifyListeners();
     if (this.answersCurrentSession(asked) && this.openConversationID === key) this.markRead(key);
+  }
+
+  /** The user's messages the service does not hold yet: the outbox's, and pictures on their way up. */
+  private unsentIn(key: string): ChatMessage[] {
+    const pictures = (this.messagesByConversation.get(key) ?? []).filter((m) => m.upload !== undefined);
+    return [...this.outbox.inConversation(key), ...pictures];
   }
 
   /**
