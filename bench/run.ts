@@ -1,5 +1,6 @@
 // `npm run bench` runs every benchmark; `npm run bench -- <name> [<name>...]` runs those alone.
 // Each prints its table and the results land in bench/results.json.
+import { abuse } from './abuse.ts';
 import { backend } from './backend.ts';
 import { bundle } from './bundle.ts';
 import { echo } from './echo.ts';
@@ -7,7 +8,7 @@ import { lists } from './lists.ts';
 import { machine, printTable, RESULTS_PATH, storeResults, type BenchResult } from './report.ts';
 import { startup } from './startup.ts';
 
-const BENCHES: Record<string, () => Promise<BenchResult>> = { bundle, backend, startup, lists, echo };
+const BENCHES: Record<string, () => Promise<BenchResult>> = { bundle, backend, startup, lists, echo, abuse };
 
 async function main(): Promise<number> {
   const asked = process.argv.slice(2).filter((a) => a !== '--');
