@@ -155,6 +155,43 @@ export function imSdkContract(name: string, open: () => Promise<ImSdkWorld>): vo
     );
 
     it(
+      'uploads a file to an object URL, and sends a picture naming it, answered as sent',
+      withWorld(async ({ sdk, userID, friend }) => {
+        const peer = await friend();
+        const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
+        const answer = (await sdk.uploadFile(new File([bytes], 'contract.jpg', { type: 'image/jpeg' }))) as {
+          url?: unknown;
+        };
+        expect(typeof answer.url).toBe('string');
+        const url = String(answer.url);
+        expect(new URL(url).pathname).toMatch(/^\/object\/.*contract\.jpg$/);
+        const info = { uuid: 'c', type: 'image/jpeg', size: bytes.length, width: 4, height: 3, url };
+        const made = await sdk.createImageMessageByURL({
+          sourcePath: '',
+          sourcePicture: info,
+          bigPicture: info,
+          snapshotPicture: info,
+        });
+        const created = readChatMessage(made);
+        expect(created).toMatchObject({
+          contentType: 102,
+          status: 1,
+          pictureElem: { sourcePicture: { url } },
+        });
+        const sent = readChatMessage(
+          await sdk.sendMessageNotOss(made, { title: 'Talvo', desc: '[图片]' }, peer.userID, '', false),
+        );
+        expect(sent).toMatchObject({
+          clientMsgID: created.clientMsgID,
+          sendID: userID,
+          recvID: peer.userID,
+          status: 2,
+          pictureElem: { sourcePicture: { url, width: 4, height: 3 }, snapshotPicture: { url } },
+        });
+      }),
+    );
+
+    it(
       'hands a history page newest first',
       withWorld(async ({ sdk, userID, events, friend }) => {
         const peer = await friend();

@@ -7,6 +7,7 @@ import type { ImSdk } from '../../src/messaging/sdk.ts';
 import { startTestBackend, TEST_CODE, type TestBackend } from '../support/backend.ts';
 import { clientConfig } from '../support/clients.ts';
 import { freshPhone } from '../support/phones.ts';
+import { installFileReader } from '../support/fileReader.ts';
 import { installWebSocket } from '../support/webSocket.ts';
 import { imSdkContract, recordingListeners, sdkConfig, type SdkEvent } from './imSdk.contract.ts';
 
@@ -14,6 +15,7 @@ let backend: TestBackend;
 beforeAll(async () => {
   backend = await startTestBackend();
   installWebSocket();
+  installFileReader();
 });
 afterAll(() => backend.dispose());
 

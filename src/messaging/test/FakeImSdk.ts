@@ -80,8 +80,11 @@ export class FakeImSdk implements ImSdk {
       this.created++;
       return { clientMsgID: `sdk-${this.created}`, contentType: 102, pictureElem: picture, status: 1 };
     });
-    this.on('sendMessageNotOss', (message) => ({
+    this.on('sendMessageNotOss', (message, _push, userID, groupID) => ({
       ...(message as Record<string, unknown>),
+      sendID: this.userID,
+      recvID: userID,
+      groupID,
       status: 2,
       sendTime: 1_700_000_000_000 + this.created,
     }));
