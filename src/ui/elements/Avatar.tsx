@@ -35,7 +35,15 @@ export function Avatar({ name, imageUrl, size }: AvatarProps) {
   return (
     <div className="talvo-avatar" style={{ width: size, height: size, minWidth: size }} aria-hidden="true">
       {showPicture ? (
-        <img className="talvo-avatar-picture" src={url} alt="" onError={() => setFailedUrl(url)} />
+        <img
+          className="talvo-avatar-picture"
+          src={url}
+          alt=""
+          width={size}
+          height={size}
+          decoding="async"
+          onError={() => setFailedUrl(url)}
+        />
       ) : (
         <span
           className={url !== '' ? 'talvo-avatar-initial talvo-avatar-initial-plain' : 'talvo-avatar-initial'}
