@@ -1053,21 +1053,35 @@ export class AppState {
       const nickname = trimText(options.nickname ?? '');
       if ([...nickname].length > NICKNAME_MAX) throw new Exception(NICKNAME_RULE);
       const deviceID = await this._deviceID();
+      let existed = false;
       try {
         await this.api.registerWithPhone(phone, deviceID, code, nickname);
       } catch (error) {
         // An existing account goes on to set the chosen password with the same code.
         if (!this._isAccountAlreadyRegistered(error)) throw error;
+        existed = true;
       }
       await this.api.resetPasswordWithCode(phone, password, code);
       const session = await this.api.loginWithPassword(phone, deviceID, password);
       await this._connect(session);
       signedIn = true;
+      if (existed && nickname !== '' && this.imConnected) await this.renameAfterSignIn(nickname);
     } catch (error) {
       this.errorText = this._readableError(error);
     }
     this.closeFlow();
     return signedIn;
+  }
+
+  /** The nickname typed at registration, for an account that existed already; signing in stands either way. */
+  private async renameAfterSignIn(nickname: string): Promise<void> {
+    const asked = this.generation;
+    try {
+      await this.im.setSelfInfo({ nickname });
+      if (this.answersCurrentSession(asked)) this.currentUser = { ...this.currentUser, nickname };
+    } catch {
+      // the old name stays; it can be changed on the profile screen
+    }
   }
 
   /** Read from the store on every call; made and stored once. */

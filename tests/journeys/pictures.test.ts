@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { NICKNAME_RULE, type AppState } from '../../src/core/AppState.ts';
 import {
+  TEST_CODE,
+  freshPhone,
   registerConnected,
   startJourneyBackend,
   until,
@@ -167,5 +169,25 @@ describe('the own profile', () => {
     );
     expect((await fetch(faceURL)).status).toBe(200);
     expect(await bytesOf(await carol.state.loadPicture(faceURL))).toHaveLength(4096);
+  });
+});
+
+describe('the nickname typed at registration', () => {
+  it.each([
+    ['a new account is named with it', false],
+    ['an account that existed already is renamed with it', true],
+  ])('%s', async (_label, existed) => {
+    const phone = freshPhone();
+    if (existed) await registerConnected(backend.client(), phone);
+    const client = backend.client();
+    expect(
+      await client.state.registerAndLogin(phone, 'secret-2', TEST_CODE, { nickname: '  新朋友  ' }),
+    ).toBe(true);
+    await until(client.state, () => client.state.statusText === '已连接', 'connected');
+    expect(client.state.currentUser?.nickname).toBe('新朋友');
+    const profile = (await backend.admin('/user/get_users_info', {
+      userIDs: [client.state.session?.userID],
+    })) as { usersInfo: { nickname: string }[] };
+    expect(profile.usersInfo[0]?.nickname).toBe('新朋友');
   });
 });
