@@ -6,6 +6,7 @@ import { PbCoder } from '@openim/protocol';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ImFixture } from './test/fixture.ts';
 import { RawGateway } from './test/rawGateway.ts';
+import { SdkClient } from './test/sdkClient.ts';
 import { befriend, sendTexts, textContent } from './test/seedHelpers.ts';
 import { msgData } from './wire.ts';
 
@@ -174,6 +175,26 @@ describe('reading a conversation one is not part of', () => {
       byRange: ['{"content":"group-1"}', '{"content":"group-2"}'],
       maxSeq: 2,
     });
+  });
+
+  test('through the SDK, a stranger who knows the IDs gets nothing and no list entry', async () => {
+    const c = await SdkClient.login(fx, 'atk-mallory');
+    try {
+      const pages = await Promise.all(
+        [PAIR, GROUP].map((id) => c.history(id, 20) as Promise<{ messageList: unknown[] | null }>),
+      );
+      expect(pages.map((p) => p.messageList ?? [])).toEqual([[], []]);
+      await expect(
+        c.sdk.setConversation({ conversationID: PAIR, isPinned: true } as never),
+      ).rejects.toBeDefined();
+      expect(fx.messaging.services.store.messages.getConversation('atk-mallory', PAIR)).toMatchObject({
+        isPinned: false,
+      });
+      const list = (await c.conversations()) as Array<{ conversationID: string }>;
+      expect(list.map((x) => x.conversationID).filter((id) => id === PAIR || id === GROUP)).toEqual([]);
+    } finally {
+      c.stop();
+    }
   });
 
   test('the parties still set their own conversation', async () => {
