@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PbCoder } from '@openim/protocol';
 import WebSocket from 'ws';
+import { encodeHistory } from '../server/openim/historyAnswer.ts';
 import { startMessaging } from '../server/openim/index.ts';
 import { openDatabase } from '../server/store/db.ts';
 import type { BenchResult } from './report.ts';
@@ -128,9 +129,7 @@ export async function abuse(): Promise<BenchResult> {
         num: 10,
       }));
       const t = performance.now();
-      PbCoder.PullMessageBySeqsResp.encode(
-        s.messages.byRanges('other', { userID: 'other', seqRanges: ranges, order: 0 }),
-      ).finish();
+      encodeHistory(s.messages.byRanges('other', { userID: 'other', seqRanges: ranges, order: 0 }));
       pullMs.push(performance.now() - t);
     }
   } finally {
@@ -158,7 +157,12 @@ export async function abuse(): Promise<BenchResult> {
       samples: otherLatency,
       bound: { atMost: 50 },
     },
-    { figure: 'largest history answer (1,000 messages): loop time', unit: 'ms', samples: pullMs },
+    {
+      figure: 'largest history answer (1,000 messages): loop time',
+      unit: 'ms',
+      samples: pullMs,
+      bound: { atMost: 25 },
+    },
   );
   return {
     name: 'abuse',

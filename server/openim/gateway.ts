@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { PbCoder, type SdkWsProto } from '@openim/protocol';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { OriginPolicy } from '../http/cors.ts';
+import { encodeHistory } from './historyAnswer.ts';
 import { ApiError } from '../http/envelope.ts';
 import { ErrCode, decodeArg, imError } from './errors.ts';
 import { MAX_ANSWER_MESSAGES, MAX_ID_LIST, MAX_QUEUED_BYTES, boundedList, requireRate } from './limits.ts';
@@ -305,7 +306,7 @@ export function createGateway(s: Services, origins: OriginPolicy): { server: htt
           const seqs = req.conversations.reduce((n, c) => n + c.seqs.length, 0);
           if (seqs > MAX_SEQS_PER_PULL) throw imError(ErrCode.Args, `over ${MAX_SEQS_PER_PULL} seqs`);
           requireRate(s.pulls, conn.userID, Math.min(seqs, MAX_ANSWER_MESSAGES));
-          reply(PbCoder.GetSeqMessageResp.encode(s.messages.bySeqs(conn.userID, req)).finish());
+          reply(encodeHistory(s.messages.bySeqs(conn.userID, req)));
           return;
         }
         case Req.PullMsgByRange: {
@@ -313,7 +314,7 @@ export function createGateway(s: Services, origins: OriginPolicy): { server: htt
           boundedList(req.seqRanges, 'seqRanges');
           const asked = req.seqRanges.reduce((n, r) => n + (r.num > 0 ? Math.min(r.num, 100) : 100), 0);
           requireRate(s.pulls, conn.userID, Math.min(asked, MAX_ANSWER_MESSAGES));
-          reply(PbCoder.PullMessageBySeqsResp.encode(s.messages.byRanges(conn.userID, req)).finish());
+          reply(encodeHistory(s.messages.byRanges(conn.userID, req)));
           return;
         }
         case Req.SubUserOnlineStatus: {

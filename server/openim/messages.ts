@@ -1,6 +1,7 @@
 import { PbCoder, type MsgProto, type SdkWsProto } from '@openim/protocol';
 import type { MessagingStore } from '../store/messaging.ts';
 import type { ConversationAccess } from './access.ts';
+import { placeholderBytes, type HistoryAnswer, type HistoryEntry } from './historyAnswer.ts';
 import { MAX_ANSWER_BYTES, MAX_ANSWER_MESSAGES } from './limits.ts';
 import { checkOutgoing } from './messageRules.ts';
 import {
@@ -247,29 +248,31 @@ export class MessageService {
   }
 
   /** WS 1005: the asked seqs of each conversation; a missing seq inside [1, max] is a deleted placeholder. */
-  bySeqs(userID: string, req: MsgProto.GetSeqMessageReq): MsgProto.GetSeqMessageResp {
-    const msgs: MsgProto.GetSeqMessageResp['msgs'] = {};
+  bySeqs(userID: string, req: MsgProto.GetSeqMessageReq): HistoryAnswer {
+    const answer: HistoryAnswer = new Map();
     const budget = new AnswerBudget();
     for (const { conversationID, seqs } of req.conversations) {
-      const list: SdkWsProto.MsgData[] = [];
-      msgs[conversationID] = { Msgs: list, isEnd: false };
+      const entry: HistoryEntry = { msgs: [], isEnd: false };
+      answer.set(conversationID, entry);
       const maxSeq = this.readableMax(userID, conversationID);
       if (maxSeq === undefined || budget.spent) continue;
+      let first: number | undefined;
       for (const seq of [...new Set(seqs)].sort((a, b) => a - b)) {
         if (seq < 1 || seq > maxSeq) continue;
         const m = this.store.messages.messageBySeq(conversationID, seq);
         // Seqs past the budget are left out (not answered as deleted): the client asks again.
         if (!budget.take(m?.msg.byteLength ?? 0)) break;
-        list.push(m ? PbCoder.MsgData.decode(m.msg) : msgData({ seq, status: 4 }));
+        entry.msgs.push(m ? m.msg : placeholderBytes(seq));
+        first ??= seq;
       }
-      msgs[conversationID] = { Msgs: list, isEnd: list.length === 0 || list[0]?.seq === 1 };
+      entry.isEnd = entry.msgs.length === 0 || first === 1;
     }
-    return { msgs, notificationMsgs: {} };
+    return answer;
   }
 
   /** WS 1002: the newest `num` seqs of each range, oldest first (deleted ones as placeholders). */
-  byRanges(userID: string, req: SdkWsProto.PullMessageBySeqsReq): SdkWsProto.PullMessageBySeqsResp {
-    const msgs: SdkWsProto.PullMessageBySeqsResp['msgs'] = {};
+  byRanges(userID: string, req: SdkWsProto.PullMessageBySeqsReq): HistoryAnswer {
+    const answer: HistoryAnswer = new Map();
     const budget = new AnswerBudget();
     for (const r of req.seqRanges) {
       if (budget.spent) break;
@@ -282,18 +285,18 @@ export class MessageService {
         this.store.messages.range(r.conversationID, begin, end, limit).map((m) => [m.seq, m]),
       );
       // Newest first into the budget; an answer cut short starts later and is not the end.
-      const newestFirst: SdkWsProto.MsgData[] = [];
+      const newestFirst: Uint8Array[] = [];
       for (let seq = end; seq >= begin; seq--) {
         const m = stored.get(seq);
         if (!budget.take(m?.msg.byteLength ?? 0)) {
           begin = seq + 1;
           break;
         }
-        newestFirst.push(m ? PbCoder.MsgData.decode(m.msg) : msgData({ seq, status: 4 }));
+        newestFirst.push(m ? m.msg : placeholderBytes(seq));
       }
-      msgs[r.conversationID] = { Msgs: newestFirst.reverse(), isEnd: begin <= Math.max(1, r.begin) };
+      answer.set(r.conversationID, { msgs: newestFirst.reverse(), isEnd: begin <= Math.max(1, r.begin) });
     }
-    return { msgs, notificationMsgs: {} };
+    return answer;
   }
 
   /** WS 1006. */
