@@ -101,6 +101,9 @@ async function eventually(events: SdkEvent[], test: (events: SdkEvent[]) => bool
 
 const textOf = (message: ChatMessage): string | undefined => message.textElem?.content;
 
+/** The server's name of the one-to-one conversation of two users. */
+const singleID = (a: string, b: string): string => `si_${[a, b].sort().join('_')}`;
+
 /** The messages from `peer` the world has been told of by onRecvNewMessage, in order. */
 function received(events: SdkEvent[], peer: Peer): ChatMessage[] {
   return events
@@ -126,7 +129,7 @@ export function imSdkContract(name: string, open: () => Promise<ImSdkWorld>): vo
         const peer = await friend();
         const conversation = readConversation(await sdk.getOneConversation(peer.userID, SessionType.single));
         expect(conversation).toMatchObject({
-          conversationID: `si_${[userID, peer.userID].sort().join('_')}`,
+          conversationID: singleID(userID, peer.userID),
           conversationType: SessionType.single,
           userID: peer.userID,
         });
@@ -197,7 +200,7 @@ export function imSdkContract(name: string, open: () => Promise<ImSdkWorld>): vo
         const peer = await friend();
         for (const text of ['one', 'two', 'three']) await peer.sendText(text);
         await eventually(events, (e) => received(e, peer).length === 3, 'three texts');
-        const conversationID = `si_${[userID, peer.userID].sort().join('_')}`;
+        const conversationID = singleID(userID, peer.userID);
         const page = await sdk.getAdvancedHistoryMessageList(conversationID, '', 10, 0);
         const texts = (page.messageList ?? []).map(readChatMessage).filter((m) => m.sendID === peer.userID);
         expect(texts.map(textOf)).toEqual(['three', 'two', 'one']);
@@ -210,7 +213,7 @@ export function imSdkContract(name: string, open: () => Promise<ImSdkWorld>): vo
         const peer = await friend();
         const from = events.length;
         await peer.sendText('ping');
-        const conversationID = `si_${[userID, peer.userID].sort().join('_')}`;
+        const conversationID = singleID(userID, peer.userID);
         const carries = (e: SdkEvent) =>
           (e.event === 'onNewConversation' || e.event === 'onConversationChanged') &&
           (e.data as unknown[])
