@@ -2,9 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultConfig, SESSION_KEY, type AppConfig } from '../../src/config.ts';
 import { ChatApiClient } from '../../src/account/ChatApiClient.ts';
-import { AppState } from '../../src/core/AppState.ts';
-import { FakeImSdk } from '../../src/messaging/test/FakeImSdk.ts';
-import { memoryPlatform } from '../../src/platform/memory.ts';
+import { appFixture } from '../../tests/support/fakeApp.ts';
 import { freshPhone, startBackendFixture, type BackendFixture } from './test/backendFixture.ts';
 
 let f: BackendFixture;
@@ -17,9 +15,8 @@ beforeAll(async () => {
 afterAll(() => f.close());
 
 function app() {
-  const sdk = new FakeImSdk();
-  const platform = memoryPlatform();
-  return { state: new AppState({ config, platform, sdk }), sdk, platform };
+  const { app: state, sdk, platform } = appFixture({ config });
+  return { state, sdk, platform };
 }
 
 describe('ChatApiClient against the account service', () => {

@@ -2,9 +2,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultConfig } from '../../src/config.ts';
-import { AppState } from '../../src/core/AppState.ts';
-import { FakeImSdk } from '../../src/messaging/test/FakeImSdk.ts';
-import { memoryPlatform } from '../../src/platform/memory.ts';
+import { appFixture } from '../../tests/support/fakeApp.ts';
 import { freshPhone, startBackendFixture, type BackendFixture } from './test/backendFixture.ts';
 
 const md5 = (text: string) => crypto.createHash('md5').update(text).digest('hex');
@@ -128,14 +126,14 @@ describe('sending mode', () => {
       accountPort: f.backend.ports.account,
       timeoutMs: 10_000,
     };
-    const state = new AppState({ config, platform: memoryPlatform(), sdk: new FakeImSdk() });
+    const state = appFixture({ config }).app;
     expect(await state.requestRegisterCode(phone)).toBe(true);
     const line = f.lines.filter((l) => l.startsWith(`SMS to +86 ${phone}:`)).at(-1) ?? '';
     const code = line.slice(-6);
     expect(await state.registerAndLogin(phone, 'secret', code)).toBe(true);
     expect(state.loggedIn).toBe(true);
     // The reset used the code up: the same flow again needs a new code.
-    const again = new AppState({ config, platform: memoryPlatform(), sdk: new FakeImSdk() });
+    const again = appFixture({ config }).app;
     expect(await again.registerAndLogin(phone, 'secret 2', code)).toBe(false);
     expect(again.loggedIn).toBe(false);
   });
