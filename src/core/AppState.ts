@@ -268,6 +268,7 @@ export class AppState {
       this.currentUser = profile;
       this.enter('connected', session, STATUS_CONNECTED);
       this.retryDelays.reset();
+      this.autoRetry = true;
       const conversations = this.refreshConversations({ silent: true });
       const contacts = this.refreshContacts({ silent: true });
       await Promise.all([conversations, contacts]);
