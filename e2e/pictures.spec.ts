@@ -2,7 +2,11 @@
 // picture chosen from a file, the other sees its thumbnail arrive live and opens it full screen;
 // one changes nickname and avatar, the other's list and chat follow without a reload.
 import { devices, expect, test, type Browser, type Page } from '@playwright/test';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { makeFriends } from './support/admin.ts';
+import { DATA_DIR, setting } from './support/env.ts';
+import { withExif } from './support/exif.ts';
 import {
   conversationRows,
   freshPhone,
@@ -22,32 +26,36 @@ async function phonePage(browser: Browser): Promise<Page> {
   return context.newPage();
 }
 
-/** A 1200 × 800 JPEG drawn in the page (sky, sun and hills), as a camera would give it. */
-async function photo(page: Page): Promise<Buffer> {
-  const dataURL = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 1200;
-    canvas.height = 800;
-    const g = canvas.getContext('2d');
-    if (!g) return '';
-    const sky = g.createLinearGradient(0, 0, 0, 800);
-    sky.addColorStop(0, '#5aa9f0');
-    sky.addColorStop(1, '#d8ecff');
-    g.fillStyle = sky;
-    g.fillRect(0, 0, 1200, 800);
-    g.fillStyle = '#ffd23f';
-    g.beginPath();
-    g.arc(900, 220, 110, 0, Math.PI * 2);
-    g.fill();
-    g.fillStyle = '#3f8f4f';
-    g.beginPath();
-    g.moveTo(0, 800);
-    g.quadraticCurveTo(300, 420, 650, 640);
-    g.quadraticCurveTo(950, 480, 1200, 620);
-    g.lineTo(1200, 800);
-    g.fill();
-    return canvas.toDataURL('image/jpeg', 0.9);
-  });
+/** A JPEG drawn in the page (sky, sun and hills, 1200 × 800 unless told), as a camera would give it. */
+async function photo(page: Page, width = 1200, height = 800): Promise<Buffer> {
+  const dataURL = await page.evaluate(
+    ({ width, height }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const g = canvas.getContext('2d');
+      if (!g) return '';
+      g.scale(width / 1200, height / 800);
+      const sky = g.createLinearGradient(0, 0, 0, 800);
+      sky.addColorStop(0, '#5aa9f0');
+      sky.addColorStop(1, '#d8ecff');
+      g.fillStyle = sky;
+      g.fillRect(0, 0, 1200, 800);
+      g.fillStyle = '#ffd23f';
+      g.beginPath();
+      g.arc(900, 220, 110, 0, Math.PI * 2);
+      g.fill();
+      g.fillStyle = '#3f8f4f';
+      g.beginPath();
+      g.moveTo(0, 800);
+      g.quadraticCurveTo(300, 420, 650, 640);
+      g.quadraticCurveTo(950, 480, 1200, 620);
+      g.lineTo(1200, 800);
+      g.fill();
+      return canvas.toDataURL('image/jpeg', 0.9);
+    },
+    { width, height },
+  );
   return Buffer.from(dataURL.slice(dataURL.indexOf(',') + 1), 'base64');
 }
 
@@ -94,7 +102,10 @@ test.describe('pictures in chats', () => {
     await expect(thumb).toHaveAttribute('src', /^blob:/);
     expect(await thumb.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await bobChat.getByLabel('消息输入').fill('好美的天空！');
-    await bobChat.locator('ion-button').filter({ hasText: /^\s*发送\s*$/ }).click();
+    await bobChat
+      .locator('ion-button')
+      .filter({ hasText: /^\s*发送\s*$/ })
+      .click();
     await expect(aliceChat.locator('.talvo-bubble-others').filter({ hasText: '好美的天空！' })).toBeVisible();
     await snapshot(alice, info, 'picture-chat');
 
@@ -118,6 +129,51 @@ test.describe('pictures in chats', () => {
     expect(src).not.toBe('');
     expect((await fetch(src)).status).toBe(401);
 
+    await alice.context().close();
+    await bob.context().close();
+  });
+});
+
+test.describe('a camera picture', () => {
+  test('is sent upright, scaled to 1,600 px at most, without its Exif block or position', async ({
+    browser,
+  }) => {
+    const { alice, bob, aliceChat } = await friendsInChat(browser);
+    // 2400 × 1600 as stored, turned a quarter clockwise by its orientation: upright it is 1600 × 2400.
+    const stored = await photo(alice, 2400, 1600);
+    const contentDir = path.join(setting(DATA_DIR), 'objects', 'content');
+    const before = new Set(await readdir(contentDir).catch(() => []));
+
+    await aliceChat.getByRole('button', { name: '更多' }).click();
+    const chooser = alice.waitForEvent('filechooser');
+    await aliceChat.getByRole('button', { name: '相册' }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'camera.jpg', mimeType: 'image/jpeg', buffer: withExif(stored, 6) });
+    const box = aliceChat.locator('.talvo-bubble-row-mine .talvo-picture');
+    await expect(box.locator('img')).toBeVisible();
+    await expect(aliceChat.locator('.talvo-picture-progress')).toHaveCount(0);
+    const size = await box.boundingBox();
+    expect(Math.round(((size?.width ?? 0) / (size?.height ?? 1)) * 100) / 100).toBe(0.67);
+
+    const added = (await readdir(contentDir)).filter((name) => !before.has(name));
+    expect(added).toHaveLength(2);
+    const sizes: number[][] = [];
+    for (const name of added) {
+      const bytes = await readFile(path.join(contentDir, name));
+      expect(bytes.includes(Buffer.from('Exif'))).toBe(false);
+      sizes.push(
+        await alice.evaluate(async (base64) => {
+          const blob = await (await fetch(`data:image/jpeg;base64,${base64}`)).blob();
+          const image = await createImageBitmap(blob);
+          return [image.width, image.height];
+        }, bytes.toString('base64')),
+      );
+    }
+    expect(sizes.sort((a, b) => (b[0] ?? 0) - (a[0] ?? 0))).toEqual([
+      [1067, 1600],
+      [213, 320],
+    ]);
     await alice.context().close();
     await bob.context().close();
   });
