@@ -19,6 +19,7 @@ import { sentCodes, testCodes, type VerificationCodes } from './codes.ts';
 import { AccountOperations, type AccountMessaging, type RequestOrigin } from './operations.ts';
 import { SignInGuard, type GuardLimits } from './signInGuard.ts';
 import { readLogin, readRegister, readRequest, readResetPassword, readSendCode } from './requests.ts';
+import { chatTokenUser, readUserSearch, UserDirectory, type LookupLimits } from './userSearch.ts';
 
 export interface AccountServiceOptions {
   host: string;
@@ -30,6 +31,8 @@ export interface AccountServiceOptions {
   guardLimits?: GuardLimits;
   /** The console, where the sending mode prints its codes in place of an SMS. */
   console: (line: string) => void;
+  /** The per-user budget of user lookups (default a burst of 20, then one every 2 s). */
+  lookupLimits?: LookupLimits;
 }
 
 export interface AccountService {
@@ -37,9 +40,9 @@ export interface AccountService {
   stop(): Promise<void>;
 }
 
-type Route = (body: Buffer, from: RequestOrigin) => Promise<unknown>;
+type Route = (body: Buffer, from: RequestOrigin, req: IncomingMessage) => Promise<unknown>;
 
-/** The account service: the four `/account/...` operations over HTTP. */
+/** The account service: the four `/account/...` operations and the user lookup over HTTP. */
 export async function startAccountService(
   ctx: BackendContext,
   messaging: AccountMessaging,
@@ -57,11 +60,17 @@ export async function startAccountService(
     log: ctx.log,
   });
 
+  const directory = new UserDirectory(store, options.lookupLimits);
+
   const routes: Record<string, Route> = {
     '/account/code/send': async (body, from) => ops.sendCode(readRequest(body, readSendCode), from),
     '/account/register': (body, from) => ops.register(readRequest(body, readRegister), from),
     '/account/login': (body, from) => ops.login(readRequest(body, readLogin), from),
     '/account/password/reset': (body, from) => ops.resetPassword(readRequest(body, readResetPassword), from),
+    '/user/search/full': async (body, _from, req) => {
+      const caller = chatTokenUser(req, ctx.secrets.chatTokenKey, Date.now());
+      return directory.search(caller, readRequest(body, readUserSearch));
+    },
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -96,7 +105,7 @@ export async function startAccountService(
     let result: unknown;
     try {
       const address = req.socket.remoteAddress;
-      result = await route(body, { loopback: isLoopbackAddress(address), address: address ?? '' });
+      result = await route(body, { loopback: isLoopbackAddress(address), address: address ?? '' }, req);
     } catch (error) {
       if (error instanceof ApiError) {
         answer(res, path, error);

@@ -1,10 +1,13 @@
+import type { SdkWsProto } from '@openim/protocol';
 import type { MessagingStore } from '../store/messaging.ts';
-import { RoleLevel } from '../store/messagingGroups.ts';
+import { GroupStatus, RoleLevel } from '../store/messagingGroups.ts';
 import { VersionState } from '../store/messagingVersions.ts';
 import { groupConversationID } from './conversations.ts';
-import { newServerMsgID } from './notifications.ts';
 import { ErrCode, imError } from './errors.ts';
 import { boundedText } from './limits.ts';
+import type { MessageService } from './messages.ts';
+import { newServerMsgID, type Notifier } from './notifications.ts';
+import * as wire from './wire.ts';
 
 export interface NewGroup {
   groupID?: string;
@@ -18,9 +21,24 @@ export interface NewGroup {
   createTime?: number;
 }
 
-/** Groups: creation and membership (with the join-group and member list versions). */
+/** Content types of the group notifications. */
+export const GroupNotification = {
+  GroupCreated: 1501,
+  MemberQuit: 1504,
+  MemberInvited: 1509,
+  GroupDismissed: 1511,
+} as const;
+
+/** Most members a group is created with or invited at once. */
+export const MAX_GROUP_INVITES = 200;
+
+/** Groups: creation and membership (with the join-group and member list versions) and their notifications. */
 export class GroupService {
-  constructor(private readonly store: MessagingStore) {}
+  constructor(
+    private readonly store: MessagingStore,
+    private readonly notifier?: Notifier,
+    private readonly messages?: MessageService,
+  ) {}
 
   create(g: NewGroup): string {
     const groupID = g.groupID || newServerMsgID().slice(0, 10);
@@ -32,6 +50,7 @@ export class GroupService {
     boundedText(g.notification, 'notification');
     boundedText(g.ex, 'ex');
     const members = [...new Set([g.ownerUserID, ...g.memberUserIDs])];
+    if (members.length > MAX_GROUP_INVITES + 1) throw imError(ErrCode.Args, 'too many members');
     for (const id of members)
       if (!this.store.users.getUser(id)) throw imError(ErrCode.RecordNotFound, `user ${id} not found`);
     const now = g.createTime ?? Date.now();
@@ -47,7 +66,7 @@ export class GroupService {
         creatorUserID: g.ownerUserID,
         createTime: now,
         ex: g.ex ?? '',
-        status: 0,
+        status: GroupStatus.Normal,
         groupType: 2,
         needVerification: 0,
         lookMemberInfo: 0,
@@ -58,11 +77,11 @@ export class GroupService {
     return groupID;
   }
 
-  /** Adds users to a group (inside the caller's transaction when there is one). */
-  addMembers(groupID: string, userIDs: readonly string[], operator: string, now = Date.now()): void {
+  /** Adds users to a group (inside the caller's transaction when there is one); the ones added. */
+  addMembers(groupID: string, userIDs: readonly string[], operator: string, now = Date.now()): string[] {
     const group = this.store.groups.getGroup(groupID);
     if (!group) throw imError(ErrCode.RecordNotFound, 'group not found');
-    this.store.tx(() => {
+    return this.store.tx(() => {
       const added: string[] = [];
       for (const userID of userIDs) {
         const user = this.store.users.getUser(userID);
@@ -87,6 +106,7 @@ export class GroupService {
         }
       }
       this.store.versions.record('member', groupID, added, VersionState.Insert);
+      return added;
     });
   }
 
@@ -103,5 +123,134 @@ export class GroupService {
       this.store.versions.record('member', groupID, [userID], VersionState.Delete);
       return true;
     });
+  }
+
+  /** A live group the caller belongs to; the server's errors otherwise. */
+  requireLiveMembership(groupID: string, userID: string) {
+    const group = this.store.groups.getGroup(groupID);
+    if (!group) throw imError(ErrCode.RecordNotFound, 'group not found');
+    if (group.status === GroupStatus.Dismissed) throw imError(ErrCode.GroupDismissed, 'group dismissed');
+    const member = this.store.groups.member(groupID, userID);
+    if (!member) throw imError(ErrCode.NotInGroupYet, 'not a member of the group');
+    return { group, member };
+  }
+
+  /** `/group/create_group` by a user: only friends of the owner are made members without asking them. */
+  createByUser(g: NewGroup, operationID: string): string {
+    this.requireFriends(g.ownerUserID, g.memberUserIDs);
+    const groupID = this.create(g);
+    const members = this.store.groups.members(groupID);
+    const owner = members.find((m) => m.userID === g.ownerUserID);
+    this.announce(groupID, g.ownerUserID, GroupNotification.GroupCreated, operationID, (group, version) => ({
+      group,
+      opUser: owner ? wire.groupMember(owner) : null,
+      memberList: members.map(wire.groupMember),
+      operationTime: Date.now(),
+      groupOwnerUser: owner ? wire.groupMember(owner) : null,
+      ...version,
+    }));
+    return groupID;
+  }
+
+  /** `/group/invite_user_to_group`: members invite their own friends, who join at once. */
+  invite(groupID: string, inviter: string, userIDs: readonly string[], operationID: string): void {
+    this.requireLiveMembership(groupID, inviter);
+    if (userIDs.length === 0) throw imError(ErrCode.Args, 'invitedUserIDs is empty');
+    if (userIDs.length > MAX_GROUP_INVITES) throw imError(ErrCode.Args, 'too many invited users');
+    if (new Set(userIDs).size !== userIDs.length)
+      throw imError(ErrCode.Args, 'invitedUserIDs has duplicates');
+    for (const id of userIDs)
+      if (this.store.groups.member(groupID, id)) throw imError(ErrCode.Args, `${id} is already a member`);
+    this.requireFriends(inviter, userIDs);
+    const added = this.addMembers(groupID, userIDs, inviter);
+    const op = this.store.groups.member(groupID, inviter);
+    const invited = this.store.groups.members(groupID).filter((m) => added.includes(m.userID));
+    this.announce(groupID, inviter, GroupNotification.MemberInvited, operationID, (group, version) => ({
+      group,
+      opUser: op ? wire.groupMember(op) : null,
+      invitedUserList: invited.map(wire.groupMember),
+      operationTime: Date.now(),
+      ...version,
+    }));
+  }
+
+  /** `/group/quit_group`: the owner cannot quit (the group would have none); they dismiss it. */
+  quit(groupID: string, userID: string, operationID: string): void {
+    const { group, member } = this.requireLiveMembership(groupID, userID);
+    if (group.ownerUserID === userID) throw imError(ErrCode.NoPermission, 'the owner cannot quit the group');
+    this.removeMember(groupID, userID);
+    // The one who quit hears it too, so that their SDK drops the group.
+    this.announce(
+      groupID,
+      userID,
+      GroupNotification.MemberQuit,
+      operationID,
+      (info, version) => ({
+        group: info,
+        quitUser: wire.groupMember(member),
+        operationTime: Date.now(),
+        ...version,
+      }),
+      [userID],
+    );
+  }
+
+  /** `/group/dismiss_group` by the owner: the group stays, marked dismissed, with its members. */
+  dismiss(groupID: string, userID: string, operationID: string): void {
+    const { group, member } = this.requireLiveMembership(groupID, userID);
+    if (group.ownerUserID !== userID)
+      throw imError(ErrCode.NoPermission, 'only the owner may dismiss the group');
+    const memberIDs = this.store.groups.members(groupID).map((m) => m.userID);
+    this.store.tx(() => {
+      this.store.groups.setStatus(groupID, GroupStatus.Dismissed);
+      for (const id of memberIDs) this.store.versions.record('group', id, [groupID], VersionState.Update);
+    });
+    this.announce(groupID, userID, GroupNotification.GroupDismissed, operationID, (info) => ({
+      group: info,
+      opUser: wire.groupMember(member),
+      operationTime: Date.now(),
+    }));
+  }
+
+  /**
+   * Only a user's friends may be put into a group without asking them: anyone else could fill
+   * a stranger's group list (and every sign-in of theirs) with groups they never chose.
+   */
+  private requireFriends(owner: string, userIDs: readonly string[]): void {
+    for (const id of userIDs) {
+      if (id === owner) continue;
+      if (!this.store.relations.getFriend(owner, id))
+        throw imError(ErrCode.NotPeersFriend, `${id} is not a friend`);
+    }
+  }
+
+  /**
+   * A group notification as the server sends one configured to show in the chat: the tips go
+   * to every member (and `alsoTo`) on the group's notification stream, which the SDK's group
+   * handler acts on, and a copy is stored in the group's conversation as its next message.
+   */
+  private announce(
+    groupID: string,
+    opUserID: string,
+    contentType: number,
+    operationID: string,
+    tips: (
+      group: SdkWsProto.GroupInfo,
+      version: { groupMemberVersion: number; groupMemberVersionID: string },
+    ) => unknown,
+    alsoTo: readonly string[] = [],
+  ): void {
+    const g = this.store.groups.getGroup(groupID);
+    if (!g || !this.notifier || !this.messages) return;
+    const v = this.store.versions.current('member', groupID);
+    const detail = tips(wire.groupInfo(g, this.store.groups.memberCount(groupID)), {
+      groupMemberVersion: v.version,
+      groupMemberVersionID: v.versionID,
+    });
+    const members = this.store.groups.members(groupID).map((m) => m.userID);
+    const to = [...new Set([...members, ...alsoTo])];
+    const content = Buffer.from(JSON.stringify({ detail: JSON.stringify(detail) }), 'utf8');
+    this.notifier.sendToGroup(contentType, opUserID, groupID, content, operationID, to);
+    this.messages.storeGroupNotice(opUserID, groupID, contentType, content, to, operationID);
   }
 }

@@ -1,5 +1,6 @@
 import { PbCoder, type MsgProto, type SdkWsProto } from '@openim/protocol';
 import type { MessagingStore } from '../store/messaging.ts';
+import { GroupStatus } from '../store/messagingGroups.ts';
 import type { ConversationAccess } from './access.ts';
 import { placeholderBytes, type HistoryAnswer, type HistoryEntry } from './historyAnswer.ts';
 import { MAX_ANSWER_BYTES, MAX_ANSWER_MESSAGES } from './limits.ts';
@@ -125,7 +126,9 @@ export class MessageService {
         messages.ensureConversation(senderID, conversationID, SessionType.Single, input.recvID, '');
         messages.ensureConversation(input.recvID, conversationID, SessionType.Single, senderID, '');
       } else if (input.sessionType === SessionType.Group) {
-        if (!groups.getGroup(input.groupID)) throw imError(ErrCode.RecordNotFound, 'group does not exist');
+        const group = groups.getGroup(input.groupID);
+        if (!group) throw imError(ErrCode.RecordNotFound, 'group does not exist');
+        if (group.status === GroupStatus.Dismissed) throw imError(ErrCode.GroupDismissed, 'group dismissed');
         if (!groups.member(input.groupID, senderID))
           throw imError(ErrCode.NotInGroupYet, 'user not join target group');
         conversationID = groupConversationID(input.groupID);
@@ -238,6 +241,45 @@ export class MessageService {
     );
     this.deliver(result, operationID);
     return result;
+  }
+
+  /**
+   * The chat copy of a group notification: the group conversation's next message, from the
+   * user who caused it, delivered to `to` (the members, and one who just left).
+   */
+  storeGroupNotice(
+    senderID: string,
+    groupID: string,
+    contentType: number,
+    content: Uint8Array,
+    to: readonly string[],
+    operationID: string,
+  ): void {
+    const conversationID = groupConversationID(groupID);
+    const sender = this.store.users.getUser(senderID);
+    const result = this.store.tx(() => {
+      for (const m of to)
+        this.store.messages.ensureConversation(m, conversationID, SessionType.Group, '', groupID);
+      return this.store_({
+        conversationID,
+        members: [...to],
+        senderID,
+        senderPlatformID: 0,
+        input: msgData({
+          sendID: senderID,
+          groupID,
+          clientMsgID: newServerMsgID(),
+          senderNickname: sender?.nickname ?? '',
+          senderFaceURL: sender?.faceURL ?? '',
+          sessionType: SessionType.Group,
+          msgFrom: 200,
+          contentType,
+          content,
+          options: { unreadCount: false, offlinePush: false },
+        }),
+      });
+    });
+    this.deliver(result, operationID);
   }
 
   /** The highest seq the user may read of the conversation; undefined when they may read none of it. */

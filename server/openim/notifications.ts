@@ -69,4 +69,33 @@ export class Notifier {
     });
     this.hub.push(pushTo, [{ notificationMsgs: { [stream]: [msg] } }], operationID);
   }
+
+  /** Pushes one group notification on the group's `n_` stream to `pushTo`. */
+  sendToGroup(
+    contentType: number,
+    sendID: string,
+    groupID: string,
+    content: Uint8Array,
+    operationID: string,
+    pushTo: readonly string[],
+  ): void {
+    const stream = `n_${groupID}`;
+    const now = Date.now();
+    const msg = msgData({
+      sendID,
+      groupID,
+      clientMsgID: newServerMsgID(),
+      serverMsgID: newServerMsgID(),
+      msgFrom: 200,
+      sessionType: 3,
+      contentType,
+      content,
+      seq: this.store.messages.nextSeq(stream, now),
+      sendTime: now,
+      createTime: now,
+      status: 2,
+      options: { isNotNotification: false },
+    });
+    this.hub.push(pushTo, [{ notificationMsgs: { [stream]: [msg] } }], operationID);
+  }
 }

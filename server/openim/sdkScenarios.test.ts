@@ -256,17 +256,13 @@ describe('messages', () => {
 
   test('a group of three: every member gets the message; the members list shows the group', async () => {
     fx.users(['g-a', 'GA'], ['g-b', 'GB'], ['g-c', 'GC']);
-    befriend(fx, 'g-a', ['g-b', 'g-c']);
-    const created = await fx.post(
-      '/group/create_group',
-      {
-        ownerUserID: 'g-a',
-        memberUserIDs: ['g-b', 'g-c'],
-        groupInfo: { groupID: 'trio', groupName: 'Trio' },
-      },
-      fx.token('g-a', 1),
-    );
-    expect(created.errCode).toBe(0);
+    // Made by the server itself: the route's own notices would take the first seqs.
+    fx.messaging.services.groups.create({
+      groupID: 'trio',
+      groupName: 'Trio',
+      ownerUserID: 'g-a',
+      memberUserIDs: ['g-b', 'g-c'],
+    });
     const [a, b, c] = [await login('g-a'), await login('g-b'), await login('g-c')];
     const m = (await a.sdk.createTextMessage('hello trio')).data;
     await a.sdk.sendMessage({ recvID: '', groupID: 'trio', message: m });

@@ -72,7 +72,7 @@ export function createServices(ctx: BackendContext, tokenTtlSeconds?: number, ob
     messages,
     relations,
     users: new UserService(store, notifier, relations),
-    groups: new GroupService(store),
+    groups: new GroupService(store, notifier, messages),
     lookups: new RateLimiter(LOOKUP_IDS_PER_SECOND, LOOKUP_BURST),
     pulls: new RateLimiter(PULL_MESSAGES_PER_SECOND, PULL_BURST),
     objects,

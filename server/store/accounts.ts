@@ -69,6 +69,17 @@ export interface AccountRow {
   passwordHash: string;
 }
 
+/** What a user lookup answers of an account. */
+export interface FoundAccount {
+  userID: string;
+  areaCode: string;
+  phoneNumber: string;
+  nickname: string;
+  email: string;
+  account: string;
+  faceURL: string;
+}
+
 export interface CodeRow {
   id: number;
   codeHash: string;
@@ -90,6 +101,8 @@ export class AccountStore {
   private readonly countCodesSince;
   private readonly incrementAttempts;
   private readonly consumeCodeStmt;
+  private readonly selectByPhoneNumber;
+  private readonly selectByUserID;
 
   constructor(private readonly db: Db) {
     this.insertAccount = db.prepare(
@@ -124,9 +137,22 @@ export class AccountStore {
       'SELECT COUNT(*) AS n FROM verification_codes WHERE phone = ? AND created_at > ?',
     );
     this.incrementAttempts = db.prepare('UPDATE verification_codes SET attempts = attempts + 1 WHERE id = ?');
+    const found = `SELECT user_id AS userID, area_code AS areaCode, phone_number AS phoneNumber, nickname,
+       email, account, face_url AS faceURL FROM accounts`;
+    this.selectByPhoneNumber = db.prepare(`${found} WHERE phone_number = ? ORDER BY created_at LIMIT 10`);
+    this.selectByUserID = db.prepare(`${found} WHERE user_id = ?`);
     this.consumeCodeStmt = db.prepare(
       'UPDATE verification_codes SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL',
     );
+  }
+
+  /** Accounts with this number under any area code (a few at most). */
+  findByPhoneNumber(phoneNumber: string): FoundAccount[] {
+    return this.selectByPhoneNumber.all(phoneNumber) as FoundAccount[];
+  }
+
+  findByUserID(userID: string): FoundAccount | undefined {
+    return this.selectByUserID.get(userID) as FoundAccount | undefined;
   }
 
   /**

@@ -32,6 +32,8 @@ export interface GroupMemberRow {
 }
 
 export const RoleLevel = { Owner: 100, Admin: 60, Member: 20 } as const;
+/** A dismissed group keeps its row and members, with this status. */
+export const GroupStatus = { Normal: 0, Dismissed: 2 } as const;
 
 interface GroupRecord {
   group_id: string;
@@ -124,6 +126,7 @@ export function messagingGroups(db: Db) {
   const memberCount = db.prepare<[string], { n: number }>(
     'SELECT COUNT(*) AS n FROM im_group_members WHERE group_id = ?',
   );
+  const setStatus = db.prepare('UPDATE im_groups SET status = ? WHERE group_id = ?');
   const joined = db.prepare<[string], { group_id: string }>(
     'SELECT group_id FROM im_group_members WHERE user_id = ? ORDER BY id',
   );
@@ -152,6 +155,9 @@ export function messagingGroups(db: Db) {
     },
     memberCount(groupID: string): number {
       return memberCount.get(groupID)?.n ?? 0;
+    },
+    setStatus(groupID: string, status: number): void {
+      setStatus.run(status, groupID);
     },
     joinedGroupIDs(userID: string): string[] {
       return joined.all(userID).map((r) => r.group_id);

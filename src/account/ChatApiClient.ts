@@ -10,6 +10,7 @@ import { LoginSession } from './LoginSession.ts';
 import { firstText, isJsonObject, type JsonObject } from './json.ts';
 import { _parsePhone, type _PhoneAccount } from './phone.ts';
 import { RegisterResult } from './RegisterResult.ts';
+import type { FoundUser } from './FoundUser.ts';
 import { requestHeaders, unwrap, type AccountResponse } from './requestFrame.ts';
 
 /** Every body that has a platform says Android. */
@@ -111,6 +112,36 @@ export class ChatApiClient {
     );
   }
 
+  /**
+   * Users with this phone number or user ID, through the account service's user search with the
+   * signed-in user's chat token. A typed phone number is looked up without its area code.
+   */
+  async searchUsers(chatToken: string, keyword: string): Promise<FoundUser[]> {
+    const typed = keyword.trim();
+    const payload = await this.#post(
+      '/user/search/full',
+      { keyword: lookupKeyword(typed), normal: 1, pagination: { pageNumber: 1, showNumber: SEARCH_PAGE } },
+      '查找用户失败',
+      '查找用户超时，请检查网络',
+      chatToken,
+    );
+    if (payload === null || payload === undefined) return [];
+    const users = keyed(payload).users;
+    if (!Array.isArray(users)) return [];
+    const found: FoundUser[] = [];
+    for (const u of users) {
+      if (!isJsonObject(u)) continue;
+      const userID = firstText(u, ['userID'], '');
+      if (userID === '') continue;
+      found.push({
+        userID,
+        nickname: firstText(u, ['nickname'], ''),
+        faceURL: firstText(u, ['faceURL'], ''),
+      });
+    }
+    return found;
+  }
+
   _parsePhone(text: string): _PhoneAccount {
     return _parsePhone(text);
   }
@@ -127,10 +158,17 @@ export class ChatApiClient {
    * POSTs `body` as compact UTF-8 JSON and unwraps the answer. The deadline covers the whole body;
    * when it passes, the request is cancelled and fails with `timeoutMessage` at once.
    */
-  async #post(path: string, body: JsonObject, fallback: string, timeoutMessage: string): Promise<unknown> {
+  async #post(
+    path: string,
+    body: JsonObject,
+    fallback: string,
+    timeoutMessage: string,
+    token?: string,
+  ): Promise<unknown> {
     const scheme = this.#config.secure ? 'https' : 'http';
     const url = `${scheme}://${this.#config.host}:${this.#config.accountPort}${path}`;
     const headers = [...this._headers()];
+    if (token !== undefined) headers.push(['token', token]);
     const bytes = new TextEncoder().encode(JSON.stringify(body));
     const signal = AbortSignal.timeout(this.#config.timeoutMs);
     // Listening before the request starts: the time-out wins over the request's own abort error.
@@ -146,6 +184,21 @@ export class ChatApiClient {
     const response = await Promise.race([exchange, timedOut]);
     return this._unwrap(response, fallback);
   }
+}
+
+/** Results asked of one search: a number or an ID names one user, rarely a few. */
+const SEARCH_PAGE = 20;
+
+/** A typed phone number with an area code ("+86 138…", "+86138…") is looked up by its number. */
+function lookupKeyword(typed: string): string {
+  if (/^\+?\d[\d\s-]*$/.test(typed)) {
+    try {
+      return _parsePhone(typed).phoneNumber;
+    } catch {
+      return typed;
+    }
+  }
+  return typed;
 }
 
 /** Lower-case hex MD5 of the UTF-8 bytes. */

@@ -10,6 +10,7 @@ import { OpenIMService } from '../messaging/OpenIMService.ts';
 import {
   ContentType,
   MessageStatus,
+  _friendName,
   type ChatMessage,
   type Conversation,
   type Friend,
@@ -20,6 +21,16 @@ import { StatusText } from '../messaging/statusText.ts';
 import { browserPictureMaker } from '../platform/pictures.ts';
 import type { PictureMaker, Platform, PreparedPicture } from '../platform/types.ts';
 import { Exception, PlatformException } from '../base/errors.ts';
+import {
+  GroupStatus,
+  HandleResult,
+  type FriendApplication,
+  type Group,
+  type GroupMember,
+} from '../messaging/records.ts';
+import type { FoundUser } from '../account/FoundUser.ts';
+
+export type { FoundUser };
 import { trimText } from '../base/text.ts';
 import { LoginSession } from '../account/LoginSession.ts';
 import { SIGNED_OUT, type ConnectionPhase, type LinkState } from './connectionPhase.ts';
@@ -99,6 +110,13 @@ export class AppState {
   private conversationPages = 0;
   private readonly outbox: Outbox;
 
+  /** Friend applications others sent to the user, newest first. */
+  friendApplications: FriendApplication[] = [];
+  /** Friend applications the user sent, newest first. */
+  sentFriendApplications: FriendApplication[] = [];
+  /** The groups the user belongs to (dismissed ones left out). */
+  groups: Group[] = [];
+
   private readonly config: AppConfig;
   private readonly platform: Platform;
   private readonly listeners: Array<() => void> = [];
@@ -136,6 +154,12 @@ export class AppState {
     };
     this.im.onMessage = (message) => {
       if (this.loggedIn) this._handleIncomingMessage(message);
+    };
+    this.im.onFriendApplicationsChanged = () => {
+      if (this.loggedIn) void this.refreshFriendApplications();
+    };
+    this.im.onGroupsChanged = () => {
+      if (this.loggedIn) void this.refreshGroups();
     };
   }
 
@@ -271,6 +295,9 @@ export class AppState {
       this.autoRetry = true;
       const conversations = this.refreshConversations({ silent: true });
       const contacts = this.refreshContacts({ silent: true });
+      // Not waited for: the badge and the group list follow when they arrive.
+      void this.refreshFriendApplications();
+      void this.refreshGroups();
       await Promise.all([conversations, contacts]);
     } catch (error) {
       if (!this.holds(session, generation)) return;
@@ -282,6 +309,7 @@ export class AppState {
       this.historyPaging = new Map();
       if (isRefusal(error)) this.autoRetry = false;
       this.scheduleRetry();
+      this.clearSocialLists();
     }
   }
 
@@ -470,6 +498,7 @@ export class AppState {
     this.conversationPages = 0;
     this.conversationsEnded = false;
     this.outbox.close();
+    this.clearSocialLists();
     this.imErrorText = '';
     this.notifyListeners();
   }
@@ -1110,6 +1139,175 @@ export class AppState {
     this.busy = false;
     this.notifyListeners();
   }
+
+  // ---- friend applications and groups ----
+
+  /** Received applications still waiting for an answer: the badge of "新的朋友". */
+  get unhandledFriendApplicationCount(): number {
+    return this.friendApplications.filter((a) => (a.handleResult ?? 0) === HandleResult.pending).length;
+  }
+
+  private clearSocialLists(): void {
+    this.friendApplications = [];
+    this.sentFriendApplications = [];
+    this.groups = [];
+  }
+
+  /** Both application lists, silently: a failure keeps the lists held. */
+  async refreshFriendApplications(): Promise<void> {
+    if (!this.imConnected) return;
+    const asked = this.generation;
+    try {
+      const [received, sent] = await Promise.all([
+        this.im.receivedFriendApplications(),
+        this.im.sentFriendApplications(),
+      ]);
+      if (!this.answersCurrentSession(asked)) return;
+      const next = [newestFirst(received), newestFirst(sent)] as const;
+      // Drawn again only for a change: events often repeat what is already shown.
+      if (sameJson(next, [this.friendApplications, this.sentFriendApplications])) return;
+      [this.friendApplications, this.sentFriendApplications] = next;
+      this.notifyListeners();
+    } catch {
+      // the lists stay as they were; the next event or opening tries again
+    }
+  }
+
+  /** The joined groups, silently: a failure keeps the list held. */
+  async refreshGroups(): Promise<void> {
+    if (!this.imConnected) return;
+    const asked = this.generation;
+    try {
+      const groups = await this.im.joinedGroups();
+      if (!this.answersCurrentSession(asked)) return;
+      const live = groups.filter((g) => g.status !== GroupStatus.dismissed);
+      if (sameJson(live, this.groups)) return;
+      this.groups = live;
+      this.notifyListeners();
+    } catch {
+      // the list stays as it was
+    }
+  }
+
+  private requireConnected(): void {
+    if (!this.imConnected) throw new Exception(NOT_CONNECTED);
+  }
+
+  /** Users with this phone number or user ID; failures reach the screen. */
+  async findUsers(keyword: string): Promise<FoundUser[]> {
+    const session = this.session;
+    if (!session) throw new Exception(NOT_CONNECTED);
+    return this.api.searchUsers(session.chatToken, keyword);
+  }
+
+  isFriend(userID: string): boolean {
+    return this.contacts.some((f) => f.userID === userID);
+  }
+
+  /** Sends a friend application with an optional greeting; failures reach the screen. */
+  async sendFriendApplication(userID: string, greeting: string): Promise<void> {
+    this.requireConnected();
+    await this.im.sendFriendApplication(userID, trimText(greeting));
+    await this.refreshFriendApplications();
+  }
+
+  /**
+   * Accepts an application: the applicant becomes a friend and the two have a conversation
+   * that opens with a greeting from the one who accepted. Failures reach the screen.
+   */
+  async acceptFriendApplication(application: FriendApplication): Promise<void> {
+    this.requireConnected();
+    const from = application.fromUserID ?? '';
+    await this.im.acceptFriendApplication(from);
+    await Promise.all([this.refreshFriendApplications(), this.refreshContacts({ silent: true })]);
+    try {
+      const conversation = await this.im.singleConversation(from);
+      await this.sendText(conversation, FRIEND_GREETING);
+    } catch {
+      // the friendship stands; the conversation begins with the first message either sends
+    }
+  }
+
+  async refuseFriendApplication(application: FriendApplication): Promise<void> {
+    this.requireConnected();
+    await this.im.refuseFriendApplication(application.fromUserID ?? '');
+    await this.refreshFriendApplications();
+  }
+
+  /**
+   * Creates a group with these friends, named as given or after its first members, and yields
+   * its conversation. Failures reach the screen.
+   */
+  async createGroup(members: Friend[], name: string): Promise<Conversation> {
+    this.requireConnected();
+    const groupName = trimText(name) !== '' ? trimText(name) : defaultGroupName(this.currentUser, members);
+    const ids = members.map((m) => m.userID ?? '').filter((id) => id !== '');
+    const group = await this.im.createGroup(groupName, ids);
+    await this.refreshGroups();
+    return this.openGroupChat(group);
+  }
+
+  /** The group's conversation, merged into the list. Failures reach the screen. */
+  async openGroupChat(group: Group): Promise<Conversation> {
+    this.requireConnected();
+    const asked = this.generation;
+    const conversation = await this.im.groupConversation(group.groupID);
+    if (this.answersCurrentSession(asked) && conversation.conversationID !== '')
+      this._mergeConversations([conversation]);
+    return conversation;
+  }
+
+  async groupMembers(groupID: string): Promise<GroupMember[]> {
+    this.requireConnected();
+    return this.im.groupMembers(groupID);
+  }
+
+  async inviteToGroup(groupID: string, userIDs: string[]): Promise<void> {
+    this.requireConnected();
+    await this.im.inviteToGroup(groupID, userIDs);
+    await this.refreshGroups();
+  }
+
+  /** Leaves a group (the owner dismisses it instead); it leaves the group list at once. */
+  async quitGroup(groupID: string): Promise<void> {
+    this.requireConnected();
+    await this.im.quitGroup(groupID);
+    this.dropGroup(groupID);
+  }
+
+  async dismissGroup(groupID: string): Promise<void> {
+    this.requireConnected();
+    await this.im.dismissGroup(groupID);
+    this.dropGroup(groupID);
+  }
+
+  private dropGroup(groupID: string): void {
+    this.groups = this.groups.filter((g) => g.groupID !== groupID);
+    this.notifyListeners();
+    void this.refreshGroups();
+  }
+}
+
+/** The first message of a new friendship, sent by the one who accepted. */
+export const FRIEND_GREETING = '我通过了你的朋友验证请求，现在我们可以开始聊天了';
+/** How many member names a group is named after by default. */
+const DEFAULT_NAME_MEMBERS = 3;
+
+function sameJson(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+function newestFirst(list: FriendApplication[]): FriendApplication[] {
+  return [...list].sort((a, b) => (b.createTime ?? 0) - (a.createTime ?? 0));
+}
+
+/** The creator's and the first members' names joined by "、". */
+export function defaultGroupName(self: UserProfile | undefined, members: Friend[]): string {
+  const names = [self?.nickname ?? '', ...members.map((m) => _friendName(m))]
+    .map((n) => trimText(n))
+    .filter((n) => n !== '')
+    .slice(0, DEFAULT_NAME_MEMBERS);
+  return names.join('、');
 }
 
 /** The service refused the credentials themselves (expired, invalid or kicked token). */

@@ -38,6 +38,7 @@ describe('initialisation', () => {
       'setConversationListener',
       'setAdvancedMsgListener',
       'setFriendshipListener',
+      'setGroupListener',
     ]);
     expect(service._initialized).toBe(true);
   });

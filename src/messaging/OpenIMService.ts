@@ -19,10 +19,19 @@ import {
   type UserProfile,
 } from './records.ts';
 import { StatusText, syncProgressText } from './statusText.ts';
+import {
+  readFriendApplication,
+  readGroup,
+  readGroupMember,
+  type FriendApplication,
+  type Group,
+  type GroupMember,
+} from './records.ts';
 import type {
   ConnectionListener,
   ConversationListener,
   FriendshipListener,
+  GroupListener,
   ImSdk,
   MessageListener,
   SdkConfig,
@@ -71,6 +80,9 @@ function extensionOf(type: string): string {
   if (type === 'image/gif') return 'gif';
   return 'jpg';
 }
+const GROUP_SESSION = 3;
+/** One page of friend applications, joined groups or members: far more than a person has. */
+const SOCIAL_PAGE = 500;
 
 function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
@@ -85,6 +97,8 @@ export class OpenIMService {
   onConversations: ((list: Conversation[]) => void) | undefined = undefined;
   onMessage: ((message: ChatMessage) => void) | undefined = undefined;
   onFriendsChanged: (() => void) | undefined = undefined;
+  onFriendApplicationsChanged: (() => void) | undefined = undefined;
+  onGroupsChanged: (() => void) | undefined = undefined;
 
   /** Counts initialisations started or abandoned, so a late outcome can tell it is stale. */
   private generation = 0;
@@ -130,6 +144,7 @@ export class OpenIMService {
       await this.sdk.setConversationListener(this.conversationListener());
       await this.sdk.setAdvancedMsgListener(this.messageListener());
       await this.sdk.setFriendshipListener(this.friendshipListener());
+      await this.sdk.setGroupListener(this.groupListener());
       // An initialisation abandoned at its time-out was already reset and un-initialised.
       if (this.isCurrent(mine)) this._initialized = true;
     } catch (error) {
@@ -284,6 +299,60 @@ export class OpenIMService {
     await this.sdk.setSelfInfo(info);
   }
 
+  // ---- friend applications and groups ----
+
+  async sendFriendApplication(userID: string, greeting: string): Promise<void> {
+    await this.sdk.addFriend(userID, greeting);
+  }
+
+  async acceptFriendApplication(fromUserID: string): Promise<void> {
+    await this.sdk.acceptFriendApplication(fromUserID, '');
+  }
+
+  async refuseFriendApplication(fromUserID: string): Promise<void> {
+    await this.sdk.refuseFriendApplication(fromUserID, '');
+  }
+
+  async receivedFriendApplications(): Promise<FriendApplication[]> {
+    return listOf(await this.sdk.getFriendApplicationListAsRecipient(0, SOCIAL_PAGE)).map(
+      readFriendApplication,
+    );
+  }
+
+  async sentFriendApplications(): Promise<FriendApplication[]> {
+    return listOf(await this.sdk.getFriendApplicationListAsApplicant(0, SOCIAL_PAGE)).map(
+      readFriendApplication,
+    );
+  }
+
+  async joinedGroups(): Promise<Group[]> {
+    return listOf(await this.sdk.getJoinedGroupListPage(0, SOCIAL_PAGE)).map(readGroup);
+  }
+
+  async createGroup(groupName: string, memberUserIDs: string[]): Promise<Group> {
+    return readGroup(await this.sdk.createGroup(groupName, memberUserIDs));
+  }
+
+  async groupConversation(groupID: string): Promise<Conversation> {
+    return readConversation(await this.sdk.getOneConversation(groupID, GROUP_SESSION));
+  }
+
+  async groupMembers(groupID: string): Promise<GroupMember[]> {
+    return listOf(await this.sdk.getGroupMemberList(groupID, 0, SOCIAL_PAGE)).map(readGroupMember);
+  }
+
+  async inviteToGroup(groupID: string, userIDs: string[]): Promise<void> {
+    await this.sdk.inviteUserToGroup(groupID, userIDs, '');
+  }
+
+  async quitGroup(groupID: string): Promise<void> {
+    await this.sdk.quitGroup(groupID);
+  }
+
+  async dismissGroup(groupID: string): Promise<void> {
+    await this.sdk.dismissGroup(groupID);
+  }
+
   private isCurrent(generation: number): boolean {
     return generation === this.generation;
   }
@@ -362,7 +431,24 @@ export class OpenIMService {
       onFriendAdded: () => this.friendsChanged(),
       onFriendDeleted: () => this.friendsChanged(),
       onFriendInfoChanged: () => this.friendsChanged(),
-      onFriendApplicationAccepted: () => this.friendsChanged(),
+      onFriendApplicationAccepted: () => {
+        this.friendsChanged();
+        this.onFriendApplicationsChanged?.();
+      },
+      onFriendApplicationAdded: () => this.onFriendApplicationsChanged?.(),
+      onFriendApplicationRejected: () => this.onFriendApplicationsChanged?.(),
+    };
+  }
+
+  private groupListener(): GroupListener {
+    const changed = () => this.onGroupsChanged?.();
+    return {
+      onJoinedGroupAdded: changed,
+      onJoinedGroupDeleted: changed,
+      onGroupInfoChanged: changed,
+      onGroupDismissed: changed,
+      onGroupMemberAdded: changed,
+      onGroupMemberDeleted: changed,
     };
   }
 }

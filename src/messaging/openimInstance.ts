@@ -6,7 +6,13 @@
 import { CbEvents, getSDK } from '@openim/client-sdk/lib/index.modern.mjs';
 
 import { PlatformException } from '../base/errors.ts';
-import type { ConnectionListener, ConversationListener, FriendshipListener, MessageListener } from './sdk.ts';
+import type {
+  ConnectionListener,
+  ConversationListener,
+  FriendshipListener,
+  GroupListener,
+  MessageListener,
+} from './sdk.ts';
 
 /** What every SDK event hands its handlers. */
 export interface SdkEvent {
@@ -29,6 +35,7 @@ export interface PortListeners {
   conversation?: ConversationListener;
   message?: MessageListener;
   friendship?: FriendshipListener;
+  group?: GroupListener;
 }
 
 export const LOGIN_STATUS_LOGGING = 2;
@@ -232,6 +239,47 @@ export class SdkInstance {
     this.#on(
       CbEvents.OnFriendApplicationAccepted,
       eachFriend((f) => f.onFriendApplicationAccepted),
+    );
+    this.#on(
+      CbEvents.OnFriendApplicationAdded,
+      eachFriend((f) => (item) => f.onFriendApplicationAdded?.(item)),
+    );
+    this.#on(
+      CbEvents.OnFriendApplicationRejected,
+      eachFriend((f) => (item) => f.onFriendApplicationRejected?.(item)),
+    );
+
+    const eachGroupItem =
+      (pick: (g: GroupListener) => (item: unknown) => void): Handler =>
+      (event) => {
+        for (const item of itemsOf(event.data)) {
+          const listener = l.group;
+          if (listener) pick(listener).call(listener, item);
+        }
+      };
+    this.#on(
+      CbEvents.OnJoinedGroupAdded,
+      eachGroupItem((g) => g.onJoinedGroupAdded),
+    );
+    this.#on(
+      CbEvents.OnJoinedGroupDeleted,
+      eachGroupItem((g) => g.onJoinedGroupDeleted),
+    );
+    this.#on(
+      CbEvents.OnGroupInfoChanged,
+      eachGroupItem((g) => g.onGroupInfoChanged),
+    );
+    this.#on(
+      CbEvents.OnGroupDismissed,
+      eachGroupItem((g) => g.onGroupDismissed),
+    );
+    this.#on(
+      CbEvents.OnGroupMemberAdded,
+      eachGroupItem((g) => g.onGroupMemberAdded),
+    );
+    this.#on(
+      CbEvents.OnGroupMemberDeleted,
+      eachGroupItem((g) => g.onGroupMemberDeleted),
     );
   }
 }

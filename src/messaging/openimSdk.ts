@@ -18,6 +18,7 @@ import type {
   ConnectionListener,
   ConversationListener,
   FriendshipListener,
+  GroupListener,
   ImSdk,
   MessageListener,
   SdkConfig,
@@ -282,6 +283,70 @@ class OpenImBinding implements ImSdk {
       // Sends run one at a time inside the SDK: one that never settles holds back every later one.
       () => this.#replaceStuck(stuck),
     );
+  }
+
+  // ---- friend applications ----
+
+  async addFriend(toUserID: string, reqMsg: string): Promise<void> {
+    await this.#query('addFriend', (sdk) => sdk.addFriend({ toUserID, reqMsg }));
+  }
+
+  async acceptFriendApplication(fromUserID: string, handleMsg: string): Promise<void> {
+    await this.#query('acceptFriendApplication', (sdk) =>
+      sdk.acceptFriendApplication({ toUserID: fromUserID, handleMsg }),
+    );
+  }
+
+  async refuseFriendApplication(fromUserID: string, handleMsg: string): Promise<void> {
+    await this.#query('refuseFriendApplication', (sdk) =>
+      sdk.refuseFriendApplication({ toUserID: fromUserID, handleMsg }),
+    );
+  }
+
+  getFriendApplicationListAsRecipient(offset: number, count: number): Promise<unknown[]> {
+    return this.#query('getFriendApplicationListAsRecipient', (sdk) =>
+      sdk.getFriendApplicationListAsRecipient({ offset, count }),
+    );
+  }
+
+  getFriendApplicationListAsApplicant(offset: number, count: number): Promise<unknown[]> {
+    return this.#query('getFriendApplicationListAsApplicant', (sdk) =>
+      sdk.getFriendApplicationListAsApplicant({ offset, count }),
+    );
+  }
+
+  // ---- groups ----
+
+  async setGroupListener(l: GroupListener): Promise<void> {
+    this.#listeners.group = l;
+  }
+
+  getJoinedGroupListPage(offset: number, count: number): Promise<unknown[]> {
+    return this.#query('getJoinedGroupListPage', (sdk) => sdk.getJoinedGroupListPage({ offset, count }));
+  }
+
+  createGroup(groupName: string, memberUserIDs: string[]): Promise<unknown> {
+    return this.#query('createGroup', (sdk) => sdk.createGroup({ memberUserIDs, groupInfo: { groupName } }));
+  }
+
+  getGroupMemberList(groupID: string, offset: number, count: number): Promise<unknown[]> {
+    return this.#query('getGroupMemberList', (sdk) =>
+      sdk.getGroupMemberList({ groupID, filter: 0, offset, count }),
+    );
+  }
+
+  async inviteUserToGroup(groupID: string, userIDs: string[], reason: string): Promise<void> {
+    await this.#query('inviteUserToGroup', (sdk) =>
+      sdk.inviteUserToGroup({ groupID, reason, userIDList: userIDs }),
+    );
+  }
+
+  async quitGroup(groupID: string): Promise<void> {
+    await this.#query('quitGroup', (sdk) => sdk.quitGroup(groupID));
+  }
+
+  async dismissGroup(groupID: string): Promise<void> {
+    await this.#query('dismissGroup', (sdk) => sdk.dismissGroup(groupID));
   }
 
   /** The instance to use, made on first need (and after one was stopped). */

@@ -19,6 +19,10 @@ export interface QuoteElem {
 export interface AdvancedTextElem {
   text?: string;
 }
+/** A notification's tips, as JSON text. */
+export interface NotificationElem {
+  detail?: string;
+}
 
 export interface PictureInfo {
   uuid?: string;
@@ -62,6 +66,7 @@ export interface ChatMessage {
   pictureElem?: PictureElem;
   /** Only on the local copy of a picture being sent from this device. */
   upload?: PictureUpload;
+  notificationElem?: NotificationElem;
 }
 
 export interface Conversation {
@@ -207,6 +212,7 @@ export function readChatMessage(json: unknown): ChatMessage {
     quoteElem: elem(o.quoteElem, 'text'),
     advancedTextElem: elem(o.advancedTextElem, 'text'),
     pictureElem: pictureElem(o.pictureElem),
+    notificationElem: elem(o.notificationElem, 'detail'),
   });
 }
 
@@ -266,4 +272,100 @@ export function _friendName(friend: Friend): string {
     }
   }
   return friend.userID ?? '';
+}
+
+// ---- friend applications, groups and their members ----
+
+export interface FriendApplication {
+  fromUserID?: string;
+  fromNickname?: string;
+  fromFaceURL?: string;
+  toUserID?: string;
+  toNickname?: string;
+  toFaceURL?: string;
+  /** 0 pending, 1 agreed, −1 refused. */
+  handleResult?: number;
+  reqMsg?: string;
+  createTime?: number;
+}
+
+export const HandleResult = { pending: 0, agreed: 1, refused: -1 } as const;
+
+export interface Group {
+  groupID: string;
+  groupName?: string;
+  faceURL?: string;
+  ownerUserID?: string;
+  memberCount?: number;
+  /** 2 once dismissed. */
+  status?: number;
+}
+
+export const GroupStatus = { dismissed: 2 } as const;
+
+export interface GroupMember {
+  groupID?: string;
+  userID?: string;
+  nickname?: string;
+  faceURL?: string;
+  /** 100 owner, 60 admin, 20 member. */
+  roleLevel?: number;
+}
+
+/** Content types of the group changes shown in a group chat. */
+export const GroupNotice = {
+  created: 1501,
+  memberQuit: 1504,
+  memberInvited: 1509,
+  dismissed: 1511,
+} as const;
+
+export function readFriendApplication(json: unknown): FriendApplication {
+  const o = objectOf(json) ?? {};
+  return present<FriendApplication>({
+    fromUserID: text(o.fromUserID),
+    fromNickname: text(o.fromNickname),
+    fromFaceURL: text(o.fromFaceURL),
+    toUserID: text(o.toUserID),
+    toNickname: text(o.toNickname),
+    toFaceURL: text(o.toFaceURL),
+    handleResult: int(o.handleResult),
+    reqMsg: text(o.reqMsg),
+    createTime: int(o.createTime),
+  });
+}
+
+export function readGroup(json: unknown): Group {
+  const o = objectOf(json) ?? {};
+  return present<Group>({
+    groupID: text(o.groupID) ?? '',
+    groupName: text(o.groupName),
+    faceURL: text(o.faceURL),
+    ownerUserID: text(o.ownerUserID),
+    memberCount: int(o.memberCount),
+    status: int(o.status),
+  });
+}
+
+export function readGroupMember(json: unknown): GroupMember {
+  const o = objectOf(json) ?? {};
+  return present<GroupMember>({
+    groupID: text(o.groupID),
+    userID: text(o.userID),
+    nickname: text(o.nickname),
+    faceURL: text(o.faceURL),
+    roleLevel: int(o.roleLevel),
+  });
+}
+
+/** The name a group is shown under. */
+export function _groupName(group: Group): string {
+  const name = group.groupName?.trim();
+  return name !== undefined && name !== '' ? name : group.groupID;
+}
+
+/** The name a member is shown under. */
+export function _memberName(member: GroupMember): string {
+  const name = member.nickname?.trim();
+  return name !== undefined && name !== '' ? name : (member.userID ?? '');
 }

@@ -43,9 +43,45 @@ export interface FriendshipListener {
   onFriendDeleted(friend: unknown): void;
   onFriendInfoChanged(friend: unknown): void;
   onFriendApplicationAccepted(application: unknown): void;
+  /** A friend application sent or received (one call per application). */
+  onFriendApplicationAdded?(application: unknown): void;
+  onFriendApplicationRejected?(application: unknown): void;
 }
 
-export interface ImSdk {
+/** The joined groups and their members changed (one call per group or member). */
+export interface GroupListener {
+  onJoinedGroupAdded(group: unknown): void;
+  onJoinedGroupDeleted(group: unknown): void;
+  onGroupInfoChanged(group: unknown): void;
+  onGroupDismissed(group: unknown): void;
+  onGroupMemberAdded(member: unknown): void;
+  onGroupMemberDeleted(member: unknown): void;
+}
+
+/** Friend applications: sending, answering and listing them. */
+export interface FriendApplicationSdk {
+  addFriend(toUserID: string, reqMsg: string): Promise<void>;
+  acceptFriendApplication(fromUserID: string, handleMsg: string): Promise<void>;
+  refuseFriendApplication(fromUserID: string, handleMsg: string): Promise<void>;
+  /** Applications others sent to this user. */
+  getFriendApplicationListAsRecipient(offset: number, count: number): Promise<unknown[]>;
+  /** Applications this user sent. */
+  getFriendApplicationListAsApplicant(offset: number, count: number): Promise<unknown[]>;
+}
+
+/** Groups: the joined list, creating one, its members, inviting, leaving and dismissing. */
+export interface GroupSdk {
+  setGroupListener(l: GroupListener): Promise<void>;
+  getJoinedGroupListPage(offset: number, count: number): Promise<unknown[]>;
+  /** Resolves the new group's record. */
+  createGroup(groupName: string, memberUserIDs: string[]): Promise<unknown>;
+  getGroupMemberList(groupID: string, offset: number, count: number): Promise<unknown[]>;
+  inviteUserToGroup(groupID: string, userIDs: string[], reason: string): Promise<void>;
+  quitGroup(groupID: string): Promise<void>;
+  dismissGroup(groupID: string): Promise<void>;
+}
+
+export interface ImSdk extends FriendApplicationSdk, GroupSdk {
   /** Resolves true or "true" on success. */
   initSDK(config: SdkConfig, listener: ConnectionListener): Promise<unknown>;
   unInitSDK(): void;

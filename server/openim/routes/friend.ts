@@ -1,6 +1,7 @@
 import type { BlackRow, FriendRequestRow } from '../../store/messagingRelations.ts';
 import { requireDistinct } from '../args.ts';
 import { ErrCode, imError } from '../errors.ts';
+import { boundedText } from '../limits.ts';
 import type { Services } from '../services.ts';
 import * as wire from '../wire.ts';
 import {
@@ -31,13 +32,16 @@ export function friendRoutes(s: Services): Routes {
       wire.friendRequest(r, store.users.getUser(r.fromUserID), store.users.getUser(r.toUserID)),
     );
 
-  /** One page of a request list; without a pagination the whole list. */
-  const requestPage = (call: Call, rows: FriendRequestRow[]) => {
+  /**
+   * One page of a request list; without a pagination the whole list. The received list's key is
+   * `FriendRequests` (so its protobuf field is named) and the sent list's `friendRequests`.
+   */
+  const requestPage = (call: Call, rows: FriendRequestRow[], key: 'FriendRequests' | 'friendRequests') => {
     const { limit, offset } = call.args.has('pagination')
       ? pagination(call)
       : { limit: rows.length, offset: 0 };
     return {
-      friendRequests: nilIfEmpty(requestInfos(rows.slice(offset, offset + limit))),
+      [key]: nilIfEmpty(requestInfos(rows.slice(offset, offset + limit))),
       total: rows.length,
     };
   };
@@ -174,7 +178,7 @@ export function friendRoutes(s: Services): Routes {
         s.relations.apply(
           requireSelf(call, call.args.str('fromUserID')),
           call.args.str('toUserID'),
-          call.args.str('reqMsg'),
+          boundedText(call.args.str('reqMsg'), 'reqMsg'),
           call.args.str('ex'),
           call.operationID,
         );
@@ -188,7 +192,7 @@ export function friendRoutes(s: Services): Routes {
           call.args.str('fromUserID'),
           requireSelf(call, call.args.str('toUserID')),
           call.args.int('handleResult'),
-          call.args.str('handleMsg'),
+          boundedText(call.args.str('handleMsg'), 'handleMsg'),
           call.operationID,
         );
         return undefined;
@@ -209,12 +213,20 @@ export function friendRoutes(s: Services): Routes {
     '/friend/get_friend_apply_list': {
       auth: 'user',
       handle: (call) =>
-        requestPage(call, store.relations.requestsTo(requireSelf(call, call.args.str('userID')))),
+        requestPage(
+          call,
+          store.relations.requestsTo(requireSelf(call, call.args.str('userID'))),
+          'FriendRequests',
+        ),
     },
     '/friend/get_self_friend_apply_list': {
       auth: 'user',
       handle: (call) =>
-        requestPage(call, store.relations.requestsFrom(requireSelf(call, call.args.str('userID')))),
+        requestPage(
+          call,
+          store.relations.requestsFrom(requireSelf(call, call.args.str('userID'))),
+          'friendRequests',
+        ),
     },
     '/friend/add_black': {
       auth: 'user',

@@ -27,18 +27,6 @@ export function groupRoutes(s: Services): Routes {
       throw imError(ErrCode.NoPermission, 'not a member of the group');
   };
 
-  /**
-   * Only a user's friends may be put into a group without asking them: anyone else could fill
-   * a stranger's group list (and every sign-in of theirs) with groups they never chose.
-   */
-  const requireFriends = (call: Call, inviter: string, invited: readonly string[]): void => {
-    if (call.isAdmin) return;
-    for (const id of invited) {
-      if (id !== inviter && !s.access.areFriends(inviter, id))
-        throw imError(ErrCode.NotPeersFriend, `${id} is not a friend of the inviter`);
-    }
-  };
-
   return {
     '/group/create_group': {
       auth: 'user',
@@ -47,12 +35,7 @@ export function groupRoutes(s: Services): Routes {
         if (!g) throw imError(ErrCode.Args, 'groupInfo is required');
         const owner = call.args.str('ownerUserID') || callerID(call);
         requireSelf(call, owner);
-        const members = [
-          ...(call.args.strList('memberUserIDs') ?? []),
-          ...(call.args.strList('adminUserIDs') ?? []),
-        ];
-        requireFriends(call, owner, members);
-        const groupID = s.groups.create({
+        const group = {
           groupID: g.str('groupID'),
           groupName: g.str('groupName'),
           faceURL: g.str('faceURL'),
@@ -60,8 +43,14 @@ export function groupRoutes(s: Services): Routes {
           notification: g.str('notification'),
           ex: g.str('ex'),
           ownerUserID: owner,
-          memberUserIDs: members,
-        });
+          memberUserIDs: [
+            ...(call.args.strList('memberUserIDs') ?? []),
+            ...(call.args.strList('adminUserIDs') ?? []),
+          ],
+        };
+        const groupID = call.isAdmin
+          ? s.groups.create(group)
+          : s.groups.createByUser(group, call.operationID);
         return { groupInfo: info(groupID) };
       },
     },
@@ -69,24 +58,27 @@ export function groupRoutes(s: Services): Routes {
       auth: 'user',
       handle: (call) => {
         const groupID = call.args.str('groupID');
-        requireMember(call, groupID);
-        const invited = call.args.strList('invitedUserIDs') ?? [];
-        requireFriends(call, callerID(call), invited);
-        s.groups.addMembers(groupID, invited, callerID(call));
+        const ids = call.args.strList('invitedUserIDs') ?? [];
+        if (call.isAdmin) {
+          s.groups.addMembers(groupID, ids, callerID(call));
+          return undefined;
+        }
+        s.groups.invite(groupID, callerID(call), ids, call.operationID);
         return undefined;
       },
     },
     '/group/quit_group': {
       auth: 'user',
       handle: (call) => {
-        const groupID = call.args.str('groupID');
         const userID = requireSelf(call, call.args.str('userID') || callerID(call));
-        const group = store.groups.getGroup(groupID);
-        if (!group) throw imError(ErrCode.RecordNotFound, 'group not found');
-        if (!store.groups.member(groupID, userID)) throw imError(ErrCode.NotInGroupYet, 'not in the group');
-        if (group.ownerUserID === userID)
-          throw imError(ErrCode.NoPermission, 'the owner cannot quit the group');
-        s.groups.removeMember(groupID, userID);
+        s.groups.quit(call.args.str('groupID'), userID, call.operationID);
+        return undefined;
+      },
+    },
+    '/group/dismiss_group': {
+      auth: 'user',
+      handle: (call) => {
+        s.groups.dismiss(call.args.str('groupID'), callerID(call), call.operationID);
         return undefined;
       },
     },

@@ -6,6 +6,7 @@ import type {
   ConnectionListener,
   ConversationListener,
   FriendshipListener,
+  GroupListener,
   ImSdk,
   MessageListener,
   SdkConfig,
@@ -34,6 +35,7 @@ export class FakeImSdk implements ImSdk {
   conversation: ConversationListener | undefined;
   message: MessageListener | undefined;
   friendship: FriendshipListener | undefined;
+  group: GroupListener | undefined;
   /** What the default handlers list; tests may fill them. */
   conversationList: unknown[] = [];
   friendList: unknown[] = [];
@@ -67,6 +69,15 @@ export class FakeImSdk implements ImSdk {
       this.created++;
       return { clientMsgID: `sdk-${this.created}`, contentType: 101, textElem: { content: text }, status: 1 };
     });
+    this.on('getFriendApplicationListAsRecipient', () => []);
+    this.on('getFriendApplicationListAsApplicant', () => []);
+    this.on('getJoinedGroupListPage', () => []);
+    this.on('getGroupMemberList', () => []);
+    this.on('createGroup', (groupName, memberUserIDs) => ({
+      groupID: 'g-1',
+      groupName,
+      memberCount: (memberUserIDs as string[]).length + 1,
+    }));
     this.on('sendMessage', (message, _push, userID, groupID) => ({
       ...(message as Record<string, unknown>),
       sendID: this.userID,
@@ -257,5 +268,43 @@ export class FakeImSdk implements ImSdk {
   }
   setSelfInfo(info: { nickname?: string; faceURL?: string }): Promise<void> {
     return this.call('setSelfInfo', [info]);
+  }
+
+  addFriend(toUserID: string, reqMsg: string): Promise<void> {
+    return this.call('addFriend', [toUserID, reqMsg]);
+  }
+  acceptFriendApplication(fromUserID: string, handleMsg: string): Promise<void> {
+    return this.call('acceptFriendApplication', [fromUserID, handleMsg]);
+  }
+  refuseFriendApplication(fromUserID: string, handleMsg: string): Promise<void> {
+    return this.call('refuseFriendApplication', [fromUserID, handleMsg]);
+  }
+  getFriendApplicationListAsRecipient(offset: number, count: number): Promise<unknown[]> {
+    return this.call('getFriendApplicationListAsRecipient', [offset, count]);
+  }
+  getFriendApplicationListAsApplicant(offset: number, count: number): Promise<unknown[]> {
+    return this.call('getFriendApplicationListAsApplicant', [offset, count]);
+  }
+  setGroupListener(l: GroupListener): Promise<void> {
+    this.group = l;
+    return this.call('setGroupListener', [l]);
+  }
+  getJoinedGroupListPage(offset: number, count: number): Promise<unknown[]> {
+    return this.call('getJoinedGroupListPage', [offset, count]);
+  }
+  createGroup(groupName: string, memberUserIDs: string[]): Promise<unknown> {
+    return this.call('createGroup', [groupName, memberUserIDs]);
+  }
+  getGroupMemberList(groupID: string, offset: number, count: number): Promise<unknown[]> {
+    return this.call('getGroupMemberList', [groupID, offset, count]);
+  }
+  inviteUserToGroup(groupID: string, userIDs: string[], reason: string): Promise<void> {
+    return this.call('inviteUserToGroup', [groupID, userIDs, reason]);
+  }
+  quitGroup(groupID: string): Promise<void> {
+    return this.call('quitGroup', [groupID]);
+  }
+  dismissGroup(groupID: string): Promise<void> {
+    return this.call('dismissGroup', [groupID]);
   }
 }

@@ -11,7 +11,16 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, chatbubblesOutline, ellipsisHorizontal } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { Exception } from '../../base/errors.ts';
 import { trimText } from '../../base/text.ts';
@@ -36,6 +45,8 @@ import { MessageBubble, type MessageBubbleProps } from './MessageBubble.tsx';
 import { PictureViewer } from './PictureViewer.tsx';
 import { appendedSince, AT_END_THRESHOLD_PX, follow, newMessagesPill } from './follow.ts';
 import { animateScrollToEnd } from './scrollToEnd.ts';
+import { _groupNoticeText } from './groupNotice.ts';
+import { GroupInfoScreen } from '../social/GroupInfoScreen.tsx';
 import './chat.css';
 
 const NO_MESSAGES: readonly ChatMessage[] = [];
@@ -186,7 +197,16 @@ function nameAboveOf(message: ChatMessage, known: string | undefined): string {
 }
 
 /** The title bar, apart so that the screen's frequent drawings leave its Ionic elements alone. */
-const ChatTitleBar = memo(function ChatTitleBar({ title, onBack }: { title: string; onBack: () => void }) {
+const ChatTitleBar = memo(function ChatTitleBar({
+  title,
+  onBack,
+  onInfo,
+}: {
+  title: string;
+  onBack: () => void;
+  /** Opens the conversation's page; a one-to-one chat has none yet. */
+  onInfo: (() => void) | undefined;
+}) {
   return (
     <IonHeader>
       <IonToolbar>
@@ -198,7 +218,7 @@ const ChatTitleBar = memo(function ChatTitleBar({ title, onBack }: { title: stri
         <IonTitle className="talvo-chat-title">{title}</IonTitle>
         <IonButtons slot="end">
           <LongPressHint text="会话信息" placement="below">
-            <IonButton aria-label="会话信息" title="会话信息">
+            <IonButton aria-label="会话信息" title="会话信息" onClick={onInfo}>
               <IonIcon slot="icon-only" icon={ellipsisHorizontal} />
             </IonButton>
           </LongPressHint>
@@ -328,6 +348,13 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
     [app, conversation, key],
   );
   const back = useCallback(() => navigator.pop(), [navigator]);
+  const openInfo = useMemo(
+    () =>
+      isGroup(conversation)
+        ? () => navigator.push(() => <GroupInfoScreen conversation={conversation} />)
+        : undefined,
+    [navigator, conversation],
+  );
   // Stable: the list binds its scroller anew, measuring it, whenever this callback changes.
   const setScroller = useCallback((element: HTMLElement | Window | null) => {
     scroller.current = element instanceof HTMLElement ? element : null;
@@ -368,6 +395,13 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
   };
 
   const row = (message: ChatMessage, at: number) => {
+    const notice = _groupNoticeText(message);
+    if (notice !== undefined)
+      return (
+        <div key={message.clientMsgID ?? at} className="talvo-notice-row">
+          <span className="talvo-notice-line">{notice}</span>
+        </div>
+      );
     const mine = message.sendID === userID;
     const sender = senderOf(message.sendID);
     return (
@@ -443,7 +477,7 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
 
   return (
     <IonPage className="talvo-chat-screen">
-      <ChatTitleBar title={_conversationTitle(conversation)} onBack={back} />
+      <ChatTitleBar title={_conversationTitle(conversation)} onBack={back} onInfo={openInfo} />
       <ConnectionBanner />
       <IonContent
         key={loading || messages.length === 0 ? 'plain' : 'list'}

@@ -10,7 +10,7 @@ const title = () => document.querySelector('.talvo-home-title')?.textContent;
 const selected = () =>
   document.querySelector('ion-tab-button.tab-selected, ion-tab-button[selected]')?.textContent;
 
-test('five tabs; the selected one names the title and survives notifications; search and add do nothing', async () => {
+test('five tabs; the selected one names the title and survives notifications; search and add open their screens', async () => {
   const { app } = testAppState();
   renderScreen(<HomeShell />, app);
   const labels = [...document.querySelectorAll('.talvo-tabbar ion-tab-button')].map((b) => b.textContent);
@@ -28,11 +28,25 @@ test('five tabs; the selected one names the title and survives notifications; se
   expect(title()).toBe('我的');
   await waitFor(() => expect(selected()).toBe('我的'));
 
-  const before = document.querySelector('.talvo-home-body')?.innerHTML;
   const actions = [...document.querySelectorAll('ion-toolbar ion-buttons[slot="end"] ion-button')];
-  expect(actions).toHaveLength(2);
-  for (const action of actions) fireEvent.click(action);
+  expect(actions.map((a) => a.getAttribute('aria-label'))).toEqual(['搜索', '添加']);
+  // "添加" opens its menu; a tap outside closes it again.
+  fireEvent.click(actions[1]!);
+  const menu = await screen.findByTestId('add-menu');
+  expect([...menu.querySelectorAll('[role="menuitem"]')].map((m) => m.textContent)).toEqual([
+    '添加好友',
+    '发起群聊',
+  ]);
+  fireEvent.click(menu);
+  expect(screen.queryByTestId('add-menu')).toBeNull();
+  fireEvent.click(actions[1]!);
+  fireEvent.click(screen.getByText('添加好友'));
+  await waitFor(() => expect(screen.getByTestId('layer-1').textContent).toContain('添加好友'));
+  expect(screen.queryByTestId('add-menu')).toBeNull();
+  fireEvent.click(actions[0]!);
+  await waitFor(() =>
+    expect(screen.getByTestId('layer-2').querySelector('ion-title')?.textContent).toBe('搜索'),
+  );
   expect(title()).toBe('我的');
-  expect(document.querySelector('.talvo-home-body')?.innerHTML).toBe(before);
   expect(app.busy).toBe(false);
 });

@@ -8,19 +8,49 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { addCircleOutline, searchOutline } from 'ionicons/icons';
+import { addCircleOutline, chatbubblesOutline, personAddOutline, searchOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useAppState } from '../appContext.tsx';
 import { LongPressHint } from '../elements/LongPressHint.tsx';
 import { UnreadBadge } from '../elements/UnreadBadge.tsx';
+import { useNavigator } from '../navigation.ts';
+import { AddFriendScreen } from '../social/AddFriendScreen.tsx';
+import { CreateGroupScreen } from '../social/CreateGroupScreen.tsx';
+import { SearchScreen } from '../social/SearchScreen.tsx';
+import '../social/social.css';
 import { ConnectionBanner } from './ConnectionBanner.tsx';
 import { HOME_TABS } from './homeTabs.tsx';
+
+/** The "添加" menu under the title bar; a tap outside closes it. */
+function AddMenu({ onClose, onPick }: { onClose: () => void; onPick: (screen: 'friend' | 'group') => void }) {
+  return (
+    <div className="talvo-add-menu-backdrop" onClick={onClose} data-testid="add-menu">
+      <div className="talvo-add-menu" role="menu" onClick={(event) => event.stopPropagation()}>
+        <button
+          type="button"
+          role="menuitem"
+          className="talvo-add-menu-item"
+          onClick={() => onPick('friend')}
+        >
+          <IonIcon icon={personAddOutline} aria-hidden="true" />
+          添加好友
+        </button>
+        <button type="button" role="menuitem" className="talvo-add-menu-item" onClick={() => onPick('group')}>
+          <IonIcon icon={chatbubblesOutline} aria-hidden="true" />
+          发起群聊
+        </button>
+      </div>
+    </div>
+  );
+}
 
 /** The signed-in user's screen: five tabs under a title bar with the connection banner. */
 export function HomeShell() {
   const app = useAppState();
   const [selected, setSelected] = useState(0);
   const unread = app.unreadTotal;
+  const [menuOpen, setMenuOpen] = useState(false);
+  const navigator = useNavigator();
   const tab = HOME_TABS[selected] ?? HOME_TABS[0]!;
   const View = tab.view;
   return (
@@ -29,14 +59,17 @@ export function HomeShell() {
         <IonToolbar>
           <IonTitle className="talvo-home-title">{tab.title}</IonTitle>
           <IonButtons slot="end">
-            {/* Shown enabled; searching and adding are not offered yet. */}
             <LongPressHint text="搜索" placement="below">
-              <IonButton aria-label="搜索" title="搜索">
+              <IonButton
+                aria-label="搜索"
+                title="搜索"
+                onClick={() => navigator.push(() => <SearchScreen />)}
+              >
                 <IonIcon slot="icon-only" icon={searchOutline} />
               </IonButton>
             </LongPressHint>
             <LongPressHint text="添加" placement="below">
-              <IonButton aria-label="添加" title="添加">
+              <IonButton aria-label="添加" title="添加" onClick={() => setMenuOpen(true)}>
                 <IonIcon slot="icon-only" icon={addCircleOutline} />
               </IonButton>
             </LongPressHint>
@@ -44,6 +77,15 @@ export function HomeShell() {
         </IonToolbar>
         <ConnectionBanner />
       </IonHeader>
+      {menuOpen && (
+        <AddMenu
+          onClose={() => setMenuOpen(false)}
+          onPick={(screen) => {
+            setMenuOpen(false);
+            navigator.push(() => (screen === 'friend' ? <AddFriendScreen /> : <CreateGroupScreen />));
+          }}
+        />
+      )}
       <div className="talvo-home-body">
         <View key={selected} />
       </div>

@@ -7,6 +7,9 @@ import { ChatScreen } from '../chat/ChatScreen.tsx';
 import { EmptyList } from '../elements/EmptyList.tsx';
 import { FunctionEntry } from '../elements/FunctionEntry.tsx';
 import { useToast } from '../elements/useToast.ts';
+import { UnreadBadge } from '../elements/UnreadBadge.tsx';
+import { FriendRequestsScreen } from '../social/FriendRequestsScreen.tsx';
+import { GroupListScreen } from '../social/GroupListScreen.tsx';
 import { useNavigator } from '../navigation.ts';
 import { useStillShown } from '../useStillShown.ts';
 import { ListRow, ROW_HEIGHT } from './ListRow.tsx';
@@ -17,9 +20,26 @@ import './tabs.css';
 /** Rows before the first friend: two fixed entries and the section header. */
 const FIXED_ROWS = 3;
 
-const FixedRow = memo(function FixedRow({ index }: { index: number }) {
-  if (index === 0) return <FunctionEntry icon={personAddOutline} title="新的朋友" />;
-  if (index === 1) return <FunctionEntry icon={peopleOutline} title="群聊" />;
+const FixedRow = memo(function FixedRow({
+  index,
+  pending,
+  onOpen,
+}: {
+  index: number;
+  /** Received friend applications waiting for an answer. */
+  pending: number;
+  onOpen: (index: number) => void;
+}) {
+  if (index === 0)
+    return (
+      <FunctionEntry
+        icon={personAddOutline}
+        title="新的朋友"
+        trailing={pending > 0 ? <UnreadBadge count={pending} /> : undefined}
+        onTap={() => onOpen(0)}
+      />
+    );
+  if (index === 1) return <FunctionEntry icon={peopleOutline} title="群聊" onTap={() => onOpen(1)} />;
   return <div className="talvo-section-header">联系人</div>;
 });
 
@@ -75,6 +95,12 @@ export function ContactsTab() {
   // One tap callback per record, so a row keeps its callback from one drawing to the next.
   const openerOf = useMemo(() => perKey((friend: Friend) => () => void openChat(friend)), [openChat]);
 
+  const openEntry = useCallback(
+    (index: number) => navigator.push(() => (index === 0 ? <FriendRequestsScreen /> : <GroupListScreen />)),
+    [navigator],
+  );
+  const pending = useAppValue((a) => a.unhandledFriendApplicationCount);
+
   const refresh = () => app.refreshContacts();
 
   if (!connected) {
@@ -100,7 +126,7 @@ export function ContactsTab() {
           if (index < FIXED_ROWS) {
             return (
               <>
-                <FixedRow index={index} />
+                <FixedRow index={index} pending={pending} onOpen={openEntry} />
                 {divider}
               </>
             );

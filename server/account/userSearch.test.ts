@@ -1,0 +1,97 @@
+// The account service's user lookup: who may ask, what it matches, what it answers, how often.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { issueChatToken } from './chatToken.ts';
+import { freshPhone, startBackendFixture, type BackendFixture } from './test/backendFixture.ts';
+import { loadSecrets } from '../secrets.ts';
+
+const TEST_CODE = '482907';
+let f: BackendFixture;
+const people: Array<{ phone: string; userID: string; token: string }> = [];
+
+beforeAll(async () => {
+  f = await startBackendFixture({ testCode: TEST_CODE });
+  for (let i = 0; i < 2; i++) {
+    const phone = freshPhone();
+    await f.call('/account/register', {
+      verifyCode: TEST_CODE,
+      platform: 2,
+      autoLogin: false,
+      deviceID: 'd',
+      user: { nickname: `n${i}`, areaCode: '+86', phoneNumber: phone, password: 'x' },
+    });
+    const login = (await f.call('/account/login', {
+      areaCode: '+86',
+      phoneNumber: phone,
+      password: 'x',
+      platform: 2,
+    })) as { data: { userID: string; chatToken: string } };
+    people.push({ phone, userID: login.data.userID, token: login.data.chatToken });
+  }
+});
+afterAll(() => f.close());
+
+const search = async (keyword: string, token: string | undefined, showNumber = 10) => {
+  const headers: Record<string, string> = { operationID: 'op' };
+  if (token !== undefined) headers.token = token;
+  const answer = await f.post(
+    '/user/search/full',
+    { keyword, normal: 1, pagination: { pageNumber: 1, showNumber } },
+    headers,
+  );
+  return JSON.parse(answer.text) as {
+    errCode: number;
+    data?: { total: number; users: Array<Record<string, unknown>> };
+  };
+};
+
+describe('/user/search/full', () => {
+  it('finds by the whole phone number or user ID; the phone is answered only to who typed it', async () => {
+    const [a, b] = people as [(typeof people)[0], (typeof people)[0]];
+    const byPhone = await search(b.phone, a.token);
+    expect(byPhone.errCode).toBe(0);
+    expect(byPhone.data?.total).toBe(1);
+    expect(byPhone.data?.users[0]).toMatchObject({
+      userID: b.userID,
+      nickname: 'n1',
+      phoneNumber: b.phone,
+      areaCode: '+86',
+    });
+    expect(Object.keys(byPhone.data?.users[0] ?? {})).not.toContain('password');
+    const byID = await search(b.userID, a.token);
+    expect(byID.data?.users[0]).toMatchObject({ userID: b.userID, phoneNumber: '', areaCode: '', email: '' });
+    expect((await search(`+86 ${b.phone}`, a.token)).data?.total).toBe(1);
+  });
+
+  it.each([
+    ['a part of a number', (p: string) => p.slice(0, 6)],
+    ['a nickname', () => 'n1'],
+    ['nothing', () => '   '],
+    ['a very long keyword', () => '1'.repeat(500)],
+  ])('finds nobody by %s', async (_what, keyword) => {
+    const answer = await search(keyword(people[1]?.phone ?? ''), people[0]?.token);
+    expect(answer).toMatchObject({ errCode: 0, data: { total: 0, users: [] } });
+  });
+
+  it('needs a valid, unexpired chat token', async () => {
+    const { chatTokenKey } = loadSecrets(f.dataDir);
+    const expired = issueChatToken(
+      people[0]?.userID ?? '',
+      chatTokenKey,
+      Date.now() - 100 * 24 * 3600 * 1000,
+    );
+    const forged = issueChatToken(people[0]?.userID ?? '', 'not-the-key', Date.now());
+    expect((await search(people[1]?.phone ?? '', undefined)).errCode).toBe(1001);
+    expect((await search(people[1]?.phone ?? '', expired)).errCode).toBe(1501);
+    expect((await search(people[1]?.phone ?? '', forged)).errCode).toBe(1505);
+    expect((await search(people[1]?.phone ?? '', 'garbage')).errCode).toBe(1505);
+  });
+
+  it('stops a caller who looks up too many, others still look up', async () => {
+    const [a, b] = people as [(typeof people)[0], (typeof people)[0]];
+    const codes: number[] = [];
+    for (let i = 0; i < 40; i++) codes.push((await search(freshPhone(), b.token)).errCode);
+    expect(codes.filter((c) => c !== 0).length).toBeGreaterThan(0);
+    expect(codes.at(-1)).toBe(1001);
+    expect((await search(b.phone, a.token)).errCode).toBe(0);
+  });
+});

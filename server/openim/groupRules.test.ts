@@ -1,0 +1,100 @@
+// Who may make, join, leave and end a group through the user routes, and the notices that follow.
+import { PbCoder } from '@openim/protocol';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { GroupNotification } from './groups.ts';
+import { ImFixture } from './test/fixture.ts';
+import { befriend } from './test/seedHelpers.ts';
+
+let fx: ImFixture;
+
+beforeAll(async () => {
+  fx = await ImFixture.start();
+  fx.users(['gr-owner', 'Owner'], ['gr-f1', 'F1'], ['gr-f2', 'F2'], ['gr-stranger', 'Stranger']);
+  befriend(fx, 'gr-owner', ['gr-f1', 'gr-f2']);
+});
+afterAll(async () => fx.stop());
+
+const create = (owner: string, members: string[], groupID: string) =>
+  fx.post(
+    '/group/create_group',
+    { ownerUserID: owner, memberUserIDs: members, groupInfo: { groupID, groupName: 'G' } },
+    fx.token(owner),
+  );
+/** The content types of the group conversation's messages, oldest first (the store answers newest first). */
+const chatLines = (groupID: string) =>
+  fx.messaging.services.store.messages
+    .range(`sg_${groupID}`, 1, 100, 100)
+    .map((m) => PbCoder.MsgData.decode(m.msg).contentType)
+    .reverse();
+
+describe('group routes of a user', () => {
+  test('members are the owner’s friends; members invite their own friends; the owner dismisses, others quit', async () => {
+    expect((await create('gr-owner', ['gr-stranger'], 'gr-1')).errCode).toBe(1303);
+    expect((await create('gr-owner', ['gr-f1'], 'gr-1')).errCode).toBe(0);
+    const calls: Array<[string, string, Record<string, unknown>, number]> = [
+      ['a stranger to the inviter', 'gr-owner', { groupID: 'gr-1', invitedUserIDs: ['gr-stranger'] }, 1303],
+      ['by one who is no member', 'gr-f2', { groupID: 'gr-1', invitedUserIDs: ['gr-owner'] }, 1203],
+      ['an existing member', 'gr-owner', { groupID: 'gr-1', invitedUserIDs: ['gr-f1'] }, 1001],
+      ['nobody', 'gr-owner', { groupID: 'gr-1', invitedUserIDs: [] }, 1001],
+      ['a friend', 'gr-owner', { groupID: 'gr-1', invitedUserIDs: ['gr-f2'] }, 0],
+    ];
+    for (const [what, caller, body, code] of calls)
+      expect([what, (await fx.post('/group/invite_user_to_group', body, fx.token(caller))).errCode]).toEqual([
+        what,
+        code,
+      ]);
+    const quit = (caller: string, userID = caller) =>
+      fx.post('/group/quit_group', { groupID: 'gr-1', userID }, fx.token(caller));
+    const dismiss = (caller: string) =>
+      fx.post('/group/dismiss_group', { groupID: 'gr-1' }, fx.token(caller));
+    expect((await quit('gr-owner')).errCode).toBe(1002);
+    expect((await quit('gr-f1', 'gr-f2')).errCode).toBe(1002);
+    expect((await dismiss('gr-f1')).errCode).toBe(1002);
+    expect((await quit('gr-f2')).errCode).toBe(0);
+    expect((await quit('gr-f2')).errCode).toBe(1203);
+    expect((await dismiss('gr-owner')).errCode).toBe(0);
+    expect((await dismiss('gr-owner')).errCode).toBe(1204);
+    expect(fx.messaging.services.store.groups.getGroup('gr-1')?.status).toBe(2);
+    // Created, invited, quit, dismissed: one line each in the group's conversation.
+    expect(chatLines('gr-1')).toEqual([
+      GroupNotification.GroupCreated,
+      GroupNotification.MemberInvited,
+      GroupNotification.MemberQuit,
+      GroupNotification.GroupDismissed,
+    ]);
+  });
+});
+
+describe('friend application lists', () => {
+  test('the received list answers under FriendRequests, the sent one under friendRequests', async () => {
+    fx.users(['ap-a', 'A'], ['ap-b', 'B']);
+    expect(
+      (
+        await fx.post(
+          '/friend/add_friend',
+          { fromUserID: 'ap-a', toUserID: 'ap-b', reqMsg: 'hi' },
+          fx.token('ap-a'),
+        )
+      ).errCode,
+    ).toBe(0);
+    const page = { pageNumber: 1, showNumber: 10 };
+    const received = await fx.post(
+      '/friend/get_friend_apply_list',
+      { userID: 'ap-b', pagination: page },
+      fx.token('ap-b'),
+    );
+    const sent = await fx.post(
+      '/friend/get_self_friend_apply_list',
+      { userID: 'ap-a', pagination: page },
+      fx.token('ap-a'),
+    );
+    expect(received.data).toMatchObject({ FriendRequests: [{ fromUserID: 'ap-a', reqMsg: 'hi' }], total: 1 });
+    expect(sent.data).toMatchObject({ friendRequests: [{ toUserID: 'ap-b', handleResult: 0 }], total: 1 });
+    const long = await fx.post(
+      '/friend/add_friend',
+      { fromUserID: 'ap-b', toUserID: 'ap-a', reqMsg: 'x'.repeat(300) },
+      fx.token('ap-b'),
+    );
+    expect(long.errCode).toBe(1001);
+  });
+});

@@ -1,0 +1,51 @@
+import type { ChatMessage } from '../../messaging/records.ts';
+import { GroupNotice } from '../../messaging/records.ts';
+
+type Tips = Record<string, unknown>;
+
+function nameOf(member: unknown): string {
+  if (typeof member !== 'object' || member === null) return '';
+  const { nickname, userID } = member as { nickname?: unknown; userID?: unknown };
+  if (typeof nickname === 'string' && nickname.trim() !== '') return nickname.trim();
+  return typeof userID === 'string' ? userID : '';
+}
+
+function tipsOf(message: ChatMessage): Tips | undefined {
+  const detail = message.notificationElem?.detail;
+  if (detail === undefined) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(detail);
+    return typeof parsed === 'object' && parsed !== null ? (parsed as Tips) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The centred grey line a group change shows as in its chat ("X 邀请 Y 加入了群聊"); undefined
+ * for a message that is no such change.
+ */
+export function _groupNoticeText(message: ChatMessage): string | undefined {
+  const type = message.contentType;
+  if (
+    type !== GroupNotice.created &&
+    type !== GroupNotice.memberInvited &&
+    type !== GroupNotice.memberQuit &&
+    type !== GroupNotice.dismissed
+  )
+    return undefined;
+  const tips = tipsOf(message) ?? {};
+  const actor = nameOf(tips.opUser) || message.senderNickname || message.sendID || '';
+  switch (type) {
+    case GroupNotice.created:
+      return `${actor} 创建了群聊`;
+    case GroupNotice.memberInvited: {
+      const invited = Array.isArray(tips.invitedUserList) ? tips.invitedUserList.map(nameOf) : [];
+      return `${actor} 邀请 ${invited.filter((n) => n !== '').join('、')} 加入了群聊`;
+    }
+    case GroupNotice.memberQuit:
+      return `${nameOf(tips.quitUser) || actor} 退出了群聊`;
+    default:
+      return `${actor} 解散了群聊`;
+  }
+}

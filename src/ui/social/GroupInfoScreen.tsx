@@ -1,0 +1,164 @@
+import { IonButton, IonSpinner, IonToast } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import type { Conversation } from '../../messaging/records.ts';
+import { _memberName, type GroupMember } from '../../messaging/records.ts';
+import { _conversationTitle } from '../../messaging/records.ts';
+import { useAppState } from '../appContext.tsx';
+import { Avatar } from '../elements/Avatar.tsx';
+import { useNavigator } from '../navigation.ts';
+import { useStillShown } from '../useStillShown.ts';
+import { FriendPicker, toggled } from './FriendPicker.tsx';
+import { ScreenFrame } from './ScreenFrame.tsx';
+
+/** "邀请成员": the user's friends who are not members yet, with check boxes. */
+function InviteMembersScreen({ groupID, members }: { groupID: string; members: readonly GroupMember[] }) {
+  const app = useAppState();
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
+  const [picked, setPicked] = useState<ReadonlySet<string>>(new Set());
+  const [inviting, setInviting] = useState(false);
+  const [toast, setToast] = useState<string | null>(null);
+  const inGroup = new Set(members.map((m) => m.userID));
+  const candidates = app.contacts.filter((f) => !inGroup.has(f.userID));
+
+  const invite = async () => {
+    setInviting(true);
+    try {
+      await app.inviteToGroup(groupID, [...picked]);
+      if (stillShown()) navigator.pop();
+    } catch (error) {
+      if (stillShown()) {
+        setToast(app._readableError(error));
+        setInviting(false);
+      }
+    }
+  };
+
+  return (
+    <ScreenFrame
+      title="邀请成员"
+      end={
+        <IonButton
+          disabled={picked.size === 0 || inviting}
+          onClick={() => void invite()}
+          data-testid="invite"
+        >
+          {inviting ? <IonSpinner name="circular" aria-label="邀请中" /> : '邀请'}
+        </IonButton>
+      }
+    >
+      {candidates.length === 0 && <div className="talvo-social-empty">没有可邀请的好友</div>}
+      <FriendPicker
+        friends={candidates}
+        picked={picked}
+        onToggle={(id) => setPicked((p) => toggled(p, id))}
+      />
+      <IonToast
+        isOpen={toast !== null}
+        message={toast ?? ''}
+        duration={3000}
+        position="bottom"
+        onDidDismiss={() => setToast(null)}
+      />
+    </ScreenFrame>
+  );
+}
+
+/** A group's page: its name, its members, inviting friends, and leaving (or, for its owner, dismissing) it. */
+export function GroupInfoScreen({ conversation }: { conversation: Conversation }) {
+  const app = useAppState();
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
+  const groupID = conversation.groupID ?? '';
+  const group = app.groups.find((g) => g.groupID === groupID);
+  const [members, setMembers] = useState<GroupMember[] | null>(null);
+  const [leaving, setLeaving] = useState(false);
+  const [toast, setToast] = useState<string | null>(null);
+  const owner = group?.ownerUserID !== undefined && group.ownerUserID === app.session?.userID;
+  const memberCount = group?.memberCount;
+
+  // Loaded again when the group's member count changes (someone joined or left).
+  useEffect(() => {
+    let live = true;
+    app.groupMembers(groupID).then(
+      (list) => {
+        if (live) setMembers(list);
+      },
+      (error: unknown) => {
+        if (live) setToast(app._readableError(error));
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [app, groupID, memberCount]);
+  useEffect(() => {
+    void app.refreshGroups();
+  }, [app]);
+
+  const leave = async () => {
+    setLeaving(true);
+    try {
+      if (owner) await app.dismissGroup(groupID);
+      else await app.quitGroup(groupID);
+      // This page and the group's chat both close.
+      if (stillShown()) {
+        navigator.pop();
+        navigator.pop();
+      }
+    } catch (error) {
+      if (stillShown()) {
+        setToast(app._readableError(error));
+        setLeaving(false);
+      }
+    }
+  };
+
+  const name = group?.groupName?.trim() || _conversationTitle(conversation);
+  return (
+    <ScreenFrame title={`群聊信息${members ? `(${members.length})` : ''}`}>
+      <div className="talvo-social-card">
+        <div className="talvo-social-person">
+          <Avatar name={name} imageUrl={group?.faceURL ?? conversation.faceURL} size={56} />
+          <div className="talvo-social-person-name">{name}</div>
+        </div>
+      </div>
+      <div className="talvo-social-section">群成员</div>
+      <div className="talvo-social-members" data-testid="group-members">
+        {(members ?? []).map((m) => (
+          <div key={m.userID} className="talvo-social-member">
+            <Avatar name={_memberName(m)} imageUrl={m.faceURL} size={44} />
+            <span>{_memberName(m)}</span>
+          </div>
+        ))}
+      </div>
+      <div className="talvo-social-actions">
+        <IonButton
+          expand="block"
+          fill="outline"
+          disabled={members === null}
+          onClick={() =>
+            navigator.push(() => <InviteMembersScreen groupID={groupID} members={members ?? []} />)
+          }
+        >
+          邀请成员
+        </IonButton>
+        <IonButton
+          expand="block"
+          color="danger"
+          disabled={leaving || group === undefined}
+          onClick={() => void leave()}
+        >
+          {leaving ? <IonSpinner name="circular" /> : owner ? '解散群聊' : '退出群聊'}
+        </IonButton>
+      </div>
+      <IonToast
+        isOpen={toast !== null}
+        message={toast ?? ''}
+        duration={3000}
+        position="bottom"
+        onDidDismiss={() => setToast(null)}
+      />
+    </ScreenFrame>
+  );
+}

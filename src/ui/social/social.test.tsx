@@ -1,0 +1,196 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { Friend } from '../../messaging/records.ts';
+import { ContactsTab } from '../tabs/ContactsTab.tsx';
+import { _groupNoticeText } from '../chat/groupNotice.ts';
+import { AddFriendScreen } from './AddFriendScreen.tsx';
+import { CreateGroupScreen } from './CreateGroupScreen.tsx';
+import { searchAll } from './SearchScreen.tsx';
+import { connect, makeApp, renderScreen } from '../../../tests/support/ui/tabTesting.tsx';
+
+afterEach(cleanup);
+
+const application = (from: string, handleResult: number, reqMsg = '') => ({
+  fromUserID: from,
+  fromNickname: `N-${from}`,
+  toUserID: 'u1',
+  handleResult,
+  reqMsg,
+  createTime: 1,
+});
+const isDisabled = (el: Element | null | undefined) =>
+  (el as { disabled?: boolean } | null)?.disabled === true;
+
+describe('新的朋友', () => {
+  test('the badge counts unanswered received applications, live; the screen answers them', async () => {
+    const { app, sdk } = makeApp();
+    sdk.on('getFriendApplicationListAsRecipient', () => [application('p1', 0, '你好'), application('p2', 1)]);
+    sdk.on('getFriendApplicationListAsApplicant', () => [
+      { fromUserID: 'u1', toUserID: 'q1', toNickname: 'Q1', handleResult: 0, createTime: 2 },
+      { fromUserID: 'u1', toUserID: 'q2', toNickname: 'Q2', handleResult: -1, createTime: 1 },
+    ]);
+    await connect(app);
+    const { container } = renderScreen(app, <ContactsTab />);
+    const badge = () => container.querySelector('.talvo-function-entry .talvo-unread-badge')?.textContent;
+    await waitFor(() => expect(badge()).toBe('1'));
+
+    // A new application arrives through the SDK's event.
+    sdk.on('getFriendApplicationListAsRecipient', () => [
+      application('p3', 0),
+      application('p1', 0, '你好'),
+      application('p2', 1),
+    ]);
+    act(() => sdk.friendship?.onFriendApplicationAdded?.({}));
+    await waitFor(() => expect(badge()).toBe('2'));
+
+    fireEvent.click(screen.getByText('新的朋友'));
+    const page = await screen.findByTestId('pushed-screen');
+    const rowsOf = () => within(page).getAllByTestId('application-row');
+    await waitFor(() => expect(rowsOf()).toHaveLength(5));
+    const text = rowsOf().map((r) => r.textContent);
+    expect(text[1]).toContain('你好');
+    expect(text[1]).toContain('拒绝');
+    expect(text[1]).toContain('同意');
+    expect(text[2]).toContain('已同意');
+    expect(text[2]).not.toContain('拒绝');
+    expect(text.slice(3)).toEqual([expect.stringContaining('等待验证'), expect.stringContaining('已拒绝')]);
+
+    sdk.on('getFriendApplicationListAsRecipient', () => [
+      application('p3', 0),
+      application('p1', 1),
+      application('p2', 1),
+    ]);
+    fireEvent.click(within(rowsOf()[1]!).getByText('同意'));
+    await waitFor(() => expect(sdk.callsOf('acceptFriendApplication')).toEqual([['p1', '']]));
+    await waitFor(() => expect(badge()).toBe('1'));
+  });
+
+  test('no badge without unanswered applications', async () => {
+    const { app, sdk } = makeApp();
+    sdk.on('getFriendApplicationListAsRecipient', () => [application('p2', -1)]);
+    await connect(app);
+    const { container } = renderScreen(app, <ContactsTab />);
+    await waitFor(() => expect(app.friendApplications).toHaveLength(1));
+    expect(container.querySelector('.talvo-unread-badge')).toBeNull();
+  });
+});
+
+describe('添加好友', () => {
+  test('search needs a keyword; a friend offers "发消息", a stranger the application, oneself neither', async () => {
+    const { app, sdk } = makeApp();
+    sdk.friendList = [{ userID: 'f1', nickname: 'Friend' }];
+    await connect(app);
+    const find = vi.spyOn(app, 'findUsers').mockResolvedValue([
+      { userID: 'f1', nickname: 'Friend', faceURL: '' },
+      { userID: 's1', nickname: 'Stranger', faceURL: '' },
+      { userID: 'u1', nickname: 'Me', faceURL: '' },
+    ]);
+    renderScreen(app, <AddFriendScreen />);
+    const searchButton = () => screen.getByText('搜索').closest('ion-button');
+    expect(isDisabled(searchButton())).toBe(true);
+    const input = await waitFor(() => screen.getByLabelText('手机号或用户ID', { selector: 'input' }));
+    fireEvent.input(input, { target: { value: ' 13800000001 ' } });
+    await waitFor(() => expect(isDisabled(searchButton())).toBe(false));
+    fireEvent.click(searchButton()!);
+    await waitFor(() => expect(screen.getAllByTestId('found-user')).toHaveLength(3));
+    expect(find).toHaveBeenCalledWith('13800000001');
+    const [friend, stranger, self] = screen.getAllByTestId('found-user');
+    expect(friend?.textContent).toContain('发消息');
+    expect(stranger?.textContent).toContain('添加到通讯录');
+    expect(self?.textContent).not.toContain('添加到通讯录');
+    expect(self?.textContent).not.toContain('发消息');
+
+    fireEvent.click(within(stranger!).getByText('添加到通讯录'));
+    await waitFor(() => expect(sdk.callsOf('addFriend')).toEqual([['s1', '']]));
+  });
+
+  test('nobody found says so', async () => {
+    const { app } = makeApp();
+    await connect(app);
+    vi.spyOn(app, 'findUsers').mockResolvedValue([]);
+    renderScreen(app, <AddFriendScreen />);
+    const input = await waitFor(() => screen.getByLabelText('手机号或用户ID', { selector: 'input' }));
+    fireEvent.input(input, { target: { value: '1' } });
+    fireEvent.submit(input.closest('form')!);
+    expect(await screen.findByText('没有找到该用户')).toBeTruthy();
+  });
+});
+
+describe('发起群聊', () => {
+  test('"创建" is enabled once a friend is ticked; the name defaults to the first members joined by "、"', async () => {
+    const { app, sdk } = makeApp();
+    sdk.friendList = [
+      { userID: 'a', nickname: 'Ann' },
+      { userID: 'b', nickname: 'Bo' },
+    ];
+    await connect(app);
+    renderScreen(app, <CreateGroupScreen />);
+    const create = () => screen.getByTestId('create-group');
+    expect(isDisabled(create())).toBe(true);
+    const boxes = () => [...document.querySelectorAll('ion-checkbox')];
+    await waitFor(() => expect(boxes()).toHaveLength(2));
+    fireEvent(boxes()[1]!, new CustomEvent('ionChange', { detail: { checked: true } }));
+    await waitFor(() => expect(isDisabled(create())).toBe(false));
+    expect(create().textContent).toBe('创建(1)');
+    const name = screen.getByLabelText('群名称', { selector: 'ion-input' }) as HTMLElement & {
+      placeholder?: string;
+    };
+    expect(name.placeholder).toBe('Me、Bo');
+    fireEvent.click(create());
+    await waitFor(() => expect(sdk.callsOf('createGroup')).toEqual([['Me、Bo', ['b']]]));
+  });
+});
+
+describe('search over friends, groups and conversations', () => {
+  const friends: Friend[] = [
+    { userID: 'u-ann', nickname: 'Ann', remark: '安娜' },
+    { userID: 'u-bob', nickname: 'Bob' },
+  ];
+  const groups = [{ groupID: 'g1', groupName: '安娜的群' }];
+  const conversations = [
+    { conversationID: 'si_me_u-ann', userID: 'u-ann', showName: '安娜', unreadCount: 0 },
+    { conversationID: 'sg_g1', groupID: 'g1', showName: '安娜的群', unreadCount: 0 },
+    { conversationID: 'si_me_x', userID: 'x', showName: '安娜同学', unreadCount: 0 },
+  ];
+  test.each([
+    ['安娜', ['u-ann'], ['g1'], ['si_me_x']],
+    ['ann', ['u-ann'], [], []],
+    ['BOB', ['u-bob'], [], []],
+    ['  ', [], [], []],
+    ['zzz', [], [], []],
+  ])('"%s"', (keyword, f, g, c) => {
+    const found = searchAll(keyword, friends, groups, conversations);
+    expect([
+      found.friends.map((x) => x.userID),
+      found.groups.map((x) => x.groupID),
+      found.conversations.map((x) => x.conversationID),
+    ]).toEqual([f, g, c]);
+  });
+});
+
+describe('grey lines of group changes', () => {
+  const notice = (contentType: number, tips: unknown) => ({
+    contentType,
+    sendID: 'u-a',
+    senderNickname: 'A',
+    notificationElem: { detail: JSON.stringify(tips) },
+  });
+  test.each([
+    [1501, { opUser: { userID: 'u-a', nickname: 'Ann' } }, 'Ann 创建了群聊'],
+    [
+      1509,
+      { opUser: { nickname: 'Ann' }, invitedUserList: [{ nickname: 'Bo' }, { userID: 'u-c', nickname: '' }] },
+      'Ann 邀请 Bo、u-c 加入了群聊',
+    ],
+    [1504, { quitUser: { nickname: 'Bo' } }, 'Bo 退出了群聊'],
+    [1511, { opUser: { nickname: 'Ann' } }, 'Ann 解散了群聊'],
+    [1504, 'not an object', 'A 退出了群聊'],
+  ])('%i', (type, tips, line) => {
+    expect(_groupNoticeText(notice(type, tips))).toBe(line);
+  });
+  test('other messages are no lines', () => {
+    expect(_groupNoticeText({ contentType: 101, textElem: { content: 'hi' } })).toBeUndefined();
+    expect(_groupNoticeText({ contentType: 1204 })).toBeUndefined();
+  });
+});

@@ -1,0 +1,129 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { FRIEND_GREETING, type AppState } from '../../src/core/AppState.ts';
+import { GroupNotice } from '../../src/messaging/records.ts';
+import { freshPhone, registerConnected, startJourneyBackend, until, type JourneyBackend } from './harness.ts';
+
+let backend: JourneyBackend;
+beforeAll(async () => {
+  backend = await startJourneyBackend();
+});
+afterAll(() => backend.dispose());
+
+const idOf = (state: AppState): string => state.session?.userID ?? '';
+const hasFriend = (state: AppState, userID: string): boolean =>
+  state.contacts.some((f) => f.userID === userID);
+const conversationWith = (state: AppState, userID: string) =>
+  state.conversations.find((c) => c.userID === userID);
+
+/** Two new accounts, connected, that know nothing of each other. */
+async function strangers() {
+  const alice = backend.client();
+  const bob = backend.client();
+  await registerConnected(alice);
+  const bobPhone = await registerConnected(bob);
+  return { a: alice.state, b: bob.state, bobPhone };
+}
+
+describe('friends made through applications, without any admin call', () => {
+  it('finds by phone, applies, is accepted: both lists and the greeting conversation, live', async () => {
+    const { a, b, bobPhone } = await strangers();
+    const found = await a.findUsers(bobPhone);
+    expect(found.map((u) => u.userID)).toEqual([idOf(b)]);
+    expect(found[0]?.nickname).toBe(bobPhone);
+    // By user ID too.
+    expect((await a.findUsers(idOf(b))).map((u) => u.userID)).toEqual([idOf(b)]);
+
+    await a.sendFriendApplication(idOf(b), '  我是爱丽丝  ');
+    expect(a.sentFriendApplications.map((x) => [x.toUserID, x.handleResult])).toEqual([[idOf(b), 0]]);
+    // The receiver's badge follows the SDK's application event.
+    await until(b, () => b.unhandledFriendApplicationCount === 1, 'the application reaching B');
+    expect(b.friendApplications[0]?.reqMsg).toBe('我是爱丽丝');
+    expect(b.friendApplications[0]?.fromUserID).toBe(idOf(a));
+
+    await b.acceptFriendApplication(b.friendApplications[0] ?? {});
+    expect(b.unhandledFriendApplicationCount).toBe(0);
+    expect(hasFriend(b, idOf(a))).toBe(true);
+    await until(a, () => hasFriend(a, idOf(b)), 'B in A’s contacts');
+    await until(a, () => a.sentFriendApplications[0]?.handleResult === 1, 'A’s application shown agreed');
+
+    // The one who accepted greets; the conversation is there on both sides.
+    await until(a, () => conversationWith(a, idOf(b)) !== undefined, 'the conversation on A’s side');
+    await until(b, () => conversationWith(b, idOf(a)) !== undefined, 'the conversation on B’s side');
+    const onA = conversationWith(a, idOf(b));
+    expect(onA?.latestMsg?.textElem?.content).toBe(FRIEND_GREETING);
+    expect(onA?.latestMsg?.sendID).toBe(idOf(b));
+  });
+
+  it('a refused application stays refused on both sides, and nobody becomes a friend', async () => {
+    const { a, b } = await strangers();
+    await a.sendFriendApplication(idOf(b), '');
+    await until(b, () => b.unhandledFriendApplicationCount === 1, 'the application reaching B');
+    await b.refuseFriendApplication(b.friendApplications[0] ?? {});
+    expect(b.unhandledFriendApplicationCount).toBe(0);
+    expect(b.friendApplications[0]?.handleResult).toBe(-1);
+    await until(a, () => a.sentFriendApplications[0]?.handleResult === -1, 'A sees the refusal');
+    expect(hasFriend(a, idOf(b))).toBe(false);
+    expect(hasFriend(b, idOf(a))).toBe(false);
+  });
+
+  it('lookups find nobody by a part of a number, and nobody unknown', async () => {
+    const { a, bobPhone } = await strangers();
+    expect(await a.findUsers(bobPhone.slice(0, 7))).toEqual([]);
+    expect(await a.findUsers(freshPhone())).toEqual([]);
+  });
+});
+
+describe('groups', () => {
+  it('created, a member invited and one quitting: every member sees it, with the lines in the chat', async () => {
+    const owner = backend.client();
+    const friend1 = backend.client();
+    const friend2 = backend.client();
+    await Promise.all([registerConnected(owner), registerConnected(friend1), registerConnected(friend2)]);
+    const [o, f1, f2] = [owner.state, friend1.state, friend2.state];
+    await backend.admin('/friend/import_friend', {
+      ownerUserID: idOf(o),
+      friendUserIDs: [idOf(f1), idOf(f2)],
+    });
+    await until(o, () => hasFriend(o, idOf(f1)) && hasFriend(o, idOf(f2)), 'both friends listed');
+
+    const f1Friend = o.contacts.find((f) => f.userID === idOf(f1)) ?? {};
+    const conversation = await o.createGroup([f1Friend], '');
+    expect(conversation.conversationType).toBe(3);
+    const groupID = conversation.groupID ?? '';
+    expect(o.groups.map((g) => g.groupID)).toEqual([groupID]);
+    // Named after the first members.
+    expect(o.groups[0]?.groupName).toBe(`${o.currentUser?.nickname}、${f1Friend.nickname}`);
+    await until(f1, () => f1.groups.some((g) => g.groupID === groupID), 'the group in the member’s list');
+    await until(
+      f1,
+      () => f1.conversations.some((c) => c.groupID === groupID),
+      'the group conversation on the member’s side',
+    );
+
+    // Only the owner's friends can be invited; the second friend joins at once.
+    await o.inviteToGroup(groupID, [idOf(f2)]);
+    await until(f2, () => f2.groups.some((g) => g.groupID === groupID), 'the invited friend joined');
+    const members = await o.groupMembers(groupID);
+    expect(members.map((m) => m.userID).sort()).toEqual([idOf(o), idOf(f1), idOf(f2)].sort());
+    await expect(f1.inviteToGroup(groupID, [idOf(o)])).rejects.toThrow();
+
+    // The owner may not quit; a member can.
+    await expect(o.quitGroup(groupID)).rejects.toThrow();
+    await f2.quitGroup(groupID);
+    expect(f2.groups).toEqual([]);
+    await until(o, () => o.groups[0]?.memberCount === 2, 'the owner sees one member fewer');
+
+    await o.loadMessages(conversation);
+    const lines = (o.messagesByConversation.get(conversation.conversationID) ?? []).map((m) => m.contentType);
+    expect(lines).toEqual([GroupNotice.created, GroupNotice.memberInvited, GroupNotice.memberQuit]);
+
+    await o.dismissGroup(groupID);
+    expect(o.groups).toEqual([]);
+    await until(
+      f1,
+      () => !f1.groups.some((g) => g.groupID === groupID),
+      'the dismissed group gone for members',
+    );
+  });
+});
