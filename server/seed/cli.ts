@@ -14,6 +14,7 @@ export const SEED_USAGE = `usage: npm run backend -- seed [options]
   --users N          accounts to create (default 50); the first is the main account
   --friends M        friends of the main account (default 20)
   --groups G         groups of the main account (default 3)
+  --requests R       friend requests waiting for the main account (default 3)
   --messages K       messages per conversation (default 30)
   --conversations C  one-to-one conversations of the main account (default: friends, at most 200)
   --seed S           seed number; the same number gives the same data (default 1)
@@ -34,6 +35,7 @@ export function parseSeedArgs(argv: readonly string[]): { options: SeedOptions; 
       users: { type: 'string' },
       friends: { type: 'string' },
       groups: { type: 'string' },
+      requests: { type: 'string' },
       messages: { type: 'string' },
       conversations: { type: 'string' },
       seed: { type: 'string' },
@@ -48,6 +50,7 @@ export function parseSeedArgs(argv: readonly string[]): { options: SeedOptions; 
     users: integer('users', values.users, 50),
     friends: integer('friends', values.friends, 20),
     groups: integer('groups', values.groups, 3),
+    requests: integer('requests', values.requests, 3),
     messages: integer('messages', values.messages, 30),
     seed: integer('seed', values.seed, 1),
   };
@@ -60,6 +63,7 @@ export function parseSeedArgs(argv: readonly string[]): { options: SeedOptions; 
 export function formatSeedResult(r: SeedResult): string {
   const lines = [
     `seeded ${r.accounts.length} accounts, ${r.friendships} friends of the main account, ${r.groupIDs.length} groups, ` +
+      `${r.requests} friend requests waiting, ` +
       `${r.conversations} conversations, ${r.messages} messages`,
     `password of every account: ${r.password}`,
     'userID      phone             nickname',

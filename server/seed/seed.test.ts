@@ -30,6 +30,11 @@ function snapshot(dir: string) {
       accounts: db.prepare('SELECT user_id, phone, nickname FROM accounts ORDER BY user_id').all(),
       friends: db.prepare('SELECT owner_user_id, friend_user_id, remark FROM im_friends ORDER BY id').all(),
       members: db.prepare('SELECT group_id, user_id FROM im_group_members ORDER BY id').all(),
+      requests: db
+        .prepare(
+          'SELECT from_user_id, to_user_id, handle_result FROM im_friend_requests ORDER BY from_user_id',
+        )
+        .all() as Array<{ to_user_id: string; handle_result: number }>,
       messages: db
         .prepare(
           'SELECT conversation_id, seq, send_id, client_msg_id FROM im_messages ORDER BY conversation_id, seq',
@@ -62,6 +67,11 @@ describe('seed command', () => {
     expect(snapshot(b)).toEqual(sa);
     expect(sa.messages).toHaveLength((8 + 2) * 15);
     expect(sa.friends).toHaveLength(16);
+    // Three requests wait for the main account, so its badge shows.
+    expect(first.out).toContain('3 friend requests waiting');
+    expect(sa.requests.map((r) => [r.to_user_id, r.handle_result])).toEqual(
+      Array.from({ length: 3 }, () => ['6000300000', 0]),
+    );
     await run(c, ...args.slice(0, -1), '4');
     expect(snapshot(c).accounts).not.toEqual(sa.accounts);
   });

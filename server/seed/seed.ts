@@ -21,6 +21,8 @@ export interface SeedOptions {
   messages: number;
   /** One-to-one conversations of the main account (default: its friends, at most 200). */
   conversations?: number;
+  /** Friend requests to the main account still waiting for an answer, from users not its friends. */
+  requests?: number;
   /** Same number, same data (IDs, phones, names, texts, relative times). */
   seed?: number;
   /** The password of every seeded account, as typed (the client sends its MD5). */
@@ -47,6 +49,8 @@ export interface SeedResult {
   accounts: SeededAccount[];
   mainUserID: string;
   friendships: number;
+  /** Friend requests waiting for the main account. */
+  requests: number;
   groupIDs: string[];
   conversations: number;
   messages: number;
@@ -85,6 +89,7 @@ export async function seed(
   if (users < 1) throw new Error('users must be at least 1');
   const friends = Math.min(count('friends', options.friends), users - 1);
   const groups = count('groups', options.groups, 1000);
+  const requests = Math.min(count('requests', options.requests ?? 0, 1000), users - 1 - friends);
   const messages = count('messages', options.messages, 10_000);
   const conversations = Math.min(
     count('conversations', options.conversations ?? Math.min(friends, 200)),
@@ -242,6 +247,8 @@ export async function seed(
       groupIDs.push(groupID);
       history(groupConversationID(groupID), [main.userID, ...members], { groupID });
     }
+    for (const from of others.slice(friends, friends + requests))
+      services.relations.apply(from, main.userID, `我是${nicknames.get(from) ?? ''}`, '', '');
   });
 
   return {
@@ -249,6 +256,7 @@ export async function seed(
     accounts,
     mainUserID: main.userID,
     friendships: friends,
+    requests,
     groupIDs,
     conversations: conversations + groups,
     messages: messageCount,
