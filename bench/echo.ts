@@ -86,6 +86,8 @@ export async function echo(): Promise<BenchResult> {
       groups: 0,
       messages: HISTORY,
       seed: 11,
+      // pictures at this stack's API, not the default port
+      apiBase: stack.apiAddr,
     });
     const [main, friend] = seeded.accounts;
     if (!main || !friend) throw new Error('the seeding made no accounts');

@@ -16,6 +16,8 @@ export async function heavyAccount(stack: Stack): Promise<BenchAccount> {
     groups: 0,
     messages: MESSAGES_PER_CONVERSATION,
     seed: 9,
+    // pictures at this stack's API, not the default port
+    apiBase: stack.apiAddr,
   });
   const main = seeded.accounts[0];
   if (!main || main.userID !== seeded.mainUserID) throw new Error('the seeding made no main account');
