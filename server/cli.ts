@@ -32,7 +32,9 @@ async function main(): Promise<void> {
   console.log(
     options.sms === 'console'
       ? 'verification codes: sending mode, codes are printed here'
-      : 'verification codes: test-code mode',
+      : options.testCodeRemote
+        ? 'verification codes: test-code mode, accepted from any machine: whoever reaches this backend can take over any account'
+        : 'verification codes: test-code mode, accepted from this machine only',
   );
 
   let stopping = false;
