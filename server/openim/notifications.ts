@@ -87,7 +87,7 @@ export class Notifier {
       clientMsgID: newServerMsgID(),
       serverMsgID: newServerMsgID(),
       msgFrom: 200,
-      sessionType: 3,
+      sessionType: SessionType.Group,
       contentType,
       content,
       seq: this.store.messages.nextSeq(stream, now),

@@ -80,7 +80,6 @@ function extensionOf(type: string): string {
   if (type === 'image/gif') return 'gif';
   return 'jpg';
 }
-const GROUP_SESSION = 3;
 /** One page of friend applications, joined groups or members: far more than a person has. */
 const SOCIAL_PAGE = 500;
 
@@ -334,7 +333,7 @@ export class OpenIMService {
   }
 
   async groupConversation(groupID: string): Promise<Conversation> {
-    return readConversation(await this.sdk.getOneConversation(groupID, GROUP_SESSION));
+    return readConversation(await this.sdk.getOneConversation(groupID, SessionType.group));
   }
 
   async groupMembers(groupID: string): Promise<GroupMember[]> {

@@ -7,6 +7,8 @@ import { describe, expect, it } from 'vitest';
 import {
   readChatMessage,
   readConversation,
+  readGroup,
+  readGroupMember,
   SessionType,
   type ChatMessage,
 } from '../../src/messaging/records.ts';
@@ -190,6 +192,26 @@ export function imSdkContract(name: string, open: () => Promise<ImSdkWorld>): vo
           recvID: peer.userID,
           status: 2,
           pictureElem: { sourcePicture: { url, width: 4, height: 3 }, snapshotPicture: { url } },
+        });
+      }),
+    );
+
+    it(
+      'makes a group with a friend: its record, the joined list, both members and its sg_ conversation',
+      withWorld(async ({ sdk, userID, friend }) => {
+        const peer = await friend();
+        const made = readGroup(await sdk.createGroup('合同群', [peer.userID]));
+        expect(made).toMatchObject({ groupName: '合同群', ownerUserID: userID, memberCount: 2 });
+        const joined = (await sdk.getJoinedGroupListPage(0, 20)).map(readGroup);
+        expect(joined.map((g) => [g.groupID, g.groupName])).toEqual([[made.groupID, '合同群']]);
+        const members = (await sdk.getGroupMemberList(made.groupID, 0, 20)).map(readGroupMember);
+        expect(members.map((m) => m.userID).sort()).toEqual([userID, peer.userID].sort());
+        const conversation = readConversation(await sdk.getOneConversation(made.groupID, SessionType.group));
+        expect(conversation).toMatchObject({
+          conversationID: `sg_${made.groupID}`,
+          conversationType: SessionType.group,
+          groupID: made.groupID,
+          showName: '合同群',
         });
       }),
     );

@@ -40,6 +40,8 @@ export class FakeImSdk implements ImSdk {
   conversationList: unknown[] = [];
   friendList: unknown[] = [];
   historyPages = new Map<string, unknown[]>();
+  /** The groups made through createGroup, with their members' IDs. */
+  groups: Array<{ groupID: string; groupName: string; ownerUserID: string; members: string[] }> = [];
 
   /** The user of the last login, as the real SDK keeps it. */
   userID: string | undefined;
@@ -56,12 +58,23 @@ export class FakeImSdk implements ImSdk {
     });
     this.on('getConversationListSplit', () => this.conversationList);
     this.on('getFriendListPage', () => this.friendList);
-    this.on('getOneConversation', (sourceID) => ({
-      conversationID: this.singleConversationID(String(sourceID)),
-      conversationType: 1,
-      userID: sourceID,
-      unreadCount: 0,
-    }));
+    this.on('getOneConversation', (sourceID, sessionType) => {
+      const group = this.groups.find((g) => g.groupID === sourceID);
+      if (sessionType === 3 && group)
+        return {
+          conversationID: `sg_${group.groupID}`,
+          conversationType: 3,
+          groupID: group.groupID,
+          showName: group.groupName,
+          unreadCount: 0,
+        };
+      return {
+        conversationID: this.singleConversationID(String(sourceID)),
+        conversationType: 1,
+        userID: sourceID,
+        unreadCount: 0,
+      };
+    });
     this.on('getAdvancedHistoryMessageList', (conversationID) => ({
       messageList: this.historyPages.get(String(conversationID)) ?? [],
     }));
@@ -71,13 +84,22 @@ export class FakeImSdk implements ImSdk {
     });
     this.on('getFriendApplicationListAsRecipient', () => []);
     this.on('getFriendApplicationListAsApplicant', () => []);
-    this.on('getJoinedGroupListPage', () => []);
-    this.on('getGroupMemberList', () => []);
-    this.on('createGroup', (groupName, memberUserIDs) => ({
-      groupID: 'g-1',
-      groupName,
-      memberCount: (memberUserIDs as string[]).length + 1,
-    }));
+    this.on('getJoinedGroupListPage', () =>
+      this.groups.map(({ members, ...group }) => ({ ...group, memberCount: members.length })),
+    );
+    this.on('getGroupMemberList', (groupID) =>
+      (this.groups.find((g) => g.groupID === groupID)?.members ?? []).map((userID) => ({ groupID, userID })),
+    );
+    this.on('createGroup', (groupName, memberUserIDs) => {
+      const group = {
+        groupID: `g-${this.groups.length + 1}`,
+        groupName: String(groupName),
+        ownerUserID: this.userID ?? '',
+        members: [this.userID ?? '', ...(memberUserIDs as string[])],
+      };
+      this.groups.push(group);
+      return { ...group, members: undefined, memberCount: group.members.length };
+    });
     this.on('sendMessage', (message, _push, userID, groupID) => ({
       ...(message as Record<string, unknown>),
       sendID: this.userID,
