@@ -20,8 +20,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const log = createWriteStream(path.join(work, 'backend.log'));
   const backend = await startTestBackend({ dataDir, output: (line) => log.write(`${line}\n`) });
 
+  // The build variables stay set: the journeys' own clients read the backend's ports from them.
+  const vars = appBuildVars(backend.ports);
+  Object.assign(process.env, vars);
   const outDir = path.join(work, 'app');
-  await buildApp(outDir, { vars: appBuildVars(backend.ports) });
+  await buildApp(outDir, { vars });
   const site = await serveBuilt(outDir);
 
   // POST /backend/stop and /backend/start: the same ports and data folder again.
