@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { Friend } from '../../messaging/records.ts';
 import { ContactsTab } from '../tabs/ContactsTab.tsx';
+import { ConversationTab } from '../tabs/ConversationTab.tsx';
 import { _groupNoticeText } from '../chat/groupNotice.ts';
 import { AddFriendScreen } from './AddFriendScreen.tsx';
 import { CreateGroupScreen } from './CreateGroupScreen.tsx';
@@ -188,6 +189,27 @@ describe('grey lines of group changes', () => {
     [1504, 'not an object', 'A 退出了群聊'],
   ])('%i', (type, tips, line) => {
     expect(_groupNoticeText(notice(type, tips))).toBe(line);
+  });
+  test('a group conversation whose latest message is a change shows the line as its preview', async () => {
+    const { app, sdk } = makeApp();
+    sdk.conversationList = [
+      {
+        conversationID: 'sg_g1',
+        conversationType: 3,
+        groupID: 'g1',
+        showName: 'G',
+        unreadCount: 0,
+        latestMsgSendTime: 1,
+        latestMsg: JSON.stringify(notice(1504, { quitUser: { nickname: 'Bo' } })),
+      },
+    ];
+    await connect(app);
+    const { container } = renderScreen(app, <ConversationTab />);
+    await waitFor(() =>
+      expect(container.querySelector('.talvo-conversation-tile .talvo-row-subtitle')?.textContent).toBe(
+        'Bo 退出了群聊',
+      ),
+    );
   });
   test('other messages are no lines', () => {
     expect(_groupNoticeText({ contentType: 101, textElem: { content: 'hi' } })).toBeUndefined();

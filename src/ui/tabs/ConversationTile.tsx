@@ -1,4 +1,5 @@
 import { _conversationTitle, type Conversation } from '../../messaging/records.ts';
+import { _groupNoticeText } from '../chat/groupNotice.ts';
 import { _messagePreview, _timeText } from '../display.ts';
 import { UnreadBadge } from '../elements/UnreadBadge.tsx';
 import { ListRow } from './ListRow.tsx';
@@ -19,7 +20,10 @@ export function ConversationTile({ conversation, onTap }: ConversationTileProps)
       avatarName={title}
       avatarUrl={conversation.faceURL}
       title={title}
-      subtitle={_messagePreview(conversation.latestMsg)}
+      subtitle={
+        (conversation.latestMsg && _groupNoticeText(conversation.latestMsg)) ??
+        _messagePreview(conversation.latestMsg)
+      }
       trailing={
         <span className="talvo-conversation-trailing">
           <span className="talvo-conversation-time">{_timeText(conversation.latestMsgSendTime)}</span>
