@@ -1,6 +1,6 @@
 import { PbCoder, type MsgProto, type SdkWsProto } from '@openim/protocol';
 import type { MessagingStore } from '../store/messaging.ts';
-import { GroupStatus } from '../store/messagingGroups.ts';
+import { GroupStatus, RoleLevel } from '../store/messagingGroups.ts';
 import type { ConversationAccess } from './access.ts';
 import { placeholderBytes, type HistoryAnswer, type HistoryEntry } from './historyAnswer.ts';
 import { MAX_ANSWER_BYTES, MAX_ANSWER_MESSAGES } from './limits.ts';
@@ -71,6 +71,27 @@ function sent(msg: SdkWsProto.MsgData, sendTime: number, conversationID: string,
 function onlineOnly(input: SdkWsProto.MsgData): boolean {
   return input.options.history === false;
 }
+
+/** What the conversation's parties are told of a revoked message (RevokeMsgTips). */
+export interface RevokeTips {
+  revokerUserID: string;
+  clientMsgID: string;
+  revokeTime: number;
+  seq: number;
+  sesstionType: number;
+  conversationID: string;
+  isAdminRevoke: boolean;
+}
+
+export interface Revoked {
+  tips: RevokeTips;
+  /** The user the notification goes to in a one-to-one chat, or the group. */
+  recvID: string;
+  groupID: string | undefined;
+  members: string[];
+}
+
+const REVOKED = 2101;
 
 export type MessageListener = (conversationID: string, msg: SdkWsProto.MsgData) => void;
 /** Runs inside the transaction that stores a message, before anyone is told of it. */
@@ -230,6 +251,78 @@ export class MessageService {
         : undefined;
     this.hub.push(d.to, [batch], operationID, own);
     if (d.msg.seq > 0) for (const l of this.listeners) l(d.conversationID, d.msg);
+  }
+
+  /**
+   * Revokes the message at `seq` of the conversation for `userID`: its sender, or in a group an
+   * owner (or an admin, of an ordinary member's message). The stored message becomes the revoke
+   * notice that history pulls answer from now on; the caller notifies the parties.
+   */
+  revoke(userID: string, conversationID: string, seq: number): Revoked {
+    if (conversationID === '') throw imError(ErrCode.Args, 'conversation_id is empty');
+    if (!Number.isInteger(seq) || seq < 1) throw imError(ErrCode.Args, 'seq is invalid');
+    const readable = this.readableMax(userID, conversationID);
+    const stored =
+      readable !== undefined && seq <= readable
+        ? this.store.messages.messageBySeq(conversationID, seq)
+        : undefined;
+    if (!stored) throw imError(ErrCode.RecordNotFound, 'msg not found');
+    const msg = PbCoder.MsgData.decode(stored.msg);
+    if (msg.contentType === REVOKED) throw imError(ErrCode.MsgAlreadyRevoke, 'msg already revoke');
+    const group = msg.sessionType === SessionType.Group ? msg.groupID : undefined;
+    let role = 0;
+    if (group === undefined) {
+      if (msg.sendID !== userID) throw imError(ErrCode.NoPermission, 'no permission');
+    } else {
+      const mine = this.store.groups.member(group, userID);
+      role = mine?.roleLevel ?? 0;
+      if (msg.sendID !== userID) {
+        const sender = this.store.groups.member(group, msg.sendID);
+        const allowed =
+          role === RoleLevel.Owner ||
+          (role === RoleLevel.Admin && (sender?.roleLevel ?? RoleLevel.Member) === RoleLevel.Member);
+        if (!allowed) throw imError(ErrCode.NoPermission, 'no permission');
+      }
+    }
+    const now = Date.now();
+    const revoker = this.store.users.getUser(userID);
+    const detail = {
+      revokerID: userID,
+      revokerRole: role,
+      clientMsgID: msg.clientMsgID,
+      revokerNickname: revoker?.nickname ?? '',
+      revokeTime: now,
+      sourceMessageSendTime: msg.sendTime,
+      sourceMessageSendID: msg.sendID,
+      sourceMessageSenderNickname: msg.senderNickname,
+      sessionType: msg.sessionType,
+      seq,
+      ex: msg.ex,
+    };
+    const notice = msgData({
+      ...msg,
+      contentType: REVOKED,
+      content: Buffer.from(JSON.stringify({ detail: JSON.stringify(detail) }), 'utf8'),
+    });
+    this.store.messages.rewriteMessage(conversationID, seq, PbCoder.MsgData.encode(notice).finish());
+    const members =
+      group === undefined
+        ? [...new Set([msg.sendID, msg.recvID])]
+        : this.store.groups.members(group).map((m) => m.userID);
+    return {
+      tips: {
+        revokerUserID: userID,
+        clientMsgID: msg.clientMsgID,
+        revokeTime: now,
+        seq,
+        sesstionType: msg.sessionType,
+        conversationID,
+        isAdminRevoke: false,
+      },
+      recvID: group ?? msg.recvID,
+      groupID: group,
+      members,
+    };
   }
 
   /** A message written by the server itself (greeting, echo, seeding), delivered at once. */

@@ -17,6 +17,7 @@ export const Notification = {
   FriendInfoUpdated: 1209,
   FriendsInfoUpdate: 1210,
   ConversationChanged: 1300,
+  MsgRevoked: 2101,
   UserInfoUpdated: 1303,
 } as const;
 
@@ -48,17 +49,20 @@ export class Notifier {
     tips: unknown,
     operationID: string,
     pushTo: readonly string[] = [recvID, sendID],
+    group?: string,
   ): void {
-    const stream = notificationStreamID(sendID, recvID);
+    // A group's notifications have a stream of the group's own.
+    const stream = group !== undefined ? `n_${group}` : notificationStreamID(sendID, recvID);
     const now = Date.now();
     const seq = this.store.messages.nextSeq(stream, now);
     const msg = msgData({
       sendID,
-      recvID,
+      recvID: group !== undefined ? '' : recvID,
+      groupID: group ?? '',
       clientMsgID: newServerMsgID(),
       serverMsgID: newServerMsgID(),
       msgFrom: 200,
-      sessionType: SessionType.Single,
+      sessionType: group !== undefined ? SessionType.Group : SessionType.Single,
       contentType,
       content: Buffer.from(JSON.stringify({ detail: JSON.stringify(tips) }), 'utf8'),
       seq,

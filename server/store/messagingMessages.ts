@@ -160,6 +160,7 @@ export function messagingMessages(db: Db) {
   const bySeq = db.prepare<[string, number], MessageRecord>(
     'SELECT * FROM im_messages WHERE conversation_id = ? AND seq = ?',
   );
+  const rewrite = db.prepare('UPDATE im_messages SET msg = ? WHERE conversation_id = ? AND seq = ?');
   const range = db.prepare<[string, number, number, number], MessageRecord>(
     'SELECT * FROM im_messages WHERE conversation_id = ? AND seq BETWEEN ? AND ? ORDER BY seq DESC LIMIT ?',
   );
@@ -233,6 +234,10 @@ export function messagingMessages(db: Db) {
     messageBySeq(conversationID: string, seq: number): StoredMessage | undefined {
       const r = bySeq.get(conversationID, seq);
       return r ? toMessage(r) : undefined;
+    },
+    /** Puts a changed form of a stored message (a revoked one) in its place. */
+    rewriteMessage(conversationID: string, seq: number, msg: Uint8Array): void {
+      rewrite.run(Buffer.from(msg), conversationID, seq);
     },
     /** The newest `limit` messages with begin ≤ seq ≤ end, newest first. */
     range(conversationID: string, begin: number, end: number, limit: number): StoredMessage[] {

@@ -444,7 +444,10 @@ describe('reading a conversation', () => {
     expect(f.app.unreadTotal).toBe(2);
     held.resolve();
     // A count reported for the open chat meanwhile is already read; others count on.
-    f.app._mergeConversations([{ ...withU2, unreadCount: 1 }, { ...other, unreadCount: 3 }]);
+    f.app._mergeConversations([
+      { ...withU2, unreadCount: 1 },
+      { ...other, unreadCount: 3 },
+    ]);
     expect(f.app.unreadTotal).toBe(3);
     f.app.leaveConversation(withU2);
     f.app._mergeConversations([{ ...withU2, unreadCount: 1 }]);

@@ -161,6 +161,9 @@ export class AppState {
     this.im.onGroupsChanged = () => {
       if (this.loggedIn) void this.refreshGroups();
     };
+    this.im.onRevoked = (revoked) => {
+      if (this.loggedIn && revoked.clientMsgID) this._handleRevoked(revoked.clientMsgID, revoked.detail);
+    };
   }
 
   /** The verification code the test environment accepts (the registration screen starts with it). */
@@ -592,6 +595,52 @@ export class AppState {
     void this.refreshConversations({ silent: true });
     this.notifyListeners();
     if (key === this.openConversationID) this.markRead(key);
+  }
+
+  /** A message revoked here or elsewhere becomes its revoke notice in whichever chat holds it. */
+  _handleRevoked(clientMsgID: string, detail: string): void {
+    let changed = false;
+    const next = new Map(this.messagesByConversation);
+    for (const [key, list] of next) {
+      const at = list.findIndex((m) => m.clientMsgID === clientMsgID);
+      const message = list[at];
+      if (!message) continue;
+      const notice: ChatMessage = {
+        ...message,
+        contentType: ContentType.revoked,
+        notificationElem: { detail },
+      };
+      next.set(key, withReplaced(list, clientMsgID, notice));
+      changed = true;
+    }
+    if (!changed) return;
+    this.messagesByConversation = next;
+    this.notifyListeners();
+  }
+
+  /** Revokes a sent message of the user's; false (with the reason in `errorText`) when it could not be. */
+  async revokeMessage(conversationID: string, clientMsgID: string): Promise<boolean> {
+    if (!this.imConnected) {
+      this.errorText = this.imErrorText !== '' ? this.imErrorText : NOT_CONNECTED;
+      this.notifyListeners();
+      return false;
+    }
+    const asked = this.generation;
+    try {
+      await this.im.revoke(conversationID, clientMsgID);
+    } catch (error) {
+      if (this.answersCurrentSession(asked)) this.errorText = this._readableError(error);
+      this.notifyListeners();
+      return false;
+    }
+    if (this.answersCurrentSession(asked)) {
+      const revokerID = this.session?.userID ?? '';
+      this._handleRevoked(
+        clientMsgID,
+        JSON.stringify({ revokerID, revokerNickname: this.currentUser?.nickname ?? '', clientMsgID }),
+      );
+    }
+    return true;
   }
 
   async openSingleChat(friend: Friend): Promise<Conversation> {

@@ -7,6 +7,7 @@ import { withTimeout } from '../base/timeout.ts';
 import type { Platform, PreparedPicture } from '../platform/types.ts';
 import {
   readChatMessage,
+  readRevoked,
   readConversation,
   readFriend,
   readUserProfile,
@@ -95,6 +96,8 @@ export class OpenIMService {
   onStatus: ((text: string) => void) | undefined = undefined;
   onConversations: ((list: Conversation[]) => void) | undefined = undefined;
   onMessage: ((message: ChatMessage) => void) | undefined = undefined;
+  /** A message was revoked (the SDK names it by its clientMsgID only). */
+  onRevoked: ((revoked: ReturnType<typeof readRevoked>) => void) | undefined = undefined;
   onFriendsChanged: (() => void) | undefined = undefined;
   onFriendApplicationsChanged: (() => void) | undefined = undefined;
   onGroupsChanged: (() => void) | undefined = undefined;
@@ -352,6 +355,19 @@ export class OpenIMService {
     await this.sdk.dismissGroup(groupID);
   }
 
+  /** Revokes a sent message of the conversation. */
+  async revoke(conversationID: string, clientMsgID: string): Promise<void> {
+    try {
+      await this.sdk.revokeMessage(conversationID, clientMsgID);
+    } catch (error) {
+      // The SDK revokes only messages it holds; a message sent from here may not be among them
+      // until the newest page of the chat has been read again.
+      if (!String(error).includes('message not exist')) throw error;
+      await this.sdk.getAdvancedHistoryMessageList(conversationID, '', this.config.historyPageSize, 0);
+      await this.sdk.revokeMessage(conversationID, clientMsgID);
+    }
+  }
+
   private isCurrent(generation: number): boolean {
     return generation === this.generation;
   }
@@ -422,6 +438,7 @@ export class OpenIMService {
       onRecvNewMessage: (m) => this.message(m),
       onRecvOfflineNewMessage: (m) => this.message(m),
       onRecvOnlineOnlyMessage: (m) => this.message(m),
+      onNewRecvMessageRevoked: (r) => this.onRevoked?.(readRevoked(r)),
     };
   }
 

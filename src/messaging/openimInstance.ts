@@ -215,6 +215,7 @@ export class SdkInstance {
     // Not in this SDK's event list; bound by name so a build that emits them is heard.
     this.#on('OnRecvOnlineOnlyMessage', onlineOnlyMessage);
     this.#on('OnRecvOnlineOnlyMessages', onlineOnlyMessage);
+    this.#on(CbEvents.OnNewRecvMessageRevoked, (event) => l.message?.onNewRecvMessageRevoked(event.data));
 
     const eachFriend =
       (pick: (f: FriendshipListener) => (item: unknown) => void): Handler =>

@@ -212,6 +212,10 @@ class OpenImBinding implements ImSdk {
     return Array.isArray(messageList) ? { ...page, messageList: [...messageList].reverse() } : { ...page };
   }
 
+  async revokeMessage(conversationID: string, clientMsgID: string): Promise<void> {
+    await this.#query('revokeMessage', (sdk) => sdk.revokeMessage({ conversationID, clientMsgID }));
+  }
+
   createTextMessage(text: string): Promise<unknown> {
     return this.#query('createTextMessage', (sdk) => sdk.createTextMessage(text));
   }

@@ -41,6 +41,12 @@ export interface PictureElem {
 }
 
 /** A picture on its way up: what is sent so far (0 to 1) and a local address to show meanwhile. */
+/** Who revoked a message, as its revoke notice says. */
+export interface Revocation {
+  revokerID?: string;
+  revokerNickname?: string;
+}
+
 export interface PictureUpload {
   progress: number;
   previewURL: string;
@@ -111,6 +117,8 @@ export const ContentType = {
   advancedText: 117,
   /** This value and above are notifications. */
   firstNotification: 1000,
+  /** A message its sender (or a group's owner) took back. */
+  revoked: 2101,
 } as const;
 
 export const MessageStatus = { sending: 1, failed: 3 } as const;
@@ -214,6 +222,29 @@ export function readChatMessage(json: unknown): ChatMessage {
     pictureElem: pictureElem(o.pictureElem),
     notificationElem: elem(o.notificationElem, 'detail'),
   });
+}
+
+/** The revoker of a revoked message (content type 2101); undefined for any other message. */
+export function revocationOf(message: ChatMessage): Revocation | undefined {
+  if (message.contentType !== ContentType.revoked) return undefined;
+  const detail = objectOf(message.notificationElem?.detail) ?? {};
+  return present<Revocation>({
+    revokerID: text(detail.revokerID),
+    revokerNickname: text(detail.revokerNickname),
+  });
+}
+
+/** Reads the SDK's account of a message revoked elsewhere (OnNewRecvMessageRevoked). */
+export function readRevoked(json: unknown): { clientMsgID?: string; revocation: Revocation; detail: string } {
+  const o = objectOf(json) ?? {};
+  return {
+    clientMsgID: text(o.clientMsgID),
+    revocation: present<Revocation>({
+      revokerID: text(o.revokerID),
+      revokerNickname: text(o.revokerNickname),
+    }),
+    detail: JSON.stringify(o),
+  };
 }
 
 /** Reads a conversation; a latest message that cannot be read stays absent, the rest stands. */

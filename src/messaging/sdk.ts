@@ -36,6 +36,8 @@ export interface MessageListener {
   onRecvNewMessage(message: unknown): void;
   onRecvOfflineNewMessage(message: unknown): void;
   onRecvOnlineOnlyMessage(message: unknown): void;
+  /** A message of a conversation was revoked, here or elsewhere. */
+  onNewRecvMessageRevoked(revoked: unknown): void;
 }
 
 export interface FriendshipListener {
@@ -104,6 +106,8 @@ export interface ImSdk extends FriendApplicationSdk, GroupSdk {
     viewType: number,
   ): Promise<{ messageList?: unknown[]; isEnd?: unknown }>;
   createTextMessage(text: string): Promise<unknown>;
+  /** Revokes a sent message the SDK holds. */
+  revokeMessage(conversationID: string, clientMsgID: string): Promise<void>;
   sendMessage(
     message: unknown,
     offlinePushInfo: PushInfo,

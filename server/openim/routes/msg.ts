@@ -6,6 +6,27 @@ import { requireSelf, type Routes } from './route.ts';
 
 export function msgRoutes(s: Services): Routes {
   return {
+    '/msg/revoke_msg': {
+      auth: 'user',
+      handle: (call) => {
+        const userID = requireSelf(call, call.args.str('userID'));
+        const revoked = s.store.tx(() =>
+          s.messages.revoke(userID, call.args.str('conversationID'), call.args.int('seq')),
+        );
+        // Every party's devices, the revoker's included: the revoking device skips the notice
+        // by its operationID, having changed the message itself.
+        s.notifier.send(
+          Notification.MsgRevoked,
+          userID,
+          revoked.recvID,
+          revoked.tips,
+          call.operationID,
+          revoked.members,
+          revoked.groupID,
+        );
+        return undefined;
+      },
+    },
     '/msg/mark_conversation_as_read': {
       auth: 'user',
       handle: (call) => {

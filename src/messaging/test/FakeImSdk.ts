@@ -261,6 +261,9 @@ export class FakeImSdk implements ImSdk {
   ): Promise<{ messageList?: unknown[] }> {
     return this.call('getAdvancedHistoryMessageList', [conversationID, startClientMsgID, count, viewType]);
   }
+  revokeMessage(conversationID: string, clientMsgID: string): Promise<void> {
+    return this.call('revokeMessage', [conversationID, clientMsgID]);
+  }
   createTextMessage(text: string): Promise<unknown> {
     return this.call('createTextMessage', [text]);
   }

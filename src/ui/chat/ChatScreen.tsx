@@ -11,6 +11,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, chatbubblesOutline, ellipsisHorizontal } from 'ionicons/icons';
+import { Clipboard } from '@capacitor/clipboard';
 import {
   memo,
   useCallback,
@@ -43,6 +44,7 @@ import { useStillShown } from '../useStillShown.ts';
 import { ChatComposer } from './ChatComposer.tsx';
 import { MessageBubble, type MessageBubbleProps } from './MessageBubble.tsx';
 import { PictureViewer } from './PictureViewer.tsx';
+import { bubbleActions, revokedLine, type BubbleAction } from './bubbleMenu.ts';
 import { appendedSince, AT_END_THRESHOLD_PX, follow, newMessagesPill } from './follow.ts';
 import { animateScrollToEnd } from './scrollToEnd.ts';
 import { _groupNoticeText } from './groupNotice.ts';
@@ -327,6 +329,34 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
   );
   const [failedChoice, setFailedChoice] = useState<ChatMessage | null>(null);
   const onFailedMark = useCallback((message: ChatMessage) => setFailedChoice(message), []);
+  const [bubbleMenu, setBubbleMenu] = useState<{ message: ChatMessage; actions: BubbleAction[] } | null>(
+    null,
+  );
+  const ownID = useAppValue((a) => a.session?.userID);
+  const onLongPress = useCallback(
+    (message: ChatMessage) => {
+      const actions = bubbleActions(message, message.sendID === ownID, Date.now());
+      if (actions.length > 0) setBubbleMenu({ message, actions });
+    },
+    [ownID],
+  );
+  const closeBubbleMenu = useCallback(() => setBubbleMenu(null), []);
+  const onBubbleAction = useCallback(
+    async (action: BubbleAction, message: ChatMessage) => {
+      if (action === '复制') {
+        try {
+          await Clipboard.write({ string: message.textElem?.content ?? '' });
+          showToast('已复制');
+        } catch {
+          showToast('复制失败');
+        }
+        return;
+      }
+      const done = await app.revokeMessage(key, message.clientMsgID ?? '');
+      if (!done && stillShown()) showToast(app.errorText !== '' ? app.errorText : '撤回失败');
+    },
+    [app, key, showToast, stillShown],
+  );
   const closeFailedChoice = useCallback(() => setFailedChoice(null), []);
   const resend = useCallback(
     async (message: ChatMessage) => {
@@ -415,6 +445,8 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
         timeLabel={needsTimeLabel(messages, at) ? _chatTimeLabel(messageTime(message), now) : undefined}
         onOpenPicture={onOpenPicture}
         onFailedMark={onFailedMark}
+        revokedText={revokedLine(message, userID, group, (id) => senderOf(id).name)}
+        onLongPress={onLongPress}
       />
     );
   };
@@ -487,6 +519,19 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
         {body}
       </IonContent>
       <ChatComposer onSend={onSend} onPicture={onPicture} />
+      <IonActionSheet
+        isOpen={bubbleMenu !== null}
+        buttons={[
+          ...(bubbleMenu?.actions ?? []).map((action) => ({
+            text: action,
+            handler: () => {
+              if (bubbleMenu) void onBubbleAction(action, bubbleMenu.message);
+            },
+          })),
+          { text: '取消', role: 'cancel' },
+        ]}
+        onDidDismiss={closeBubbleMenu}
+      />
       <IonActionSheet
         isOpen={failedChoice !== null}
         header="发送失败"

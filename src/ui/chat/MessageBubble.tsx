@@ -18,6 +18,39 @@ export interface MessageBubbleProps {
   onOpenPicture?: (message: ChatMessage) => void;
   /** Offers sending a failed message again (or removing it). */
   onFailedMark?: (message: ChatMessage) => void;
+  /** The centred line shown in place of a revoked message. */
+  revokedText?: string;
+  /** A long press on the bubble (or its context menu). */
+  onLongPress?: (message: ChatMessage) => void;
+}
+
+const LONG_PRESS_MS = 500;
+
+/** Pointer handlers that report a press held still for a moment, and the context menu. */
+function longPressHandlers(fire: (() => void) | undefined) {
+  if (!fire) return {};
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const clear = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+  return {
+    onPointerDown: () => {
+      clear();
+      timer = setTimeout(() => {
+        timer = undefined;
+        fire();
+      }, LONG_PRESS_MS);
+    },
+    onPointerUp: clear,
+    onPointerLeave: clear,
+    onPointerCancel: clear,
+    onContextMenu: (event: { preventDefault(): void }) => {
+      event.preventDefault();
+      clear();
+      fire();
+    },
+  };
 }
 
 /** One message: the sender's avatar and a bubble, on the end side for the user's own messages. */
@@ -28,7 +61,10 @@ export function MessageBubble({
   nameAbove,
   onOpenPicture,
   onFailedMark,
+  revokedText,
+  onLongPress,
 }: MessageBubbleProps) {
+  if (revokedText !== undefined) return <div className="talvo-chat-notice">{revokedText}</div>;
   const avatar = (
     <Avatar
       name={sender?.name ?? message.senderNickname ?? message.sendID ?? ''}
@@ -42,7 +78,10 @@ export function MessageBubble({
   const bubble = picture ? (
     <PictureBubble message={message} onOpen={() => onOpenPicture?.(message)} />
   ) : (
-    <div className={mine ? 'talvo-bubble talvo-bubble-mine' : 'talvo-bubble talvo-bubble-others'}>
+    <div
+      className={mine ? 'talvo-bubble talvo-bubble-mine' : 'talvo-bubble talvo-bubble-others'}
+      {...longPressHandlers(onLongPress && (() => onLongPress(message)))}
+    >
       {_messagePreview(message)}
     </div>
   );

@@ -1,0 +1,59 @@
+import { describe, expect, test } from 'vitest';
+
+import type { ChatMessage } from '../../messaging/records.ts';
+import { bubbleActions, revokedLine } from './bubbleMenu.ts';
+
+const now = 1_700_000_000_000;
+const text = (fields: Partial<ChatMessage> = {}): ChatMessage => ({
+  clientMsgID: 'm',
+  contentType: 101,
+  textElem: { content: 'hi' },
+  sendID: 'u1',
+  status: 2,
+  sendTime: now - 60_000,
+  ...fields,
+});
+
+describe('bubbleActions', () => {
+  test.each<[string, ChatMessage, boolean, string[]]>([
+    ['own delivered text of a minute ago', text(), true, ['复制', '撤回']],
+    ['own text of just over two minutes ago', text({ sendTime: now - 120_001 }), true, ['复制']],
+    ["someone else's text", text({ sendID: 'u2' }), false, ['复制']],
+    ['own text still sending', text({ status: 1 }), true, ['复制']],
+    ['own failed text', text({ status: 3 }), true, ['复制']],
+    ['own picture of a minute ago', text({ contentType: 102, textElem: undefined }), true, ['撤回']],
+    ['a revoked message', text({ contentType: 2101 }), true, []],
+  ])('%s', (_case, message, mine, expected) => {
+    expect(bubbleActions(message, mine, now)).toEqual(expected);
+  });
+});
+
+describe('revokedLine', () => {
+  const revoked = (detail: object, sendID = 'u2'): ChatMessage => ({
+    contentType: 2101,
+    sendID,
+    notificationElem: { detail: JSON.stringify(detail) },
+  });
+  const names = (id: string) => (id === 'u3' ? '小红' : undefined);
+  test.each<[string, ChatMessage, boolean, string | undefined]>([
+    ['revoked by me', revoked({ revokerID: 'u1' }, 'u1'), false, '你撤回了一条消息'],
+    ['revoked by the other in a one-to-one chat', revoked({ revokerID: 'u2' }), false, '对方撤回了一条消息'],
+    [
+      'revoked in a group, with the nickname',
+      revoked({ revokerID: 'u2', revokerNickname: '阿明' }),
+      true,
+      '阿明 撤回了一条消息',
+    ],
+    ['revoked in a group, the known name', revoked({ revokerID: 'u3' }, 'u3'), true, '小红 撤回了一条消息'],
+    ['revoked in a group, only the ID', revoked({ revokerID: 'u4' }, 'u4'), true, 'u4 撤回了一条消息'],
+    [
+      'a detail that does not read falls back to the sender',
+      { contentType: 2101, sendID: 'u1' },
+      true,
+      '你撤回了一条消息',
+    ],
+    ['not revoked', text(), false, undefined],
+  ])('%s', (_case, message, group, expected) => {
+    expect(revokedLine(message, 'u1', group, names)).toBe(expected);
+  });
+});

@@ -1,0 +1,90 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { revocationOf, type ChatMessage } from '../../src/messaging/records.ts';
+import { sdkPost } from '../support/sdkPost.ts';
+import { registerConnected, startJourneyBackend, until, type JourneyBackend } from './harness.ts';
+
+let backend: JourneyBackend;
+beforeAll(async () => {
+  backend = await startJourneyBackend();
+});
+afterAll(() => backend.dispose());
+
+const withText = (list: ChatMessage[] | undefined, text: string) =>
+  (list ?? []).find((m) => m.textElem?.content === text);
+
+describe('revoking a message against the local backend', () => {
+  it('the sender revokes a text; both sides see the notice live and in the history; nobody else may, nor twice', async () => {
+    const alice = backend.client();
+    const bob = backend.client();
+    await registerConnected(alice);
+    await registerConnected(bob);
+    const aliceID = alice.state.session?.userID ?? '';
+    const bobID = bob.state.session?.userID ?? '';
+    await backend.admin('/friend/import_friend', { ownerUserID: aliceID, friendUserIDs: [bobID] });
+    await until(alice.state, () => alice.state.contacts.some((f) => f.userID === bobID), 'bob listed');
+    const chat = await alice.state.openSingleChat({ userID: bobID });
+    await alice.state.loadMessages(chat);
+    await alice.state.sendText(chat, '说错了');
+    const key = chat.conversationID;
+    const sent = withText(alice.state.messagesByConversation.get(key), '说错了');
+    expect(sent?.status).toBe(2);
+
+    // Bob has the chat open with the message in it.
+    await until(
+      bob.state,
+      () => bob.state.conversations.some((c) => c.conversationID === key),
+      'chat at bob',
+    );
+    const bobChat = bob.state.conversations.find((c) => c.conversationID === key)!;
+    await bob.state.loadMessages(bobChat);
+    expect(withText(bob.state.messagesByConversation.get(key), '说错了')).toBeDefined();
+
+    // Bob may not revoke Alice's message at the server.
+    const api = `http://127.0.0.1:${backend.config.apiPort}`;
+    const refused = (await (
+      await sdkPost(
+        `${api}/msg/revoke_msg`,
+        { userID: bobID, conversationID: key, seq: 1 },
+        'revoke-1',
+        bob.state.session?.imToken,
+      )
+    ).json()) as { errCode: number };
+    expect(refused.errCode).toBe(1002);
+
+    const revoked = await alice.state.revokeMessage(key, sent?.clientMsgID ?? '');
+    expect(alice.state.errorText).toBe('');
+    expect(revoked).toBe(true);
+    const mine = alice.state.messagesByConversation
+      .get(key)
+      ?.find((m) => m.clientMsgID === sent?.clientMsgID);
+    expect(mine && revocationOf(mine)?.revokerID).toBe(aliceID);
+
+    const revokedAtBob = () =>
+      bob.state.messagesByConversation.get(key)?.find((m) => m.clientMsgID === sent?.clientMsgID);
+    await until(bob.state, () => revokedAtBob()?.contentType === 2101, 'the notice at bob');
+    expect(revocationOf(revokedAtBob()!)?.revokerID).toBe(aliceID);
+
+    // A fresh client of Bob's reads it revoked from the history.
+    const again = backend.client();
+    await again.state.login(bob.state.session?.phone ?? '', 'secret-1');
+    await until(again.state, () => again.state.imConnected, 'bob again');
+    await again.state.loadMessages(bobChat);
+    const fromHistory = again.state.messagesByConversation
+      .get(key)
+      ?.find((m) => m.clientMsgID === sent?.clientMsgID);
+    expect(fromHistory?.contentType).toBe(2101);
+    expect(revocationOf(fromHistory!)?.revokerID).toBe(aliceID);
+
+    // Not twice.
+    const twice = (await (
+      await sdkPost(
+        `${api}/msg/revoke_msg`,
+        { userID: aliceID, conversationID: key, seq: 1 },
+        'revoke-2',
+        alice.state.session?.imToken,
+      )
+    ).json()) as { errCode: number };
+    expect(twice.errCode).toBe(1404);
+  });
+});
