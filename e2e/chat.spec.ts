@@ -15,6 +15,7 @@ import {
   openApp,
   openChat,
   register,
+  selectTab,
   sendText,
   snapshot,
   storedUserID,
@@ -193,5 +194,43 @@ test.describe('a chat that keeps up', () => {
       .toEqual([await storedUserID(alice)]);
     await bob.logout();
     await alice.context().close();
+  });
+
+  test('a long press offers 复制 and 撤回; the revoke shows live on the other side', async ({
+    browser,
+  }, info) => {
+    const [alice, bob] = [await phonePage(browser), await phonePage(browser)];
+    const [alicePhone, bobPhone] = [freshPhone(), freshPhone()];
+    await openApp(alice);
+    await register(alice, alicePhone, PASSWORD);
+    await openApp(bob);
+    await register(bob, bobPhone, PASSWORD);
+    await makeFriends(await storedUserID(alice), await storedUserID(bob));
+    await alice.reload();
+    await selectTab(alice, '联系人');
+    const aliceChat = await openChat(
+      alice.locator('.talvo-friend-row').filter({ hasText: bobPhone }),
+      alice,
+      bobPhone,
+    );
+    await sendText(aliceChat, '这句发错了');
+    const bubble = aliceChat.locator('.talvo-bubble-mine').filter({ hasText: '这句发错了' });
+    await expect(bubble).toBeVisible();
+    const row = conversationRows(bob).filter({ hasText: alicePhone });
+    await expect(row).toBeVisible();
+    const bobChat = await openChat(row, bob, alicePhone);
+    await expect(bobChat.locator('.talvo-bubble-others').filter({ hasText: '这句发错了' })).toBeVisible();
+
+    await bubble.click({ button: 'right' });
+    const sheet = alice.locator('ion-action-sheet');
+    await expect(sheet.getByRole('button', { name: '复制' })).toBeVisible();
+    await expect(sheet.getByRole('button', { name: '撤回' })).toBeVisible();
+    await snapshot(alice, info, 'chat-long-press');
+    await sheet.getByRole('button', { name: '撤回' }).click();
+    await expect(aliceChat.locator('.talvo-chat-notice')).toHaveText('你撤回了一条消息');
+    await expect(bobChat.locator('.talvo-chat-notice')).toHaveText('对方撤回了一条消息');
+    await expect(bobChat.locator('.talvo-bubble').filter({ hasText: '这句发错了' })).toHaveCount(0);
+    await alice.context().close();
+    await bob.context().close();
   });
 });
