@@ -72,6 +72,7 @@ export function recordingListeners(events: SdkEvent[]): {
       onRecvNewMessage: on('onRecvNewMessage'),
       onRecvOfflineNewMessage: on('onRecvOfflineNewMessage'),
       onRecvOnlineOnlyMessage: on('onRecvOnlineOnlyMessage'),
+      onNewRecvMessageRevoked: on('onNewRecvMessageRevoked'),
     },
   };
 }

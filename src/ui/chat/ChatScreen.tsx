@@ -520,19 +520,6 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
       </IonContent>
       <ChatComposer onSend={onSend} onPicture={onPicture} />
       <IonActionSheet
-        isOpen={bubbleMenu !== null}
-        buttons={[
-          ...(bubbleMenu?.actions ?? []).map((action) => ({
-            text: action,
-            handler: () => {
-              if (bubbleMenu) void onBubbleAction(action, bubbleMenu.message);
-            },
-          })),
-          { text: '取消', role: 'cancel' },
-        ]}
-        onDidDismiss={closeBubbleMenu}
-      />
-      <IonActionSheet
         isOpen={failedChoice !== null}
         header="发送失败"
         buttons={[
@@ -552,6 +539,19 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
           { text: '取消', role: 'cancel' },
         ]}
         onDidDismiss={closeFailedChoice}
+      />
+      <IonActionSheet
+        isOpen={bubbleMenu !== null}
+        buttons={[
+          ...(bubbleMenu?.actions ?? []).map((action) => ({
+            text: action,
+            handler: () => {
+              if (bubbleMenu) void onBubbleAction(action, bubbleMenu.message);
+            },
+          })),
+          { text: '取消', role: 'cancel' },
+        ]}
+        onDidDismiss={closeBubbleMenu}
       />
     </IonPage>
   );
