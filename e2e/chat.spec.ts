@@ -7,6 +7,7 @@ import type { AppState } from '../src/core/AppState.ts';
 import type { Conversation } from '../src/messaging/records.ts';
 import { clientConfig, register as registerClient, startClient, until } from '../tests/support/clients.ts';
 import { makeFriends } from './support/admin.ts';
+import { PORTS, setting } from './support/env.ts';
 import {
   backend,
   banner,
@@ -30,12 +31,7 @@ async function phonePage(browser: Browser): Promise<Page> {
 
 /** The backend's ports as the global setup built the app for them. */
 function backendPorts(): { account: number; api: number; gateway: number } {
-  const port = (name: string): number => Number(process.env[name]);
-  return {
-    account: port('VITE_TALVO_ACCOUNT_PORT'),
-    api: port('VITE_TALVO_API_PORT'),
-    gateway: port('VITE_TALVO_WS_PORT'),
-  };
+  return JSON.parse(setting(PORTS)) as { account: number; api: number; gateway: number };
 }
 
 /** Bob: an account driven by the app's core in this process, friends with the browser's user. */

@@ -3,6 +3,8 @@ export const APP_URL = 'TALVO_E2E_APP_URL';
 export const CONTROL_URL = 'TALVO_E2E_CONTROL_URL';
 export const DATA_DIR = 'TALVO_E2E_DATA_DIR';
 export const API_URL = 'TALVO_E2E_API_URL';
+/** The backend's ports as JSON `{account, api, gateway}`, for clients of the journeys' own. */
+export const PORTS = 'TALVO_E2E_PORTS';
 export { TEST_CODE } from '../../tests/support/backend.ts';
 
 export function setting(name: string): string {

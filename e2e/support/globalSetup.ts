@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { appBuildVars, buildApp, serveBuilt } from '../../tests/support/app.ts';
 import { startTestBackend } from '../../tests/support/backend.ts';
-import { API_URL, APP_URL, CONTROL_URL, DATA_DIR } from './env.ts';
+import { API_URL, APP_URL, CONTROL_URL, DATA_DIR, PORTS } from './env.ts';
 
 const HOST = '127.0.0.1';
 
@@ -52,6 +52,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env[CONTROL_URL] = `http://${HOST}:${(control.address() as AddressInfo).port}`;
   process.env[DATA_DIR] = dataDir;
   process.env[API_URL] = backend.apiUrl;
+  process.env[PORTS] = JSON.stringify(backend.ports);
 
   return async () => {
     await new Promise<void>((resolve) => control.close(() => resolve()));
