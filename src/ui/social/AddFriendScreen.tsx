@@ -19,6 +19,7 @@ function FoundPerson({ user }: { user: FoundUser }) {
   const stillShown = useStillShown();
   const [greeting, setGreeting] = useState('');
   const [sending, setSending] = useState(false);
+  const [sent, setSent] = useState(false);
   const [toast, setToast] = useState<string | null>(null);
   const name = trimText(user.nickname) !== '' ? trimText(user.nickname) : user.userID;
   const self = user.userID === app.session?.userID;
@@ -28,7 +29,10 @@ function FoundPerson({ user }: { user: FoundUser }) {
     setSending(true);
     try {
       await app.sendFriendApplication(user.userID, greeting);
-      if (stillShown()) setToast(APPLICATION_SENT);
+      if (stillShown()) {
+        setSent(true);
+        setToast(APPLICATION_SENT);
+      }
     } catch (error) {
       if (stillShown()) setToast(app._readableError(error));
     }
@@ -65,8 +69,18 @@ function FoundPerson({ user }: { user: FoundUser }) {
             maxlength={100}
             onIonInput={(event) => setGreeting(event.detail.value ?? '')}
           />
-          <IonButton expand="block" disabled={sending || !app.imConnected} onClick={() => void apply()}>
-            {sending ? <IonSpinner name="circular" aria-label="发送中" /> : '添加到通讯录'}
+          <IonButton
+            expand="block"
+            disabled={sending || sent || !app.imConnected}
+            onClick={() => void apply()}
+          >
+            {sending ? (
+              <IonSpinner name="circular" aria-label="发送中" />
+            ) : sent ? (
+              '等待验证'
+            ) : (
+              '添加到通讯录'
+            )}
           </IonButton>
         </>
       )}

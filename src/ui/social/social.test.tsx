@@ -104,6 +104,9 @@ describe('添加好友', () => {
 
     fireEvent.click(within(stranger!).getByText('添加到通讯录'));
     await waitFor(() => expect(sdk.callsOf('addFriend')).toEqual([['s1', '']]));
+    // Sent once: the button says so and takes no second tap.
+    await waitFor(() => expect(within(stranger!).getByText('等待验证')).toBeTruthy());
+    expect(isDisabled(within(stranger!).getByText('等待验证').closest('ion-button'))).toBe(true);
   });
 
   test('nobody found says so', async () => {
