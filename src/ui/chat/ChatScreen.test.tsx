@@ -232,6 +232,20 @@ describe('the failed mark and its menu', () => {
   });
 });
 
+describe('the connection inside the chat', () => {
+  test('not connected: the line under the title bar says so and 重试 connects; connected: no line', async () => {
+    const { app, sdk } = makeApp();
+    sdk.failOnce('login', new Exception('OpenIM 登录失败'));
+    await connect(app);
+    const { container } = renderScreen(app, <ChatScreen conversation={bob} />);
+    const line = () => container.querySelector('.talvo-chat-screen [data-testid="connection-banner"]');
+    await waitFor(() => expect(line()?.textContent).toContain('重试'));
+    fireEvent.click(line() as HTMLElement);
+    await waitFor(() => expect(line()).toBeNull());
+    expect(app.imConnected).toBe(true);
+  });
+});
+
 describe('who said it and when', () => {
   test('a group chat names the sender above each incoming bubble; time labels before the first and after gaps', async () => {
     const { app, sdk } = makeApp();
