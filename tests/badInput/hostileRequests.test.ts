@@ -60,6 +60,8 @@ function post(
         path,
         method: 'POST',
         headers: { 'Content-Type': 'application/json', operationID: 'hostile', ...headers },
+        // A connection of its own: the error listener below then goes with its socket.
+        agent: false,
       },
       (response) => {
         const chunks: Buffer[] = [];
