@@ -12,6 +12,7 @@ function stack(pushed: string[]): Navigator & { names: string[] } {
     push: (render: () => ReactElement) => void names.push(String(render)),
     pop: () => void names.pop(),
     depth: () => names.length,
+    holdBack: () => () => undefined,
   };
 }
 

@@ -3,7 +3,7 @@ import { useEffect, useMemo, useRef, type RefObject } from 'react';
 import type { AppState } from '../core/AppState.ts';
 import { installBackButton } from '../platform/backButton.ts';
 import { AppStateContext, useAppValue } from './appContext.tsx';
-import { NavigatorContext, type Navigator } from './navigation.ts';
+import { NavigatorContext, withBackLayers, type Navigator } from './navigation.ts';
 import { HomeShell } from './screens/HomeShell.tsx';
 import { LoginScreen } from './screens/LoginScreen.tsx';
 import { SplashScreen } from './screens/SplashScreen.tsx';
@@ -25,11 +25,11 @@ function RootScreen() {
 // One stable function: ion-nav replaces its whole stack when its root changes.
 const rootScreen = () => <RootScreen />;
 
-/** The navigation stack on an ion-nav element; depth counts the screens pushed above the root. */
+/** The navigation stack on an ion-nav element, with the open menus and sheets above it. */
 function useIonNavNavigator(nav: RefObject<HTMLIonNavElement | null>): Navigator {
   return useMemo(() => {
     let depth = 0;
-    return {
+    return withBackLayers({
       push(render) {
         depth++;
         void nav.current?.push(render);
@@ -40,7 +40,7 @@ function useIonNavNavigator(nav: RefObject<HTMLIonNavElement | null>): Navigator
         void nav.current?.pop();
       },
       depth: () => depth,
-    };
+    });
   }, [nav]);
 }
 

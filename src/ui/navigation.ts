@@ -1,4 +1,4 @@
-import { createContext, useContext, type ReactElement } from 'react';
+import { createContext, useContext, useEffect, useRef, type ReactElement } from 'react';
 
 /**
  * The screen stack above the root screen: registration and chat are pushed on top and closed by
@@ -6,9 +6,40 @@ import { createContext, useContext, type ReactElement } from 'react';
  */
 export interface Navigator {
   push(render: () => ReactElement): void;
+  /** Closes the top transient layer if one is open, else the top pushed screen. */
   pop(): void;
-  /** How many screens are pushed above the root. */
+  /** How many screens and open layers are above the root. */
   depth(): number;
+  /**
+   * A transient layer (a menu, a sheet, a panel) that the back key closes before any screen;
+   * returns its removal.
+   */
+  holdBack(close: () => void): () => void;
+}
+
+/** The screens alone, as the stack element keeps them. */
+export type ScreenNavigator = Omit<Navigator, 'holdBack'>;
+
+/** Puts open transient layers above a screen stack, so that back closes them first. */
+export function withBackLayers(screens: ScreenNavigator): Navigator {
+  const layers: Array<{ close: () => void }> = [];
+  return {
+    push: (render) => screens.push(render),
+    pop() {
+      const top = layers.pop();
+      if (top) top.close();
+      else screens.pop();
+    },
+    depth: () => screens.depth() + layers.length,
+    holdBack(close) {
+      const layer = { close };
+      layers.push(layer);
+      return () => {
+        const at = layers.indexOf(layer);
+        if (at >= 0) layers.splice(at, 1);
+      };
+    },
+  };
 }
 
 export const NavigatorContext = createContext<Navigator | null>(null);
@@ -17,4 +48,17 @@ export function useNavigator(): Navigator {
   const nav = useContext(NavigatorContext);
   if (!nav) throw new Error('useNavigator outside NavigatorContext');
   return nav;
+}
+
+/** While `open`, the back key calls `close` instead of closing the screen beneath. */
+export function useBackClose(open: boolean, close: () => void): void {
+  const nav = useContext(NavigatorContext);
+  const latest = useRef(close);
+  useEffect(() => {
+    latest.current = close;
+  });
+  useEffect(() => {
+    if (!open || !nav) return undefined;
+    return nav.holdBack(() => latest.current());
+  }, [open, nav]);
 }

@@ -3,6 +3,7 @@ import { addCircleOutline, cameraOutline, happyOutline, imagesOutline, micOutlin
 import { memo, useRef, useState, type ChangeEvent } from 'react';
 import { nativePicturePicker, type PictureSource } from '../../platform/pickPicture.ts';
 import { LongPressHint } from '../elements/LongPressHint.tsx';
+import { useBackClose } from '../navigation.ts';
 import './chat.css';
 
 export interface ChatComposerProps {
@@ -20,6 +21,7 @@ const picker = nativePicturePicker();
 /** The input bar: voice, a growing multi-line input, emoji, more and "发送". */
 export const ChatComposer = memo(function ChatComposer({ onSend, onPicture }: ChatComposerProps) {
   const [moreOpen, setMoreOpen] = useState(false);
+  useBackClose(moreOpen, () => setMoreOpen(false));
   const input = useRef<HTMLIonTextareaElement>(null);
   const typed = useRef('');
   const send = (): void => {

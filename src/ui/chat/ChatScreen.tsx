@@ -38,7 +38,7 @@ import { _chatTimeLabel, messageTime, needsTimeLabel } from '../display.ts';
 import { EmptyList } from '../elements/EmptyList.tsx';
 import { useToast } from '../elements/useToast.ts';
 import { LongPressHint } from '../elements/LongPressHint.tsx';
-import { useNavigator } from '../navigation.ts';
+import { useBackClose, useNavigator } from '../navigation.ts';
 import { ConnectionBanner } from '../screens/ConnectionBanner.tsx';
 import { useStillShown } from '../useStillShown.ts';
 import { ChatComposer } from './ChatComposer.tsx';
@@ -358,6 +358,8 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
     [app, key, showToast, stillShown],
   );
   const closeFailedChoice = useCallback(() => setFailedChoice(null), []);
+  useBackClose(failedChoice !== null, closeFailedChoice);
+  useBackClose(bubbleMenu !== null, closeBubbleMenu);
   const resend = useCallback(
     async (message: ChatMessage) => {
       if (!app.imConnected) {

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, expect, test } from 'vitest';
 import { HomeShell } from './HomeShell.tsx';
-import { renderScreen, testAppState } from '../../../tests/support/ui/screenTesting.tsx';
+import { pressBack, renderScreen, testAppState } from '../../../tests/support/ui/screenTesting.tsx';
 
 afterEach(cleanup);
 
@@ -39,6 +39,12 @@ test('five tabs; the selected one names the title and survives notifications; se
   ]);
   fireEvent.click(menu);
   expect(screen.queryByTestId('add-menu')).toBeNull();
+  // The back key closes the open menu and leaves the app only once nothing is open.
+  fireEvent.click(actions[1]!);
+  await screen.findByTestId('add-menu');
+  act(() => expect(pressBack()).toBe(false));
+  await waitFor(() => expect(screen.queryByTestId('add-menu')).toBeNull());
+  expect(pressBack()).toBe(true);
   fireEvent.click(actions[1]!);
   fireEvent.click(screen.getByText('添加好友'));
   await waitFor(() => expect(screen.getByTestId('layer-1').textContent).toContain('添加好友'));

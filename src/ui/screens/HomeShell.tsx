@@ -13,7 +13,7 @@ import { useState } from 'react';
 import { useAppState } from '../appContext.tsx';
 import { LongPressHint } from '../elements/LongPressHint.tsx';
 import { UnreadBadge } from '../elements/UnreadBadge.tsx';
-import { useNavigator } from '../navigation.ts';
+import { useBackClose, useNavigator } from '../navigation.ts';
 import { AddFriendScreen } from '../social/AddFriendScreen.tsx';
 import { CreateGroupScreen } from '../social/CreateGroupScreen.tsx';
 import { SearchScreen } from '../social/SearchScreen.tsx';
@@ -21,7 +21,7 @@ import '../social/social.css';
 import { ConnectionBanner } from './ConnectionBanner.tsx';
 import { HOME_TABS } from './homeTabs.tsx';
 
-/** The "添加" menu under the title bar; a tap outside closes it. */
+/** The "添加" menu under the title bar; a tap outside or the back key closes it. */
 function AddMenu({ onClose, onPick }: { onClose: () => void; onPick: (screen: 'friend' | 'group') => void }) {
   return (
     <div className="talvo-add-menu-backdrop" onClick={onClose} data-testid="add-menu">
@@ -51,6 +51,7 @@ export function HomeShell() {
   const unread = app.unreadTotal;
   const [menuOpen, setMenuOpen] = useState(false);
   const navigator = useNavigator();
+  useBackClose(menuOpen, () => setMenuOpen(false));
   const tab = HOME_TABS[selected] ?? HOME_TABS[0]!;
   const View = tab.view;
   return (

@@ -2,13 +2,14 @@
 // SDK), and a plain navigation stack that draws the pushed screens above the root.
 import { IonApp } from '@ionic/react';
 import { fireEvent, render, waitFor, within, type RenderResult } from '@testing-library/react';
-import { useMemo, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { defaultConfig, type AppConfig } from '../../../src/config.ts';
 import { AppState } from '../../../src/core/AppState.ts';
 import { FakeImSdk } from '../../../src/messaging/test/FakeImSdk.ts';
 import { AppStateContext } from '../../../src/ui/appContext.tsx';
 import { appFixture } from '../fakeApp.ts';
-import { NavigatorContext, type Navigator } from '../../../src/ui/navigation.ts';
+import { handleBackKey } from '../../../src/platform/backButton.ts';
+import { NavigatorContext, withBackLayers, type Navigator } from '../../../src/ui/navigation.ts';
 
 /** The app's state for a screen that talks to a scripted account service. */
 export function testAppState(
@@ -22,24 +23,39 @@ export function testAppState(
   return { app, sdk };
 }
 
+let shownNavigator: Navigator | undefined;
+
+/** One press of the Android back key on the screens drawn last; true when it left the app. */
+export function pressBack(): boolean {
+  let left = false;
+  if (shownNavigator) {
+    handleBackKey(shownNavigator, async () => {
+      left = true;
+    });
+  }
+  return left;
+}
+
 function Stack({ root }: { root: ReactElement }) {
   const [pushed, setPushed] = useState<Array<() => ReactElement>>([]);
-  const depth = useRef(0);
-  const navigator = useMemo<Navigator>(
-    () => ({
+  const navigator = useMemo<Navigator>(() => {
+    let depth = 0;
+    return withBackLayers({
       push(render) {
-        depth.current++;
+        depth++;
         setPushed((list) => [...list, render]);
       },
       pop() {
-        if (depth.current === 0) return;
-        depth.current--;
+        if (depth === 0) return;
+        depth--;
         setPushed((list) => list.slice(0, -1));
       },
-      depth: () => depth.current,
-    }),
-    [],
-  );
+      depth: () => depth,
+    });
+  }, []);
+  useEffect(() => {
+    shownNavigator = navigator;
+  }, [navigator]);
   return (
     <NavigatorContext.Provider value={navigator}>
       <div data-testid="layer-root">{root}</div>

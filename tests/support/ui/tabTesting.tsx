@@ -13,7 +13,7 @@ import type { MemoryPlatform } from '../../../src/platform/memory.ts';
 import type { PictureMaker } from '../../../src/platform/types.ts';
 import { AppStateContext } from '../../../src/ui/appContext.tsx';
 import { appFixture } from '../fakeApp.ts';
-import { NavigatorContext, type Navigator } from '../../../src/ui/navigation.ts';
+import { NavigatorContext, withBackLayers, type Navigator } from '../../../src/ui/navigation.ts';
 
 setupIonicReact({ mode: 'md' });
 
@@ -48,11 +48,12 @@ export async function connect(app: AppState, s: LoginSession = session()): Promi
 function StackNavigator({ children }: { children: ReactNode }) {
   const [stack, setStack] = useState<Array<() => ReactElement>>([]);
   const navigator = useMemo<Navigator>(
-    () => ({
-      push: (screen) => setStack((s) => [...s, screen]),
-      pop: () => setStack((s) => s.slice(0, -1)),
-      depth: () => stack.length,
-    }),
+    () =>
+      withBackLayers({
+        push: (screen) => setStack((s) => [...s, screen]),
+        pop: () => setStack((s) => s.slice(0, -1)),
+        depth: () => stack.length,
+      }),
     [stack.length],
   );
   return (
