@@ -294,6 +294,14 @@ export function _conversationTitle(conversation: Conversation): string {
   return conversation.conversationID;
 }
 
+/** Whether a conversation is a group's (either group session type). */
+export function isGroupConversation(conversation: Conversation): boolean {
+  return (
+    conversation.conversationType === SessionType.group ||
+    conversation.conversationType === SessionType.legacyGroup
+  );
+}
+
 /** The name a friend is shown and ordered under. */
 export function _friendName(friend: Friend): string {
   for (const candidate of [friend.remark, friend.nickname]) {

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { revocationOf, type ChatMessage } from '../../src/messaging/records.ts';
+import type { AppState } from '../../src/core/AppState.ts';
+import { conversationPreview } from '../../src/ui/tabs/conversationPreview.ts';
 import { sdkPost } from '../support/sdkPost.ts';
 import { registerConnected, startJourneyBackend, until, type JourneyBackend } from './harness.ts';
 
@@ -9,6 +11,12 @@ beforeAll(async () => {
   backend = await startJourneyBackend();
 });
 afterAll(() => backend.dispose());
+
+/** The preview of the conversation's row as the list shows it to the user of the state. */
+const rowPreview = (state: AppState, conversationID: string) => {
+  const row = state.conversations.find((c) => c.conversationID === conversationID);
+  return row ? conversationPreview(row, state.session?.userID, () => undefined) : undefined;
+};
 
 const withText = (list: ChatMessage[] | undefined, text: string) =>
   (list ?? []).find((m) => m.textElem?.content === text);
@@ -65,10 +73,15 @@ describe('revoking a message against the local backend', () => {
     await until(bob.state, () => revokedAtBob()?.contentType === 2101, 'the notice at bob');
     expect(revocationOf(revokedAtBob()!)?.revokerID).toBe(aliceID);
 
+    // Both rows read as the chat's line, live.
+    await until(alice.state, () => rowPreview(alice.state, key) === '你撤回了一条消息', 'alice row');
+    await until(bob.state, () => rowPreview(bob.state, key) === '对方撤回了一条消息', 'bob row');
+
     // A fresh client of Bob's reads it revoked from the history.
     const again = backend.client();
     await again.state.login(bob.state.session?.phone ?? '', 'secret-1');
     await until(again.state, () => again.state.imConnected, 'bob again');
+    await until(again.state, () => rowPreview(again.state, key) === '对方撤回了一条消息', 'row after a reload');
     await again.state.loadMessages(bobChat);
     const fromHistory = again.state.messagesByConversation
       .get(key)

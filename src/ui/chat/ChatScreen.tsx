@@ -29,6 +29,7 @@ import {
   _conversationTitle,
   _friendName,
   ContentType,
+  isGroupConversation,
   MessageStatus,
   type ChatMessage,
   type Conversation,
@@ -185,8 +186,7 @@ function useFollowing(messages: readonly ChatMessage[], userID: string | undefin
   return { unseen: current.unseen, followOutput, atEndChange, clearUnseen };
 }
 
-const isGroup = (conversation: Conversation): boolean =>
-  conversation.conversationType === 2 || conversation.conversationType === 3;
+const isGroup = isGroupConversation;
 
 /**
  * The name above another's bubble in a group chat: the nickname the message carries, else the

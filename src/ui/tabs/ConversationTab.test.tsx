@@ -51,6 +51,74 @@ describe('ConversationTab', () => {
     expect(container.querySelectorAll('.talvo-divider')).toHaveLength(2);
   });
 
+  test('a revoked latest message and a group change read as their chat lines, listed and live', async () => {
+    const { app, sdk } = makeApp();
+    const revoke = (revokerID: string, extra: Record<string, string> = {}) => ({
+      contentType: 2101,
+      sendID: revokerID,
+      notificationElem: { detail: JSON.stringify({ revokerID, ...extra }) },
+    });
+    sdk.friendList = [{ userID: 'u3', nickname: '小红' }];
+    sdk.conversationList = [
+      {
+        conversationID: 'si_u1_u2',
+        conversationType: 1,
+        userID: 'u2',
+        showName: '阿明',
+        unreadCount: 0,
+        latestMsg: revoke('u1'),
+      },
+      {
+        conversationID: 'si_u1_u4',
+        conversationType: 1,
+        userID: 'u4',
+        showName: '阿强',
+        unreadCount: 0,
+        latestMsg: revoke('u4'),
+      },
+      {
+        conversationID: 'sg_g1',
+        conversationType: 3,
+        groupID: 'g1',
+        showName: '群一',
+        unreadCount: 0,
+        latestMsg: revoke('u3'),
+      },
+      {
+        conversationID: 'sg_g2',
+        conversationType: 3,
+        groupID: 'g2',
+        showName: '群二',
+        unreadCount: 0,
+        latestMsg: {
+          contentType: 1504,
+          notificationElem: { detail: JSON.stringify({ quitUser: { userID: 'u3', nickname: '小红' } }) },
+        },
+      },
+    ];
+    await connect(app);
+    const { container } = renderScreen(app, <ConversationTab />);
+    expect(tiles(container).map((t) => t.preview)).toEqual([
+      '你撤回了一条消息',
+      '对方撤回了一条消息',
+      '小红 撤回了一条消息',
+      '小红 退出了群聊',
+    ]);
+
+    // The SDK changes the row when a text of the group is revoked by someone named in the notice.
+    sdk.conversation?.onConversationChanged([
+      {
+        conversationID: 'sg_g2',
+        conversationType: 3,
+        groupID: 'g2',
+        showName: '群二',
+        unreadCount: 0,
+        latestMsg: JSON.stringify(revoke('u5', { revokerNickname: '老王' })),
+      },
+    ]);
+    await waitFor(() => expect(tiles(container).map((t) => t.preview)).toContain('老王 撤回了一条消息'));
+  });
+
   test('not connected: the placeholder, not the conversations still held', () => {
     const { app } = makeApp();
     app.conversations = [{ conversationID: 'si_a', userID: 'a', unreadCount: 0 }];

@@ -3,7 +3,7 @@ import { IonSpinner } from '@ionic/react';
 import { memo, useCallback, useMemo } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { ROW_HEIGHT } from './ListRow.tsx';
-import type { Conversation } from '../../messaging/records.ts';
+import { _friendName, type Conversation } from '../../messaging/records.ts';
 import { useAppStateOnly, useAppValue } from '../appContext.tsx';
 import { ChatScreen } from '../chat/ChatScreen.tsx';
 import { EmptyList } from '../elements/EmptyList.tsx';
@@ -22,8 +22,8 @@ interface RowProps extends ConversationTileProps {
  * A row drawn again only for a new record, callback or day, not on every notification or
  * scroll step: AppState replaces a changed conversation's record rather than changing it.
  */
-const Row = memo(function Row({ conversation, onTap }: RowProps) {
-  return <ConversationTile conversation={conversation} onTap={onTap} />;
+const Row = memo(function Row({ conversation, onTap, ownUserID, nameOf }: RowProps) {
+  return <ConversationTile conversation={conversation} onTap={onTap} ownUserID={ownUserID} nameOf={nameOf} />;
 });
 
 /** The end of the list: a spinner while a further page of conversations loads. */
@@ -44,6 +44,13 @@ export function ConversationTab() {
   const connected = useAppValue((a) => a.imConnected);
   const ended = useAppValue((a) => a.conversationsEnded);
   const loadingMore = useAppValue((a) => a.loadingMoreConversations);
+  const ownUserID = useAppValue((a) => a.session?.userID);
+  const contacts = useAppValue((a) => a.contacts);
+  // One lookup per contact list, so the rows are not drawn again on every notification.
+  const nameOf = useMemo(() => {
+    const names = new Map(contacts.map((f) => [f.userID ?? '', _friendName(f)]));
+    return (userID: string) => names.get(userID);
+  }, [contacts]);
   const navigator = useNavigator();
   const refresh = () => app.refreshConversations();
   const count = conversations.length;
@@ -88,7 +95,13 @@ export function ConversationTab() {
           if (!conversation) return null;
           return (
             <>
-              <Row conversation={conversation} onTap={openerOf(conversation)} day={day} />
+              <Row
+                conversation={conversation}
+                onTap={openerOf(conversation)}
+                ownUserID={ownUserID}
+                nameOf={nameOf}
+                day={day}
+              />
               {index < count - 1 && <div className="talvo-divider" />}
             </>
           );
