@@ -94,3 +94,49 @@ describe('automatic reconnection while pending', () => {
     expect(f.attempts()).toBeGreaterThan(2);
   });
 });
+
+describe('a connection lost for good while connected', () => {
+  const lost = new PlatformException('10000', 'dial tcp: connection refused');
+
+  it('goes pending with the reason, keeps trying by itself and connects once the service is back', async () => {
+    const f = await connectedFixture();
+    let failing = true;
+    f.sdk.on('login', (userID) => (failing ? Promise.reject(lost) : { userID, nickname: 'Me' }));
+    f.sdk.connection?.onConnectionLost(lost);
+    expect(f.app).toMatchObject({ statusText: PENDING, imConnected: false, imErrorText: '网络连接失败' });
+    expect(f.app.conversations).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_000 + 2_000);
+    expect(f.sdk.callsOf('login')).toHaveLength(2);
+    failing = false;
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(f.sdk.callsOf('login')).toHaveLength(3);
+    expect(f.app).toMatchObject({ statusText: '已连接', imConnected: true, imErrorText: '' });
+  });
+
+  it.each<[string, (app: Awaited<ReturnType<typeof connectedFixture>>) => Promise<void>]>([
+    [
+      'signed out',
+      async (f) => {
+        await f.app.logout();
+        f.sdk.connection?.onConnectionLost(new Error('late'));
+        await vi.advanceTimersByTimeAsync(60_000);
+        expect(f.sdk.callsOf('login')).toEqual([]);
+      },
+    ],
+    [
+      'already logging in again',
+      async (f) => {
+        const held = f.sdk.holdOnce('login');
+        void f.app.reconnectIM();
+        await held.reached;
+      },
+    ],
+  ])('changes nothing once %s', async (_, before) => {
+    const f = await connectedFixture();
+    await before(f);
+    const phase = f.app.phase;
+    f.sdk.connection?.onConnectionLost(lost);
+    expect(f.app.phase).toBe(phase);
+    expect(f.app.statusText).not.toBe(PENDING);
+  });
+});

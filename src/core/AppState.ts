@@ -146,6 +146,7 @@ export class AppState {
     this.im = new OpenIMService({ sdk: deps.sdk, platform: deps.platform, config: deps.config });
     // Whatever the adapter still reports after a sign-out belongs to nobody.
     this.im.onStatus = (text) => this._setStatus(text);
+    this.im.onConnectionLost = (reason) => this._connectionLost(reason);
     this.im.onFriendsChanged = () => {
       if (this.loggedIn) void this.refreshContacts({ silent: true });
     };
@@ -304,16 +305,30 @@ export class AppState {
       await Promise.all([conversations, contacts]);
     } catch (error) {
       if (!this.holds(session, generation)) return;
-      this.enter('pending', session, STATUS_PENDING);
-      this.imErrorText = this._readableError(error);
-      this.conversations = [];
-      this.contacts = [];
-      this.messagesByConversation = this.unsentOnly();
-      this.historyPaging = new Map();
-      if (isRefusal(error)) this.autoRetry = false;
-      this.scheduleRetry();
-      this.clearSocialLists();
+      this.becomePending(session, error);
     }
+  }
+
+  /** Not connected, for `reason`: the lists emptied but for the unsent messages, a retry due. */
+  private becomePending(session: LoginSession, reason: unknown): void {
+    this.enter('pending', session, STATUS_PENDING);
+    this.imErrorText = this._readableError(reason);
+    this.conversations = [];
+    this.contacts = [];
+    this.messagesByConversation = this.unsentOnly();
+    this.historyPaging = new Map();
+    if (isRefusal(reason)) this.autoRetry = false;
+    this.scheduleRetry();
+    this.clearSocialLists();
+  }
+
+  /** The connection that served this sign-in is gone for good: pending, and tried again by itself. */
+  private _connectionLost(reason: unknown): void {
+    const phase = this.phase;
+    // Only a connection that counted as up can be lost; a login under way ends by its own outcome.
+    if (phase.kind !== 'connected' || phase.generation !== this.generation) return;
+    this.becomePending(phase.session, reason);
+    this.notifyListeners();
   }
 
   /** The message lists reduced to the unsent messages, which stay until delivered or deleted. */

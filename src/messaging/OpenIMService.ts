@@ -94,6 +94,8 @@ export class OpenIMService {
   _initFuture: Promise<void> | undefined = undefined;
 
   onStatus: ((text: string) => void) | undefined = undefined;
+  /** The connection is gone and nothing reconnects it: only a new login brings it back. */
+  onConnectionLost: ((reason: unknown) => void) | undefined = undefined;
   onConversations: ((list: Conversation[]) => void) | undefined = undefined;
   onMessage: ((message: ChatMessage) => void) | undefined = undefined;
   /** A message was revoked (the SDK names it by its clientMsgID only). */
@@ -419,6 +421,7 @@ export class OpenIMService {
       onKickedOffline: () => this.status(StatusText.kickedOffline),
       onUserTokenExpired: () => this.status(StatusText.tokenExpired),
       onUserTokenInvalid: () => this.status(StatusText.tokenInvalid),
+      onConnectionLost: (reason) => this.onConnectionLost?.(reason),
     };
   }
 

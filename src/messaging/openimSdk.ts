@@ -419,16 +419,29 @@ class OpenImBinding implements ImSdk {
     if (this.#instance === instance) this.#instance = undefined;
   }
 
-  /** A fresh instance in place of one whose send never settled, logged in again as before. */
+  /**
+   * A fresh instance in place of one whose send never settled, logged in again as before. When
+   * that login fails the session has no connection left and none that comes back by itself: the
+   * connection listener hears of the loss, so that a new login is made.
+   */
   #replaceStuck(stuck: SdkInstance | undefined): void {
     if (!stuck || this.#instance !== stuck) return;
     const credentials = this.#credentials;
     const fresh = this.#replace(stuck);
     if (!credentials) return;
-    const again = withTimeout(this.#logIn(fresh, credentials), this.#limitMs, () => timeout('login'));
+    const again = withTimeout(this.#logIn(fresh, credentials), this.#limitMs, () => {
+      // Still logging in at the limit: the next login starts on an instance of its own.
+      this.#retire(fresh);
+      return timeout('login');
+    });
     this.#replacing = again.then(
       () => undefined,
-      () => undefined,
+      (reason: unknown) => {
+        // Signed out, or signed in anew, meanwhile: the loss belongs to a session that has ended.
+        if (this.#credentials !== credentials) return;
+        this.#credentials = undefined;
+        this.#listeners.connection?.onConnectionLost(reason);
+      },
     );
   }
 

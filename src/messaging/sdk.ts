@@ -21,6 +21,11 @@ export interface ConnectionListener {
   onKickedOffline(): void;
   onUserTokenExpired(): void;
   onUserTokenInvalid(): void;
+  /**
+   * The connection of the signed-in session is gone and nothing reconnects it by itself (its
+   * instance could not be logged in again); only a new login brings it back. `reason` is why.
+   */
+  onConnectionLost(reason: unknown): void;
 }
 
 export interface ConversationListener {

@@ -59,6 +59,7 @@ export function recordingListeners(events: SdkEvent[]): {
       onKickedOffline: on('onKickedOffline'),
       onUserTokenExpired: on('onUserTokenExpired'),
       onUserTokenInvalid: on('onUserTokenInvalid'),
+      onConnectionLost: on('onConnectionLost'),
     },
     conversation: {
       onSyncServerStart: on('onSyncServerStart'),

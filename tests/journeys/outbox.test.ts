@@ -82,6 +82,45 @@ describe('unsent messages against the local backend', () => {
     expect(await bobSees(bob, chat)).toEqual(['停机时发的']);
   }, 90_000);
 
+  it('a text sent while the backend is down leaves the app pending; it reconnects by itself once the backend is back, and a resend delivers the text once', async () => {
+    const { alice, bob, chat } = await aliceAndBob();
+    const { state } = alice;
+    const statuses = new Set<string>();
+    state.addListener(() => statuses.add(state.statusText));
+    await backend.stop();
+    const stopped = Date.now();
+    try {
+      await state.sendText(chat, '断网时发的');
+      const [failed] = withText(state, chat, '断网时发的');
+      expect(failed?.status).toBe(3);
+      // The stuck instance was replaced, and the replacement could not log in: not connected.
+      await until(state, () => !state.imConnected, 'not connected', 10_000);
+      expect(state.statusText).toBe('账号已登录，消息服务待连接');
+      expect(state.imErrorText).not.toBe('');
+      // Down for 20 s in all, while the app keeps trying by itself.
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, stopped + 20_000 - Date.now())));
+      expect(statuses.has('消息服务连接中')).toBe(true);
+      expect(state.imConnected).toBe(false);
+    } finally {
+      await backend.start();
+    }
+    const back = Date.now();
+    const instancesBefore = alice.instances;
+    await until(state, () => connected(state) && !state.busy, 'reconnected without a tap', 35_000);
+    expect(Date.now() - back).toBeLessThan(31_000);
+    // The retried login ran on an instance of its own.
+    expect(alice.instances).toBeGreaterThan(instancesBefore);
+    expect(state.imErrorText).toBe('');
+
+    await state.loadMessages(chat);
+    const [kept] = withText(state, chat, '断网时发的');
+    expect(kept?.status).toBe(3);
+    await state.resendMessage(chat.conversationID, kept?.clientMsgID ?? '');
+    expect(withText(state, chat, '断网时发的').map((m) => m.status)).toEqual([2]);
+    await until(bob.state, () => connected(bob.state), 'bob reconnected', 35_000);
+    expect(await bobSees(bob, chat)).toEqual(['断网时发的']);
+  }, 120_000);
+
   it('an attempt that reached the server without an answer is still one message after the resend', async () => {
     const { alice, bob, bobPhone, chat } = await aliceAndBob();
     const proxy = backend.gatewayProxy;
