@@ -149,16 +149,15 @@ test.describe('a chat that keeps up', () => {
     try {
       await sendText(aliceChat, '断网时发的');
       await expect(failedMark()).toBeVisible({ timeout: 45_000 });
+      // The send's connection could not be made again: the chat says it is not connected.
+      await expect(aliceChat.getByTestId('connection-banner')).toContainText('账号已登录，消息服务待连接', {
+        timeout: 20_000,
+      });
     } finally {
       await backend('start');
     }
-    // Connected again (a tap on 重试 if the app has not reconnected by itself yet), the
-    // failed text is still there.
-    await expect(async () => {
-      const line = aliceChat.getByTestId('connection-banner');
-      if ((await line.count()) > 0) await line.click({ timeout: 5_000 });
-      await expect(banner(alice)).toHaveCount(0, { timeout: 10_000 });
-    }).toPass({ timeout: 60_000 });
+    // Connected again by itself, with no tap, the failed text still there.
+    await expect(banner(alice)).toHaveCount(0, { timeout: 40_000 });
     await expect(failedMark()).toBeVisible();
 
     // And after a reload.
