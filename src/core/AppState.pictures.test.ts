@@ -1,10 +1,14 @@
 // Pictures in the store: the local copy survives a reload of the history while it uploads, and
-// a failed one stays, marked, to be sent again.
-import { describe, expect, test } from 'vitest';
+// a failed one stays, marked, to be sent again; its bytes are files of the account until it is
+// delivered or deleted, across a restart, within a bound.
+import { describe, expect, test, vi } from 'vitest';
 import { PlatformException } from '../base/errors.ts';
 import { MessageStatus, type Conversation } from '../messaging/records.ts';
 import type { PictureMaker } from '../platform/types.ts';
 import { connectedFixture } from '../../tests/support/fakeApp.ts';
+import { CANNOT_RESEND, PICTURE_NOT_KEPT, TOO_MANY_UNSENT_PICTURES } from './AppState.ts';
+import { outboxKey } from './outbox.ts';
+import { MAX_KEPT_BYTES, MAX_KEPT_PICTURES } from './pictureFiles.ts';
 
 const bob: Conversation = { conversationID: 'si_u1_u2', conversationType: 1, userID: 'u2', unreadCount: 0 };
 
@@ -70,5 +74,118 @@ describe('a picture on its way up', () => {
     expect(app.errorText).toBe('无法读取这张图片');
     expect(app.messagesByConversation.get(bob.conversationID) ?? []).toEqual([]);
     expect(sdk.callsOf('uploadFile')).toEqual([]);
+  });
+});
+
+/** The account u1's folder for unsent pictures ("u1" in hex), under the memory platform's documents. */
+const U1_FOLDER = 'outbox/7531';
+const keptRecord = (id: string, size = 10) => ({
+  conversation: bob,
+  message: { clientMsgID: id, sendID: 'u1', recvID: 'u2', contentType: 102, status: 3, sendTime: 1 },
+  picture: {
+    type: 'image/jpeg',
+    width: 4,
+    height: 3,
+    thumbWidth: 4,
+    thumbHeight: 3,
+    full: `${U1_FOLDER}/${id}.full`,
+    thumb: `${U1_FOLDER}/${id}.thumb`,
+    size,
+  },
+});
+
+describe('a picture not yet delivered, kept on the device', () => {
+  test('while it uploads its files and record are written; a restart shows it failed, and a resend sends it once and lets all go', async () => {
+    const first = await connectedFixture({ pictures });
+    const held = first.sdk.holdOnce('uploadFile');
+    void first.app.sendPicture(bob, picture());
+    await held.reached;
+    await vi.waitFor(() => expect(first.platform.files.size).toBe(2));
+    const stored = first.platform.data.get(outboxKey('u1')) ?? '';
+    expect(JSON.parse(stored)).toMatchObject([
+      { message: { status: MessageStatus.sending }, picture: { size: 6 } },
+    ]);
+
+    // The app is gone mid-upload; it starts again on the same device.
+    const again = await connectedFixture({
+      pictures,
+      stored: Object.fromEntries(first.platform.data),
+      files: first.platform.files,
+    });
+    await again.app.loadMessages(bob);
+    const [back] = again.app.messagesByConversation.get(bob.conversationID) ?? [];
+    expect(back?.status).toBe(MessageStatus.failed);
+    expect(back?.upload?.previewURL).toMatch(/^blob:/);
+    await again.app.resendPicture(bob, back ?? {});
+    expect(again.app.errorText).toBe('');
+    expect(again.sdk.callsOf('sendMessageNotOss')).toHaveLength(1);
+    // Sent under the local copy's ID, so a repeat of a send that did arrive is one message.
+    expect(JSON.stringify(again.sdk.callsOf('sendMessageNotOss')[0])).toContain(back?.clientMsgID ?? '?');
+    expect(again.platform.files.size).toBe(0);
+    expect(again.platform.data.has(outboxKey('u1'))).toBe(false);
+  });
+
+  test('deleting a failed picture removes its record and its files', async () => {
+    const { app, sdk, platform } = await connectedFixture({ pictures });
+    sdk.failOnce('uploadFile', new PlatformException('10006', 'file type not allowed'));
+    await app.sendPicture(bob, picture());
+    const [failed] = app.messagesByConversation.get(bob.conversationID) ?? [];
+    expect(platform.files.size).toBe(2);
+    await app.deleteFailedPicture(bob, failed ?? {});
+    expect(app.messagesByConversation.get(bob.conversationID)).toEqual([]);
+    expect(platform.files.size).toBe(0);
+    expect(platform.data.has(outboxKey('u1'))).toBe(false);
+  });
+
+  test('files that cannot be written: the send goes on from memory, and a failure says it will not survive a restart', async () => {
+    const { app, sdk, platform } = await connectedFixture({ pictures });
+    platform.failures.writeFile = new Error('no space left');
+    sdk.failOnce('uploadFile', new PlatformException('10006', 'file type not allowed'));
+    await app.sendPicture(bob, picture());
+    expect(app.errorText).toContain(PICTURE_NOT_KEPT);
+    platform.failures.writeFile = undefined;
+    const [failed] = app.messagesByConversation.get(bob.conversationID) ?? [];
+    await app.resendPicture(bob, failed ?? {});
+    expect(sdk.callsOf('sendMessageNotOss')).toHaveLength(1);
+    expect(platform.files.size).toBe(0);
+  });
+
+  test.each([
+    [
+      'as many pictures as are kept',
+      Array.from({ length: MAX_KEPT_PICTURES }, (_, i) => keptRecord(`local-${i}`)),
+    ],
+    ['the bytes kept', [keptRecord('local-1', MAX_KEPT_BYTES - 3)]],
+  ])('at the bound (%s) no further picture is taken, and it says so', async (_name, records) => {
+    const { app, sdk } = await connectedFixture({
+      pictures,
+      stored: { [outboxKey('u1')]: JSON.stringify(records) },
+    });
+    await app.sendPicture(bob, picture());
+    expect(app.errorText).toBe(TOO_MANY_UNSENT_PICTURES);
+    expect(sdk.callsOf('uploadFile')).toEqual([]);
+    await app.loadMessages(bob);
+    expect(app.messagesByConversation.get(bob.conversationID)).toHaveLength(records.length);
+  });
+
+  test('a record naming files outside the account folder keeps its message but touches no file', async () => {
+    const outside = {
+      ...keptRecord('local-9'),
+      picture: { ...keptRecord('local-9').picture, full: '../../secret', thumb: '../../secret' },
+    };
+    const files = new Map([['/data/user/0/app.talvo/secret', new Blob(['x'])]]);
+    const { app, platform } = await connectedFixture({
+      pictures,
+      files,
+      stored: { [outboxKey('u1')]: JSON.stringify([outside]) },
+    });
+    await app.loadMessages(bob);
+    const [shown] = app.messagesByConversation.get(bob.conversationID) ?? [];
+    expect(shown?.status).toBe(MessageStatus.failed);
+    await app.resendPicture(bob, shown ?? {});
+    expect(app.errorText).toBe(CANNOT_RESEND);
+    await app.deleteFailedPicture(bob, shown ?? {});
+    expect([...platform.files.keys()]).toEqual(['/data/user/0/app.talvo/secret']);
+    expect(platform.data.has(outboxKey('u1'))).toBe(false);
   });
 });

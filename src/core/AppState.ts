@@ -72,6 +72,8 @@ export const NICKNAME_MAX = 32;
 const PICTURE_CACHE_SIZE = 200;
 
 export const CANNOT_RESEND = '这条消息无法重新发送';
+export const TOO_MANY_UNSENT_PICTURES = '待重新发送的图片已达上限，请先重新发送或删除发送失败的图片';
+export const PICTURE_NOT_KEPT = '这张图片未能保存在本机，关闭应用后将无法重新发送';
 
 /** Where the paging of one chat's older history stands. */
 export interface HistoryPaging {
@@ -123,7 +125,10 @@ export class AppState {
   private notifications = 0;
   private readonly pictures: PictureMaker;
   private readonly fetchImpl: typeof fetch;
-  /** The prepared picture of each failed picture send, by its local copy's ID, for sending again. */
+  /**
+   * The prepared picture of each picture send under way or failed, by its local copy's ID, for
+   * sending again; its files in the outbox hold it across a restart.
+   */
   private readonly failedPictures = new Map<string, PreparedPicture>();
   /** Local addresses of pictures already fetched (or sent from here), by their remote address. */
   private readonly pictureCache = new Map<string, Promise<string>>();
@@ -277,6 +282,7 @@ export class AppState {
     }
     // The account's unsent messages show in their chats whether or not the service connects.
     await this.outbox.open(session.userID);
+    await this.showKeptPictures();
     await this._connectMessageSdk(session);
   }
 
@@ -329,6 +335,17 @@ export class AppState {
     if (phase.kind !== 'connected' || phase.generation !== this.generation) return;
     this.becomePending(phase.session, reason);
     this.notifyListeners();
+  }
+
+  /** Unsent pictures read back from their files show their thumbnail again. */
+  private async showKeptPictures(): Promise<void> {
+    for (const record of this.outbox.all()) {
+      if (!record.picture || record.message.upload) continue;
+      const blob = await this.outbox.pictureFiles.readThumb(record.picture);
+      if (!blob) continue;
+      const message = { ...record.message, upload: { progress: 0, previewURL: URL.createObjectURL(blob) } };
+      await this.outbox.put({ ...record, message });
+    }
   }
 
   /** The message lists reduced to the unsent messages, which stay until delivered or deleted. */
@@ -692,8 +709,10 @@ export class AppState {
 
   /** The user's messages the service does not hold yet: the outbox's, and pictures on their way up. */
   private unsentIn(key: string): ChatMessage[] {
+    // A picture on its way up is shown as held, with its progress; the outbox has it too.
     const pictures = (this.messagesByConversation.get(key) ?? []).filter((m) => m.upload !== undefined);
-    return [...this.outbox.inConversation(key), ...pictures];
+    const shown = new Set(pictures.map((m) => m.clientMsgID));
+    return [...this.outbox.inConversation(key).filter((m) => !shown.has(m.clientMsgID)), ...pictures];
   }
 
   /**
@@ -890,6 +909,12 @@ export class AppState {
       this.notifyListeners();
       return;
     }
+    // Not taken rather than kept where a restart would lose it.
+    if (!this.outbox.hasRoomForPicture(prepared.full.size + prepared.thumb.size)) {
+      this.errorText = TOO_MANY_UNSENT_PICTURES;
+      this.notifyListeners();
+      return;
+    }
     const now = Date.now();
     const local: ChatMessage = {
       clientMsgID: localMessageID(),
@@ -911,16 +936,44 @@ export class AppState {
     const key = conversation.conversationID;
     this.setMessages(key, [...(this.messagesByConversation.get(key) ?? []), local]);
     this.notifyListeners();
-    await this.uploadPicture(conversation, local, prepared);
+    await this.uploadPicture(conversation, local, prepared, this.keepPicture(conversation, local, prepared));
+  }
+
+  /** Writes the picture's files and its outbox record; false when its bytes could not be kept. */
+  private async keepPicture(
+    conversation: Conversation,
+    message: ChatMessage,
+    prepared: PreparedPicture,
+  ): Promise<boolean> {
+    const userID = this.outbox.account;
+    if (userID === undefined) return false;
+    try {
+      const picture = await this.outbox.pictureFiles.keep(userID, message.clientMsgID ?? '', prepared);
+      if (this.outbox.account !== userID) return false;
+      await this.outbox.put({ conversation, message, picture });
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** Sends a failed picture again from the picture kept for it. */
   async resendPicture(conversation: Conversation, message: ChatMessage): Promise<void> {
     const id = message.clientMsgID ?? '';
-    const prepared = this.failedPictures.get(id);
-    if (!prepared || message.status !== MessageStatus.failed) return;
+    const key = conversation.conversationID;
+    if (message.status !== MessageStatus.failed) return;
     if (!this.imConnected) {
       this.errorText = this.imErrorText !== '' ? this.imErrorText : NOT_CONNECTED;
+      this.notifyListeners();
+      return;
+    }
+    const record = this.outbox.find(key, id);
+    if (record?.message.status === MessageStatus.sending) return;
+    const prepared =
+      this.failedPictures.get(id) ??
+      (record?.picture ? await this.outbox.pictureFiles.read(record.picture) : undefined);
+    if (!prepared) {
+      this.errorText = CANNOT_RESEND;
       this.notifyListeners();
       return;
     }
@@ -930,16 +983,21 @@ export class AppState {
       status: MessageStatus.sending,
       upload: { progress: 0, previewURL: message.upload?.previewURL ?? '' },
     };
-    this.replaceEntry(conversation.conversationID, id, () => again);
+    this.replaceEntry(key, id, () => again);
     this.notifyListeners();
-    await this.uploadPicture(conversation, again, prepared);
+    const kept = record?.picture
+      ? this.outbox.put({ ...record, message: again }).then(() => true)
+      : this.keepPicture(conversation, again, prepared);
+    await this.uploadPicture(conversation, again, prepared, kept);
   }
 
-  /** Removes a failed picture's local copy and lets its picture go. */
-  deleteFailedPicture(conversation: Conversation, message: ChatMessage): void {
+  /** Removes a failed picture's local copy and lets its picture and its files go. */
+  async deleteFailedPicture(conversation: Conversation, message: ChatMessage): Promise<void> {
     const id = message.clientMsgID ?? '';
-    if (message.status !== MessageStatus.failed || !this.failedPictures.delete(id)) return;
     const key = conversation.conversationID;
+    if (message.status !== MessageStatus.failed) return;
+    if (this.outbox.find(key, id)?.message.status === MessageStatus.sending) return;
+    this.failedPictures.delete(id);
     const list = this.messagesByConversation.get(key) ?? [];
     this.setMessages(
       key,
@@ -947,23 +1005,38 @@ export class AppState {
     );
     if (message.upload) URL.revokeObjectURL(message.upload.previewURL);
     this.notifyListeners();
+    await this.outbox.remove(key, id);
   }
 
+  /**
+   * One attempt of a picture whose copy (status sending) is shown; `kept` tells when its files and
+   * outbox record are written, which then follow the outcome: gone once delivered, marked failed otherwise.
+   */
   private async uploadPicture(
     conversation: Conversation,
     local: ChatMessage,
     prepared: PreparedPicture,
+    kept: Promise<boolean>,
   ): Promise<void> {
     const key = conversation.conversationID;
     const id = local.clientMsgID;
     const asked = this.generation;
     const previewURL = local.upload?.previewURL ?? '';
+    this.failedPictures.set(id ?? '', prepared);
     try {
-      const sent = await this.im.sendPicture(conversation, prepared, (progress) => {
-        if (!this.answersCurrentSession(asked)) return;
-        this.replaceEntry(key, id, (m) => (m.upload ? { ...m, upload: { ...m.upload, progress } } : m));
-        this.notifyListeners();
-      });
+      const sent = await this.im.sendPicture(
+        conversation,
+        prepared,
+        (progress) => {
+          if (!this.answersCurrentSession(asked)) return;
+          this.replaceEntry(key, id, (m) => (m.upload ? { ...m, upload: { ...m.upload, progress } } : m));
+          this.notifyListeners();
+        },
+        id,
+      );
+      // Delivered: nothing of it waits any more, on disk or in memory.
+      this.failedPictures.delete(id ?? '');
+      if (await kept) await this.outbox.remove(key, id ?? '');
       if (this.answersCurrentSession(asked)) {
         // The thumbnail sent is the one already shown: no need to fetch it back.
         const thumbURL = sent.pictureElem?.snapshotPicture?.url;
@@ -986,10 +1059,17 @@ export class AppState {
         ]);
       }
     } catch (error) {
+      const stored = await kept;
+      const record = this.outbox.find(key, id ?? '');
+      if (stored && record)
+        await this.outbox.put({ ...record, message: { ...record.message, status: MessageStatus.failed } });
       if (this.answersCurrentSession(asked)) {
-        this.failedPictures.set(id ?? '', prepared);
         this.replaceEntry(key, id, (m) => ({ ...m, status: MessageStatus.failed }));
-        this.errorText = this._readableError(error);
+        this.errorText = stored
+          ? this._readableError(error)
+          : `${this._readableError(error)}；${PICTURE_NOT_KEPT}`;
+      } else {
+        this.failedPictures.delete(id ?? '');
       }
     }
     this.notifyListeners();

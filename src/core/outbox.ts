@@ -1,7 +1,8 @@
 // Messages the user sent that the messaging service has not confirmed, kept in the app's own
 // preference store per account so that none is lost by an outage, a reconnect or a restart. A
 // record holds the message as shown (any kind: its content elements travel with it) and the
-// conversation it goes to; it leaves when the message is delivered or the user deletes it.
+// conversation it goes to; it leaves when the message is delivered or the user deletes it. A
+// picture's bytes are too big for that store: they are files (pictureFiles.ts) the record names.
 import {
   MessageStatus,
   readChatMessage,
@@ -10,12 +11,21 @@ import {
   type Conversation,
 } from '../messaging/records.ts';
 import type { Platform } from '../platform/types.ts';
+import {
+  MAX_KEPT_BYTES,
+  MAX_KEPT_PICTURES,
+  PictureFiles,
+  readKeptPicture,
+  type KeptPicture,
+} from './pictureFiles.ts';
 
 export interface UnsentMessage {
   /** The conversation it is sent in; what a send needs of it. */
   conversation: Conversation;
   /** The message as shown, with the clientMsgID every attempt sends it under. */
   message: ChatMessage;
+  /** A picture's prepared bytes, kept as files. */
+  picture?: KeptPicture;
 }
 
 const KEY_PREFIX = 'talvo_outbox_v1_';
@@ -24,7 +34,7 @@ export function outboxKey(userID: string): string {
   return KEY_PREFIX + userID;
 }
 
-function readRecords(stored: string | null): UnsentMessage[] {
+function readRecords(stored: string | null, userID: string): UnsentMessage[] {
   if (stored === null || stored === '') return [];
   let parsed: unknown;
   try {
@@ -36,11 +46,18 @@ function readRecords(stored: string | null): UnsentMessage[] {
   const records: UnsentMessage[] = [];
   for (const item of parsed as unknown[]) {
     if (typeof item !== 'object' || item === null) continue;
-    const { conversation, message } = item as { conversation?: unknown; message?: unknown };
+    const { conversation, message, picture } = item as {
+      conversation?: unknown;
+      message?: unknown;
+      picture?: unknown;
+    };
     const record = { conversation: readConversation(conversation), message: readChatMessage(message) };
-    if (record.conversation.conversationID === '' || !record.message.clientMsgID) continue;
+    const id = record.message.clientMsgID;
+    if (record.conversation.conversationID === '' || !id) continue;
+    const kept = readKeptPicture(picture, userID, id);
     // Nothing is under way after a restart: a message still marked sending was never confirmed.
-    records.push({ ...record, message: { ...record.message, status: MessageStatus.failed } });
+    const failed = { ...record.message, status: MessageStatus.failed };
+    records.push(kept ? { ...record, message: failed, picture: kept } : { ...record, message: failed });
   }
   return records;
 }
@@ -53,8 +70,16 @@ export class Outbox {
   private records: readonly UnsentMessage[] = [];
   private userID: string | undefined;
   private writes: Promise<void> = Promise.resolve();
+  readonly pictureFiles: PictureFiles;
 
-  constructor(private readonly platform: Platform) {}
+  constructor(private readonly platform: Platform) {
+    this.pictureFiles = new PictureFiles(platform);
+  }
+
+  /** The signed-in account, whose folder the pictures are kept in. */
+  get account(): string | undefined {
+    return this.userID;
+  }
 
   /** Reads the account's records; a store that cannot be read leaves the outbox empty. */
   async open(userID: string): Promise<void> {
@@ -67,7 +92,7 @@ export class Outbox {
     } catch {
       stored = null;
     }
-    if (this.userID === userID) this.records = readRecords(stored);
+    if (this.userID === userID) this.records = readRecords(stored, userID);
   }
 
   /** Forgets the account in memory; its stored records stay for its next sign-in. */
@@ -88,6 +113,13 @@ export class Outbox {
     return this.records.find((r) => sameMessage(r, conversationID, clientMsgID));
   }
 
+  /** Whether one more picture of that many bytes may be kept beside the ones waiting. */
+  hasRoomForPicture(bytes: number): boolean {
+    const kept = this.records.flatMap((r) => (r.picture ? [r.picture] : []));
+    const total = kept.reduce((sum, p) => sum + p.size, 0);
+    return kept.length < MAX_KEPT_PICTURES && total + bytes <= MAX_KEPT_BYTES;
+  }
+
   /** Adds the record, or replaces the one with the same conversation and clientMsgID. */
   put(record: UnsentMessage): Promise<void> {
     const id = record.message.clientMsgID ?? '';
@@ -96,10 +128,13 @@ export class Outbox {
     return this.persist();
   }
 
-  remove(conversationID: string, clientMsgID: string): Promise<void> {
-    if (!this.find(conversationID, clientMsgID)) return Promise.resolve();
+  /** Removes the record; a picture's files go once the record no longer names them. */
+  async remove(conversationID: string, clientMsgID: string): Promise<void> {
+    const record = this.find(conversationID, clientMsgID);
+    if (!record) return;
     this.records = this.records.filter((r) => !sameMessage(r, conversationID, clientMsgID));
-    return this.persist();
+    await this.persist();
+    if (record.picture) await this.pictureFiles.discard(record.picture);
   }
 
   /** Writes the records as they stand now; a failed write is retried by the next change. */

@@ -256,6 +256,7 @@ export class OpenIMService {
     conversation: Conversation,
     picture: PreparedPicture,
     onProgress: (sent: number) => void,
+    clientMsgID?: string,
   ): Promise<ChatMessage> {
     const id = randomName();
     const ext = extensionOf(picture.type);
@@ -272,7 +273,7 @@ export class OpenIMService {
       height: picture.height,
       url: fullURL,
     };
-    const message = await this.sdk.createImageMessageByURL({
+    const created = await this.sdk.createImageMessageByURL({
       sourcePath: '',
       sourcePicture: full,
       bigPicture: full,
@@ -285,6 +286,11 @@ export class OpenIMService {
         url: thumbURL,
       },
     });
+    // Every attempt goes under the local copy's ID, so the service keeps one copy of the picture.
+    const message =
+      clientMsgID !== undefined && typeof created === 'object' && created !== null
+        ? { ...created, clientMsgID }
+        : created;
     const { userID, groupID } = receiverOf(conversation);
     const push: PushInfo = { title: PUSH_TITLE, desc: PICTURE_PREVIEW };
     return readChatMessage(await this.sdk.sendMessageNotOss(message, push, userID, groupID, false));

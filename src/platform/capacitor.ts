@@ -34,8 +34,51 @@ async function isDirectory(path: string): Promise<boolean> {
   }
 }
 
+/**
+ * The web implementation's `recursive` drops the path's first folder (its root, "/DATA") when it
+ * makes the parents, so there each folder below the root is made in turn.
+ */
+async function createWebDirectory(path: string): Promise<void> {
+  const parts = path.split('/').filter((p) => p !== '');
+  for (let depth = 2; depth <= parts.length; depth++) {
+    const folder = `/${parts.slice(0, depth).join('/')}`;
+    if (await isDirectory(folder)) continue;
+    try {
+      await Filesystem.mkdir({ path: folder });
+    } catch (error) {
+      if (!(await isDirectory(folder))) throw error;
+    }
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await Filesystem.stat({ path });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// Files travel as base64 text: the one form Filesystem takes and gives on the phone and on the web.
+async function base64Of(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let binary = '';
+  const CHUNK = 0x8000;
+  for (let i = 0; i < bytes.length; i += CHUNK)
+    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  return btoa(binary);
+}
+
+function blobOf(base64: string): Blob {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return new Blob([bytes]);
+}
+
 export function capacitorPlatform(platformName: string = Capacitor.getPlatform()): Platform {
-  return {
+  const platform: Platform = {
     async openPreferences() {
       return platformName === 'android' ? secureStore : preferencesStore;
     },
@@ -45,6 +88,10 @@ export function capacitorPlatform(platformName: string = Capacitor.getPlatform()
       return uri.replace(/\/+$/, '');
     },
     async createDirectory(path) {
+      if (platformName === 'web') {
+        await createWebDirectory(path);
+        return;
+      }
       try {
         await Filesystem.mkdir({ path, recursive: true });
       } catch (error) {
@@ -52,5 +99,27 @@ export function capacitorPlatform(platformName: string = Capacitor.getPlatform()
         if (!(await isDirectory(path))) throw error;
       }
     },
+    async writeFile(path, data) {
+      const folder = path.slice(0, path.lastIndexOf('/'));
+      if (folder !== '' && !(await isDirectory(folder))) await platform.createDirectory(folder);
+      await Filesystem.writeFile({ path, data: await base64Of(data) });
+    },
+    async readFile(path) {
+      try {
+        const { data } = await Filesystem.readFile({ path });
+        return typeof data === 'string' ? blobOf(data) : data;
+      } catch (error) {
+        if (!(await exists(path))) return null;
+        throw error;
+      }
+    },
+    async removeFile(path) {
+      try {
+        await Filesystem.deleteFile({ path });
+      } catch (error) {
+        if (await exists(path)) throw error;
+      }
+    },
   };
+  return platform;
 }

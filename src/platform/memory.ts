@@ -8,10 +8,15 @@ export interface MemoryFailures {
   remove?: unknown;
   documents?: unknown;
   createDirectory?: unknown;
+  writeFile?: unknown;
+  readFile?: unknown;
+  removeFile?: unknown;
 }
 
 export interface MemoryPlatform extends Platform {
   data: Map<string, string>;
+  /** The files written, by path. */
+  files: Map<string, Blob>;
   failures: MemoryFailures;
   /** Every folder asked for, in order. */
   createdDirectories: string[];
@@ -19,8 +24,14 @@ export interface MemoryPlatform extends Platform {
   documentsPath: string;
 }
 
-/** A platform kept in memory: the preference store is `data`, folders are only recorded. */
-export function memoryPlatform(initial?: Record<string, string>): MemoryPlatform {
+/**
+ * A platform kept in memory: the preference store is `data`, the files are `files`, folders are
+ * only recorded. Two platforms may share `files` to stand for one device's storage.
+ */
+export function memoryPlatform(
+  initial?: Record<string, string>,
+  files = new Map<string, Blob>(),
+): MemoryPlatform {
   const data = new Map<string, string>(Object.entries(initial ?? {}));
   const failures: MemoryFailures = {};
   const fail = (kind: keyof MemoryFailures): void => {
@@ -42,6 +53,7 @@ export function memoryPlatform(initial?: Record<string, string>): MemoryPlatform
   };
   const platform: MemoryPlatform = {
     data,
+    files,
     failures,
     createdDirectories: [],
     documentsPath: '/data/user/0/app.talvo/files',
@@ -56,6 +68,19 @@ export function memoryPlatform(initial?: Record<string, string>): MemoryPlatform
     async createDirectory(path) {
       fail('createDirectory');
       platform.createdDirectories.push(path);
+    },
+    async writeFile(path, blob) {
+      fail('writeFile');
+      // A copy of the bytes, as a file on disk would be.
+      files.set(path, new Blob([await blob.arrayBuffer()], { type: blob.type }));
+    },
+    async readFile(path) {
+      fail('readFile');
+      return files.get(path) ?? null;
+    },
+    async removeFile(path) {
+      fail('removeFile');
+      files.delete(path);
     },
   };
   return platform;

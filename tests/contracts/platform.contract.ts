@@ -12,6 +12,12 @@ export interface PlatformCase {
 /** Texts a store must keep byte for byte: a session's JSON, spaces at the ends, CJK and emoji. */
 const EXACT_TEXTS = ['{"userID":"u1","imToken":"a.b.c","n":1.0}', '  spaced  ', '会话 🙂\u0085', ''];
 
+/** Every byte value, and a run long enough to cross any chunking of the encoding. */
+const BYTES = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 7 + (i >> 8)) % 256);
+
+const bytesOf = async (blob: Blob | null): Promise<number[] | null> =>
+  blob === null ? null : Array.from(new Uint8Array(await blob.arrayBuffer()));
+
 export const platformCases: PlatformCase[] = [
   {
     name: 'a key never written reads null',
@@ -77,5 +83,38 @@ export const platformCases: PlatformCase[] = [
       return 'made';
     },
     expected: 'made',
+  },
+  {
+    name: 'a file reads back byte for byte, in folders made for it',
+    run: async (p) => {
+      const file = `${await p.documentsDirectory()}/contract/files/new/picture.bin`;
+      await p.writeFile(file, new Blob([BYTES]));
+      const read = await bytesOf(await p.readFile(file));
+      return read !== null && read.length === BYTES.length && read.every((b, i) => b === BYTES[i]);
+    },
+    expected: true,
+  },
+  {
+    name: 'a file written again holds only the second content',
+    run: async (p) => {
+      const file = `${await p.documentsDirectory()}/contract/files/again.bin`;
+      await p.writeFile(file, new Blob([new Uint8Array([1, 2, 3, 4, 5])]));
+      await p.writeFile(file, new Blob([new Uint8Array([9, 8])]));
+      return bytesOf(await p.readFile(file));
+    },
+    expected: [9, 8],
+  },
+  {
+    name: 'a missing file reads null; a removed one too, and removing it again succeeds',
+    run: async (p) => {
+      const folder = `${await p.documentsDirectory()}/contract/files`;
+      const never = await p.readFile(`${folder}/never-written.bin`);
+      await p.writeFile(`${folder}/gone.bin`, new Blob([new Uint8Array([7])]));
+      await p.removeFile(`${folder}/gone.bin`);
+      await p.removeFile(`${folder}/gone.bin`);
+      await p.removeFile(`${folder}/never-written.bin`);
+      return [never, await p.readFile(`${folder}/gone.bin`)];
+    },
+    expected: [null, null],
   },
 ];

@@ -101,7 +101,7 @@ describe('sending a picture', () => {
     expect(failed?.contentType).toBe(102);
     expect(failed?.status).toBe(MessageStatus.failed);
     expect(alice.state.errorText).not.toBe('');
-    alice.state.deleteFailedPicture(toBob, failed ?? {});
+    await alice.state.deleteFailedPicture(toBob, failed ?? {});
     expect(last(alice.state, key)?.clientMsgID).not.toBe(failed?.clientMsgID);
   });
 

@@ -15,11 +15,13 @@ export interface AppFixtureOptions {
   config?: Partial<AppConfig>;
   fetch?: typeof fetch;
   pictures?: PictureMaker;
+  /** The device's files, shared with an earlier fixture to stand for a restart. */
+  files?: Map<string, Blob>;
 }
 
 export function appFixture(options: AppFixtureOptions = {}) {
   const sdk = new FakeImSdk();
-  const platform = memoryPlatform(options.stored);
+  const platform = memoryPlatform(options.stored, options.files);
   const app = new AppState({
     config: { ...testConfig, ...options.config },
     platform,

@@ -374,7 +374,7 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
   );
   const removeFailed = useCallback(
     (message: ChatMessage) => {
-      if (message.contentType === ContentType.picture) app.deleteFailedPicture(conversation, message);
+      if (message.contentType === ContentType.picture) void app.deleteFailedPicture(conversation, message);
       else void app.deleteFailedMessage(key, message.clientMsgID ?? '');
     },
     [app, conversation, key],

@@ -1,0 +1,100 @@
+// A picture whose upload failed is kept on the device (its files and its outbox record) and
+// comes back after a restart of the app, to be sent once by a resend; then nothing of it is kept.
+import { resolveObjectURL } from 'node:buffer';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import type { AppState } from '../../src/core/AppState.ts';
+import { outboxKey } from '../../src/core/outbox.ts';
+import { ContentType, MessageStatus, type Conversation } from '../../src/messaging/records.ts';
+import { installFileReader } from '../support/fileReader.ts';
+import { jpegBytes, passThroughPictures } from '../support/pictures.ts';
+import { registerConnected, startJourneyBackend, until, type JourneyBackend } from './harness.ts';
+
+let backend: JourneyBackend;
+beforeAll(async () => {
+  installFileReader();
+  backend = await startJourneyBackend();
+});
+afterAll(() => backend.dispose());
+
+const connected = (state: AppState): boolean => state.statusText === '已连接' && state.imConnected;
+const pictures = (state: AppState, chat: Conversation) =>
+  (state.messagesByConversation.get(chat.conversationID) ?? []).filter(
+    (m) => m.contentType === ContentType.picture,
+  );
+
+async function bytesOf(address: string): Promise<number[]> {
+  const blob = resolveObjectURL(address);
+  if (!blob) throw new Error(`no blob at ${address}`);
+  return Array.from(new Uint8Array(await blob.arrayBuffer()));
+}
+
+describe('an unsent picture against the local backend', () => {
+  it('fails while the backend is down, survives a new app on the same device, and is sent once by a resend', async () => {
+    const alice = backend.client({ timeoutMs: 4_000, pictures: passThroughPictures });
+    const bob = backend.client({ pictures: passThroughPictures });
+    await registerConnected(alice);
+    await registerConnected(bob);
+    const aliceID = alice.state.session?.userID ?? '';
+    const bobID = bob.state.session?.userID ?? '';
+    await backend.admin('/friend/import_friend', { ownerUserID: aliceID, friendUserIDs: [bobID] });
+    await until(alice.state, () => alice.state.contacts.some((f) => f.userID === bobID), 'bob listed');
+    await until(bob.state, () => bob.state.contacts.length === 2, 'alice listed');
+    const chat = await alice.state.openSingleChat({ userID: bobID });
+    await alice.state.loadMessages(chat);
+
+    const picture = jpegBytes(30_000);
+    // The SDK syncs the conversations the friendship made without catching a failure: the
+    // backend stops only once that sync is over, so no request of it is cut off.
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    await backend.stop();
+    await alice.state.sendPicture(chat, new Blob([picture]));
+    const [failed] = pictures(alice.state, chat);
+    expect(failed?.status).toBe(MessageStatus.failed);
+    // The scaled picture and its thumbnail are files of the account; the record names them.
+    expect(alice.platform.files.size).toBe(2);
+    expect(alice.platform.data.get(outboxKey(aliceID))).toContain(failed?.clientMsgID);
+
+    // The app starts again on the same device; the backend is still down.
+    const again = backend.client({
+      platform: alice.platform,
+      timeoutMs: 4_000,
+      pictures: passThroughPictures,
+    });
+    await again.state.start();
+    await again.state.loadMessages(chat);
+    const [back] = pictures(again.state, chat);
+    expect([back?.clientMsgID, back?.status]).toEqual([failed?.clientMsgID, MessageStatus.failed]);
+    // Its thumbnail shows from the kept file.
+    expect(await bytesOf(back?.upload?.previewURL ?? '')).toEqual(Array.from(picture.slice(0, 4096)));
+
+    await backend.start();
+    await again.state.reconnectIM();
+    await until(again.state, () => connected(again.state), 'reconnected');
+    await again.state.loadMessages(chat);
+    expect(pictures(again.state, chat)).toHaveLength(1);
+    await again.state.resendPicture(chat, pictures(again.state, chat)[0] ?? {});
+    expect(again.state.errorText).toBe('');
+    const [sent] = pictures(again.state, chat);
+    expect(sent?.status).not.toBe(MessageStatus.failed);
+    expect(sent?.status).not.toBe(MessageStatus.sending);
+    const url = sent?.pictureElem?.sourcePicture?.url ?? '';
+    expect(url).not.toBe('');
+
+    // Delivered: nothing of it is kept any more.
+    expect(alice.platform.files.size).toBe(0);
+    expect(alice.platform.data.has(outboxKey(aliceID))).toBe(false);
+
+    // Bob gets the picture once, with its bytes.
+    await until(bob.state, () => connected(bob.state), 'bob reconnected');
+    await until(
+      bob.state,
+      () => bob.state.conversations.some((c) => c.conversationID === chat.conversationID),
+      'the chat at bob',
+    );
+    await bob.state.loadMessages({ ...chat, userID: aliceID });
+    const atBob = pictures(bob.state, chat);
+    expect(atBob.map((m) => m.clientMsgID)).toEqual([failed?.clientMsgID]);
+    expect(await bytesOf(await bob.state.loadPicture(url))).toEqual(Array.from(picture));
+  }, 90_000);
+});
