@@ -51,6 +51,41 @@ interface SocketManagerInternals {
   };
 }
 const SOCKET_CLOSING = 2;
+
+/** A conversation's seqs as the SDK caches them; its history is read down from `maxSeq`. */
+interface CachedSeqs {
+  maxSeq?: number;
+  maxSeqTime?: number;
+  hasReadSeq?: number;
+}
+// The SDK's internals that its seq cache needs kept straight (see `keepMaxSeqsRising`).
+interface SeqCacheInternals {
+  messageTrigger?: {
+    cache?: {
+      getCachedMaxReadSeq(conversationID: string): CachedSeqs | undefined;
+      updateCachedMaxReadSeq(conversationID: string, seqs: CachedSeqs): void;
+    };
+  };
+}
+
+/**
+ * A conversation's newest seq never goes back in the SDK's cache. After a reconnect the SDK pulls
+ * what it missed and then sets the newest seq to the one the server named before that pull, while
+ * a push taken in meanwhile has moved it past; each later push then moves it on by one only, so from
+ * then on the history the SDK serves stops short of the newest message.
+ */
+function keepMaxSeqsRising(sdk: LiveSdk): void {
+  const cache = (sdk as unknown as SeqCacheInternals).messageTrigger?.cache;
+  if (!cache) return;
+  const update = cache.updateCachedMaxReadSeq.bind(cache);
+  cache.updateCachedMaxReadSeq = (conversationID, seqs) => {
+    const held = cache.getCachedMaxReadSeq(conversationID)?.maxSeq ?? 0;
+    if (seqs.maxSeq === undefined || seqs.maxSeq >= held) return update(conversationID, seqs);
+    // The newer seq keeps its own time; the rest of the update still applies.
+    const { maxSeq: _older, maxSeqTime: _olderTime, ...rest } = seqs;
+    if (Object.keys(rest).length > 0) update(conversationID, rest);
+  };
+}
 /** The SDK's code for transport trouble, as opposed to a refusal by the server. */
 const NETWORK_ERROR = 10000;
 
@@ -75,6 +110,7 @@ export class SdkInstance {
 
   constructor(listeners: PortListeners, create: () => LiveSdk = () => getSDK() as LiveSdk) {
     this.sdk = create();
+    keepMaxSeqsRising(this.sdk);
     this.#listeners = listeners;
     this.#bindEvents();
   }

@@ -1,9 +1,9 @@
 // A loopback TCP relay in front of the gateway that misbehaves on request, as mobile networks do:
 // it resets every open connection (a dropped network), goes silent without closing (a half-open
 // connection), carries the client's frames but no answer back, keeps the gateway's frames back
-// for a while (a slow network), or sends each message push of the gateway twice. It reads the
-// WebSocket frames of the gateway's side only to find the upgrade's end and those pushes; the
-// client's side is relayed untouched.
+// for a while (a slow network), keeps a client's requests of one kind and all after them back
+// (a slow uplink), or sends each message push of the gateway twice. It reads the WebSocket frames
+// only to find the upgrade's end, those pushes and those requests; the bytes go on unchanged.
 
 import net from 'node:net';
 
@@ -30,6 +30,15 @@ export interface Relay {
   hold(): void;
   /** Hands on what was kept back, and relays as usual again. */
   release(): void;
+  /**
+   * From now on, on every connection, a client's frame of request `reqIdentifier` and every
+   * frame of that client after it are kept back; the gateway's side still goes through.
+   */
+  holdRequests(reqIdentifier: number): void;
+  /** Client frames kept back by `holdRequests` so far, over all connections. */
+  readonly heldRequests: number;
+  /** Hands the kept client frames on to the gateway, and relays the client's side as usual again. */
+  releaseRequests(): void;
   /** While on, each message push from the gateway reaches the client twice. */
   duplicatePushes: boolean;
   close(): Promise<void>;
@@ -44,15 +53,18 @@ interface Pair {
   down: boolean;
   /** The gateway's frames kept back while holding. */
   kept: Buffer[];
+  /** The client's frames kept back since a held request. */
+  keptUp: Buffer[];
 }
 
 interface Unit {
   bytes: Buffer;
   isHead: boolean;
-  isPush: boolean;
+  /** The `reqIdentifier` of a whole binary frame's JSON, when it has one. */
+  reqIdentifier: number | undefined;
 }
 
-/** Splits the gateway's byte stream into its HTTP head and then whole frames. */
+/** Splits one side's byte stream into its HTTP head and then whole frames. */
 class FrameReader {
   #buffer = Buffer.alloc(0);
   #upgraded = false;
@@ -64,7 +76,7 @@ class FrameReader {
     if (!this.#upgraded) {
       const end = this.#buffer.indexOf('\r\n\r\n');
       if (end < 0) return out;
-      out.push({ bytes: this.#buffer.subarray(0, end + 4), isHead: true, isPush: false });
+      out.push({ bytes: this.#buffer.subarray(0, end + 4), isHead: true, reqIdentifier: undefined });
       this.#buffer = this.#buffer.subarray(end + 4);
       this.#upgraded = true;
     }
@@ -96,17 +108,20 @@ class FrameReader {
     if (b.length < payloadAt + length) return undefined;
     const bytes = b.subarray(0, payloadAt + length);
     this.#buffer = b.subarray(payloadAt + length);
-    const whole = (first & 0x80) !== 0 && (first & 0x0f) === OPCODE_BINARY && !masked;
-    return { bytes, isHead: false, isPush: whole && isPushPayload(bytes.subarray(payloadAt)) };
+    const whole = (first & 0x80) !== 0 && (first & 0x0f) === OPCODE_BINARY;
+    // A client's frames are masked with the 4 bytes before the payload.
+    const mask = masked ? bytes.subarray(at, payloadAt) : undefined;
+    const payload = Buffer.from(bytes.subarray(payloadAt).map((byte, i) => byte ^ (mask?.[i % 4] ?? 0)));
+    return { bytes, isHead: false, reqIdentifier: whole ? reqIdentifierOf(payload) : undefined };
   }
 }
 
-function isPushPayload(payload: Buffer): boolean {
+function reqIdentifierOf(payload: Buffer): number | undefined {
   try {
     const frame = JSON.parse(payload.toString('utf8')) as { reqIdentifier?: unknown };
-    return frame.reqIdentifier === PUSH_MSG;
+    return typeof frame.reqIdentifier === 'number' ? frame.reqIdentifier : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }
 
@@ -116,21 +131,30 @@ export async function startRelay(target: number | (() => number)): Promise<Relay
   let accepted = 0;
   let duplicated = 0;
   let holding = false;
+  let heldRequest: number | undefined;
+  let heldRequests = 0;
   const flags = { duplicatePushes: false };
 
   const server = net.createServer((client) => {
     accepted += 1;
     const upstream = net.connect(targetPort(), '127.0.0.1');
-    const pair: Pair = { client, upstream, up: true, down: true, kept: [] };
+    const pair: Pair = { client, upstream, up: true, down: true, kept: [], keptUp: [] };
     pairs.add(pair);
     const frames = new FrameReader();
+    const requests = new FrameReader();
     client.on('data', (chunk: Buffer) => {
-      if (pair.up) upstream.write(chunk);
+      if (!pair.up) return;
+      for (const { bytes, reqIdentifier } of requests.push(chunk)) {
+        if (pair.keptUp.length > 0 || (heldRequest !== undefined && reqIdentifier === heldRequest)) {
+          pair.keptUp.push(bytes);
+          heldRequests += 1;
+        } else upstream.write(bytes);
+      }
     });
     upstream.on('data', (chunk: Buffer) => {
       if (!pair.down) return;
-      for (const { bytes, isHead, isPush } of frames.push(chunk)) {
-        const copies = isPush && flags.duplicatePushes ? 2 : 1;
+      for (const { bytes, isHead, reqIdentifier } of frames.push(chunk)) {
+        const copies = reqIdentifier === PUSH_MSG && flags.duplicatePushes ? 2 : 1;
         duplicated += copies - 1;
         for (let i = 0; i < copies; i += 1) {
           if (holding && !isHead) pair.kept.push(bytes);
@@ -166,6 +190,18 @@ export async function startRelay(target: number | (() => number)): Promise<Relay
     },
     get duplicated() {
       return duplicated;
+    },
+    get heldRequests() {
+      return heldRequests;
+    },
+    holdRequests(reqIdentifier: number) {
+      heldRequest = reqIdentifier;
+    },
+    releaseRequests() {
+      heldRequest = undefined;
+      for (const pair of pairs) {
+        for (const bytes of pair.keptUp.splice(0)) if (pair.up) pair.upstream.write(bytes);
+      }
     },
     reset() {
       for (const pair of pairs) {
