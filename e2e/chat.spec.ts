@@ -1,6 +1,7 @@
 // A long chat and an outage in Chromium against the local backend: a 300-message chat read back
 // to its first message, a reply while scrolled up shown by the pill, and a text sent while the
-// backend is down kept through the outage and a reload, then delivered once by 重新发送. The
+// backend is down kept through the outage and a reload, then delivered once by 重新发送 (a text,
+// and a picture whose bytes the device keeps). The
 // other side is a client of the app's own core in this process, on the real SDK.
 import { devices, expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import type { AppState } from '../src/core/AppState.ts';
@@ -187,6 +188,85 @@ test.describe('a chat that keeps up', () => {
         { timeout: 30_000 },
       )
       .toEqual([await storedUserID(alice)]);
+    await bob.logout();
+    await alice.context().close();
+  });
+
+  test('a picture sent while the backend is down comes back after a reload; 重新发送 sends it once', async ({
+    browser,
+  }) => {
+    const alice = await phonePage(browser);
+    await openApp(alice);
+    await register(alice, freshPhone(), PASSWORD);
+    const { bob, bobPhone, chat } = await bobFriendOf(alice);
+    await bob.sendText(chat, '发张图来');
+    const row = conversationRows(alice).filter({ hasText: bobPhone });
+    let aliceChat = await openChat(row, alice, bobPhone);
+    await expect(aliceChat.locator('.talvo-bubble-others').filter({ hasText: '发张图来' })).toBeVisible();
+    const jpeg = await alice.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 300;
+      canvas.height = 200;
+      const g = canvas.getContext('2d');
+      if (g) {
+        g.fillStyle = '#3f8f4f';
+        g.fillRect(0, 0, 300, 200);
+      }
+      const url = canvas.toDataURL('image/jpeg', 0.9);
+      return url.slice(url.indexOf(',') + 1);
+    });
+
+    const failedMark = () =>
+      aliceChat
+        .locator('.talvo-bubble-row-mine')
+        .filter({ has: alice.locator('.talvo-picture') })
+        .getByLabel('发送失败');
+    await backend('stop');
+    try {
+      await aliceChat.getByRole('button', { name: '更多' }).click();
+      const chooser = alice.waitForEvent('filechooser');
+      await aliceChat.getByRole('button', { name: '相册' }).click();
+      await (
+        await chooser
+      ).setFiles({ name: 'p.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg, 'base64') });
+      await expect(failedMark()).toBeVisible({ timeout: 45_000 });
+    } finally {
+      await backend('start');
+    }
+
+    // After a reload the picture is back, marked, with its thumbnail from the device's own files.
+    await alice.reload();
+    await expect(conversationRows(alice).filter({ hasText: bobPhone })).toBeVisible({ timeout: 40_000 });
+    await expect(banner(alice)).toHaveCount(0, { timeout: 40_000 });
+    aliceChat = await openChat(conversationRows(alice).filter({ hasText: bobPhone }), alice, bobPhone);
+    await expect(failedMark()).toBeVisible();
+    await expect(aliceChat.locator('.talvo-bubble-row-mine .talvo-picture img')).toHaveAttribute(
+      'src',
+      /^blob:/,
+    );
+    await failedMark().click();
+    await alice.locator('ion-action-sheet').getByRole('button', { name: '重新发送' }).click();
+    await expect(failedMark()).toHaveCount(0, { timeout: 30_000 });
+    await expect(aliceChat.locator('.talvo-bubble-row-mine .talvo-picture')).toHaveCount(1);
+
+    // Bob has it once.
+    await until(bob, () => bob.imConnected && bob.statusText === '已连接', 'bob connected again', 60_000);
+    await expect
+      .poll(
+        async () => {
+          // Bob's own client may still be finding its way back after the outage.
+          const loaded = await bob.loadMessages(chat).then(
+            () => true,
+            () => false,
+          );
+          if (!loaded) return -1;
+          return (bob.messagesByConversation.get(chat.conversationID) ?? []).filter(
+            (m) => m.contentType === 102,
+          ).length;
+        },
+        { timeout: 60_000 },
+      )
+      .toBe(1);
     await bob.logout();
     await alice.context().close();
   });

@@ -44,9 +44,6 @@ describe('an unsent picture against the local backend', () => {
     await alice.state.loadMessages(chat);
 
     const picture = jpegBytes(30_000);
-    // The SDK syncs the conversations the friendship made without catching a failure: the
-    // backend stops only once that sync is over, so no request of it is cut off.
-    await new Promise((resolve) => setTimeout(resolve, 2_000));
     await backend.stop();
     await alice.state.sendPicture(chat, new Blob([picture]));
     const [failed] = pictures(alice.state, chat);
@@ -84,17 +81,20 @@ describe('an unsent picture against the local backend', () => {
     // Delivered: nothing of it is kept any more.
     expect(alice.platform.files.size).toBe(0);
     expect(alice.platform.data.has(outboxKey(aliceID))).toBe(false);
+    // The history holds it once, as soon as the SDK has synced the conversation the send made.
+    let fromHistory: (string | undefined)[] = [];
+    for (let i = 0; i < 50 && fromHistory.length === 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await again.state.loadMessages(chat);
+      fromHistory = pictures(again.state, chat).map((m) => m.clientMsgID);
+    }
+    expect(fromHistory).toEqual([failed?.clientMsgID]);
 
-    // Bob gets the picture once, with its bytes.
-    await until(bob.state, () => connected(bob.state), 'bob reconnected');
-    await until(
-      bob.state,
-      () => bob.state.conversations.some((c) => c.conversationID === chat.conversationID),
-      'the chat at bob',
-    );
-    await bob.state.loadMessages({ ...chat, userID: aliceID });
-    const atBob = pictures(bob.state, chat);
-    expect(atBob.map((m) => m.clientMsgID)).toEqual([failed?.clientMsgID]);
+    // Bob gets the picture live, once, with its bytes. (Not from a history load: the read mark
+    // that makes would start a conversation sync in the SDK that nothing awaits.)
+    await until(bob.state, () => pictures(bob.state, chat).length > 0, 'the picture at bob');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(pictures(bob.state, chat).map((m) => m.clientMsgID)).toEqual([failed?.clientMsgID]);
     expect(await bytesOf(await bob.state.loadPicture(url))).toEqual(Array.from(picture));
   }, 90_000);
 });
