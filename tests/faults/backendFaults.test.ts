@@ -103,7 +103,13 @@ describe('faults between clients and the local backend', () => {
 
     for (let i = 0; i < 500; i += 1) {
       const text = `kill-${i}`;
-      await alice.client.state.sendText(toBob, text);
+      // While the app is not connected a send is refused and the text stays in the composer:
+      // the user sends it again once the connection is back (bounded, the reconnect is automatic).
+      for (let tries = 0; tries < 100; tries += 1) {
+        await alice.client.state.sendText(toBob, text);
+        if (listOf(alice.client, toBob).some((m) => textOf(m) === text)) break;
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
       const sent = listOf(alice.client, toBob).find((m) => textOf(m) === text);
       if (sent?.status === SENT) acknowledged.push(text);
       else await new Promise((resolve) => setTimeout(resolve, 200));
