@@ -3,6 +3,7 @@ import { useEffect, useMemo, useRef, type RefObject } from 'react';
 import type { AppState } from '../core/AppState.ts';
 import { installBackButton } from '../platform/backButton.ts';
 import { AppStateContext, useAppValue } from './appContext.tsx';
+import { preloadScreens } from './lazyScreens.ts';
 import { NavigatorContext, withBackLayers, type Navigator } from './navigation.ts';
 import { HomeShell } from './screens/HomeShell.tsx';
 import { LoginScreen } from './screens/LoginScreen.tsx';
@@ -53,6 +54,8 @@ export function OrvinOpenIMApp({ state }: { state: AppState }) {
     document.title = APP_TITLE;
   }, []);
   useEffect(() => installBackButton(navigator), [navigator]);
+  // The screens opened from the first one load once the browser is idle after its paint.
+  useEffect(() => preloadScreens(), []);
 
   return (
     <IonApp>

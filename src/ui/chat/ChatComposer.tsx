@@ -1,7 +1,10 @@
-import { IonButton, IonFooter, IonIcon, IonTextarea } from '@ionic/react';
+import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
+import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
+import { IonButton, IonIcon } from '@ionic/react';
 import { addCircleOutline, cameraOutline, happyOutline, imagesOutline, micOutline } from 'ionicons/icons';
-import { memo, useRef, useState, type ChangeEvent } from 'react';
+import { memo, useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { nativePicturePicker, type PictureSource } from '../../platform/pickPicture.ts';
+import '../elements/ionCoreElements.ts';
 import { LongPressHint } from '../elements/LongPressHint.tsx';
 import { useBackClose } from '../navigation.ts';
 import './chat.css';
@@ -18,12 +21,25 @@ export interface ChatComposerProps {
 
 const picker = nativePicturePicker();
 
+// The chat's chunk brings these elements itself (see ionCoreElements.ts).
+defineFooter();
+defineTextarea();
+
 /** The input bar: voice, a growing multi-line input, emoji, more and "发送". */
 export const ChatComposer = memo(function ChatComposer({ onSend, onPicture }: ChatComposerProps) {
   const [moreOpen, setMoreOpen] = useState(false);
   useBackClose(moreOpen, () => setMoreOpen(false));
   const input = useRef<HTMLIonTextareaElement>(null);
   const typed = useRef('');
+  useEffect(() => {
+    const element = input.current;
+    if (!element) return undefined;
+    const typing = (event: Event): void => {
+      typed.current = (event as CustomEvent<{ value?: string | null }>).detail.value ?? '';
+    };
+    element.addEventListener('ionInput', typing);
+    return () => element.removeEventListener('ionInput', typing);
+  }, []);
   const send = (): void => {
     if (!onSend(typed.current)) return;
     typed.current = '';
@@ -54,14 +70,14 @@ export const ChatComposer = memo(function ChatComposer({ onSend, onPicture }: Ch
   };
 
   return (
-    <IonFooter className="talvo-composer">
+    <ion-footer className="talvo-composer">
       <div className="talvo-composer-bar">
         <LongPressHint text="语音" placement="above">
           <IonButton fill="clear" className="talvo-composer-icon" title="语音" aria-label="语音">
             <IonIcon slot="icon-only" icon={micOutline} />
           </IonButton>
         </LongPressHint>
-        <IonTextarea
+        <ion-textarea
           className="talvo-composer-input"
           label="消息输入"
           labelPlacement="start"
@@ -70,9 +86,6 @@ export const ChatComposer = memo(function ChatComposer({ onSend, onPicture }: Ch
           inputmode="text"
           enterkeyhint="enter"
           ref={input}
-          onIonInput={(event) => {
-            typed.current = event.detail.value ?? '';
-          }}
         />
         <LongPressHint text="表情" placement="above">
           <IonButton fill="clear" className="talvo-composer-icon" title="表情" aria-label="表情">
@@ -130,6 +143,6 @@ export const ChatComposer = memo(function ChatComposer({ onSend, onPicture }: Ch
         data-testid="picture-camera-input"
         onChange={chosen}
       />
-    </IonFooter>
+    </ion-footer>
   );
 });

@@ -1,5 +1,4 @@
 import {
-  IonActionSheet,
   IonButton,
   IonButtons,
   IonContent,
@@ -11,6 +10,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, chatbubblesOutline, ellipsisHorizontal } from 'ionicons/icons';
+import { ActionSheet } from './ActionSheet.tsx';
 import { Clipboard } from '@capacitor/clipboard';
 import {
   memo,
@@ -521,7 +521,7 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
         {body}
       </IonContent>
       <ChatComposer onSend={onSend} onPicture={onPicture} />
-      <IonActionSheet
+      <ActionSheet
         isOpen={failedChoice !== null}
         header="发送失败"
         buttons={[
@@ -542,7 +542,7 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
         ]}
         onDidDismiss={closeFailedChoice}
       />
-      <IonActionSheet
+      <ActionSheet
         isOpen={bubbleMenu !== null}
         buttons={[
           ...(bubbleMenu?.actions ?? []).map((action) => ({

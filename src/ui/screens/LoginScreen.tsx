@@ -6,7 +6,7 @@ import { LoginField } from '../elements/LoginField.tsx';
 import { useToast } from '../elements/useToast.ts';
 import { useNavigator } from '../navigation.ts';
 import { FormLines } from './FormLines.tsx';
-import { RegisterScreen } from './RegisterScreen.tsx';
+import { RegisterScreen } from '../lazyScreens.ts';
 
 export const CODE_LOGIN_LATER = '验证码登录下一版接入，请先使用密码登录';
 

@@ -1,4 +1,4 @@
-import { IonButton, IonInput, IonSpinner, IonToast } from '@ionic/react';
+import { IonButton, IonInput, IonSpinner } from '@ionic/react';
 import { useState } from 'react';
 import type { FoundUser } from '../../core/AppState.ts';
 import { trimText } from '../../base/text.ts';
@@ -8,6 +8,7 @@ import { Avatar } from '../elements/Avatar.tsx';
 import { useNavigator } from '../navigation.ts';
 import { useStillShown } from '../useStillShown.ts';
 import { ScreenFrame } from './ScreenFrame.tsx';
+import { ScreenToast } from './ScreenToast.tsx';
 
 export const APPLICATION_SENT = '好友申请已发送';
 export const NOBODY_FOUND = '没有找到该用户';
@@ -84,13 +85,7 @@ function FoundPerson({ user }: { user: FoundUser }) {
           </IonButton>
         </>
       )}
-      <IonToast
-        isOpen={toast !== null}
-        message={toast ?? ''}
-        duration={3000}
-        position="bottom"
-        onDidDismiss={() => setToast(null)}
-      />
+      <ScreenToast message={toast} onDidDismiss={() => setToast(null)} />
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { IonButton, IonInput, IonSpinner, IonToast } from '@ionic/react';
+import { IonButton, IonInput, IonSpinner } from '@ionic/react';
 import { useState } from 'react';
 import { defaultGroupName } from '../../core/AppState.ts';
 import { useAppState } from '../appContext.tsx';
@@ -7,6 +7,7 @@ import { useNavigator } from '../navigation.ts';
 import { useStillShown } from '../useStillShown.ts';
 import { FriendPicker, toggled } from './FriendPicker.tsx';
 import { ScreenFrame } from './ScreenFrame.tsx';
+import { ScreenToast } from './ScreenToast.tsx';
 
 /** "发起群聊": friends picked with check boxes, an optional name; the new group's chat opens. */
 export function CreateGroupScreen() {
@@ -65,13 +66,7 @@ export function CreateGroupScreen() {
         picked={picked}
         onToggle={(id) => setPicked((p) => toggled(p, id))}
       />
-      <IonToast
-        isOpen={toast !== null}
-        message={toast ?? ''}
-        duration={3000}
-        position="bottom"
-        onDidDismiss={() => setToast(null)}
-      />
+      <ScreenToast message={toast} onDidDismiss={() => setToast(null)} />
     </ScreenFrame>
   );
 }

@@ -1,10 +1,11 @@
-import { IonButton, IonToast } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { HandleResult, type FriendApplication } from '../../messaging/records.ts';
 import { useAppState } from '../appContext.tsx';
 import { Avatar } from '../elements/Avatar.tsx';
 import { useStillShown } from '../useStillShown.ts';
 import { ScreenFrame } from './ScreenFrame.tsx';
+import { ScreenToast } from './ScreenToast.tsx';
 
 /** How a handled or sent application stands. */
 export function applicationState(application: FriendApplication): string {
@@ -103,13 +104,7 @@ export function FriendRequestsScreen() {
           <span className="talvo-social-state">{applicationState(a)}</span>
         </ApplicationRow>
       ))}
-      <IonToast
-        isOpen={toast !== null}
-        message={toast ?? ''}
-        duration={3000}
-        position="bottom"
-        onDidDismiss={() => setToast(null)}
-      />
+      <ScreenToast message={toast} onDidDismiss={() => setToast(null)} />
     </ScreenFrame>
   );
 }

@@ -1,4 +1,4 @@
-import { IonButton, IonSpinner, IonToast } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import type { Conversation } from '../../messaging/records.ts';
 import { _memberName, type GroupMember } from '../../messaging/records.ts';
@@ -9,6 +9,7 @@ import { useNavigator } from '../navigation.ts';
 import { useStillShown } from '../useStillShown.ts';
 import { FriendPicker, toggled } from './FriendPicker.tsx';
 import { ScreenFrame } from './ScreenFrame.tsx';
+import { ScreenToast } from './ScreenToast.tsx';
 
 /** "邀请成员": the user's friends who are not members yet, with check boxes. */
 function InviteMembersScreen({ groupID, members }: { groupID: string; members: readonly GroupMember[] }) {
@@ -53,13 +54,7 @@ function InviteMembersScreen({ groupID, members }: { groupID: string; members: r
         picked={picked}
         onToggle={(id) => setPicked((p) => toggled(p, id))}
       />
-      <IonToast
-        isOpen={toast !== null}
-        message={toast ?? ''}
-        duration={3000}
-        position="bottom"
-        onDidDismiss={() => setToast(null)}
-      />
+      <ScreenToast message={toast} onDidDismiss={() => setToast(null)} />
     </ScreenFrame>
   );
 }
@@ -152,13 +147,7 @@ export function GroupInfoScreen({ conversation }: { conversation: Conversation }
           {leaving ? <IonSpinner name="circular" /> : owner ? '解散群聊' : '退出群聊'}
         </IonButton>
       </div>
-      <IonToast
-        isOpen={toast !== null}
-        message={toast ?? ''}
-        duration={3000}
-        position="bottom"
-        onDidDismiss={() => setToast(null)}
-      />
+      <ScreenToast message={toast} onDidDismiss={() => setToast(null)} />
     </ScreenFrame>
   );
 }

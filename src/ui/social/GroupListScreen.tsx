@@ -1,4 +1,3 @@
-import { IonToast } from '@ionic/react';
 import { peopleOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { _groupName, type Group } from '../../messaging/records.ts';
@@ -9,6 +8,7 @@ import { useNavigator } from '../navigation.ts';
 import { useStillShown } from '../useStillShown.ts';
 import { ListRow } from '../tabs/ListRow.tsx';
 import { ScreenFrame } from './ScreenFrame.tsx';
+import { ScreenToast } from './ScreenToast.tsx';
 
 /** Opens a group's chat, or says why it cannot. */
 export function useOpenGroup(): [
@@ -55,13 +55,7 @@ export function GroupListScreen() {
           />
         ))
       )}
-      <IonToast
-        isOpen={toast !== null}
-        message={toast ?? ''}
-        duration={3000}
-        position="bottom"
-        onDidDismiss={clear}
-      />
+      <ScreenToast message={toast} onDidDismiss={clear} />
     </ScreenFrame>
   );
 }

@@ -1,4 +1,4 @@
-import { IonInput, IonToast } from '@ionic/react';
+import { IonInput } from '@ionic/react';
 import { useState } from 'react';
 import { trimText } from '../../base/text.ts';
 import { _conversationTitle, _friendName, type Conversation, type Friend } from '../../messaging/records.ts';
@@ -10,6 +10,7 @@ import { useStillShown } from '../useStillShown.ts';
 import { ListRow } from '../tabs/ListRow.tsx';
 import { useOpenGroup } from './GroupListScreen.tsx';
 import { ScreenFrame } from './ScreenFrame.tsx';
+import { ScreenToast } from './ScreenToast.tsx';
 
 /** Most results shown per section. */
 const SECTION_LIMIT = 50;
@@ -121,11 +122,8 @@ export function SearchScreen() {
           onTap={() => navigator.push(() => <ChatScreen conversation={c} />)}
         />
       ))}
-      <IonToast
-        isOpen={toast !== null || groupToast !== null}
-        message={toast ?? groupToast ?? ''}
-        duration={3000}
-        position="bottom"
+      <ScreenToast
+        message={toast ?? groupToast}
         onDidDismiss={() => {
           setToast(null);
           clearGroupToast();

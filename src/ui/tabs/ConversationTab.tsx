@@ -5,7 +5,7 @@ import { Virtuoso } from 'react-virtuoso';
 import { ROW_HEIGHT } from './ListRow.tsx';
 import { _friendName, type Conversation } from '../../messaging/records.ts';
 import { useAppStateOnly, useAppValue } from '../appContext.tsx';
-import { ChatScreen } from '../chat/ChatScreen.tsx';
+import { ChatScreen } from '../lazyScreens.ts';
 import { EmptyList } from '../elements/EmptyList.tsx';
 import { useNavigator } from '../navigation.ts';
 import { ConversationTile, type ConversationTileProps } from './ConversationTile.tsx';

@@ -3,7 +3,7 @@ import { colorPaletteOutline, notificationsOutline, qrCodeOutline, starOutline }
 import { useAppStateOnly, useAppValue } from '../appContext.tsx';
 import { useNavigator } from '../navigation.ts';
 import { shownName } from '../profileName.ts';
-import { ProfileScreen } from '../screens/ProfileScreen.tsx';
+import { ProfileScreen } from '../lazyScreens.ts';
 import { Avatar } from '../elements/Avatar.tsx';
 import { FunctionEntry } from '../elements/FunctionEntry.tsx';
 import './tabs.css';

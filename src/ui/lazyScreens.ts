@@ -1,0 +1,55 @@
+import { lazyScreen } from './lazyScreen.tsx';
+
+// The screens a user opens from the first screen, each a chunk of its own, fetched after the
+// first paint (`preloadScreens`) so that opening one stays instant.
+const lazyChatScreen = lazyScreen(async () => (await import('./chat/ChatScreen.tsx')).ChatScreen);
+const lazySearchScreen = lazyScreen(async () => (await import('./social/SearchScreen.tsx')).SearchScreen);
+const lazyAddFriendScreen = lazyScreen(
+  async () => (await import('./social/AddFriendScreen.tsx')).AddFriendScreen,
+);
+const lazyCreateGroupScreen = lazyScreen(
+  async () => (await import('./social/CreateGroupScreen.tsx')).CreateGroupScreen,
+);
+const lazyFriendRequestsScreen = lazyScreen(
+  async () => (await import('./social/FriendRequestsScreen.tsx')).FriendRequestsScreen,
+);
+const lazyGroupListScreen = lazyScreen(
+  async () => (await import('./social/GroupListScreen.tsx')).GroupListScreen,
+);
+const lazyProfileScreen = lazyScreen(async () => (await import('./screens/ProfileScreen.tsx')).ProfileScreen);
+const lazyRegisterScreen = lazyScreen(
+  async () => (await import('./screens/RegisterScreen.tsx')).RegisterScreen,
+);
+
+const all = [
+  lazyChatScreen,
+  lazySearchScreen,
+  lazyAddFriendScreen,
+  lazyCreateGroupScreen,
+  lazyFriendRequestsScreen,
+  lazyGroupListScreen,
+  lazyProfileScreen,
+  lazyRegisterScreen,
+];
+
+export const ChatScreen = lazyChatScreen.Screen;
+export const SearchScreen = lazySearchScreen.Screen;
+export const AddFriendScreen = lazyAddFriendScreen.Screen;
+export const CreateGroupScreen = lazyCreateGroupScreen.Screen;
+export const FriendRequestsScreen = lazyFriendRequestsScreen.Screen;
+export const GroupListScreen = lazyGroupListScreen.Screen;
+export const ProfileScreen = lazyProfileScreen.Screen;
+export const RegisterScreen = lazyRegisterScreen.Screen;
+
+/** Fetches every deferred screen when the browser is idle after the first paint. */
+export function preloadScreens(): () => void {
+  const load = (): void => {
+    for (const screen of all) void screen.preload().catch(() => undefined);
+  };
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(load, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(load, 200);
+  return () => clearTimeout(id);
+}
