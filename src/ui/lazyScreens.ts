@@ -41,11 +41,14 @@ export const GroupListScreen = lazyGroupListScreen.Screen;
 export const ProfileScreen = lazyProfileScreen.Screen;
 export const RegisterScreen = lazyRegisterScreen.Screen;
 
+/** Fetches every deferred screen; a failed one is fetched again when it is opened. */
+export async function loadAllScreens(): Promise<void> {
+  await Promise.all(all.map((screen) => screen.preload().catch(() => undefined)));
+}
+
 /** Fetches every deferred screen when the browser is idle after the first paint. */
 export function preloadScreens(): () => void {
-  const load = (): void => {
-    for (const screen of all) void screen.preload().catch(() => undefined);
-  };
+  const load = (): void => void loadAllScreens();
   if (typeof requestIdleCallback === 'function') {
     const id = requestIdleCallback(load, { timeout: 2000 });
     return () => cancelIdleCallback(id);

@@ -1,6 +1,6 @@
 import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
-import { useEffect, useRef } from 'react';
-import '../elements/ionCoreElements.ts';
+import { createPortal } from 'react-dom';
+import { useInlineOverlay } from '../elements/ionCoreElements.ts';
 
 defineCustomElement();
 
@@ -12,25 +12,15 @@ export interface ScreenToastProps {
 
 /** A screen's passing notice, on Ionic's toast element directly so it stays out of the first chunk. */
 export function ScreenToast({ message, onDidDismiss }: ScreenToastProps) {
-  const toast = useRef<HTMLIonToastElement>(null);
-  const dismissed = useRef(onDidDismiss);
-  useEffect(() => {
-    dismissed.current = onDidDismiss;
-  });
-  useEffect(() => {
-    const element = toast.current;
-    if (!element) return undefined;
-    const listener = (): void => dismissed.current();
-    element.addEventListener('didDismiss', listener);
-    return () => element.removeEventListener('didDismiss', listener);
-  }, []);
-  return (
+  const { ref, root } = useInlineOverlay<HTMLIonToastElement>(onDidDismiss, { message: message ?? '' });
+  return createPortal(
     <ion-toast
-      ref={toast}
+      ref={ref}
       isOpen={message !== null}
       message={message ?? ''}
       duration={3000}
       position="bottom"
-    />
+    />,
+    root,
   );
 }

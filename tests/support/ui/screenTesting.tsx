@@ -1,6 +1,7 @@
 // Test harness for screens: the real AppState (on the in-memory platform and the scriptable
 // SDK), and a plain navigation stack that draws the pushed screens above the root.
 import { IonApp } from '@ionic/react';
+import { beforeAll } from 'vitest';
 import { fireEvent, render, waitFor, within, type RenderResult } from '@testing-library/react';
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { defaultConfig, type AppConfig } from '../../../src/config.ts';
@@ -9,7 +10,12 @@ import { FakeImSdk } from '../../../src/messaging/test/FakeImSdk.ts';
 import { AppStateContext } from '../../../src/ui/appContext.tsx';
 import { appFixture } from '../fakeApp.ts';
 import { handleBackKey } from '../../../src/platform/backButton.ts';
+import { loadAllScreens } from '../../../src/ui/lazyScreens.ts';
 import { NavigatorContext, withBackLayers, type Navigator } from '../../../src/ui/navigation.ts';
+
+// Screens pushed from the one under test are on hand, as they are once the app has been idle
+// after its first paint (the lazy loading has its own test).
+beforeAll(loadAllScreens);
 
 /** The app's state for a screen that talks to a scripted account service. */
 export function testAppState(

@@ -3,6 +3,7 @@
 // that draws pushed screens above the tab that pushed them.
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { render } from '@testing-library/react';
+import { beforeAll } from 'vitest';
 import { useMemo, useState, type ReactElement, type ReactNode } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { defaultConfig } from '../../../src/config.ts';
@@ -13,7 +14,12 @@ import type { MemoryPlatform } from '../../../src/platform/memory.ts';
 import type { PictureMaker } from '../../../src/platform/types.ts';
 import { AppStateContext } from '../../../src/ui/appContext.tsx';
 import { appFixture } from '../fakeApp.ts';
+import { loadAllScreens } from '../../../src/ui/lazyScreens.ts';
 import { NavigatorContext, withBackLayers, type Navigator } from '../../../src/ui/navigation.ts';
+
+// Screens pushed from the one under test are on hand, as they are once the app has been idle
+// after its first paint (the lazy loading has its own test).
+beforeAll(loadAllScreens);
 
 setupIonicReact({ mode: 'md' });
 
