@@ -18,7 +18,7 @@ import {
 } from '../messaging/records.ts';
 import type { ImSdk } from '../messaging/sdk.ts';
 import { StatusText } from '../messaging/statusText.ts';
-import { browserPictureMaker } from '../platform/pictures.ts';
+import { deferredPictureMaker } from '../platform/deferredPictures.ts';
 import type { PictureMaker, Platform, PreparedPicture } from '../platform/types.ts';
 import { Exception, PlatformException } from '../base/errors.ts';
 import {
@@ -144,7 +144,7 @@ export class AppState {
   constructor(deps: AppStateDeps) {
     this.config = deps.config;
     this.platform = deps.platform;
-    this.pictures = deps.pictures ?? browserPictureMaker;
+    this.pictures = deps.pictures ?? deferredPictureMaker;
     this.fetchImpl = deps.fetch ?? ((input, init) => fetch(input, init));
     this.outbox = new Outbox(deps.platform);
     this.api = new ChatApiClient(deps.config, deps.fetch);

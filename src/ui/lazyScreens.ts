@@ -1,3 +1,4 @@
+import { loadToasts } from './elements/useToast.ts';
 import { lazyScreen } from './lazyScreen.tsx';
 
 // The screens a user opens from the first screen, each a chunk of its own, fetched after the
@@ -43,7 +44,9 @@ export const RegisterScreen = lazyRegisterScreen.Screen;
 
 /** Fetches every deferred screen; a failed one is fetched again when it is opened. */
 export async function loadAllScreens(): Promise<void> {
-  await Promise.all(all.map((screen) => screen.preload().catch(() => undefined)));
+  await Promise.all(
+    [...all.map((screen) => screen.preload()), loadToasts()].map((p) => p.catch(() => undefined)),
+  );
 }
 
 /** Fetches every deferred screen when the browser is idle after the first paint. */

@@ -4,7 +4,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonPage,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -510,7 +509,8 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
   }
 
   return (
-    <IonPage className="talvo-chat-screen">
+    // The page element as IonPage draws it outside a router, so the wrapper stays out of the first chunk.
+    <div className="ion-page talvo-chat-screen">
       <ChatTitleBar title={_conversationTitle(conversation)} onBack={back} onInfo={openInfo} />
       <ConnectionBanner />
       <IonContent
@@ -555,6 +555,6 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
         ]}
         onDidDismiss={closeBubbleMenu}
       />
-    </IonPage>
+    </div>
   );
 }

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { useCallback, useRef, useState, type PointerEvent } from 'react';
 import { useNavigator } from '../navigation.ts';
@@ -81,7 +81,8 @@ export function PictureViewer({
   }, []);
 
   return (
-    <IonPage className="talvo-viewer">
+    // The page element as IonPage draws it outside a router, so the wrapper stays out of the first chunk.
+    <div className="ion-page talvo-viewer">
       <div
         className="talvo-viewer-stage"
         data-scale={view.scale}
@@ -108,6 +109,6 @@ export function PictureViewer({
       >
         <IonIcon slot="icon-only" icon={close} />
       </IonButton>
-    </IonPage>
+    </div>
   );
 }
