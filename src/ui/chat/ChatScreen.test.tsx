@@ -157,7 +157,8 @@ describe('ChatComposer sending', () => {
     async (_l, failure, reason) => {
       const { app, sdk } = makeApp();
       if (failure) {
-        sdk.failOnce('login', failure);
+        // Every login fails, so the app's own retries leave it not connected throughout.
+        sdk.on('login', () => Promise.reject(failure));
         await connect(app);
         expect(app.imErrorText).toBe(reason);
       }
