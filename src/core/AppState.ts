@@ -87,6 +87,21 @@ export interface HistoryPaging {
 
 const FRESH_PAGING: HistoryPaging = { loading: false, ended: false, errorText: '' };
 
+/** The conversation's entry dated by a message the user just sent (a send time of 0 is no time). */
+function datedBySent(conversation: Conversation, sent: ChatMessage): Conversation {
+  return {
+    conversationID: conversation.conversationID,
+    conversationType: conversation.conversationType,
+    userID: conversation.userID,
+    groupID: conversation.groupID,
+    showName: conversation.showName,
+    faceURL: conversation.faceURL,
+    unreadCount: 0,
+    latestMsg: sent,
+    latestMsgSendTime: sent.sendTime || Date.now(),
+  };
+}
+
 export class AppState {
   readonly api: ChatApiClient;
   readonly im: OpenIMService;
@@ -846,20 +861,7 @@ export class AppState {
         const replaced = withLocalCopyReplaced(list, message, sent);
         if (replaced !== list) this.setMessages(key, replaced);
         void this.outbox.remove(key, id);
-        this._mergeConversations([
-          {
-            conversationID: conversation.conversationID,
-            conversationType: conversation.conversationType,
-            userID: conversation.userID,
-            groupID: conversation.groupID,
-            showName: conversation.showName,
-            faceURL: conversation.faceURL,
-            unreadCount: 0,
-            latestMsg: sent,
-            // A send time of 0 is no time either.
-            latestMsgSendTime: sent.sendTime || Date.now(),
-          },
-        ]);
+        this._mergeConversations([datedBySent(conversation, sent)]);
       }
     } catch (error) {
       if (this.answersCurrentSession(asked)) {
@@ -1044,19 +1046,7 @@ export class AppState {
         const list = this.messagesByConversation.get(key) ?? [];
         const current = list.find((m) => m.clientMsgID === id) ?? local;
         this.setMessages(key, withLocalCopyReplaced(list, current, sent));
-        this._mergeConversations([
-          {
-            conversationID: conversation.conversationID,
-            conversationType: conversation.conversationType,
-            userID: conversation.userID,
-            groupID: conversation.groupID,
-            showName: conversation.showName,
-            faceURL: conversation.faceURL,
-            unreadCount: 0,
-            latestMsg: sent,
-            latestMsgSendTime: sent.sendTime || Date.now(),
-          },
-        ]);
+        this._mergeConversations([datedBySent(conversation, sent)]);
       }
     } catch (error) {
       const stored = await kept;
