@@ -3,7 +3,7 @@
 // backend is down kept through the outage and a reload, then delivered once by 重新发送 (a text,
 // and a picture whose bytes the device keeps). The
 // other side is a client of the app's own core in this process, on the real SDK.
-import { devices, expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import type { AppState } from '../src/core/AppState.ts';
 import type { Conversation } from '../src/messaging/records.ts';
 import { clientConfig, register as registerClient, startClient, until } from '../tests/support/clients.ts';
@@ -16,19 +16,14 @@ import {
   freshPhone,
   openApp,
   openChat,
+  PASSWORD,
+  phonePage,
   register,
   selectTab,
   sendText,
   snapshot,
   storedUserID,
 } from './support/app.ts';
-
-const PASSWORD = 'Talvo-e2e-1';
-
-async function phonePage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 412, height: 915 } });
-  return context.newPage();
-}
 
 /** The backend's ports as the global setup built the app for them. */
 function backendPorts(): { account: number; api: number; gateway: number } {

@@ -1,25 +1,20 @@
 // Two people who know each other's phone number become friends and chat, then make and leave a
 // group, all through the app in two browser contexts against the local backend.
-import { devices, expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import {
   button,
   conversationRows,
   freshPhone,
   openApp,
   openChat,
+  PASSWORD,
+  phonePage,
   register,
   screenWith,
   selectTab,
   sendText,
   snapshot,
 } from './support/app.ts';
-
-const PASSWORD = 'Talvo-e2e-1';
-
-async function phonePage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 412, height: 915 } });
-  return context.newPage();
-}
 
 async function openAddMenu(page: Page, item: '添加好友' | '发起群聊'): Promise<void> {
   await page.locator('ion-header').first().getByRole('button', { name: '添加' }).click();

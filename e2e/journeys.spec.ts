@@ -1,7 +1,7 @@
 // The user's journeys through the real app in Chromium on a phone screen, against the real local
 // backend: registration, the assistant's chat, contacts, profile, signing out and in, a restored
 // session, a wrong password, two users chatting, and the messaging service going away and back.
-import { devices, expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import { makeFriends } from './support/admin.ts';
 import {
   backend,
@@ -13,6 +13,8 @@ import {
   freshPhone,
   openApp,
   openChat,
+  PASSWORD,
+  phonePage,
   register,
   screenWith,
   selectTab,
@@ -22,7 +24,6 @@ import {
   storedUserID,
 } from './support/app.ts';
 
-const PASSWORD = 'Talvo-e2e-1';
 const PENDING = '账号已登录，消息服务待连接';
 
 /** Records whether the start-up screen and the login screen were ever drawn in this page. */
@@ -41,11 +42,6 @@ async function rootScreensSeen(page: Page): Promise<{ splash: boolean; login: bo
   return page.evaluate(
     () => (window as unknown as { talvoSeen: { splash: boolean; login: boolean } }).talvoSeen,
   );
-}
-
-async function phonePage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 412, height: 915 } });
-  return context.newPage();
 }
 
 /** A user registered through the app in a context of its own, signed out again. */

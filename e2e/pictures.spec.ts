@@ -1,7 +1,7 @@
 // Pictures and profiles between two users in Chromium against the local backend: one sends a
 // picture chosen from a file, the other sees its thumbnail arrive live and opens it full screen;
 // one changes nickname and avatar, the other's list and chat follow without a reload.
-import { devices, expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { makeFriends } from './support/admin.ts';
@@ -12,19 +12,14 @@ import {
   freshPhone,
   openApp,
   openChat,
+  PASSWORD,
+  phonePage,
   register,
   screenWith,
   selectTab,
   snapshot,
   storedUserID,
 } from './support/app.ts';
-
-const PASSWORD = 'Talvo-e2e-1';
-
-async function phonePage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 412, height: 915 } });
-  return context.newPage();
-}
 
 /** A JPEG drawn in the page (sky, sun and hills, 1200 × 800 unless told), as a camera would give it. */
 async function photo(page: Page, width = 1200, height = 800): Promise<Buffer> {

@@ -1,25 +1,20 @@
 // Unread counts in Chromium on a phone screen: the conversation row's badge and the "消息" tab's
 // total follow what arrives, clear when the chat is opened, and stay cleared after a reload.
-import { devices, expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { makeFriends } from './support/admin.ts';
 import {
   conversationRows,
   freshPhone,
   openApp,
   openChat,
+  PASSWORD,
+  phonePage,
   register,
   selectTab,
   sendText,
   snapshot,
   storedUserID,
 } from './support/app.ts';
-
-const PASSWORD = 'Talvo-e2e-1';
-
-async function phonePage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 412, height: 915 } });
-  return context.newPage();
-}
 
 const back = (chat: Locator) => chat.getByRole('button', { name: '返回' }).click();
 

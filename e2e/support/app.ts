@@ -1,11 +1,20 @@
 // Steps of the journeys, as a user takes them on the phone screen.
 import path from 'node:path';
-import { expect, type Locator, type Page, type TestInfo } from '@playwright/test';
+import { devices, expect, type Browser, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { APP_URL, CONTROL_URL, TEST_CODE, setting } from './env.ts';
 
 export const SESSION_STORAGE_KEY = 'CapacitorStorage.orvin_openim_mobile_session_v1';
 
 export { freshPhone } from '../../tests/support/phones.ts';
+
+/** The password the journeys register their users with. */
+export const PASSWORD = 'Talvo-e2e-1';
+
+/** A phone of its own (a new browser context) for a second user beside the test's page. */
+export async function phonePage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 412, height: 915 } });
+  return context.newPage();
+}
 
 /** The page on top of the navigation stack that holds the given title or heading. */
 export function screenWith(page: Page, title: string): Locator {
