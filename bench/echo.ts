@@ -1,13 +1,20 @@
 // The local echo: in Chromium slowed 4× like a phone, from a touch tap on "发送" to the sent
 // text's own bubble being in the DOM and in view inside the chat's scroller, 50 sends
 // (TALVO_BENCH_SENDS) in a seeded chat (a friend, 30 messages of history). Reference: one frame.
+import path from 'node:path';
+import type { Browser } from '@playwright/test';
 import { seedDataFolder } from '../server/seed/cli.ts';
-import { restoredSession, signIn } from './accounts.ts';
+import { restoredSession, signIn, type BenchAccount } from './accounts.ts';
 import { launchChromium, phoneContext, throttleCpu } from './browser.ts';
 import type { BenchResult } from './report.ts';
-import { startStack } from './stack.ts';
+import { serveOtherApp, startStack } from './stack.ts';
 
 const SENDS = Number(process.env.TALVO_BENCH_SENDS ?? 50);
+/**
+ * Another checkout of this repository whose app is measured too, in turns with this one's (a
+ * block of sends each): on a shared machine two versions compare far better so than run apart.
+ */
+const COMPARE = process.env.TALVO_BENCH_COMPARE;
 const HISTORY = 30;
 const FRAME_MS = 1000 / 60;
 const CPU_SLOWDOWN = 4;
@@ -97,27 +104,27 @@ const AWAIT_TAP = `(text) => {
   });
 }`;
 
-export async function echo(): Promise<BenchResult> {
-  const stack = await startStack();
-  const browser = await launchChromium();
+interface Samples {
+  inDom: number[];
+  inView: number[];
+  touchInView: number[];
+  gone: number[];
+}
+
+/** Opens the chat in the app at `appUrl` and sends `sends` texts in it (and the finger taps). */
+async function measure(
+  browser: Browser,
+  appUrl: string,
+  me: BenchAccount,
+  friendName: string,
+  sends: number,
+  into: Samples,
+): Promise<void> {
+  const context = await phoneContext(browser, restoredSession(me));
   try {
-    const seeded = await seedDataFolder(stack.dataDir, {
-      users: 2,
-      friends: 1,
-      conversations: 1,
-      groups: 0,
-      messages: HISTORY,
-      seed: 11,
-      // pictures at this stack's API, not the default port
-      apiBase: stack.apiAddr,
-    });
-    const [main, friend] = seeded.accounts;
-    if (!main || !friend) throw new Error('the seeding made no accounts');
-    const me = await signIn(stack.accountBase, main.phoneNumber, seeded.password, main.nickname);
-    const context = await phoneContext(browser, restoredSession(me));
     const page = await context.newPage();
-    await page.goto(stack.appUrl);
-    const row = page.locator('.talvo-conversation-tile', { hasText: friend.nickname });
+    await page.goto(appUrl);
+    const row = page.locator('.talvo-conversation-tile', { hasText: friendName });
     await row.waitFor({ timeout: 60_000 });
     await row.click();
     const input = page.locator('ion-textarea.talvo-composer-input textarea');
@@ -129,13 +136,11 @@ export async function echo(): Promise<BenchResult> {
     const box = await send.boundingBox();
     if (!box) throw new Error('no 发送 button on screen');
     const finger = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-
-    const inDom: number[] = [];
-    const inView: number[] = [];
-    const touchInView: number[] = [];
-    const gone: number[] = [];
-    const sendOnce = async (i: number, by: 'click' | 'touch') => {
-      const text = `echo ${i} ${Date.now().toString(36)}`;
+    // Where the pointer rests after a tap on "发送" (the chat was opened by a click on its row,
+    // which leaves the mouse over the chat's list and has its hover change as the list scrolls).
+    await page.mouse.move(finger.x, finger.y);
+    const sendOnce = async (by: 'click' | 'touch') => {
+      const text = `echo ${Date.now().toString(36)} ${Math.random().toString(36).slice(2, 8)}`;
       await input.fill(text);
       await page.waitForFunction(
         `document.querySelector('ion-textarea.talvo-composer-input')?.value === ${JSON.stringify(text)}`,
@@ -150,45 +155,96 @@ export async function echo(): Promise<BenchResult> {
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       }
       const times = await page.evaluate<{ inDom: number; inView: number; gone: number }>('window.__echo');
-      gone.push(times.gone);
+      into.gone.push(times.gone);
       // let the send settle, as a person types the next text meanwhile
       await page.waitForTimeout(SETTLE_MS - WATCH_MS);
       return times;
     };
-    for (let i = 0; i < SENDS; i++) {
-      const times = await sendOnce(i, 'click');
-      inDom.push(times.inDom);
-      inView.push(times.inView);
-      if (i % TOUCH_EVERY === TOUCH_EVERY - 1) touchInView.push((await sendOnce(i + SENDS, 'touch')).inView);
+    for (let i = 0; i < sends; i++) {
+      const times = await sendOnce('click');
+      into.inDom.push(times.inDom);
+      into.inView.push(times.inView);
+      if (i % TOUCH_EVERY === TOUCH_EVERY - 1) into.touchInView.push((await sendOnce('touch')).inView);
     }
+  } finally {
     await context.close();
+  }
+}
+
+const noSamples = (): Samples => ({ inDom: [], inView: [], touchInView: [], gone: [] });
+
+export async function echo(): Promise<BenchResult> {
+  const stack = await startStack();
+  const browser = await launchChromium();
+  let other: Awaited<ReturnType<typeof serveOtherApp>> | undefined;
+  try {
+    if (COMPARE) other = await serveOtherApp(stack, path.resolve(COMPARE));
+    const seeded = await seedDataFolder(stack.dataDir, {
+      users: 2,
+      friends: 1,
+      conversations: 1,
+      groups: 0,
+      messages: HISTORY,
+      seed: 11,
+      // pictures at this stack's API, not the default port
+      apiBase: stack.apiAddr,
+    });
+    const [main, friend] = seeded.accounts;
+    if (!main || !friend) throw new Error('the seeding made no accounts');
+    const me = await signIn(stack.accountBase, main.phoneNumber, seeded.password, main.nickname);
+    const mine = noSamples();
+    const theirs = noSamples();
+    if (other) {
+      // In turns, a block of sends each, so that both meet the machine's load alike.
+      const block = Math.max(TOUCH_EVERY, Math.ceil(SENDS / 4));
+      for (let done = 0; done < SENDS; done += block) {
+        const n = Math.min(block, SENDS - done);
+        await measure(browser, stack.appUrl, me, friend.nickname, n, mine);
+        await measure(browser, other.url, me, friend.nickname, n, theirs);
+      }
+    } else {
+      await measure(browser, stack.appUrl, me, friend.nickname, SENDS, mine);
+    }
+    const compared = other
+      ? [
+          { figure: `app of ${COMPARE}: tap → own bubble in view`, unit: 'ms', samples: theirs.inView },
+          {
+            figure: `app of ${COMPARE}: finger tap → own bubble in view`,
+            unit: 'ms',
+            samples: theirs.touchInView,
+          },
+          { figure: `app of ${COMPARE}: frames out of view after`, unit: '', samples: theirs.gone },
+        ]
+      : [];
     return {
       name: 'echo',
       reference: `one frame (${FRAME_MS.toFixed(1)} ms); a chat with ${HISTORY} messages of history; Chromium with ${CPU_SLOWDOWN}× CPU slowdown, Pixel 7 viewport`,
       figures: [
-        { figure: 'tap → own bubble in DOM', unit: 'ms', samples: inDom },
-        { figure: 'tap → own bubble in view in the scroller', unit: 'ms', samples: inView },
+        { figure: 'tap → own bubble in DOM', unit: 'ms', samples: mine.inDom },
+        { figure: 'tap → own bubble in view in the scroller', unit: 'ms', samples: mine.inView },
         {
           figure: 'tap → own bubble in view / one frame',
           unit: '×',
-          samples: inView.map((s) => s / FRAME_MS),
+          samples: mine.inView.map((s) => s / FRAME_MS),
           bound: { atMost: 1 },
         },
         {
           figure: `finger tap (lifted after ${TOUCH_HOLD_MS} ms) → own bubble in view`,
           unit: 'ms',
-          samples: touchInView,
+          samples: mine.touchInView,
         },
         {
           figure: `frames out of view in the ${WATCH_MS} ms after (jumps)`,
           unit: '',
-          samples: gone,
+          samples: mine.gone,
           bound: { atMost: 0 },
         },
+        ...compared,
       ],
     };
   } finally {
     await browser.close();
+    await other?.close();
     await stack.stop();
   }
 }

@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, useContext, useRef, useSyncExternalStore } from 'react';
 import type { AppState } from '../core/AppState.ts';
 
 export const AppStateContext = createContext<AppState | null>(null);
@@ -22,10 +22,19 @@ export function useAppStateOnly(): AppState {
 
 /**
  * One value of the application's state; the calling component is drawn again only when that
- * value changes (by `Object.is`), not at every notification. The lists are snapshots, so a list
- * selected whole counts as changed only when something in it did.
+ * value changes (by `Object.is`, or `isEqual` for a value made anew by `select`), not at every
+ * notification. The lists are snapshots, so a list selected whole counts as changed only when
+ * something in it did.
  */
-export function useAppValue<T>(select: (app: AppState) => T): T {
+export function useAppValue<T>(select: (app: AppState) => T, isEqual?: (held: T, next: T) => boolean): T {
   const app = useAppStateOnly();
-  return useSyncExternalStore(app.subscribe, () => select(app));
+  const held = useRef<{ value: T } | null>(null);
+  return useSyncExternalStore(app.subscribe, () => {
+    const next = select(app);
+    if (!isEqual) return next;
+    // The value held stands while it equals the new one, so React sees no change.
+    if (held.current && isEqual(held.current.value, next)) return held.current.value;
+    held.current = { value: next };
+    return next;
+  });
 }

@@ -3,6 +3,7 @@ import { defineCustomElement as defineTextarea } from '@ionic/core/components/io
 import { IonButton, IonIcon } from '@ionic/react';
 import { addCircleOutline, cameraOutline, happyOutline, imagesOutline, micOutline } from 'ionicons/icons';
 import { memo, useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { afterPaint } from '../../base/timeout.ts';
 import { nativePicturePicker, type PictureSource } from '../../platform/pickPicture.ts';
 import '../elements/ionCoreElements.ts';
 import { LongPressHint } from '../elements/LongPressHint.tsx';
@@ -43,7 +44,16 @@ export const ChatComposer = memo(function ChatComposer({ onSend, onPicture }: Ch
   const send = (): void => {
     if (!onSend(typed.current)) return;
     typed.current = '';
-    if (input.current) input.current.value = '';
+    const element = input.current;
+    if (!element) return;
+    // The native input empties at once. The element's own value, whose change redraws the whole
+    // element, follows after the frame that shows the sent bubble, unless typing went on meanwhile.
+    const native = element.querySelector('textarea');
+    if (native) native.value = '';
+    const sent = element.value;
+    void afterPaint().then(() => {
+      if (element.value === sent && (native === null || native.value === '')) element.value = '';
+    });
   };
   const albumInput = useRef<HTMLInputElement>(null);
   const cameraInput = useRef<HTMLInputElement>(null);

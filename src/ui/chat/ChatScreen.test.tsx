@@ -118,6 +118,28 @@ describe('ChatComposer sending', () => {
     expect(toastMessages()).toEqual([]);
   });
 
+  test('the element empties once the bubble is drawn, unless typing went on: then the new text stays', async () => {
+    const { app } = makeApp();
+    await connect(app);
+    const { container } = renderScreen(app, <ChatScreen conversation={bob} />);
+    await waitFor(() => expect(screen.getByText('暂无消息')).toBeTruthy());
+    const element = () => document.querySelector('ion-textarea') as HTMLIonTextareaElement;
+    await type('first');
+    fireEvent.click(screen.getByText('发送'));
+    expect((await composer()).value).toBe('');
+    await waitFor(() => expect(element().value).toBe(''));
+    await type('second');
+    fireEvent.click(screen.getByText('发送'));
+    // typed before the frame that shows "second" is drawn
+    await type('third');
+    await waitFor(() => expect(bubbles(container).map((b) => b.text)).toEqual(['first', 'second']));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await composer()).value).toBe('third');
+    expect(element().value).toBe('third');
+    fireEvent.click(screen.getByText('发送'));
+    await waitFor(() => expect(bubbles(container).map((b) => b.text)).toEqual(['first', 'second', 'third']));
+  });
+
   test.each(['', ' \n\u3000 '])(
     'connected, blank input %j: "发送" stays enabled, the input ends empty and nothing is sent',
     async (blank) => {

@@ -83,10 +83,10 @@ const BubbleRow = memo(function BubbleRow({ timeLabel, senderName, senderFace, .
 interface ListContext {
   loadingOlder: boolean;
   olderError: string;
-  /** The own messages still being sent at the end, drawn by the footer, from this index on. */
-  sending: readonly ChatMessage[];
-  sendingFrom: number;
-  row: (message: ChatMessage, at: number) => ReactNode;
+  /** The chat's conversation, whose own messages still being sent the footer draws. */
+  conversationID: string;
+  /** A message's row; `at` is its index in `list`, which its time label is read against. */
+  row: (message: ChatMessage, at: number, list: readonly ChatMessage[]) => ReactNode;
   /** Scrolls the list to its very end at once. */
   pinEnd: () => void;
 }
@@ -116,20 +116,49 @@ function sendingAtEnd(messages: readonly ChatMessage[], userID: string | undefin
 }
 
 /**
+ * How many of the messages are the list's rows; the rest, the own ones still being sent at the
+ * end, are the footer's. At least one row stays in the list: a list mounted with none would not
+ * show the first one added later.
+ */
+function rowCount(messages: readonly ChatMessage[], userID: string | undefined): number {
+  return messages.length - Math.min(sendingAtEnd(messages, userID), Math.max(0, messages.length - 1));
+}
+
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
+}
+
+/**
+ * The chat's messages that are the list's rows: the same array while only the own messages
+ * being sent at the end change, so a send draws the footer alone, not the screen and its list.
+ */
+function useRows(conversationID: string): readonly ChatMessage[] {
+  return useAppValue((a) => {
+    const all = a.messagesByConversation.get(conversationID) ?? NO_MESSAGES;
+    const count = rowCount(all, a.session?.userID);
+    return count === all.length ? all : all.slice(0, count);
+  }, sameItems);
+}
+
+/**
  * The own messages being sent sit below the virtual rows, drawn in the same commit as the tap
  * (the list would mount a new last row only once it has been scrolled into view), and a new one
  * is scrolled to before that commit is painted, so it is in view in the frame after the tap. Once
  * sent, each moves into the rows at the same place.
  */
 function SendingFooter({ context }: { context?: ListContext }) {
-  const count = context?.sending.length ?? 0;
+  const conversationID = context?.conversationID ?? '';
+  const all = useAppValue((a) => a.messagesByConversation.get(conversationID) ?? NO_MESSAGES);
+  const userID = useAppValue((a) => a.session?.userID);
+  const from = rowCount(all, userID);
+  const count = all.length - from;
   const before = useRef(count);
   useLayoutEffect(() => {
     if (count > before.current) context?.pinEnd();
     before.current = count;
   }, [count, context]);
   if (!context || count === 0) return null;
-  return <>{context.sending.map((m, i) => context.row(m, context.sendingFrom + i))}</>;
+  return <>{all.slice(from).map((m, i) => context.row(m, from + i, all))}</>;
 }
 const LIST_COMPONENTS = { Header: OlderHistory, Footer: SendingFooter };
 
@@ -391,10 +420,9 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
     scroller.current = element instanceof HTMLElement ? element : null;
   }, []);
 
-  // Only what this screen shows: other notifications leave it alone.
-  const messages = useAppValue(
-    (a) => a.messagesByConversation.get(conversation.conversationID) ?? NO_MESSAGES,
-  );
+  // Only what this screen shows: other notifications leave it alone, and so do the own
+  // messages being sent at the end, which the list's footer follows itself.
+  const messages = useRows(key);
   const session = useAppValue((a) => a.session);
   const own = useAppValue((a) => a.currentUser);
   const contacts = useAppValue((a) => a.contacts);
@@ -425,7 +453,7 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
     return friend ? { name: _friendName(friend), face: friend.faceURL } : {};
   };
 
-  const row = (message: ChatMessage, at: number) => {
+  const row = (message: ChatMessage, at: number, list: readonly ChatMessage[]) => {
     const notice = _groupNoticeText(message);
     if (notice !== undefined)
       return (
@@ -443,7 +471,7 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
         senderName={sender.name}
         senderFace={sender.face}
         nameAbove={group && !mine ? nameAboveOf(message, sender.name) : undefined}
-        timeLabel={needsTimeLabel(messages, at) ? _chatTimeLabel(messageTime(message), now) : undefined}
+        timeLabel={needsTimeLabel(list, at) ? _chatTimeLabel(messageTime(message), now) : undefined}
         onOpenPicture={onOpenPicture}
         onFailedMark={onFailedMark}
         revokedText={revokedLine(message, userID, group, (id) => senderOf(id).name)}
@@ -451,10 +479,7 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
       />
     );
   };
-  // At least one row stays in the list: a list mounted with none would not show the first one
-  // added later.
-  const pinned = Math.min(sendingAtEnd(messages, userID), Math.max(0, messages.length - 1));
-  const rows = messages.length - pinned;
+  const rows = messages.length;
   const pinEnd = useCallback(() => {
     const element = scroller.current;
     if (element) element.scrollTop = element.scrollHeight;
@@ -486,8 +511,7 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
           context={{
             loadingOlder: paging?.loading ?? false,
             olderError: paging?.errorText ?? '',
-            sending: messages.slice(rows),
-            sendingFrom: rows,
+            conversationID: key,
             row,
             pinEnd,
           }}
@@ -496,7 +520,7 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
           itemContent={(index) => {
             const at = index - firstItemIndex;
             const message = messages[at];
-            return message ? row(message, at) : null;
+            return message ? row(message, at, messages) : null;
           }}
         />
         {newMessagesPill(unseen) !== undefined && (

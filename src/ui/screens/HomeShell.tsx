@@ -10,7 +10,7 @@ import {
 } from '@ionic/react';
 import { addCircleOutline, chatbubblesOutline, personAddOutline, searchOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { useAppState } from '../appContext.tsx';
+import { useAppValue } from '../appContext.tsx';
 import { LongPressHint } from '../elements/LongPressHint.tsx';
 import { UnreadBadge } from '../elements/UnreadBadge.tsx';
 import { useBackClose, useNavigator } from '../navigation.ts';
@@ -44,9 +44,9 @@ function AddMenu({ onClose, onPick }: { onClose: () => void; onPick: (screen: 'f
 
 /** The signed-in user's screen: five tabs under a title bar with the connection banner. */
 export function HomeShell() {
-  const app = useAppState();
+  // Only the badge's count: the shell stays as it is while a chat above it sends and receives.
+  const unread = useAppValue((a) => a.unreadTotal);
   const [selected, setSelected] = useState(0);
-  const unread = app.unreadTotal;
   const [menuOpen, setMenuOpen] = useState(false);
   const navigator = useNavigator();
   useBackClose(menuOpen, () => setMenuOpen(false));
