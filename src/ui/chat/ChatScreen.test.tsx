@@ -6,6 +6,7 @@ import type { ChatMessage, Conversation } from '../../messaging/records.ts';
 import { connect, makeApp, renderScreen, toastMessages } from '../../../tests/support/ui/tabTesting.tsx';
 import { ChatScreen } from './ChatScreen.tsx';
 import { MessageBubble } from './MessageBubble.tsx';
+import { avatarPicture } from '../../../tests/support/ui/avatar.ts';
 
 afterEach(cleanup);
 
@@ -323,15 +324,15 @@ describe('MessageBubble avatar', () => {
     ['the sender ID without a nickname', { sendID: 'u123' }, 'u', null],
     ['neither', {}, '?', null],
     [
-      'the sender picture',
+      'the sender picture, over the initial',
       { sendID: 'u123', senderFaceUrl: 'http://127.0.0.1/u.png' },
-      '',
+      'u',
       'http://127.0.0.1/u.png',
     ],
   ])('%s', (_label, sender, initial, picture) => {
     const message: ChatMessage = { contentType: 101, textElem: { content: 'x' }, ...sender };
     const { container } = render(<MessageBubble message={message} mine={false} />);
     expect(container.querySelector('.talvo-avatar')?.textContent).toBe(initial);
-    expect(container.querySelector('.talvo-avatar img')?.getAttribute('src') ?? null).toBe(picture);
+    expect(avatarPicture(container.querySelector('.talvo-avatar'))).toBe(picture);
   });
 });

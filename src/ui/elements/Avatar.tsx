@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import { trimText } from '../../base/text.ts';
 import './elements.css';
 
@@ -25,33 +24,29 @@ export interface AvatarProps {
   size: number;
 }
 
-/** A rounded square with the picture at imageUrl, or the name's initial when there is none or it fails to load. */
+/** A CSS url() of an address: quoted, with the characters that could end the quoted text escaped. */
+function cssUrl(url: string): string {
+  return `url("${url.replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}")`;
+}
+
+/**
+ * A rounded square with the name's initial, covered by the picture at imageUrl when there is one.
+ * The picture is a background of a layer over the initial: a picture that fails to load (or is
+ * still loading) leaves the initial in sight without a state change, and a background costs the
+ * page far less to make than an image element while a list scrolls.
+ */
 export function Avatar({ name, imageUrl, size }: AvatarProps) {
   const url = trimText(imageUrl ?? '');
-  // Remembers which address failed, so a new address is tried afresh.
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const initial = avatarInitial(name);
-  const showPicture = url !== '' && failedUrl !== url;
   return (
     <div className="talvo-avatar" style={{ width: size, height: size, minWidth: size }} aria-hidden="true">
-      {showPicture ? (
-        <img
-          className="talvo-avatar-picture"
-          src={url}
-          alt=""
-          width={size}
-          height={size}
-          decoding="async"
-          onError={() => setFailedUrl(url)}
-        />
-      ) : (
-        <span
-          className={url !== '' ? 'talvo-avatar-initial talvo-avatar-initial-plain' : 'talvo-avatar-initial'}
-          style={url !== '' ? undefined : { fontSize: size * 0.38 }}
-        >
-          {initial}
-        </span>
-      )}
+      <span
+        className={url !== '' ? 'talvo-avatar-initial talvo-avatar-initial-plain' : 'talvo-avatar-initial'}
+        style={url !== '' ? undefined : { fontSize: size * 0.38 }}
+      >
+        {initial}
+      </span>
+      {url !== '' && <span className="talvo-avatar-picture" style={{ backgroundImage: cssUrl(url) }} />}
     </div>
   );
 }

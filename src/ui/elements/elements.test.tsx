@@ -8,6 +8,7 @@ import { HINT_PRESS_MS, HINT_SHOW_MS, LongPressHint } from './LongPressHint.tsx'
 import { UnreadBadge } from './UnreadBadge.tsx';
 import { useToast } from './useToast.ts';
 import { shownToasts, toastMessages } from '../../../tests/support/ui/toasts.ts';
+import { avatarPicture } from '../../../tests/support/ui/avatar.ts';
 
 afterEach(cleanup);
 
@@ -46,16 +47,25 @@ describe('Avatar', () => {
     expect(container.textContent).toBe('u');
   });
 
-  test('a picture that fails to load gives way to the initial in the plain text style', () => {
+  test('a picture covers the initial, which stays beneath in the plain text style for a picture that fails', () => {
     const { container } = render(<Avatar name="Alice" imageUrl=" http://127.0.0.1:1/a.png " size={62} />);
-    const img = container.querySelector('img') as HTMLImageElement;
-    expect(img.getAttribute('src')).toBe('http://127.0.0.1:1/a.png');
-    expect(container.textContent).toBe('');
-    fireEvent.error(img);
-    expect(container.querySelector('img')).toBeNull();
+    expect(avatarPicture(container)).toBe('http://127.0.0.1:1/a.png');
     const shown = container.querySelector('.talvo-avatar-initial') as HTMLElement;
     expect(shown.textContent).toBe('A');
     expect(shown.classList.contains('talvo-avatar-initial-plain')).toBe(true);
+    // the picture is the later sibling, so it is drawn over the initial
+    expect(shown.nextElementSibling?.classList.contains('talvo-avatar-picture')).toBe(true);
+  });
+
+  test.each([
+    ['a quote and a closing bracket', 'http://127.0.0.1/a").png'],
+    ['a backslash', 'http://127.0.0.1/a\\"), url(http://127.0.0.1/b.png'],
+    ['a line break', 'http://127.0.0.1/a\n.png'],
+  ])('an address with %s stays one address and sets nothing else', (_label, address) => {
+    const { container } = render(<Avatar name="A" imageUrl={address} size={40} />);
+    expect(avatarPicture(container)).toBe(address);
+    const layer = container.querySelector('.talvo-avatar-picture') as HTMLElement;
+    expect(layer.style.length).toBe(1);
   });
 });
 

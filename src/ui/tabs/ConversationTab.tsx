@@ -83,9 +83,10 @@ export function ConversationTab() {
       <Virtuoso
         className="ion-content-scroll-host talvo-virtual-list"
         totalCount={count}
-        // A row and its divider: the first drawing mounts the rows that fill the screen at once
-        // instead of one row, a measurement and the rest in the next frame.
-        defaultItemHeight={ROW_HEIGHT}
+        // Every row and its divider is this tall (the last has no divider and leaves a pixel
+        // free), so the list places rows without measuring them: no size reading and redrawing
+        // in the frame after rows are scrolled in.
+        fixedItemHeight={ROW_HEIGHT}
         computeItemKey={(index) => conversations[index]?.conversationID ?? index}
         endReached={ended ? undefined : loadMore}
         components={LIST_COMPONENTS}

@@ -5,6 +5,7 @@ import { SESSION_KEY } from '../../config.ts';
 import type { UserProfile } from '../../messaging/records.ts';
 import { MineTab } from './MineTab.tsx';
 import { connect, makeApp, renderScreen, session } from '../../../tests/support/ui/tabTesting.tsx';
+import { avatarPicture } from '../../../tests/support/ui/avatar.ts';
 
 afterEach(cleanup);
 
@@ -13,7 +14,7 @@ function header(container: HTMLElement) {
     name: container.querySelector('.talvo-profile-name')?.textContent,
     id: container.querySelector('.talvo-profile-id')?.textContent,
     initial: container.querySelector('.talvo-profile-header .talvo-avatar')?.textContent,
-    picture: container.querySelector('.talvo-profile-header img')?.getAttribute('src'),
+    picture: avatarPicture(container.querySelector('.talvo-profile-header .talvo-avatar')),
   };
 }
 
@@ -34,7 +35,7 @@ describe('MineTab shown name', () => {
     const { container } = renderScreen(app, <MineTab />);
     expect(header(container).name).toBe(shown);
     expect(header(container).id).toBe('ID: u1');
-    expect(header(container).picture).toBe(profile.faceURL);
+    expect(header(container).picture).toBe(profile.faceURL ?? null);
   });
 
   test('before the profile arrives the session name shows, then the nickname replaces it', async () => {
