@@ -8,7 +8,7 @@ import path from 'node:path';
 import { accounts, BENCH_PLATFORM } from './accounts.ts';
 import type { Figure, BenchResult } from './report.ts';
 import { Client } from './clients.ts';
-import { startBackendProcess } from './backendProcess.ts';
+import { startBackendProcess, type BackendProcess } from './backendProcess.ts';
 import { TEST_CODE } from './stack.ts';
 import { quantile } from './stats.ts';
 
@@ -22,6 +22,11 @@ const DRAIN_MS = 5_000;
 
 interface RoundOutcome {
   perSecond: number;
+  /** CPU per delivered text: the backend's process, and the clients' (this process, all threads). */
+  backendCpuMs: number;
+  clientsCpuMs: number;
+  /** Share of the round the backend's event loop was busy. */
+  backendLoopBusy: number;
   latencies: number[];
   lost: number;
   duplicated: number;
@@ -29,8 +34,12 @@ interface RoundOutcome {
   acked: number;
 }
 
-async function runRound(clients: Client[], round: number): Promise<RoundOutcome> {
+const cpuMs = (u: NodeJS.CpuUsage): number => (u.user + u.system) / 1_000;
+
+async function runRound(clients: Client[], round: number, server: BackendProcess): Promise<RoundOutcome> {
   const until = Date.now() + ROUND_LIMIT_MS;
+  const serverBefore = await server.usage();
+  const clientsBefore = process.cpuUsage();
   const before = clients.map((c) => c.received);
   const start = performance.timeOrigin + performance.now();
   clients.forEach((c, i) =>
@@ -63,6 +72,8 @@ async function runRound(clients: Client[], round: number): Promise<RoundOutcome>
     if (got >= acked) break;
     await new Promise((r) => setTimeout(r, 50));
   }
+  const clientsCpu = cpuMs(process.cpuUsage(clientsBefore));
+  const serverAfter = await server.usage();
   clients.forEach((c) => c.send({ kind: 'report' }));
   const reports = await Promise.all(clients.map((c) => c.take('report', until + DRAIN_MS)));
   let lost = 0;
@@ -85,7 +96,19 @@ async function runRound(clients: Client[], round: number): Promise<RoundOutcome>
     delivered += [...counts.keys()].filter((k) => want.has(k)).length;
     last = Math.max(last, r.lastReceiveAt);
   });
-  return { perSecond: delivered / ((last - start) / 1_000), latencies, lost, duplicated, rejected, acked };
+  const busy = serverAfter.loopBusyMs - serverBefore.loopBusyMs;
+  return {
+    perSecond: delivered / ((last - start) / 1_000),
+    backendCpuMs:
+      (serverAfter.userMs + serverAfter.systemMs - serverBefore.userMs - serverBefore.systemMs) / delivered,
+    clientsCpuMs: clientsCpu / delivered,
+    backendLoopBusy: busy / (busy + serverAfter.loopIdleMs - serverBefore.loopIdleMs),
+    latencies,
+    lost,
+    duplicated,
+    rejected,
+    acked,
+  };
 }
 
 export async function backend(): Promise<BenchResult> {
@@ -106,7 +129,7 @@ export async function backend(): Promise<BenchResult> {
     await Promise.all(clients.map((c) => c.take('ready', readyBy)));
 
     const outcomes: RoundOutcome[] = [];
-    for (let r = 1; r <= ROUNDS; r++) outcomes.push(await runRound(clients, r));
+    for (let r = 1; r <= ROUNDS; r++) outcomes.push(await runRound(clients, r, server));
 
     const pick = (f: (o: RoundOutcome) => number) => outcomes.map(f);
     const figures: Figure[] = [
@@ -123,6 +146,14 @@ export async function backend(): Promise<BenchResult> {
         unit: 'ms',
         samples: pick((o) => quantile(o.latencies, 0.99)),
         bound: { atMost: 50 },
+      },
+      { figure: 'backend CPU per delivered text', unit: 'ms', samples: pick((o) => o.backendCpuMs) },
+      { figure: 'backend event loop busy', unit: '%', samples: pick((o) => o.backendLoopBusy * 100) },
+      { figure: 'clients CPU per delivered text', unit: 'ms', samples: pick((o) => o.clientsCpuMs) },
+      {
+        figure: 'cores the clients alone take at 5,000 /s',
+        unit: '',
+        samples: pick((o) => o.clientsCpuMs * 5),
       },
       { figure: 'acknowledged sends', unit: '', samples: pick((o) => o.acked) },
       { figure: 'rejected sends', unit: '', samples: pick((o) => o.rejected) },

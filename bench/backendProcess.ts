@@ -2,10 +2,35 @@
 // its core: started with a data folder, it answers its ports over IPC and stops when told to or
 // when the benchmark's process goes away.
 import { fork } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
 import type { Backend } from '../server/index.ts';
 import { startQuietBackend } from './stack.ts';
 
-type FromChild = { kind: 'ready'; ports: Backend['ports'] } | { kind: 'failed'; error: string };
+/** The backend process's CPU time and how busy its event loop was, both since it started. */
+export interface BackendUsage {
+  userMs: number;
+  systemMs: number;
+  /** Event loop busy time (ms). */
+  loopBusyMs: number;
+  loopIdleMs: number;
+}
+
+type FromChild =
+  | { kind: 'ready'; ports: Backend['ports'] }
+  | { kind: 'failed'; error: string }
+  | ({ kind: 'usage' } & BackendUsage);
+type ToChild = 'stop' | 'usage';
+
+function usageNow(): BackendUsage {
+  const cpu = process.cpuUsage();
+  const loop = performance.eventLoopUtilization();
+  return {
+    userMs: cpu.user / 1_000,
+    systemMs: cpu.system / 1_000,
+    loopBusyMs: loop.active,
+    loopIdleMs: loop.idle,
+  };
+}
 
 if (process.send && process.argv[2] === '--child') {
   const send = process.send.bind(process);
@@ -14,7 +39,10 @@ if (process.send && process.argv[2] === '--child') {
     const stop = (): void => {
       void backend.stop().finally(() => process.exit(0));
     };
-    process.on('message', stop);
+    process.on('message', (m: ToChild) => {
+      if (m === 'usage') send({ kind: 'usage', ...usageNow() } satisfies FromChild);
+      else stop();
+    });
     process.on('disconnect', stop);
     send({ kind: 'ready', ports: backend.ports } satisfies FromChild);
   } catch (error) {
@@ -23,8 +51,13 @@ if (process.send && process.argv[2] === '--child') {
   }
 }
 
+export interface BackendProcess extends Pick<Backend, 'ports' | 'stop'> {
+  /** The process's CPU time and loop use so far. */
+  usage(): Promise<BackendUsage>;
+}
+
 /** Starts the backend on free loopback ports in a child process. */
-export async function startBackendProcess(dataDir: string): Promise<Backend> {
+export async function startBackendProcess(dataDir: string): Promise<BackendProcess> {
   const child = fork(new URL(import.meta.url).pathname, ['--child', dataDir], {
     execArgv: [
       '--import',
@@ -37,17 +70,28 @@ export async function startBackendProcess(dataDir: string): Promise<Backend> {
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const ports = await new Promise<Backend['ports']>((resolve, reject) => {
-    child.once('message', (m: FromChild) =>
-      m.kind === 'ready' ? resolve(m.ports) : reject(new Error(`backend process: ${m.error}`)),
-    );
+    child.once('message', (m: FromChild) => {
+      if (m.kind === 'ready') resolve(m.ports);
+      else reject(new Error(`backend process: ${m.kind === 'failed' ? m.error : 'no ports'}`));
+    });
     child.once('exit', (code) => reject(new Error(`backend process ended (${code})`)));
   });
   let stopping: Promise<void> | undefined;
   return {
     ports,
+    usage: () =>
+      new Promise<BackendUsage>((resolve) => {
+        const take = (m: FromChild): void => {
+          if (m.kind !== 'usage') return;
+          child.off('message', take);
+          resolve(m);
+        };
+        child.on('message', take);
+        child.send('usage' satisfies ToChild);
+      }),
     stop: () =>
       (stopping ??= (async () => {
-        child.send('stop');
+        child.send('stop' satisfies ToChild);
         const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
         await exited;
         clearTimeout(timer);
