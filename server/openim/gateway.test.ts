@@ -1,8 +1,11 @@
 // The gateway's frames as they go over the wire, checked with a bare WebSocket client.
 import { PbCoder } from '@openim/protocol';
+import Database from 'better-sqlite3';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { MAX_WAITING_REQUESTS } from './gateway.ts';
 import { ImFixture } from './test/fixture.ts';
-import { RawGateway } from './test/rawGateway.ts';
+import { RawGateway, type ReplyFrame } from './test/rawGateway.ts';
 import { textContent } from './test/seedHelpers.ts';
 import { msgData } from './wire.ts';
 
@@ -260,6 +263,90 @@ describe('sends of one turn, stored together', () => {
     // The sending connection's copies only advance its seqs; the receiver's update its list.
     expect(pushed(a).map((m) => m?.options.conversationUpdate)).toEqual([false, false, false]);
     expect(pushed(b).map((m) => m?.options.conversationUpdate)).not.toContain(false);
+  });
+});
+
+describe('stored off the gateway loop', () => {
+  test('a read between sends sees the sends before it and none after; each acknowledged send is on disk as its ack arrives', async () => {
+    fx.users(['h-a', 'Order A'], ['h-b', 'Order B']);
+    const a = await connect('h-a');
+    // A connection of its own to the database file: what another process would find there.
+    const disk = new Database(path.join(fx.dataDir, 'talvo.sqlite'), { readonly: true });
+    const stored = disk.prepare('SELECT seq FROM im_messages WHERE send_id = ? AND client_msg_id = ?');
+    const onDisk: Array<[string, unknown]> = [];
+    a.ws.on('message', (raw) => {
+      const frame = JSON.parse(raw.toString()) as ReplyFrame;
+      if (frame.reqIdentifier !== 1003 || frame.errCode !== 0) return;
+      const { clientMsgID } = decodeAck(frame.data);
+      onDisk.push([clientMsgID, (stored.get('h-a', clientMsgID) as { seq: number } | undefined)?.seq]);
+    });
+    const maxSeqs = PbCoder.GetConversationsHasReadAndMaxSeqReq.encode({
+      userID: 'h-a',
+      conversationIDs: [],
+    }).finish();
+    const conversationID = 'si_h-a_h-b';
+    const replies = await Promise.all([
+      a.request(1003, text('h-a', 'h-b', 'h-1')),
+      a.request(1003, text('h-a', 'h-b', 'h-2')),
+      a.request(1006, maxSeqs),
+      a.request(1003, text('h-a', 'h-b', 'h-3')),
+      a.request(
+        1005,
+        PbCoder.GetSeqMessageReq.encode({
+          userID: 'h-a',
+          conversations: [{ conversationID, seqs: [1, 2, 3, 4] }],
+        }).finish(),
+      ),
+      a.request(1003, text('h-a', 'h-b', 'h-4')),
+    ]);
+    disk.close();
+    expect(a.frames.filter((f) => f.msgIncr !== '').map((f) => f.msgIncr)).toEqual(
+      replies.map((r) => r.msgIncr),
+    );
+    expect(replies.map((r) => r.errCode)).toEqual([0, 0, 0, 0, 0, 0]);
+    const seqs = PbCoder.GetConversationsHasReadAndMaxSeqResp.decode(
+      Buffer.from(replies[2]?.data ?? '', 'base64'),
+    ).seqs;
+    expect(seqs[conversationID]?.maxSeq).toBe(2);
+    const history = PbCoder.GetSeqMessageResp.decode(Buffer.from(replies[4]?.data ?? '', 'base64'));
+    expect(history.msgs[conversationID]?.Msgs.map((m) => m.clientMsgID)).toEqual(['h-1', 'h-2', 'h-3']);
+    expect(onDisk).toEqual([
+      ['h-1', 1],
+      ['h-2', 2],
+      ['h-3', 3],
+      ['h-4', 4],
+    ]);
+  });
+});
+
+describe('requests waiting on one connection are bounded', () => {
+  test.each([
+    ['within the bound: all answered in order', 100, false],
+    ['far past it: the connection is cut off', 4 * MAX_WAITING_REQUESTS + 100, true],
+  ])('%s', async (_name, count, cut) => {
+    const [from, to] = cut ? ['q-c', 'q-d'] : ['q-a', 'q-b'];
+    fx.users([from, 'Burst'], [to, 'Burst peer']);
+    const g = await connect(from);
+    const frames = Array.from({ length: count }, (_, i) =>
+      JSON.stringify({
+        reqIdentifier: 1003,
+        msgIncr: `b${i}`,
+        sendID: from,
+        operationID: 'burst',
+        data: Buffer.from(text(from, to, `${from}-${i}`)).toString('base64'),
+      }),
+    );
+    // Written without waiting for any answer, as no SDK does (it has one send in flight).
+    for (const f of frames) g.ws.send(Buffer.from(f));
+    if (cut) {
+      await g.until(() => g.closed, 10_000);
+    } else {
+      await g.until(() => g.frames.filter((f) => f.reqIdentifier === 1003).length === count, 10_000);
+      expect(g.frames.filter((f) => f.reqIdentifier === 1003).map((f) => [f.msgIncr, f.errCode])).toEqual(
+        frames.map((_, i) => [`b${i}`, 0]),
+      );
+      expect(g.closed).toBe(false);
+    }
   });
 });
 

@@ -1,14 +1,16 @@
 import http, { type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { PbCoder, type SdkWsProto } from '@openim/protocol';
+import { PbCoder } from '@openim/protocol';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { OriginPolicy } from '../http/cors.ts';
 import { encodeHistory } from './historyAnswer.ts';
 import { ApiError } from '../http/envelope.ts';
 import { ErrCode, decodeArg, imError } from './errors.ts';
 import { MAX_ANSWER_MESSAGES, MAX_ID_LIST, MAX_QUEUED_BYTES, boundedList, requireRate } from './limits.ts';
+import { frameBytes } from './frames.ts';
 import { KICK_ONLINE_MSG, type Connection, type FrameFields } from './hub.ts';
-import type { SendResult } from './messages.ts';
+import { RequestOrder } from './requestOrder.ts';
+import { sendStoreFor } from './sendStore.ts';
 import type { Services } from './services.ts';
 
 /** Request identifiers of the frames the SDK sends. */
@@ -29,6 +31,13 @@ export const READ_DEADLINE_MS = 30_000;
  */
 export const MAX_FRAME_BYTES = 256 * 1024;
 
+/**
+ * Requests of one connection waiting for their turn (the SDK has one send in flight): past this
+ * the connection is read no further until they are answered, and at four times this (frames
+ * already read when it was paused) it is cut off.
+ */
+export const MAX_WAITING_REQUESTS = 64;
+
 /** Most seqs one 1005 pull may name over all its conversations. */
 export const MAX_SEQS_PER_PULL = 2 * MAX_ID_LIST;
 
@@ -40,8 +49,11 @@ interface RequestFrame {
   msgIncr: string;
   sendID: string;
   operationID: string;
-  data: Buffer;
+  /** The protobuf data, base64 as it came (a send's is decoded on the store's thread). */
+  data: string;
 }
+
+const bytesOf = (frame: RequestFrame): Buffer => Buffer.from(frame.data, 'base64');
 
 function parseFrame(raw: RawData): RequestFrame | undefined {
   let value: unknown;
@@ -55,34 +67,20 @@ function parseFrame(raw: RawData): RequestFrame | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const v = value as Record<string, unknown>;
   if (typeof v.reqIdentifier !== 'number' || typeof v.sendID !== 'string') return undefined;
-  const data = typeof v.data === 'string' ? Buffer.from(v.data, 'base64') : Buffer.alloc(0);
   return {
     reqIdentifier: v.reqIdentifier,
     msgIncr: typeof v.msgIncr === 'string' ? v.msgIncr : '',
     sendID: v.sendID,
     operationID: typeof v.operationID === 'string' ? v.operationID : '',
-    data,
+    data: typeof v.data === 'string' ? v.data : '',
   };
-}
-
-function frameBytes(
-  ...[reqIdentifier, msgIncr, operationID, data, errCode = 0, errMsg = '']: FrameFields
-): Buffer {
-  const frame = JSON.stringify({
-    reqIdentifier,
-    msgIncr,
-    operationID,
-    errCode,
-    errMsg,
-    data: data ? Buffer.from(data).toString('base64') : null,
-  });
-  return Buffer.from(frame, 'utf8');
 }
 
 class GatewayConnection implements Connection {
   private deadline: NodeJS.Timeout | undefined;
   /** Set while this turn's frames are being gathered into one socket write. */
   private corked = false;
+  readonly order = new RequestOrder();
 
   constructor(
     private readonly ws: WebSocket,
@@ -115,7 +113,19 @@ class GatewayConnection implements Connection {
     this.send(frameBytes(...fields));
   }
 
-  private send(frame: Buffer): void {
+  /** Reads no further while too many requests wait; cut off when still more arrive. */
+  checkWaiting(): void {
+    const waiting = this.order.size;
+    if (waiting > 4 * MAX_WAITING_REQUESTS) this.ws.terminate();
+    else if (waiting >= MAX_WAITING_REQUESTS) this.ws.pause();
+    else if (this.ws.isPaused && waiting <= MAX_WAITING_REQUESTS / 2) this.ws.resume();
+  }
+
+  sendBytes(frame: Uint8Array): void {
+    this.send(frame);
+  }
+
+  private send(frame: Uint8Array): void {
     if (this.ws.readyState !== WebSocket.OPEN) return;
     // The frames written in one turn of the loop (replies and pushes of a group commit) leave
     // in one socket write instead of one each.
@@ -142,15 +152,12 @@ class GatewayConnection implements Connection {
   }
 }
 
-/** A send waiting for the group commit of its turn. */
-interface PendingSend {
-  conn: GatewayConnection;
-  frame: RequestFrame;
-  msg: SdkWsProto.MsgData;
-}
-
 /** The OpenIM WebSocket gateway: handshake frame, ping/pong, request frames, pushes and kicks. */
-export function createGateway(s: Services, origins: OriginPolicy): { server: http.Server; close(): void } {
+export function createGateway(
+  s: Services,
+  origins: OriginPolicy,
+): { server: http.Server; close(): Promise<void> } {
+  const sends = sendStoreFor(s);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const server = http.createServer((_req, res) => {
     res.statusCode = 400;
@@ -232,9 +239,6 @@ export function createGateway(s: Services, origins: OriginPolicy): { server: htt
     ws.on('pong', () => conn.touch());
   };
 
-  /** Sends that arrived in this turn of the loop, stored together by `commitSends`. */
-  const pending: PendingSend[] = [];
-
   const replyTo =
     (conn: GatewayConnection, frame: RequestFrame) =>
     (data: Uint8Array | null, errCode = 0, errMsg = ''): void =>
@@ -249,59 +253,47 @@ export function createGateway(s: Services, origins: OriginPolicy): { server: htt
   };
 
   /**
-   * Group commit: every send of the turn is stored in one transaction (each in a savepoint of its
-   * own, so a refused one leaves the others in), and only once that has committed do the
-   * acknowledgements and pushes go out. An fsync is shared by the whole group instead of paid
-   * per message, and no acknowledgement is sent for a message that is not on disk.
+   * Group commit: the sends of a turn are stored together in one transaction off this loop, and
+   * only once it has committed do their acknowledgements and pushes go out (sendStore.ts).
    */
-  const commitSends = (): void => {
-    const group = pending.splice(0);
-    if (group.length === 0) return;
-    let outcomes: Array<SendResult | { error: unknown }>;
-    try {
-      outcomes = s.store.tx(() =>
-        group.map(({ conn, msg }) => {
-          try {
-            return s.messages.accept(conn.userID, conn.platformID, msg);
-          } catch (error) {
-            return { error };
-          }
-        }),
-      );
-    } catch (error) {
-      outcomes = group.map(() => ({ error }));
-    }
-    group.forEach(({ conn, frame }, i) => {
-      const outcome = outcomes[i] as SendResult | { error: unknown };
-      const reply = replyTo(conn, frame);
-      if ('error' in outcome) {
-        reply(...failure(outcome.error, frame));
-        return;
-      }
-      reply(PbCoder.UserSendMsgResp.encode(outcome.ack).finish());
-      s.messages.deliver(outcome, frame.operationID, conn);
-    });
-  };
+  const storeSend = (conn: GatewayConnection, frame: RequestFrame): void =>
+    sends.store(
+      {
+        senderID: conn.userID,
+        platformID: conn.platformID,
+        msgIncr: frame.msgIncr,
+        operationID: frame.operationID,
+        data: frame.data,
+      },
+      (outcome) => {
+        conn.sendBytes(outcome.reply);
+        if (outcome.delivery) s.messages.deliverFrames(outcome.delivery, conn);
+        conn.order.sendDone();
+        conn.checkWaiting();
+      },
+    );
 
   const handleRequest = (conn: GatewayConnection, frame: RequestFrame): void => {
+    conn.order.add(
+      frame.reqIdentifier === Req.SendMsg
+        ? { kind: 'send', start: () => storeSend(conn, frame) }
+        : { kind: 'other', run: () => answer(conn, frame) },
+    );
+    conn.checkWaiting();
+  };
+
+  /** Any request but a send, answered at once (in its turn: see RequestOrder). */
+  const answer = (conn: GatewayConnection, frame: RequestFrame): void => {
     const reply = replyTo(conn, frame);
-    // Any other request answers after the sends before it, as it would have one by one.
-    if (frame.reqIdentifier !== Req.SendMsg) commitSends();
     try {
       switch (frame.reqIdentifier) {
         case Req.GetConvMaxReadSeq: {
-          decodeArg('data', () => PbCoder.GetConversationsHasReadAndMaxSeqReq.decode(frame.data));
+          decodeArg('data', () => PbCoder.GetConversationsHasReadAndMaxSeqReq.decode(bytesOf(frame)));
           reply(PbCoder.GetConversationsHasReadAndMaxSeqResp.encode(s.messages.seqs(conn.userID)).finish());
           return;
         }
-        case Req.SendMsg: {
-          const msg = decodeArg('data', () => PbCoder.MsgData.decode(frame.data));
-          pending.push({ conn, frame, msg });
-          if (pending.length === 1) setImmediate(commitSends);
-          return;
-        }
         case Req.PullMsgBySeqList: {
-          const req = decodeArg('data', () => PbCoder.GetSeqMessageReq.decode(frame.data));
+          const req = decodeArg('data', () => PbCoder.GetSeqMessageReq.decode(bytesOf(frame)));
           boundedList(req.conversations, 'conversations');
           const seqs = req.conversations.reduce((n, c) => n + c.seqs.length, 0);
           if (seqs > MAX_SEQS_PER_PULL) throw imError(ErrCode.Args, `over ${MAX_SEQS_PER_PULL} seqs`);
@@ -310,7 +302,7 @@ export function createGateway(s: Services, origins: OriginPolicy): { server: htt
           return;
         }
         case Req.PullMsgByRange: {
-          const req = decodeArg('data', () => PbCoder.PullMessageBySeqsReq.decode(frame.data));
+          const req = decodeArg('data', () => PbCoder.PullMessageBySeqsReq.decode(bytesOf(frame)));
           boundedList(req.seqRanges, 'seqRanges');
           const asked = req.seqRanges.reduce((n, r) => n + (r.num > 0 ? Math.min(r.num, 100) : 100), 0);
           requireRate(s.pulls, conn.userID, Math.min(asked, MAX_ANSWER_MESSAGES));
@@ -318,7 +310,7 @@ export function createGateway(s: Services, origins: OriginPolicy): { server: htt
           return;
         }
         case Req.SubUserOnlineStatus: {
-          const req = decodeArg('data', () => PbCoder.SubUserOnlineStatus.decode(frame.data));
+          const req = decodeArg('data', () => PbCoder.SubUserOnlineStatus.decode(bytesOf(frame)));
           boundedList(req.subscribeUserID, 'subscribeUserID');
           // Presence is for friends only: anyone else is answered as offline.
           const subscribers = req.subscribeUserID.map((userID) => ({
@@ -341,11 +333,11 @@ export function createGateway(s: Services, origins: OriginPolicy): { server: htt
 
   return {
     server,
-    close(): void {
-      commitSends();
+    async close(): Promise<void> {
       s.hub.dropAll();
       for (const ws of wss.clients) ws.terminate();
       wss.close();
+      await sends.close();
     },
   };
 }

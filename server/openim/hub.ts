@@ -20,6 +20,8 @@ export interface Connection {
   readonly platformID: number;
   /** Sends one binary frame (a reply or a push). */
   sendFrame(...frame: FrameFields): void;
+  /** Sends one binary frame made beforehand. */
+  sendBytes(frame: Uint8Array): void;
   /** Sends 2002 and closes. */
   kick(operationID: string): void;
   /** Closes without a kick (the client reconnects), as when the server stops. */
@@ -96,21 +98,25 @@ export class Hub {
     }
   }
 
-  /**
-   * One 2001 frame per message to every connection of each user, in the given order; `own`
-   * names one connection that gets a batch of its own instead.
-   */
-  push(
-    userIDs: Iterable<string>,
-    batches: readonly PushBatch[],
-    operationID: string,
-    own?: { conn: Connection; batch: PushBatch },
-  ): void {
+  /** One 2001 frame per batch to every connection of each user, in the given order. */
+  push(userIDs: Iterable<string>, batches: readonly PushBatch[], operationID: string): void {
     const frames = batches.map(encodePush);
     for (const userID of new Set(userIDs)) {
       for (const conn of this.connections(userID)) {
-        if (conn === own?.conn) conn.sendFrame(PUSH_MSG, '', operationID, encodePush(own.batch));
-        else for (const frame of frames) conn.sendFrame(PUSH_MSG, '', operationID, frame);
+        for (const frame of frames) conn.sendFrame(PUSH_MSG, '', operationID, frame);
+      }
+    }
+  }
+
+  /** One frame made once to every connection of each user; `own` names one that gets its own. */
+  pushFrame(
+    userIDs: Iterable<string>,
+    frame: Uint8Array,
+    own?: { conn: Connection; frame: Uint8Array },
+  ): void {
+    for (const userID of new Set(userIDs)) {
+      for (const conn of this.byUser.get(userID)?.values() ?? []) {
+        conn.sendBytes(conn === own?.conn ? own.frame : frame);
       }
     }
   }

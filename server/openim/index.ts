@@ -84,8 +84,7 @@ export async function startMessaging(
       assistant.welcome(userID);
     },
     async stop(): Promise<void> {
-      gateway.close();
-      await Promise.all([closeServer(api), closeServer(gateway.server)]);
+      await Promise.all([gateway.close(), closeServer(api), closeServer(gateway.server)]);
     },
   };
 }

@@ -12,7 +12,9 @@ import {
   singleConversationID,
 } from './conversations.ts';
 import { ErrCode, imError } from './errors.ts';
-import type { Connection, Hub } from './hub.ts';
+import { PUSH_MSG, type Connection, type Hub } from './hub.ts';
+import { pushOf, withoutConversationUpdate } from './pushBytes.ts';
+import { frameBytes } from './frames.ts';
 import { newServerMsgID } from './notifications.ts';
 import { msgData } from './wire.ts';
 
@@ -44,10 +46,52 @@ class AnswerBudget {
   }
 }
 
+/** A message to push and who gets it. */
+export interface Delivery {
+  conversationID: string;
+  msg: SdkWsProto.MsgData;
+  /** `msg` encoded, as stored (absent for a message that is not stored). */
+  bytes?: Uint8Array;
+  to: string[];
+}
+
 export interface SendResult {
   ack: SdkWsProto.UserSendMsgResp;
   /** The stored message and who gets it; absent for a repeated send (nothing new to push). */
-  delivery?: { conversationID: string; msg: SdkWsProto.MsgData; to: string[] };
+  delivery?: Delivery;
+}
+
+/** A delivery as frames, made once and written to every receiving connection. */
+export interface EncodedDelivery {
+  conversationID: string;
+  seq: number;
+  to: string[];
+  /** The stored MsgData. */
+  msg: Uint8Array;
+  /** The push frame every connection gets, but the one the message was sent on. */
+  push: Uint8Array;
+  /** The sending connection's copy: the same message with no conversation update. */
+  ownPush: Uint8Array;
+}
+
+/**
+ * The sending connection gets its copy marked as no conversation update: that client updated
+ * its conversation from the acknowledgement, and the SDK takes the copy as a new message
+ * (counted unread, announced as received) when it reads it before it has taken in the
+ * acknowledgement. Marked so, the copy only advances the conversation's seqs, in whichever
+ * order the two are read.
+ */
+export function deliveryFrames(d: Delivery, operationID: string): EncodedDelivery {
+  const msg = d.bytes ?? PbCoder.MsgData.encode(d.msg).finish();
+  const push = (bytes: Uint8Array) => frameBytes(PUSH_MSG, '', operationID, pushOf(d.conversationID, bytes));
+  return {
+    conversationID: d.conversationID,
+    seq: d.msg.seq,
+    to: d.to,
+    msg,
+    push: push(msg),
+    ownPush: push(withoutConversationUpdate(msg)),
+  };
 }
 
 /** A message accepted for sending: its conversation, who is in it, and who sent it from where. */
@@ -60,10 +104,16 @@ interface Outgoing {
 }
 
 /** The acknowledgement of a new message and its delivery to `to`. */
-function sent(msg: SdkWsProto.MsgData, sendTime: number, conversationID: string, to: string[]): SendResult {
+function sent(
+  msg: SdkWsProto.MsgData,
+  sendTime: number,
+  conversationID: string,
+  to: string[],
+  bytes?: Uint8Array,
+): SendResult {
   return {
     ack: { serverMsgID: msg.serverMsgID, clientMsgID: msg.clientMsgID, sendTime },
-    delivery: { conversationID, msg, to },
+    delivery: { conversationID, msg, bytes, to },
   };
 }
 
@@ -208,6 +258,7 @@ export class MessageService {
       status: 2,
       isRead: false,
     });
+    const bytes = PbCoder.MsgData.encode(msg).finish();
     this.store.messages.insertMessage({
       conversationID,
       seq,
@@ -215,7 +266,7 @@ export class MessageService {
       clientMsgID: msg.clientMsgID,
       serverMsgID: msg.serverMsgID,
       sendTime,
-      msg: PbCoder.MsgData.encode(msg).finish(),
+      msg: bytes,
     });
     for (const l of this.storing) l(senderID, conversationID, msg);
     // Own messages count as read by their sender.
@@ -223,34 +274,25 @@ export class MessageService {
     const senderSync = input.options.senderSync !== false;
     const to = members.filter((m) => m !== senderID || senderSync);
     if (senderSync && !to.includes(senderID)) to.push(senderID);
-    return sent(msg, sendTime, conversationID, to);
+    return sent(msg, sendTime, conversationID, to, bytes);
   }
 
-  /**
-   * Pushes a stored message to every connection of its receivers and of its sender. `origin`,
-   * the connection it was sent on, gets its copy marked as no conversation update: that client
-   * updated its conversation from the acknowledgement, and the SDK takes the copy as a new
-   * message (counted unread, announced as received) when it reads it before it has taken in the
-   * acknowledgement. Marked so, the copy only advances the conversation's seqs, in whichever
-   * order the two are read.
-   */
+  /** Pushes a stored message to every connection of its receivers and of its sender. */
   deliver(result: SendResult, operationID: string, origin?: Connection): void {
-    const d = result.delivery;
-    if (!d) return;
-    const batch = { msgs: { [d.conversationID]: [d.msg] } };
-    const own =
-      origin && d.to.includes(origin.userID)
-        ? {
-            conn: origin,
-            batch: {
-              msgs: {
-                [d.conversationID]: [{ ...d.msg, options: { ...d.msg.options, conversationUpdate: false } }],
-              },
-            },
-          }
-        : undefined;
-    this.hub.push(d.to, [batch], operationID, own);
-    if (d.msg.seq > 0) for (const l of this.listeners) l(d.conversationID, d.msg);
+    if (result.delivery) this.deliverFrames(deliveryFrames(result.delivery, operationID), origin);
+  }
+
+  /** `origin`, the connection the message was sent on, gets the sender's own copy. */
+  deliverFrames(d: EncodedDelivery, origin?: Connection): void {
+    this.hub.pushFrame(
+      d.to,
+      d.push,
+      origin && d.to.includes(origin.userID) ? { conn: origin, frame: d.ownPush } : undefined,
+    );
+    if (d.seq > 0 && this.listeners.length > 0) {
+      const msg = PbCoder.MsgData.decode(d.msg);
+      for (const l of this.listeners) l(d.conversationID, msg);
+    }
   }
 
   /**

@@ -27,7 +27,8 @@ export function notificationStreamID(a: string, b: string): string {
 }
 
 export function newServerMsgID(): string {
-  return crypto.randomBytes(16).toString('hex');
+  // 32 hex digits as the server's IDs; randomUUID draws from a cached pool (cheap per message).
+  return crypto.randomUUID().replaceAll('-', '');
 }
 
 /**

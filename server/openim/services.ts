@@ -34,6 +34,8 @@ export interface Services {
   /** Messages a user may pull per second: history answers cost the loop about 30 µs a message. */
   pulls: RateLimiter;
   objects: ObjectService;
+  /** Where the objects' files are kept. */
+  objectsDir: string;
 }
 
 /** Lookups per user: a sign-in's sync of a large friend list fits in the burst. */
@@ -49,9 +51,10 @@ export function createServices(ctx: BackendContext, tokenTtlSeconds?: number, ob
   const hub = new Hub();
   const notifier = new Notifier(store, hub);
   const access = new ConversationAccess(store);
+  const objectsFolder = objectsDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-objects-'));
   const objects = new ObjectService(
     ctx.db,
-    objectsDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-objects-')),
+    objectsFolder,
     ctx.secrets.imTokenKey,
     (userID, conversationID) => access.readableUpTo(userID, conversationID) ?? 0,
   );
@@ -76,5 +79,6 @@ export function createServices(ctx: BackendContext, tokenTtlSeconds?: number, ob
     lookups: new RateLimiter(LOOKUP_IDS_PER_SECOND, LOOKUP_BURST),
     pulls: new RateLimiter(PULL_MESSAGES_PER_SECOND, PULL_BURST),
     objects,
+    objectsDir: objectsFolder,
   };
 }

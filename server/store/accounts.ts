@@ -160,14 +160,16 @@ export class AccountStore {
    * the same transaction (the IM user is created there), so a failure of either leaves nothing.
    */
   createAccount(account: NewAccount, alsoDo: () => void): 'created' | 'phone taken' | 'ID taken' {
-    return this.db.transaction(() => {
-      if (this.findByPhone(account.phone)) return 'phone taken' as const;
-      if (this.userIDTaken(account.userID)) return 'ID taken' as const;
-      this.insertAccount.run({ ...account });
-      this.insertCredential.run(account.userID, account.passwordHash, account.createdAt);
-      alsoDo();
-      return 'created' as const;
-    })();
+    return this.db
+      .transaction(() => {
+        if (this.findByPhone(account.phone)) return 'phone taken' as const;
+        if (this.userIDTaken(account.userID)) return 'ID taken' as const;
+        this.insertAccount.run({ ...account });
+        this.insertCredential.run(account.userID, account.passwordHash, account.createdAt);
+        alsoDo();
+        return 'created' as const;
+      })
+      .immediate();
   }
 
   findByPhone(phone: string): AccountRow | undefined {

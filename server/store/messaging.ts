@@ -21,9 +21,14 @@ export function openMessagingStore(db: Db) {
     messages: messagingMessages(db),
     groups: messagingGroups(db),
     departures: messagingDepartures(db),
-    /** Runs fn in one transaction (nested calls join the outer one). */
+    /**
+     * Runs fn in one transaction (nested calls join the outer one as savepoints). It takes the
+     * write lock at once: the sends are stored over a second connection (the store's thread),
+     * and a transaction that read first and then wrote would fail if that one had committed
+     * meanwhile instead of waiting for the lock.
+     */
     tx<T>(fn: () => T): T {
-      return db.transaction(fn)();
+      return db.transaction(fn).immediate();
     },
   };
 }

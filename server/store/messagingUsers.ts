@@ -86,7 +86,7 @@ export function messagingUsers(db: Db) {
         kickPair.run(TokenState.Kicked, userID, platformID, TokenState.Normal);
         insertToken.run(tokenHash, userID, platformID, TokenState.Normal, expireAt);
       },
-    ),
+    ).immediate,
     kickAllTokens(userID: string): void {
       kickUser.run(TokenState.Kicked, userID, TokenState.Normal);
     },

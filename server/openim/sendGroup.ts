@@ -1,0 +1,90 @@
+// Storing one group of send frames in one transaction, and the frames that answer and push each
+// send. Runs on the store's thread (see sendStore.ts); its input and output are plain data.
+import { PbCoder } from '@openim/protocol';
+import { ApiError } from '../http/envelope.ts';
+import { ErrCode, decodeArg } from './errors.ts';
+import { frameBytes } from './frames.ts';
+import { deliveryFrames, type EncodedDelivery, type MessageService } from './messages.ts';
+import type { MessagingStore } from '../store/messaging.ts';
+
+/** Request identifier of a send frame. */
+export const SEND_MSG = 1003;
+
+/** One send frame waiting to be stored. */
+export interface SendRequest {
+  senderID: string;
+  platformID: number;
+  msgIncr: string;
+  operationID: string;
+  /** The frame's MsgData, base64 as it came. */
+  data: string;
+}
+
+/** What a send comes to: its reply frame and, for a new message, what to push to whom. */
+export interface SendOutcome {
+  reply: Uint8Array;
+  delivery?: EncodedDelivery;
+  /** A fault worth a line in the backend's console (never the message itself). */
+  log?: string;
+}
+
+/** The error reply of a send that was not stored. */
+export function failedSend(r: SendRequest, error: unknown): SendOutcome {
+  if (error instanceof ApiError) {
+    return {
+      reply: frameBytes(
+        SEND_MSG,
+        r.msgIncr,
+        r.operationID,
+        null,
+        error.errCode,
+        error.errDlt || error.errMsg,
+      ),
+    };
+  }
+  return {
+    reply: frameBytes(
+      SEND_MSG,
+      r.msgIncr,
+      r.operationID,
+      null,
+      ErrCode.ServerInternal,
+      'ServerInternalError',
+    ),
+    log: `openim-gateway: request ${SEND_MSG} failed: ${error instanceof Error ? error.message : 'error'}`,
+  };
+}
+
+/**
+ * Stores the group in one transaction, each send in a savepoint of its own so a refused one
+ * leaves the others in. The transaction has committed (one fsync at `synchronous=FULL`) before
+ * this returns, so no acknowledgement made here is sent for a message that is not on disk.
+ */
+export function storeGroup(
+  s: { store: MessagingStore; messages: MessageService },
+  group: readonly SendRequest[],
+): SendOutcome[] {
+  try {
+    return s.store.tx(() =>
+      group.map((r) => {
+        try {
+          const msg = decodeArg('data', () => PbCoder.MsgData.decode(Buffer.from(r.data, 'base64')));
+          const result = s.messages.accept(r.senderID, r.platformID, msg);
+          return {
+            reply: frameBytes(
+              SEND_MSG,
+              r.msgIncr,
+              r.operationID,
+              PbCoder.UserSendMsgResp.encode(result.ack).finish(),
+            ),
+            delivery: result.delivery && deliveryFrames(result.delivery, r.operationID),
+          };
+        } catch (error) {
+          return failedSend(r, error);
+        }
+      }),
+    );
+  } catch (error) {
+    return group.map((r) => failedSend(r, error));
+  }
+}
