@@ -64,7 +64,9 @@ export function ConversationTab() {
     [navigator],
   );
   const day = localDay();
-  const loadMore = useCallback(() => void app.loadMoreConversations(), [app]);
+  // The list asks for more while it draws the rows scrolled in, inside that scroll's frame; the
+  // load (and the spinner it shows) starts in a task of its own, so that frame stays short.
+  const loadMore = useCallback(() => void setTimeout(() => void app.loadMoreConversations(), 0), [app]);
 
   if (!connected || count === 0) {
     return (
