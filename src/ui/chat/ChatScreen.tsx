@@ -143,8 +143,9 @@ function useRows(conversationID: string): readonly ChatMessage[] {
 /**
  * The own messages being sent sit below the virtual rows, drawn in the same commit as the tap
  * (the list would mount a new last row only once it has been scrolled into view), and a new one
- * is scrolled to before that commit is painted, so it is in view in the frame after the tap. Once
- * sent, each moves into the rows at the same place.
+ * is scrolled to in the callbacks of the next frame, before that frame's layout, so it is in view
+ * in the frame after the tap. The footer follows the messages itself, so a send draws nothing
+ * else. Once sent, each moves into the rows at the same place.
  */
 function SendingFooter({ context }: { context?: ListContext }) {
   const conversationID = context?.conversationID ?? '';
@@ -154,7 +155,9 @@ function SendingFooter({ context }: { context?: ListContext }) {
   const count = all.length - from;
   const before = useRef(count);
   useLayoutEffect(() => {
-    if (count > before.current) context?.pinEnd();
+    // In the next frame's callbacks, before its layout and paint: the list's own handling of
+    // the scroll then falls in the frame after, not in the one that shows the new bubble.
+    if (count > before.current && context) requestAnimationFrame(context.pinEnd);
     before.current = count;
   }, [count, context]);
   if (!context || count === 0) return null;
