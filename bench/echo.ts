@@ -41,9 +41,10 @@ const TOUCH_HOLD_MS = 80;
  * timestamp, i.e. when the finger lifted) until the sent text's own bubble is in the DOM and
  * until the first rendered frame whose layout has it inside the chat's scroller (at least a
  * pixel of it within the scroller's box). That frame is the IntersectionObserver's: it computes
- * intersections after the frame's layout, before its paint, and stamps the entry with that
- * time, so the measuring forces no layout of its own. A plain script text: the TypeScript
- * loader would add helpers to a function that the page does not have.
+ * intersections in the frame's rendering, after its layout, and stamps the entry with that time,
+ * so the measuring forces no layout of its own. New bubbles are looked for only among the nodes
+ * each change adds, so the watching adds little to the tap's own task. A plain script text: the
+ * TypeScript loader would add helpers to a function that the page does not have.
  */
 const AWAIT_TAP = `(text) => {
   window.__echo = new Promise((resolve, reject) => {
@@ -65,9 +66,18 @@ const AWAIT_TAP = `(text) => {
       }
     };
     let io = null;
+    const added = (records) => {
+      for (const record of records)
+        for (const node of record.addedNodes) {
+          if (node.nodeType !== 1) continue;
+          const found = node.matches('.talvo-bubble-mine') ? [node] : node.querySelectorAll('.talvo-bubble-mine');
+          for (const b of found) if ((b.textContent || '').includes(text)) return b;
+        }
+      return null;
+    };
     // The bubble may be drawn anew (from the list's footer into its rows): follow the element.
-    const follow = () => {
-      const b = bubble();
+    const follow = (records) => {
+      const b = observed && observed.isConnected ? observed : (added(records) ?? bubble());
       const root = scroller();
       if (b && inDom < 0) inDom = performance.now();
       if (!b || !root || (b === observed && root === observedRoot)) return;
@@ -78,7 +88,7 @@ const AWAIT_TAP = `(text) => {
       observedRoot = root;
     };
     const observer = new MutationObserver(follow);
-    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    observer.observe(document.body, { childList: true, subtree: true });
     function stop() {
       clearTimeout(timer);
       observer.disconnect();
