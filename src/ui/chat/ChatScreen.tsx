@@ -410,6 +410,39 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
     },
     [app, conversation, key],
   );
+  // The same buttons while the choice stands: new ones would draw the hidden sheets again at
+  // every drawing of the screen.
+  const failedButtons = useMemo(
+    () => [
+      {
+        text: '重新发送',
+        handler: () => {
+          if (failedChoice) void resend(failedChoice);
+        },
+      },
+      {
+        text: '删除',
+        role: 'destructive',
+        handler: () => {
+          if (failedChoice) removeFailed(failedChoice);
+        },
+      },
+      { text: '取消', role: 'cancel' },
+    ],
+    [failedChoice, resend, removeFailed],
+  );
+  const bubbleMenuButtons = useMemo(
+    () => [
+      ...(bubbleMenu?.actions ?? []).map((action) => ({
+        text: action,
+        handler: () => {
+          if (bubbleMenu) void onBubbleAction(action, bubbleMenu.message);
+        },
+      })),
+      { text: '取消', role: 'cancel' },
+    ],
+    [bubbleMenu, onBubbleAction],
+  );
   const back = useCallback(() => navigator.pop(), [navigator]);
   const openInfo = useMemo(
     () =>
@@ -551,37 +584,10 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
       <ActionSheet
         isOpen={failedChoice !== null}
         header="发送失败"
-        buttons={[
-          {
-            text: '重新发送',
-            handler: () => {
-              if (failedChoice) void resend(failedChoice);
-            },
-          },
-          {
-            text: '删除',
-            role: 'destructive',
-            handler: () => {
-              if (failedChoice) removeFailed(failedChoice);
-            },
-          },
-          { text: '取消', role: 'cancel' },
-        ]}
+        buttons={failedButtons}
         onDidDismiss={closeFailedChoice}
       />
-      <ActionSheet
-        isOpen={bubbleMenu !== null}
-        buttons={[
-          ...(bubbleMenu?.actions ?? []).map((action) => ({
-            text: action,
-            handler: () => {
-              if (bubbleMenu) void onBubbleAction(action, bubbleMenu.message);
-            },
-          })),
-          { text: '取消', role: 'cancel' },
-        ]}
-        onDidDismiss={closeBubbleMenu}
-      />
+      <ActionSheet isOpen={bubbleMenu !== null} buttons={bubbleMenuButtons} onDidDismiss={closeBubbleMenu} />
     </div>
   );
 }
