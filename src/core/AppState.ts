@@ -105,6 +105,7 @@ function datedBySent(conversation: Conversation, sent: ChatMessage): Conversatio
 export class AppState {
   readonly api: ChatApiClient;
   readonly im: OpenIMService;
+  /** Start-up runs: until the stored session is settled, or its conversations are in. */
   booting = true;
   busy = false;
   /** The connection lifecycle; `loggedIn`, `imConnected`, `statusText` and `session` are read from it. */
@@ -387,6 +388,8 @@ export class AppState {
         this.conversations = this.withOpenOneRead(sortedConversations(conversations));
         this.conversationPages = pages;
         this.conversationsEnded = ended;
+        // The first screen shows only the conversations: start-up need not wait for the rest.
+        this.booting = false;
       },
     );
   }

@@ -3,8 +3,7 @@ import { useState, type ReactNode } from 'react';
 import { Avatar } from '../elements/Avatar.tsx';
 import './tabs.css';
 
-/** Height of a row with the divider under it (px), as tabs.css draws them. */
-export const ROW_HEIGHT = 73;
+export { ROW_HEIGHT } from './rowHeight.ts';
 
 export interface ListRowProps {
   /** The row's own class, by which it is found: conversation tile or friend row. */

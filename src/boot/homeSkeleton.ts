@@ -1,0 +1,165 @@
+// The home shell as plain elements, drawn from AppState before the user interface is loaded: the
+// title bar, the connection banner, the rows of the conversation list that fill the screen and
+// the tab bar. Every piece has the classes, sizes and texts of the one the interface draws, so
+// that the interface can take its place without anything moving.
+import { STATUS_CONNECTED, type AppState } from '../core/AppState.ts';
+import { _conversationTitle, _friendName, type Conversation } from '../messaging/records.ts';
+import { trimText } from '../base/text.ts';
+import { addCircleOutline, informationCircleOutline, searchOutline } from 'ionicons/icons';
+import { _timeText } from '../ui/display.ts';
+import { avatarInitial, cssUrl, initialFontSize } from '../ui/elements/avatarFace.ts';
+import { HOME_TAB_FACES } from '../ui/screens/homeTabFaces.ts';
+import { conversationPreview } from '../ui/tabs/conversationPreview.ts';
+import { ROW_HEIGHT } from '../ui/tabs/rowHeight.ts';
+
+const AVATAR_SIZE = 48;
+
+type Children = ReadonlyArray<Node | string | null | false>;
+
+function element(tag: string, className: string, children: Children = []): HTMLElement {
+  const made = document.createElement(tag);
+  if (className !== '') made.className = className;
+  for (const child of children) if (child) made.append(child);
+  return made;
+}
+
+/** An icon of the icon set, drawn as the icon element draws it (the set's own SVG inline). */
+export function iconElement(icon: string, className: string): HTMLElement {
+  const holder = element('span', className);
+  // The icon set's data addresses carry the SVG text as it is, after the comma.
+  const svg = icon.slice(icon.indexOf(',') + 1);
+  holder.innerHTML = svg.startsWith('%3C') ? decodeURIComponent(svg) : svg;
+  holder.setAttribute('aria-hidden', 'true');
+  return holder;
+}
+
+/** The circular spinner, as the spinner element draws it. */
+export function spinnerElement(className: string): HTMLElement {
+  const holder = element('span', `talvo-start-spinner ${className}`);
+  holder.innerHTML = '<svg viewBox="24 24 48 48"><circle cx="48" cy="48" r="20"></circle></svg>';
+  return holder;
+}
+
+function badge(count: number): HTMLElement {
+  return element('span', 'talvo-unread-badge', [count >= 100 ? '99+' : String(count)]);
+}
+
+function avatar(name: string, imageUrl: string | null | undefined): HTMLElement {
+  const url = trimText(imageUrl ?? '');
+  const box = element('div', 'talvo-avatar');
+  box.style.width = box.style.height = box.style.minWidth = `${AVATAR_SIZE}px`;
+  box.setAttribute('aria-hidden', 'true');
+  const initial = element('span', url !== '' ? 'talvo-avatar-initial talvo-avatar-initial-plain' : 'talvo-avatar-initial', [
+    avatarInitial(name),
+  ]);
+  if (url === '') initial.style.fontSize = `${initialFontSize(AVATAR_SIZE)}px`;
+  box.append(initial);
+  if (url !== '') {
+    // The picture over the initial, which stays in sight while it loads or if it fails.
+    const picture = element('span', 'talvo-avatar-picture');
+    picture.style.backgroundImage = cssUrl(url);
+    box.append(picture);
+  }
+  return box;
+}
+
+/** One conversation row, as the conversation list draws it. */
+export function conversationRow(
+  conversation: Conversation,
+  ownUserID: string | undefined,
+  nameOf: (userID: string) => string | undefined,
+): HTMLElement {
+  const title = _conversationTitle(conversation);
+  const row = element('button', 'talvo-list-row ion-activatable ion-focusable talvo-conversation-tile', [
+    element('span', 'talvo-row-avatar', [avatar(title, conversation.faceURL)]),
+    element('span', 'talvo-row-label', [
+      element('span', 'talvo-row-title', [title]),
+      element('span', 'talvo-row-subtitle', [conversationPreview(conversation, ownUserID, nameOf)]),
+    ]),
+    element('span', 'talvo-conversation-trailing', [
+      element('span', 'talvo-conversation-time', [_timeText(conversation.latestMsgSendTime)]),
+      conversation.unreadCount > 0 && badge(conversation.unreadCount),
+    ]),
+  ]);
+  row.setAttribute('type', 'button');
+  row.dataset.conversationId = conversation.conversationID;
+  return row;
+}
+
+function titleBar(state: AppState): HTMLElement {
+  const button = (label: string, icon: string) => {
+    const made = element('span', 'talvo-start-button', [iconElement(icon, 'talvo-start-icon')]);
+    made.setAttribute('aria-label', label);
+    return made;
+  };
+  const status = state.statusText;
+  const banner =
+    status === STATUS_CONNECTED
+      ? null
+      : element('div', 'talvo-banner', [
+          state.busy ? spinnerElement('talvo-start-banner-spinner') : iconElement(informationCircleOutline, 'talvo-start-banner-icon'),
+          element('span', 'talvo-banner-text', [status]),
+          !state.busy && state.loggedIn && element('span', 'talvo-banner-retry', ['重试']),
+        ]);
+  return element('div', 'talvo-start-header', [
+    element('div', 'talvo-start-toolbar', [
+      element('div', 'talvo-start-toolbar-row', [
+        element('div', 'talvo-start-title', [
+          element('div', 'talvo-start-title-text', [HOME_TAB_FACES[0]?.title ?? '']),
+        ]),
+        element('div', 'talvo-start-buttons', [button('搜索', searchOutline), button('添加', addCircleOutline)]),
+      ]),
+    ]),
+    banner,
+  ]);
+}
+
+function tabBar(unread: number): HTMLElement {
+  return element(
+    'div',
+    'talvo-start-tabbar',
+    HOME_TAB_FACES.map((face, index) =>
+      element('span', index === 0 ? 'talvo-start-tab talvo-start-tab-selected' : 'talvo-start-tab', [
+        iconElement(index === 0 ? face.selectedIcon : face.icon, 'talvo-start-tab-icon'),
+        element('span', 'talvo-start-tab-label', [face.title]),
+        index === 0 &&
+          unread > 0 &&
+          element('span', 'talvo-start-tab-badge', [badge(unread)]),
+      ]),
+    ),
+  );
+}
+
+/** The rows of the list that a body of `height` px shows, and one more. */
+function rowsFor(state: AppState, height: number): HTMLElement[] {
+  const names = new Map(state.contacts.map((f) => [f.userID ?? '', _friendName(f)]));
+  const nameOf = (userID: string) => names.get(userID);
+  const list = state.conversations;
+  const count = Math.min(list.length, Math.ceil(height / ROW_HEIGHT) + 1);
+  const rows: HTMLElement[] = [];
+  for (let index = 0; index < count; index++) {
+    const conversation = list[index];
+    if (!conversation) break;
+    const item = element('div', 'talvo-start-item', [conversationRow(conversation, state.session?.userID, nameOf)]);
+    if (index < list.length - 1) item.append(element('div', 'talvo-divider'));
+    rows.push(item);
+  }
+  return rows;
+}
+
+/** Draws the home shell, with the list's first rows if `withRows`, into `screen` (its content replaced). */
+export function drawHome(screen: HTMLElement, state: AppState, withRows: boolean): void {
+  const header = titleBar(state);
+  const body = element('div', 'talvo-start-body');
+  const tabs = tabBar(state.unreadTotal);
+  screen.replaceChildren(header, body, tabs);
+  // The rows are made for the room the bars leave, measured once the bars are in place.
+  if (withRows) body.append(...rowsFor(state, body.clientHeight || window.innerHeight));
+}
+
+/** Draws the start-up screen: the background and the spinner. */
+export function drawSplash(screen: HTMLElement): void {
+  const splash = element('div', 'talvo-start-splash', [spinnerElement('talvo-start-splash-spinner')]);
+  splash.dataset.testid = 'splash';
+  screen.replaceChildren(splash);
+}

@@ -1,0 +1,23 @@
+// The first-load entry: the one AppState of the run, started at once, and the start-up screen
+// drawn from it with plain elements; the user interface (React, Ionic) is loaded only after that
+// screen's first paint, and takes over from it.
+import { defaultConfig } from '../config.ts';
+import { AppState } from '../core/AppState.ts';
+import { createOpenImSdk } from '../messaging/openimSdk.ts';
+import { capacitorPlatform } from '../platform/capacitor.ts';
+import { applyStatusBarStyle } from '../platform/statusBar.ts';
+import { onWake } from '../platform/wakeSignals.ts';
+import { applyTheme } from '../ui/theme/applyTheme.ts';
+import { startScreen } from './startScreen.ts';
+
+void applyStatusBarStyle();
+applyTheme();
+
+const state = new AppState({ config: defaultConfig, platform: capacitorPlatform(), sdk: createOpenImSdk() });
+void state.start();
+// A connection still pending is tried again at once when the app comes back or the network does.
+onWake(() => state.reconnectIfPending());
+
+const container = document.getElementById('root');
+if (!container) throw new Error('index.html lacks the #root element');
+startScreen(state, container, () => import('../ui/mountApp.tsx'));

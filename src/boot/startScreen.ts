@@ -1,0 +1,145 @@
+// The screen shown while the user interface loads. It follows AppState: the splash while the
+// stored session is read and connected, then the home shell with the first conversation rows as
+// soon as they are known. The interface is loaded after that first paint (at once when there
+// are no rows to show: the login screen, a pending connection, an empty list), draws itself
+// beneath this screen, and this screen goes in the frame in which the interface's screen is
+// complete at the same places. A row tapped meanwhile is opened once the interface has it.
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '../ui/theme/theme.css';
+import '../ui/elements/elements.css';
+import '../ui/tabs/tabs.css';
+import './startScreen.css';
+import { afterPaint } from '../base/timeout.ts';
+import type { AppState } from '../core/AppState.ts';
+import { drawHome, drawSplash } from './homeSkeleton.ts';
+
+export interface InterfaceModule {
+  mountApp(container: HTMLElement, state: AppState): void;
+}
+
+/** The interface is loaded after this long even while the session still connects. */
+const LOAD_ANYWAY_MS = 3_000;
+/** The interface's screen that never becomes complete still takes over after this long. */
+const TAKE_OVER_ANYWAY_MS = 5_000;
+
+const ROW = 'talvo-conversation-tile';
+/** A row of this screen once the interface has rows of its own: found by the interface's name no more. */
+const STANDING_IN = 'data-start-conversation-id';
+
+/** Whether the list has rows to show: what the conversation tab shows them for. */
+function hasRows(state: AppState): boolean {
+  return !state.booting && state.imConnected && state.conversations.length > 0;
+}
+
+/** What the home screen shows, by identity: nothing to draw again while it is the same. */
+function shownValues(state: AppState): unknown[] {
+  return [
+    state.statusText,
+    state.busy,
+    state.loggedIn,
+    state.imConnected,
+    state.unreadTotal,
+    state.contacts,
+    ...state.conversations.slice(0, Math.ceil(window.innerHeight / 72) + 1),
+  ];
+}
+
+function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((value, index) => Object.is(value, b[index]));
+}
+
+/** Every Ionic element under `root` has drawn itself, every icon its picture. */
+function elementsDrawn(root: HTMLElement): boolean {
+  for (const el of root.querySelectorAll('*')) {
+    if (!el.localName.startsWith('ion-')) continue;
+    if (!el.classList.contains('hydrated')) return false;
+    if (el.localName === 'ion-icon' && !el.shadowRoot?.querySelector('svg')) return false;
+  }
+  return true;
+}
+
+export function startScreen(state: AppState, root: HTMLElement, load: () => Promise<InterfaceModule>): void {
+  const screen = document.createElement('div');
+  screen.className = 'talvo-start';
+  document.body.append(screen);
+  let drawn: 'none' | 'splash' | 'home' = 'none';
+  let shown: unknown[] = [];
+  let loading = false;
+  let tapped: string | undefined;
+
+  const draw = () => {
+    if (hasRows(state) || drawn === 'home') {
+      // Once drawn, the home shell stays: a connection lost meanwhile shows as its banner.
+      const values = shownValues(state);
+      if (drawn === 'home' && sameValues(values, shown)) return;
+      shown = values;
+      drawHome(screen, state, hasRows(state));
+      drawn = 'home';
+      void afterPaint().then(loadInterface);
+    } else if (drawn === 'none') {
+      drawSplash(screen);
+      drawn = 'splash';
+    }
+    if (!state.booting && drawn !== 'home') loadInterface();
+  };
+
+  const loadInterface = () => {
+    if (loading) return;
+    loading = true;
+    void load().then((ui) => {
+      ui.mountApp(root, state);
+      takeOver();
+    });
+  };
+
+  // The interface's rows take the row name: from then on only they are found by it.
+  const standIn = new MutationObserver(() => {
+    if (!root.querySelector(`.${ROW}`)) return;
+    for (const row of screen.querySelectorAll<HTMLElement>(`.${ROW}`)) {
+      row.setAttribute(STANDING_IN, row.dataset.conversationId ?? '');
+      row.removeAttribute('data-conversation-id');
+      row.classList.remove(ROW);
+    }
+  });
+
+  const ready = (): boolean => {
+    const page = root.querySelector('ion-nav > .ion-page');
+    if (!page || page.classList.contains('ion-page-invisible') || !elementsDrawn(root)) return false;
+    const first = screen.querySelector<HTMLElement>(`[${STANDING_IN}], .${ROW}`);
+    if (!first || !root.querySelector('.talvo-home-title')) return true;
+    const id = first.getAttribute(STANDING_IN) ?? first.dataset.conversationId ?? '';
+    const live = root.querySelector(`.${ROW}[data-conversation-id="${CSS.escape(id)}"]`);
+    return live !== null && Math.abs(live.getBoundingClientRect().top - first.getBoundingClientRect().top) < 0.5;
+  };
+
+  const takeOver = () => {
+    standIn.observe(root, { childList: true, subtree: true });
+    const since = performance.now();
+    const frame = () => {
+      // Checked in the frame's callback: what is removed here is not painted in this frame.
+      if (!ready() && performance.now() - since < TAKE_OVER_ANYWAY_MS) {
+        requestAnimationFrame(frame);
+        return;
+      }
+      standIn.disconnect();
+      state.removeListener(draw);
+      screen.remove();
+      if (tapped !== undefined) {
+        root.querySelector<HTMLElement>(`.${ROW}[data-conversation-id="${CSS.escape(tapped)}"]`)?.click();
+      }
+    };
+    requestAnimationFrame(frame);
+  };
+
+  screen.addEventListener('click', (event) => {
+    const row = event.target instanceof Element ? event.target.closest(`.${ROW}, [${STANDING_IN}]`) : null;
+    if (row instanceof HTMLElement) tapped = row.getAttribute(STANDING_IN) ?? row.dataset.conversationId;
+  });
+
+  state.addListener(draw);
+  draw();
+  setTimeout(loadInterface, LOAD_ANYWAY_MS);
+}
