@@ -86,48 +86,40 @@ export function conversationRow(
   return row;
 }
 
-function titleBar(state: AppState): HTMLElement {
+function titleBar(): HTMLElement {
   const button = (label: string, icon: string) => {
     const made = element('span', 'talvo-start-button', [iconElement(icon, 'talvo-start-icon')]);
     made.setAttribute('aria-label', label);
     return made;
   };
-  const status = state.statusText;
-  const banner =
-    status === STATUS_CONNECTED
-      ? null
-      : element('div', 'talvo-banner', [
-          state.busy ? spinnerElement('talvo-start-banner-spinner') : iconElement(informationCircleOutline, 'talvo-start-banner-icon'),
-          element('span', 'talvo-banner-text', [status]),
-          !state.busy && state.loggedIn && element('span', 'talvo-banner-retry', ['重试']),
-        ]);
-  return element('div', 'talvo-start-header', [
-    element('div', 'talvo-start-toolbar', [
-      element('div', 'talvo-start-toolbar-row', [
-        element('div', 'talvo-start-title', [
-          element('div', 'talvo-start-title-text', [HOME_TAB_FACES[0]?.title ?? '']),
-        ]),
-        element('div', 'talvo-start-buttons', [button('搜索', searchOutline), button('添加', addCircleOutline)]),
-      ]),
+  return element('div', 'talvo-start-toolbar', [
+    element('div', 'talvo-start-toolbar-row', [
+      element('div', 'talvo-start-title', [element('div', 'talvo-start-title-text', [HOME_TAB_FACES[0]?.title ?? ''])]),
+      element('div', 'talvo-start-buttons', [button('搜索', searchOutline), button('添加', addCircleOutline)]),
     ]),
-    banner,
   ]);
 }
 
-function tabBar(unread: number): HTMLElement {
-  return element(
-    'div',
-    'talvo-start-tabbar',
-    HOME_TAB_FACES.map((face, index) =>
-      element('span', index === 0 ? 'talvo-start-tab talvo-start-tab-selected' : 'talvo-start-tab', [
-        iconElement(index === 0 ? face.selectedIcon : face.icon, 'talvo-start-tab-icon'),
-        element('span', 'talvo-start-tab-label', [face.title]),
-        index === 0 &&
-          unread > 0 &&
-          element('span', 'talvo-start-tab-badge', [badge(unread)]),
-      ]),
-    ),
+function banner(state: AppState): HTMLElement | null {
+  const status = state.statusText;
+  if (status === STATUS_CONNECTED) return null;
+  return element('div', 'talvo-banner', [
+    state.busy
+      ? spinnerElement('talvo-start-banner-spinner')
+      : iconElement(informationCircleOutline, 'talvo-start-banner-icon'),
+    element('span', 'talvo-banner-text', [status]),
+    !state.busy && state.loggedIn && element('span', 'talvo-banner-retry', ['重试']),
+  ]);
+}
+
+function tabBar(): { bar: HTMLElement; firstTab: HTMLElement } {
+  const tabs = HOME_TAB_FACES.map((face, index) =>
+    element('span', index === 0 ? 'talvo-start-tab talvo-start-tab-selected' : 'talvo-start-tab', [
+      iconElement(index === 0 ? face.selectedIcon : face.icon, 'talvo-start-tab-icon'),
+      element('span', 'talvo-start-tab-label', [face.title]),
+    ]),
   );
+  return { bar: element('div', 'talvo-start-tabbar', tabs), firstTab: tabs[0]! };
 }
 
 /** The rows of the list that a body of `height` px shows, and one more. */
@@ -147,19 +139,67 @@ function rowsFor(state: AppState, height: number): HTMLElement[] {
   return rows;
 }
 
-/** Draws the home shell, with the list's first rows if `withRows`, into `screen` (its content replaced). */
-export function drawHome(screen: HTMLElement, state: AppState, withRows: boolean): void {
-  const header = titleBar(state);
-  const body = element('div', 'talvo-start-body');
-  const tabs = tabBar(state.unreadTotal);
-  screen.replaceChildren(header, body, tabs);
-  // The rows are made for the room the bars leave, measured once the bars are in place.
-  if (withRows) body.append(...rowsFor(state, body.clientHeight || window.innerHeight));
+/**
+ * A row of made-up texts in the row's fonts, laid out (unseen) while the splash shows: the first
+ * use of a font at a size costs more than any later text in it.
+ */
+function sampleRow(): HTMLElement {
+  const sample: Conversation = {
+    conversationID: '',
+    conversationType: 1,
+    showName: '会话 Talvo',
+    unreadCount: 1,
+    latestMsgSendTime: 0,
+    latestMsg: { contentType: 101, textElem: { content: '你好，收到 👍 OK 12:30' } },
+  } as Conversation;
+  const row = conversationRow(sample, undefined, () => undefined);
+  // Not a row of the list: nothing that looks for those may find it.
+  row.classList.remove('talvo-conversation-tile');
+  row.removeAttribute('data-conversation-id');
+  row.querySelector('.talvo-conversation-time')?.append('12:30');
+  return element('div', 'talvo-start-item', [row]);
 }
 
-/** Draws the start-up screen: the background and the spinner. */
-export function drawSplash(screen: HTMLElement): void {
+/**
+ * The home shell: its bars are made once (and laid out while the splash still covers them, so
+ * that the frame with the first rows lays out only those), its banner, rows and badge follow the
+ * state.
+ */
+export class HomeSkeleton {
+  readonly element: HTMLElement;
+  readonly #header: HTMLElement;
+  readonly #toolbar: HTMLElement;
+  readonly #body: HTMLElement;
+  readonly #firstTab: HTMLElement;
+  #badge: HTMLElement | null = null;
+
+  constructor() {
+    this.#toolbar = titleBar();
+    this.#header = element('div', 'talvo-start-header', [this.#toolbar]);
+    this.#body = element('div', 'talvo-start-body');
+    const { bar, firstTab } = tabBar();
+    this.#firstTab = firstTab;
+    this.element = element('div', 'talvo-start-home', [this.#header, this.#body, bar]);
+    this.#body.append(sampleRow());
+  }
+
+  /** Shows the state's banner, unread count and, if `withRows`, the list's first rows. */
+  update(state: AppState, withRows: boolean): void {
+    this.#header.replaceChildren(this.#toolbar, ...[banner(state)].filter((b) => b !== null));
+    this.#badge?.remove();
+    const unread = state.unreadTotal;
+    this.#badge = unread > 0 ? element('span', 'talvo-start-tab-badge', [badge(unread)]) : null;
+    if (this.#badge) this.#firstTab.append(this.#badge);
+    // The rows are made for the room the bars leave.
+    this.#body.replaceChildren(
+      ...(withRows ? rowsFor(state, this.#body.clientHeight || window.innerHeight) : []),
+    );
+  }
+}
+
+/** The start-up screen: the background and the spinner. */
+export function splashElement(): HTMLElement {
   const splash = element('div', 'talvo-start-splash', [spinnerElement('talvo-start-splash-spinner')]);
   splash.dataset.testid = 'splash';
-  screen.replaceChildren(splash);
+  return splash;
 }

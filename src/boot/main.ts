@@ -8,12 +8,17 @@ import { capacitorPlatform } from '../platform/capacitor.ts';
 import { applyStatusBarStyle } from '../platform/statusBar.ts';
 import { onWake } from '../platform/wakeSignals.ts';
 import { applyTheme } from '../ui/theme/applyTheme.ts';
-import { startScreen } from './startScreen.ts';
+import { afterFirstFrame, startScreen } from './startScreen.ts';
 
 void applyStatusBarStyle();
 applyTheme();
 
-const state = new AppState({ config: defaultConfig, platform: capacitorPlatform(), sdk: createOpenImSdk() });
+const state = new AppState({
+  config: defaultConfig,
+  platform: capacitorPlatform(),
+  sdk: createOpenImSdk(),
+  painted: afterFirstFrame,
+});
 void state.start();
 // A connection still pending is tried again at once when the app comes back or the network does.
 onWake(() => state.reconnectIfPending());

@@ -14,7 +14,20 @@ import '../ui/tabs/tabs.css';
 import './startScreen.css';
 import { afterPaint } from '../base/timeout.ts';
 import type { AppState } from '../core/AppState.ts';
-import { drawHome, drawSplash } from './homeSkeleton.ts';
+import { HomeSkeleton, splashElement } from './homeSkeleton.ts';
+
+/** The longest wait for the browser to be idle after the first frame. */
+const IDLE_WAIT_MS = 200;
+
+/**
+ * After the frame that shows the state has been painted and the tasks queued for it have run:
+ * what waits for this does not delay that frame or the work that follows it at once.
+ */
+export function afterFirstFrame(): Promise<void> {
+  return afterPaint().then(
+    () => new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS })),
+  );
+}
 
 export interface InterfaceModule {
   mountApp(container: HTMLElement, state: AppState): void;
@@ -64,26 +77,31 @@ function elementsDrawn(root: HTMLElement): boolean {
 export function startScreen(state: AppState, root: HTMLElement, load: () => Promise<InterfaceModule>): void {
   const screen = document.createElement('div');
   screen.className = 'talvo-start';
+  const home = new HomeSkeleton();
+  home.element.classList.add('talvo-start-home-waiting');
+  const splash = splashElement();
+  screen.append(home.element, splash);
   document.body.append(screen);
-  let drawn: 'none' | 'splash' | 'home' = 'none';
+  let homeShown = false;
   let shown: unknown[] = [];
   let loading = false;
   let tapped: string | undefined;
 
   const draw = () => {
-    if (hasRows(state) || drawn === 'home') {
-      // Once drawn, the home shell stays: a connection lost meanwhile shows as its banner.
+    if (hasRows(state) || homeShown) {
+      // Once shown, the home shell stays: a connection lost meanwhile shows as its banner.
       const values = shownValues(state);
-      if (drawn === 'home' && sameValues(values, shown)) return;
+      if (homeShown && sameValues(values, shown)) return;
       shown = values;
-      drawHome(screen, state, hasRows(state));
-      drawn = 'home';
-      void afterPaint().then(loadInterface);
-    } else if (drawn === 'none') {
-      drawSplash(screen);
-      drawn = 'splash';
+      home.update(state, hasRows(state));
+      if (!homeShown) {
+        homeShown = true;
+        splash.remove();
+        home.element.classList.remove('talvo-start-home-waiting');
+        void afterFirstFrame().then(loadInterface);
+      }
     }
-    if (!state.booting && drawn !== 'home') loadInterface();
+    if (!state.booting && !homeShown) loadInterface();
   };
 
   const loadInterface = () => {

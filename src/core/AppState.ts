@@ -57,6 +57,8 @@ export interface AppStateDeps {
   fetch?: typeof fetch;
   /** Scales and re-encodes pictures before they are sent (the browser's canvas by default). */
   pictures?: PictureMaker;
+  /** Settles once what the state shows now has been painted; at once where nothing is drawn. */
+  painted?: () => Promise<void>;
 }
 
 export const STATUS_DISCONNECTED = StatusText.disconnected;
@@ -141,6 +143,7 @@ export class AppState {
   private notifications = 0;
   private readonly pictures: PictureMaker;
   private readonly fetchImpl: typeof fetch;
+  private readonly painted: () => Promise<void>;
   /**
    * The prepared picture of each picture send under way or failed, by its local copy's ID, for
    * sending again; its files in the outbox hold it across a restart.
@@ -162,6 +165,7 @@ export class AppState {
     this.platform = deps.platform;
     this.pictures = deps.pictures ?? deferredPictureMaker;
     this.fetchImpl = deps.fetch ?? ((input, init) => fetch(input, init));
+    this.painted = deps.painted ?? (() => Promise.resolve());
     this.outbox = new Outbox(deps.platform);
     this.api = new ChatApiClient(deps.config, deps.fetch);
     this.im = new OpenIMService({ sdk: deps.sdk, platform: deps.platform, config: deps.config });
@@ -319,12 +323,19 @@ export class AppState {
       this.enter('connected', session, STATUS_CONNECTED);
       this.retryDelays.reset();
       this.autoRetry = true;
-      const conversations = this.refreshConversations({ silent: true });
+      // The first screen shows the conversations: at start-up the other lists are asked for
+      // once they are in and drawn, so that reading those answers does not delay that frame.
+      const startingUp = this.booting;
+      await this.refreshConversations({ silent: true });
+      if (startingUp) {
+        await this.painted();
+        if (!this.holds(session, generation)) return;
+      }
       const contacts = this.refreshContacts({ silent: true });
       // Not waited for: the badge and the group list follow when they arrive.
       void this.refreshFriendApplications();
       void this.refreshGroups();
-      await Promise.all([conversations, contacts]);
+      await contacts;
     } catch (error) {
       if (!this.holds(session, generation)) return;
       this.becomePending(session, error);

@@ -43,6 +43,16 @@ describe('initialisation', () => {
     expect(service._initialized).toBe(true);
   });
 
+  it('asks for no data folder when the SDK keeps no files', async () => {
+    const { sdk, platform, service } = setup();
+    sdk.keepsLocalFiles = false;
+    platform.failures.createDirectory = new Error('not to be asked');
+    await service.init();
+    expect(platform.createdDirectories).toEqual([]);
+    expect(sdk.callsOf('initSDK')[0]?.[0]).toMatchObject({ dataDir: '', logFilePath: '' });
+    expect(service._initialized).toBe(true);
+  });
+
   it('uses https and wss when secure', async () => {
     const { sdk, service } = setup({ secure: true });
     await service.init();

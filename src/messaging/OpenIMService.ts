@@ -140,8 +140,12 @@ export class OpenIMService {
 
   async _doInit(): Promise<void> {
     const mine = ++this.generation;
-    const dataDir = `${await this.platform.documentsDirectory()}/openim/`;
-    await this.platform.createDirectory(dataDir);
+    // Asking for and making the folder costs several storage requests in series at start-up.
+    let dataDir = '';
+    if (this.sdk.keepsLocalFiles) {
+      dataDir = `${await this.platform.documentsDirectory()}/openim/`;
+      await this.platform.createDirectory(dataDir);
+    }
     try {
       const answer = await this.sdk.initSDK(this.sdkConfig(dataDir), this.connectionListener());
       if (answer !== true && String(answer) !== 'true') throw new Exception(INIT_FAILED);

@@ -67,6 +67,8 @@ export function createOpenImSdk(options: OpenImSdkOptions = {}): ImSdk {
 }
 
 class OpenImBinding implements ImSdk {
+  // The JS SDK keeps its state in memory and asks the server for the rest.
+  readonly keepsLocalFiles = false;
   readonly #limitMs: number;
   readonly #create: (() => LiveSdk) | undefined;
   readonly #listeners: PortListeners = {};

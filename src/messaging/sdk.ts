@@ -89,6 +89,11 @@ export interface GroupSdk {
 }
 
 export interface ImSdk extends FriendApplicationSdk, GroupSdk {
+  /**
+   * The SDK keeps its database and logs in the configuration's `dataDir`, which must then exist
+   * before it is initialised (the native SDKs); an SDK that keeps no files ignores that folder.
+   */
+  readonly keepsLocalFiles: boolean;
   /** Resolves true or "true" on success. */
   initSDK(config: SdkConfig, listener: ConnectionListener): Promise<unknown>;
   unInitSDK(): void;

@@ -30,6 +30,8 @@ export interface HeldCall {
 }
 
 export class FakeImSdk implements ImSdk {
+  /** As a native SDK: the data folder is made before the initialisation. */
+  keepsLocalFiles = true;
   readonly calls: SdkCall[] = [];
   connection: ConnectionListener | undefined;
   conversation: ConversationListener | undefined;
