@@ -33,6 +33,8 @@ export interface InterfaceModule {
   mountApp(container: HTMLElement, state: AppState): void;
 }
 
+/** The home shell is laid out under the splash after this long even if the browser is never idle. */
+const HOME_LAYOUT_WAIT_MS = 1_000;
 /** The interface is loaded after this long even while the session still connects. */
 const LOAD_ANYWAY_MS = 3_000;
 /** The interface's screen that never becomes complete still takes over after this long. */
@@ -80,8 +82,14 @@ export function startScreen(state: AppState, root: HTMLElement, load: () => Prom
   const home = new HomeSkeleton();
   home.element.classList.add('talvo-start-home-waiting');
   const splash = splashElement();
-  screen.append(home.element, splash);
+  screen.append(splash);
   document.body.append(screen);
+  // The home shell is laid out beneath the splash while the session connects, once the browser
+  // waits for the network: its first layout loads the fonts, which would delay the login.
+  const placeHome = () => {
+    if (!home.element.isConnected) screen.prepend(home.element);
+  };
+  requestIdleCallback(placeHome, { timeout: HOME_LAYOUT_WAIT_MS });
   let homeShown = false;
   let shown: unknown[] = [];
   let loading = false;
@@ -93,6 +101,7 @@ export function startScreen(state: AppState, root: HTMLElement, load: () => Prom
       const values = shownValues(state);
       if (homeShown && sameValues(values, shown)) return;
       shown = values;
+      placeHome();
       home.update(state, hasRows(state));
       if (!homeShown) {
         homeShown = true;
