@@ -6,15 +6,24 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 // The rooms of src/ and the arrows between them: base <- account, messaging <- core <- ui;
-// platform knows no ui; ui reaches the core only through AppState and the record types; nothing
-// in src/ reaches the backend, the tests or the benchmarks. Imports are relative, so each rule
-// matches the folder an import climbs into.
+// platform knows no ui; ui reaches the core only through AppState and the record types; boot (the
+// first-load entry: the AppState of the run and the start-up screen, then the ui) stands above
+// them all and nothing imports it; nothing in src/ reaches the backend, the tests or the
+// benchmarks. Imports are relative, so each rule matches the folder an import climbs into.
 const climbsInto = (...folders) => `^(\\.\\./)+(${folders.join('|')})(/|$)`;
 const outside = {
   regex: climbsInto('server', 'tests', 'bench', 'e2e', 'scripts'),
   message: 'Product code stands alone: src/ never imports the backend, tests or benchmarks.',
 };
+const entry = {
+  regex: climbsInto('boot'),
+  message: 'src/boot/ is the entry: the rooms below it never import it.',
+};
 const rooms = [
+  {
+    room: 'boot',
+    forbidden: [],
+  },
   {
     room: 'base',
     forbidden: [
@@ -89,7 +98,12 @@ export default tseslint.config(
   ...rooms.map(({ room, forbidden }) => ({
     files: [`src/${room}/**`],
     ignores: testFiles,
-    rules: { 'no-restricted-imports': ['error', { patterns: [outside, ...forbidden] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [outside, ...(room === 'boot' ? [] : [entry]), ...forbidden] },
+      ],
+    },
   })),
   // Tests beside the code use the shared kit under tests/support/, which reaches the backend.
   {

@@ -47,7 +47,9 @@ function badge(count: number): HTMLElement {
 function avatar(name: string, imageUrl: string | null | undefined): HTMLElement {
   const url = trimText(imageUrl ?? '');
   const box = element('div', 'talvo-avatar');
-  box.style.width = box.style.height = box.style.minWidth = `${AVATAR_SIZE}px`;
+  box.style.width = `${AVATAR_SIZE}px`;
+  box.style.height = `${AVATAR_SIZE}px`;
+  box.style.minWidth = `${AVATAR_SIZE}px`;
   box.setAttribute('aria-hidden', 'true');
   const initial = element('span', url !== '' ? 'talvo-avatar-initial talvo-avatar-initial-plain' : 'talvo-avatar-initial', [
     avatarInitial(name),

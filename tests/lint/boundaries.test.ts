@@ -33,6 +33,10 @@ describe('the linter keeps the arrows between the rooms', () => {
     ['src/ui/chat/x.tsx', '../../messaging/OpenIMService.ts'],
     ['src/ui/chat/x.tsx', '../../messaging/sdk.ts'],
     ['src/ui/x.test.tsx', '../../server/index.ts'],
+    ['src/ui/x.tsx', '../boot/startScreen.ts'],
+    ['src/core/x.ts', '../boot/main.ts'],
+    ['src/platform/x.ts', '../boot/homeSkeleton.ts'],
+    ['src/boot/x.ts', '../../server/index.ts'],
   ])('%s may not import %s', async (filePath, source) => {
     expect(await importFindings(filePath, source)).toEqual(['no-restricted-imports']);
   });
@@ -46,7 +50,9 @@ describe('the linter keeps the arrows between the rooms', () => {
     ['src/core/x.ts', '../messaging/OpenIMService.ts'],
     ['src/messaging/x.ts', '../platform/types.ts'],
     ['src/account/x.ts', '../base/errors.ts'],
-    ['src/main.tsx', './ui/App.tsx'],
+    ['src/boot/x.ts', '../core/AppState.ts'],
+    ['src/boot/x.ts', '../messaging/openimSdk.ts'],
+    ['src/boot/x.ts', '../ui/display.ts'],
     ['src/ui/x.test.tsx', '../../tests/support/ui/screenTesting.tsx'],
     ['tests/x.ts', '../server/index.ts'],
     ['bench/x.ts', '../tests/support/webSocket.ts'],

@@ -1,0 +1,134 @@
+// Start-up in Chromium on a phone screen: a restored session shows its conversation rows on the
+// start-up screen before the interface is loaded, and the interface takes its place with the
+// same rows at the same places; what arrives or is tapped meanwhile is not lost. Without a usable
+// session the app starts as it always did.
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { makeFriends } from './support/admin.ts';
+import {
+  SESSION_STORAGE_KEY,
+  banner,
+  conversationRows,
+  expectHomeShell,
+  expectLoginScreen,
+  freshPhone,
+  openApp,
+  openChat,
+  PASSWORD,
+  phonePage,
+  register,
+  screenWith,
+  selectTab,
+  sendText,
+  storedUserID,
+} from './support/app.ts';
+
+const PENDING = '账号已登录，消息服务待连接';
+
+/** Holds the interface's script back until the returned function is called. */
+async function holdInterface(page: Page): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/mountApp-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+const startScreen = (page: Page) => page.locator('.talvo-start');
+
+async function box(row: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  const found = await row.boundingBox();
+  expect(found, 'a row on screen').not.toBeNull();
+  return found!;
+}
+
+test('a restored session shows its rows first on the start-up screen, then in the live app', async ({
+  browser,
+}) => {
+  const [alice, bob] = [await phonePage(browser), await phonePage(browser)];
+  const [alicePhone, bobPhone] = [freshPhone(), freshPhone()];
+  await openApp(alice);
+  await register(alice, alicePhone, PASSWORD);
+  await openApp(bob);
+  await register(bob, bobPhone, PASSWORD);
+  await makeFriends(await storedUserID(alice), await storedUserID(bob));
+  await bob.reload();
+  await selectTab(bob, '联系人');
+  const bobChat = await openChat(bob.locator('.talvo-friend-row').filter({ hasText: alicePhone }), bob, alicePhone);
+  await sendText(bobChat, '一');
+  await expect(conversationRows(alice).filter({ hasText: bobPhone })).toBeVisible();
+
+  const release = await holdInterface(alice);
+  await alice.reload();
+  // The rows come from the session started by the first script, with nothing of the interface.
+  const early = startScreen(alice).locator('.talvo-conversation-tile');
+  await expect(early).toHaveCount(2);
+  const earlyBob = early.filter({ hasText: bobPhone });
+  await expect(earlyBob.locator('.talvo-row-subtitle')).toHaveText('一');
+  await expect(earlyBob.locator('.talvo-unread-badge')).toHaveText('1');
+  expect(await alice.locator('#root > *').count()).toBe(0);
+
+  // A text that arrives before the interface is there shows at once and stays.
+  await sendText(bobChat, '二');
+  await expect(bobChat.locator('.talvo-bubble-mine').filter({ hasText: '二' })).toBeVisible();
+  await expect(earlyBob.locator('.talvo-row-subtitle')).toHaveText('二');
+  await expect(earlyBob.locator('.talvo-unread-badge')).toHaveText('2');
+  const places = await Promise.all([0, 1].map((i) => box(early.nth(i))));
+  const titles = await early.locator('.talvo-row-title').allTextContents();
+  // A tap on the start-up screen opens the chat once the interface has taken over.
+  await earlyBob.click();
+
+  release();
+  await expect(startScreen(alice)).toHaveCount(0);
+  const chat = screenWith(alice, bobPhone);
+  await expect(chat.locator('.talvo-composer')).toBeVisible();
+  for (const text of ['一', '二'])
+    await expect(chat.locator('.talvo-bubble-others').filter({ hasText: text })).toBeVisible();
+  await chat.getByRole('button', { name: '返回' }).click();
+
+  // The live list: the same rows, once each, where the start-up screen drew them.
+  const live = conversationRows(alice);
+  await expect(live).toHaveCount(2);
+  expect(await live.locator('.talvo-row-title').allTextContents()).toEqual(titles);
+  expect(await Promise.all([0, 1].map((i) => box(live.nth(i))))).toEqual(places);
+  const liveBob = live.filter({ hasText: bobPhone });
+  await expect(liveBob.locator('.talvo-row-subtitle')).toHaveText('二');
+  await expect(liveBob.locator('.talvo-unread-badge')).toHaveCount(0);
+
+  // The live app goes on: a later text arrives in the list, and a tap opens the chat.
+  await sendText(bobChat, '三');
+  await expect(liveBob.locator('.talvo-row-subtitle')).toHaveText('三');
+  await openChat(liveBob, alice, bobPhone);
+  await alice.context().close();
+  await bob.context().close();
+});
+
+test.describe('without a usable session the app starts as before', () => {
+  test('no stored session: the login screen', async ({ page }) => {
+    await openApp(page);
+    await expectLoginScreen(page);
+    await expect(startScreen(page)).toHaveCount(0);
+    await expect(conversationRows(page)).toHaveCount(0);
+  });
+
+  test('a refused token: the home shell with the pending banner and its retry, no rows', async ({
+    browser,
+  }) => {
+    const page = await phonePage(browser);
+    await openApp(page);
+    await register(page, freshPhone(), PASSWORD);
+    await page.evaluate((key) => {
+      const session = JSON.parse(localStorage.getItem(key) ?? '{}') as { imToken?: string };
+      localStorage.setItem(key, JSON.stringify({ ...session, imToken: `${session.imToken ?? ''}x` }));
+    }, SESSION_STORAGE_KEY);
+    await page.reload();
+    await expectHomeShell(page);
+    await expect(banner(page)).toContainText(PENDING);
+    await expect(banner(page).locator('.talvo-banner-retry')).toHaveText('重试');
+    await expect(page.locator('.talvo-home-body')).toContainText('消息服务待连接');
+    await expect(startScreen(page)).toHaveCount(0);
+    await expect(conversationRows(page)).toHaveCount(0);
+    await page.context().close();
+  });
+});
