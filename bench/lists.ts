@@ -1,16 +1,22 @@
 // The two long lists of a restored session (200 conversations, 300 friends) in Chromium slowed
 // 4×: rows mounted in the DOM, and long tasks (> 50 ms) while flinging to the end and back.
 // Reference: the lists' lengths (every row mounted would be a ratio of 1).
+import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { restoredSession, type BenchAccount } from './accounts.ts';
 import { launchChromium, phoneContext, throttleCpu } from './browser.ts';
 import { CONVERSATIONS, FRIENDS, heavyAccount } from './heavyAccount.ts';
 import type { BenchResult, Figure } from './report.ts';
-import { startStack, type Stack } from './stack.ts';
+import { serveOtherApp, startStack } from './stack.ts';
 import { CPU_SLOWDOWN } from './startup.ts';
 import type { Browser } from '@playwright/test';
 
 const RUNS = Number(process.env.TALVO_BENCH_RUNS ?? 3);
+/**
+ * Another checkout of this repository whose app is flung too, its run after each of this one's:
+ * on a shared machine two versions compare far better run for run than run apart.
+ */
+const COMPARE = process.env.TALVO_BENCH_COMPARE;
 
 interface Fling {
   atRest: number;
@@ -66,14 +72,14 @@ async function fling(page: Page, rowSelector: string): Promise<Fling> {
 
 async function run(
   browser: Browser,
-  stack: Stack,
+  appUrl: string,
   me: BenchAccount,
 ): Promise<{ conversations: Fling; contacts: Fling }> {
   const context = await phoneContext(browser, restoredSession(me));
   try {
     const page = await context.newPage();
     await throttleCpu(page, CPU_SLOWDOWN);
-    await page.goto(stack.appUrl);
+    await page.goto(appUrl);
     const conversations = await fling(page, '.talvo-conversation-tile');
     await page.getByRole('tab', { name: '联系人' }).click();
     const contacts = await fling(page, '.talvo-friend-row');
@@ -108,13 +114,31 @@ function figures(label: string, total: number, runs: Fling[]): Figure[] {
   ];
 }
 
+/** The long-task figures of the other checkout's runs, beside this one's. */
+function compared(label: string, runs: Fling[]): Figure[] {
+  return [
+    { figure: `${label} (app of ${COMPARE}): long tasks`, unit: '', samples: runs.map((r) => r.longTasks) },
+    {
+      figure: `${label} (app of ${COMPARE}): longest task`,
+      unit: 'ms',
+      samples: runs.map((r) => r.longestMs),
+    },
+  ];
+}
+
 export async function lists(): Promise<BenchResult> {
   const stack = await startStack();
   const browser = await launchChromium();
+  let other: Awaited<ReturnType<typeof serveOtherApp>> | undefined;
   try {
+    if (COMPARE) other = await serveOtherApp(stack, path.resolve(COMPARE));
     const me = await heavyAccount(stack);
     const results = [];
-    for (let i = 0; i < RUNS; i++) results.push(await run(browser, stack, me));
+    const otherResults = [];
+    for (let i = 0; i < RUNS; i++) {
+      results.push(await run(browser, stack.appUrl, me));
+      if (other) otherResults.push(await run(browser, other.url, me));
+    }
     return {
       name: 'lists',
       reference: `the lists' lengths (${CONVERSATIONS} conversations, ${FRIENDS} friends); long task = over 50 ms; fling ${SCREENS_PER_FRAME} list heights a frame; Chromium ${CPU_SLOWDOWN}× slower`,
@@ -129,10 +153,23 @@ export async function lists(): Promise<BenchResult> {
           FRIENDS,
           results.map((r) => r.contacts),
         ),
+        ...(other
+          ? [
+              ...compared(
+                'conversations',
+                otherResults.map((r) => r.conversations),
+              ),
+              ...compared(
+                'contacts',
+                otherResults.map((r) => r.contacts),
+              ),
+            ]
+          : []),
       ],
     };
   } finally {
     await browser.close();
+    await other?.close();
     await stack.stop();
   }
 }
