@@ -11,12 +11,15 @@ import { Client } from './clients.ts';
 import { startBackendProcess, type BackendProcess } from './backendProcess.ts';
 import { TEST_CODE } from './stack.ts';
 import { quantile } from './stats.ts';
+import { rawRound, type RawRound } from './rawClients.ts';
 
 const CLIENTS = Number(process.env.TALVO_BENCH_CLIENTS ?? 50);
 const PER_CLIENT = Number(process.env.TALVO_BENCH_MESSAGES ?? 200);
 const ROUNDS = Number(process.env.TALVO_BENCH_ROUNDS ?? 3);
 /** How long a round may take at most, sends and deliveries together. */
 const ROUND_LIMIT_MS = 120_000;
+/** The light raw clients' accounts, apart from the SDK clients' (a second sign-in would kick them). */
+const RAW_FIRST_PHONE = 13_910_000_000;
 /** How long to wait for late deliveries once every send has settled. */
 const DRAIN_MS = 5_000;
 
@@ -131,6 +134,18 @@ export async function backend(): Promise<BenchResult> {
     const outcomes: RoundOutcome[] = [];
     for (let r = 1; r <= ROUNDS; r++) outcomes.push(await runRound(clients, r, server));
 
+    // The backend's own capacity: light clients of other accounts, after the SDK clients' rounds.
+    const rawPeople = await accounts(
+      `http://127.0.0.1:${server.ports.account}`,
+      CLIENTS,
+      TEST_CODE,
+      RAW_FIRST_PHONE,
+    );
+    const raw: RawRound[] = [];
+    for (let r = 1; r <= ROUNDS; r++) {
+      raw.push(await rawRound(setup.wsAddr, rawPeople, BENCH_PLATFORM, PER_CLIENT, ROUND_LIMIT_MS));
+    }
+
     const pick = (f: (o: RoundOutcome) => number) => outcomes.map(f);
     const figures: Figure[] = [
       {
@@ -154,6 +169,21 @@ export async function backend(): Promise<BenchResult> {
         figure: 'cores the clients alone take at 5,000 /s',
         unit: '',
         samples: pick((o) => o.clientsCpuMs * 5),
+      },
+      {
+        figure: 'light raw clients (backend capacity, not the target): texts per second',
+        unit: '/s',
+        samples: raw.map((o) => o.perSecond),
+      },
+      {
+        figure: 'light raw clients: send → receive p99',
+        unit: 'ms',
+        samples: raw.map((o) => quantile(o.latencies, 0.99)),
+      },
+      {
+        figure: 'light raw clients: acknowledged − received',
+        unit: '',
+        samples: raw.map((o) => o.acked - o.received),
       },
       { figure: 'acknowledged sends', unit: '', samples: pick((o) => o.acked) },
       { figure: 'rejected sends', unit: '', samples: pick((o) => o.rejected) },
