@@ -1,6 +1,9 @@
 // The gateway's frames as they go over the wire, checked with a bare WebSocket client.
 import { PbCoder } from '@openim/protocol';
 import Database from 'better-sqlite3';
+import crypto from 'node:crypto';
+import http from 'node:http';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { MAX_WAITING_REQUESTS } from './gateway.ts';
@@ -32,6 +35,18 @@ function text(from: string, to: string, clientMsgID: string, body: string | Uint
       status: 1,
     }),
   ).finish();
+}
+
+/** One binary client frame (masked, as clients must send), of less than 64 KiB. */
+function clientFrame(payload: Buffer): Buffer {
+  const mask = crypto.randomBytes(4);
+  const length =
+    payload.length < 126 ? [0x80 | payload.length] : [0x80 | 126, payload.length >> 8, payload.length & 0xff];
+  return Buffer.concat([
+    Buffer.from([0x82, ...length]),
+    mask,
+    Buffer.from(payload.map((b, i) => b ^ (mask[i % 4] ?? 0))),
+  ]);
 }
 
 function decodeAck(data: string | null) {
@@ -320,33 +335,54 @@ describe('stored off the gateway loop', () => {
 });
 
 describe('requests waiting on one connection are bounded', () => {
-  test.each([
-    ['within the bound: all answered in order', 100, false],
-    ['far past it: the connection is cut off', 4 * MAX_WAITING_REQUESTS + 100, true],
-  ])('%s', async (_name, count, cut) => {
-    const [from, to] = cut ? ['q-c', 'q-d'] : ['q-a', 'q-b'];
-    fx.users([from, 'Burst'], [to, 'Burst peer']);
-    const g = await connect(from);
-    const frames = Array.from({ length: count }, (_, i) =>
-      JSON.stringify({
-        reqIdentifier: 1003,
-        msgIncr: `b${i}`,
-        sendID: from,
-        operationID: 'burst',
-        data: Buffer.from(text(from, to, `${from}-${i}`)).toString('base64'),
-      }),
+  const burst = (from: string, to: string, count: number) =>
+    Array.from({ length: count }, (_, i) =>
+      Buffer.from(
+        JSON.stringify({
+          reqIdentifier: 1003,
+          msgIncr: `b${i}`,
+          sendID: from,
+          operationID: 'burst',
+          data: Buffer.from(text(from, to, `${from}-${i}`)).toString('base64'),
+        }),
+      ),
     );
+
+  test('a burst the connection is paused for is answered in full and in order', async () => {
+    fx.users(['q-a', 'Burst'], ['q-b', 'Burst peer']);
+    const g = await connect('q-a');
+    const frames = burst('q-a', 'q-b', 2 * MAX_WAITING_REQUESTS + 20);
     // Written without waiting for any answer, as no SDK does (it has one send in flight).
-    for (const f of frames) g.ws.send(Buffer.from(f));
-    if (cut) {
-      await g.until(() => g.closed, 10_000);
-    } else {
-      await g.until(() => g.frames.filter((f) => f.reqIdentifier === 1003).length === count, 10_000);
-      expect(g.frames.filter((f) => f.reqIdentifier === 1003).map((f) => [f.msgIncr, f.errCode])).toEqual(
-        frames.map((_, i) => [`b${i}`, 0]),
-      );
-      expect(g.closed).toBe(false);
-    }
+    for (const f of frames) g.ws.send(f);
+    const answers = () => g.frames.filter((f) => f.reqIdentifier === 1003);
+    await g.until(() => answers().length === frames.length, 10_000);
+    expect(answers().map((f) => [f.msgIncr, f.errCode])).toEqual(frames.map((_, i) => [`b${i}`, 0]));
+    expect(g.closed).toBe(false);
+  });
+
+  test('far more frames than the bound read at once cut the connection off', async () => {
+    fx.users(['q-c', 'Flood'], ['q-d', 'Flood peer']);
+    // A bare socket, so that every frame goes out in one write and the server reads them together.
+    const req = http.request({
+      host: '127.0.0.1',
+      port: fx.messaging.ports.gateway,
+      path: `/?sendID=q-c&token=${fx.token('q-c')}&platformID=5&operationID=flood`,
+      headers: {
+        Connection: 'Upgrade',
+        Upgrade: 'websocket',
+        'Sec-WebSocket-Key': crypto.randomBytes(16).toString('base64'),
+        'Sec-WebSocket-Version': '13',
+      },
+    });
+    const socket = await new Promise<Duplex>((resolve, reject) => {
+      req.on('upgrade', (_res, s: Duplex) => resolve(s));
+      req.on('error', reject);
+      req.end();
+    });
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    socket.resume();
+    socket.write(Buffer.concat(burst('q-c', 'q-d', 4 * MAX_WAITING_REQUESTS + 100).map(clientFrame)));
+    await closed;
   });
 });
 
