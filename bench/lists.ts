@@ -29,13 +29,17 @@ interface Fling {
 /** A fast fling: a quarter of the list's height per frame, 10+ screens a second at 60 fps. */
 const SCREENS_PER_FRAME = 0.25;
 
+/** The interface's virtual lists (the start-up screen draws copies of the first rows outside them). */
+const LIST = '.talvo-virtual-list';
+
 // A plain script text for the page (the TypeScript loader's helpers do not exist there): flings
-// the visible list to its end and back, STEP list heights a frame, at most 400 frames each way.
-const FLING = `async (rowSelector, STEP) => {
-  const scroller = document.querySelector('.talvo-virtual-list');
+// the list holding the rows to its end and back, STEP list heights a frame, at most 400 frames
+// each way.
+const FLING = `async (LIST, rowSelector, STEP) => {
+  const scroller = document.querySelector(LIST + ' ' + rowSelector)?.closest(LIST);
   if (!scroller) throw new Error('no list');
   const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
-  const mounted = () => document.querySelectorAll(rowSelector).length;
+  const mounted = () => scroller.querySelectorAll(rowSelector).length;
   const atRest = mounted();
   const durations = [];
   const observer = new PerformanceObserver((list) => { for (const e of list.getEntries()) durations.push(e.duration); });
@@ -65,9 +69,10 @@ const FLING = `async (rowSelector, STEP) => {
 }`;
 
 async function fling(page: Page, rowSelector: string): Promise<Fling> {
-  await page.locator(rowSelector).first().waitFor({ timeout: 60_000 });
+  await page.locator(`${LIST} ${rowSelector}`).first().waitFor({ timeout: 60_000 });
   await page.waitForTimeout(500); // the list settles after its first paint
-  return page.evaluate<Fling>(`(${FLING})(${JSON.stringify(rowSelector)}, ${SCREENS_PER_FRAME})`);
+  const args = [LIST, rowSelector].map((a) => JSON.stringify(a)).join(', ');
+  return page.evaluate<Fling>(`(${FLING})(${args}, ${SCREENS_PER_FRAME})`);
 }
 
 async function run(
