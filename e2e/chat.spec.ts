@@ -285,7 +285,10 @@ test.describe('a chat that keeps up', () => {
     );
     await sendText(aliceChat, '这句发错了');
     const bubble = aliceChat.locator('.talvo-bubble-mine').filter({ hasText: '这句发错了' });
-    await expect(bubble).toBeVisible();
+    await expect(bubble).toBeInViewport();
+    // the input keeps the focus, so the phone's keyboard stays up for the next text
+    await expect(aliceChat.getByLabel('消息输入')).toBeFocused();
+    await expect(aliceChat.getByLabel('消息输入')).toHaveValue('');
     const row = conversationRows(bob).filter({ hasText: alicePhone });
     await expect(row).toBeVisible();
     const bobChat = await openChat(row, bob, alicePhone);

@@ -114,7 +114,13 @@ export const ChatComposer = memo(function ChatComposer({ onSend, onPicture }: Ch
             <IonIcon slot="icon-only" icon={addCircleOutline} />
           </IonButton>
         </LongPressHint>
-        <IonButton className="talvo-composer-send" onClick={send}>
+        {/* A press on it leaves the focus in the input, so the phone's keyboard stays up for
+            the next text (and the input is not redrawn as it loses and regains the focus). */}
+        <IonButton
+          className="talvo-composer-send"
+          onMouseDown={(event) => event.preventDefault()}
+          onClick={send}
+        >
           发送
         </IonButton>
       </div>
