@@ -124,12 +124,12 @@ function tabBar(): { bar: HTMLElement; firstTab: HTMLElement } {
   return { bar: element('div', 'talvo-start-tabbar', tabs), firstTab: tabs[0]! };
 }
 
-/** The rows of the list that a body of `height` px shows, and one more. */
+/** The rows of the list that a body of `height` px shows. */
 function rowsFor(state: AppState, height: number): HTMLElement[] {
   const names = new Map(state.contacts.map((f) => [f.userID ?? '', _friendName(f)]));
   const nameOf = (userID: string) => names.get(userID);
   const list = state.conversations;
-  const count = Math.min(list.length, Math.ceil(height / ROW_HEIGHT) + 1);
+  const count = Math.min(list.length, Math.ceil(height / ROW_HEIGHT));
   const rows: HTMLElement[] = [];
   for (let index = 0; index < count; index++) {
     const conversation = list[index];
@@ -192,10 +192,9 @@ export class HomeSkeleton {
     const unread = state.unreadTotal;
     this.#badge = unread > 0 ? element('span', 'talvo-start-tab-badge', [badge(unread)]) : null;
     if (this.#badge) this.#firstTab.append(this.#badge);
-    // The rows are made for the room the bars leave.
-    this.#body.replaceChildren(
-      ...(withRows ? rowsFor(state, this.#body.clientHeight || window.innerHeight) : []),
-    );
+    // Rows for the whole window height: reading the room the bars leave would lay the page out
+    // once more before the frame does; rows past the bottom are cut off as in the list.
+    this.#body.replaceChildren(...(withRows ? rowsFor(state, window.innerHeight) : []));
   }
 }
 

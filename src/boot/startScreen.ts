@@ -14,6 +14,7 @@ import '../ui/tabs/tabs.css';
 import './startScreen.css';
 import { afterPaint } from '../base/timeout.ts';
 import type { AppState } from '../core/AppState.ts';
+import { ROW_HEIGHT } from '../ui/tabs/rowHeight.ts';
 import { HomeSkeleton, splashElement } from './homeSkeleton.ts';
 
 /** The longest wait for the browser to be idle after the first frame. */
@@ -58,7 +59,7 @@ function shownValues(state: AppState): unknown[] {
     state.imConnected,
     state.unreadTotal,
     state.contacts,
-    ...state.conversations.slice(0, Math.ceil(window.innerHeight / 72) + 1),
+    ...state.conversations.slice(0, Math.ceil(window.innerHeight / ROW_HEIGHT)),
   ];
 }
 

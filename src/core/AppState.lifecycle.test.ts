@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DEVICE_ID_KEY, SESSION_KEY } from '../config.ts';
 import { INIT_FAILED, INIT_TIMEOUT, LOGIN_TIMEOUT } from '../messaging/OpenIMService.ts';
 import { PlatformException } from '../base/errors.ts';
@@ -34,6 +34,24 @@ describe('start', () => {
     expect(app.contacts).toHaveLength(1);
     // connecting, each refresh's end, start's end
     expect(takeNotifications()).toBe(4);
+  });
+
+  it('ends start-up once the conversations are in, and asks for the other lists after they are painted', async () => {
+    let paint: () => void = () => undefined;
+    const painted = new Promise<void>((resolve) => (paint = resolve));
+    const { app, sdk } = appFixture({ ...stored('{"userID":"u1","imToken":"t1"}'), painted: () => painted });
+    sdk.conversationList = [{ conversationID: 'c1', unreadCount: 1 }];
+    sdk.friendList = [{ userID: 'f1' }];
+    const starting = app.start();
+    await vi.waitFor(() => expect(app.booting).toBe(false));
+    expect(app).toMatchObject({ loggedIn: true, imConnected: true });
+    expect(app.conversations).toHaveLength(1);
+    const later = ['getFriendListPage', 'getFriendApplicationListAsRecipient', 'getJoinedGroupListPage'] as const;
+    for (const method of later) expect(sdk.callsOf(method)).toEqual([]);
+    paint();
+    await starting;
+    expect(app.contacts).toHaveLength(1);
+    for (const method of later) expect(sdk.callsOf(method)).toHaveLength(1);
   });
 
   it.each([

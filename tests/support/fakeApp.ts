@@ -17,6 +17,8 @@ export interface AppFixtureOptions {
   pictures?: PictureMaker;
   /** The device's files, shared with an earlier fixture to stand for a restart. */
   files?: Map<string, Blob>;
+  /** When what the state shows counts as painted (at once by default). */
+  painted?: () => Promise<void>;
 }
 
 export function appFixture(options: AppFixtureOptions = {}) {
@@ -28,6 +30,7 @@ export function appFixture(options: AppFixtureOptions = {}) {
     sdk,
     ...(options.fetch ? { fetch: options.fetch } : {}),
     ...(options.pictures ? { pictures: options.pictures } : {}),
+    ...(options.painted ? { painted: options.painted } : {}),
   });
   let notifications = 0;
   app.addListener(() => notifications++);
