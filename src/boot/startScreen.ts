@@ -136,8 +136,9 @@ export function startScreen(state: AppState, root: HTMLElement, load: () => Prom
   const ready = (): boolean => {
     const page = root.querySelector('ion-nav > .ion-page');
     if (!page || page.classList.contains('ion-page-invisible') || !elementsDrawn(root)) return false;
+    // The interface's rows are waited for only where it draws them: its home shell with rows to show.
     const first = screen.querySelector<HTMLElement>(`[${STANDING_IN}], .${ROW}`);
-    if (!first || !root.querySelector('.talvo-home-title')) return true;
+    if (!first || !hasRows(state) || !root.querySelector('.talvo-home-title')) return true;
     const id = first.getAttribute(STANDING_IN) ?? first.dataset.conversationId ?? '';
     const live = root.querySelector(`.${ROW}[data-conversation-id="${CSS.escape(id)}"]`);
     return live !== null && Math.abs(live.getBoundingClientRect().top - first.getBoundingClientRect().top) < 0.5;
