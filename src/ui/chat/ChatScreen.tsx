@@ -20,6 +20,7 @@ import {
   useRef,
   useState,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { Exception } from '../../base/errors.ts';
@@ -191,15 +192,34 @@ interface Following {
 }
 
 /**
+ * Whether the scroller is within the threshold of its end now. The list tells of the change
+ * only after it has handled the scroll, so a message arriving just after the user scrolled
+ * away would otherwise still be followed.
+ */
+function scrolledToEnd(element: HTMLElement | null): boolean | undefined {
+  if (!element || !element.isConnected) return undefined;
+  return element.scrollHeight - element.scrollTop - element.clientHeight <= AT_END_THRESHOLD_PX;
+}
+
+/**
  * New messages at the end: followed when the view is at the end or when they are the user's
  * own, counted for the pill otherwise. Decided once per list, before the list sees its length.
  */
-function useFollowing(messages: readonly ChatMessage[], userID: string | undefined) {
+function useFollowing(
+  messages: readonly ChatMessage[],
+  userID: string | undefined,
+  scroller: RefObject<HTMLElement | null>,
+) {
   const [atEnd, setAtEnd] = useState(true);
   const [following, setFollowing] = useState<Following>({ messages, scroll: false, unseen: 0 });
   let current = following;
   if (following.messages !== messages) {
-    const decision = follow(atEnd, appendedSince(following.messages, messages), (m) => m.sendID === userID);
+    const appended = appendedSince(following.messages, messages);
+    const isMine = (m: ChatMessage) => m.sendID === userID;
+    // Only others' messages depend on the position; the own ones are followed in any case.
+    const where =
+      appended.length > 0 && !appended.some(isMine) ? (scrolledToEnd(scroller.current) ?? atEnd) : atEnd;
+    const decision = follow(where, appended, isMine);
     current = {
       messages,
       scroll: decision.scroll,
@@ -466,7 +486,7 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
   const paging = useAppValue((a) => a.historyPaging.get(key));
   const connected = useAppValue((a) => a.imConnected);
   const firstItemIndex = useFirstItemIndex(messages);
-  const { unseen, followOutput, atEndChange, clearUnseen } = useFollowing(messages, userID);
+  const { unseen, followOutput, atEndChange, clearUnseen } = useFollowing(messages, userID, scroller);
   const toEnd = useCallback(() => {
     list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
     clearUnseen();
