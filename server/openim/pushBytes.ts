@@ -21,10 +21,10 @@ function varint(value: number): number[] {
   return out;
 }
 
-/** A length-delimited field: its tag, the parts' length, the parts. */
-function delimited(field: number, ...parts: Uint8Array[]): Buffer {
-  const length = parts.reduce((n, p) => n + p.byteLength, 0);
-  return Buffer.concat([Buffer.from([...varint((field << 3) | 2), ...varint(length)]), ...parts]);
+/** A length-delimited field: its tag, the byte length of its content, then the content pieces. */
+function delimited(field: number, ...pieces: Uint8Array[]): Buffer {
+  const length = pieces.reduce((n, p) => n + p.byteLength, 0);
+  return Buffer.concat([Buffer.from([...varint((field << 3) | 2), ...varint(length)]), ...pieces]);
 }
 
 /** `options["conversationUpdate"] = false` as an entry of a MsgData (false is the default value). */
