@@ -23,6 +23,7 @@ import {
   sendText,
   snapshot,
   storedUserID,
+  twoFriends,
 } from './support/app.ts';
 
 /** The backend's ports as the global setup built the app for them. */
@@ -269,13 +270,7 @@ test.describe('a chat that keeps up', () => {
   test('a long press offers 复制 and 撤回; the revoke shows live on the other side', async ({
     browser,
   }, info) => {
-    const [alice, bob] = [await phonePage(browser), await phonePage(browser)];
-    const [alicePhone, bobPhone] = [freshPhone(), freshPhone()];
-    await openApp(alice);
-    await register(alice, alicePhone, PASSWORD);
-    await openApp(bob);
-    await register(bob, bobPhone, PASSWORD);
-    await makeFriends(await storedUserID(alice), await storedUserID(bob));
+    const { alice, bob, alicePhone, bobPhone } = await twoFriends(browser);
     await alice.reload();
     await selectTab(alice, '联系人');
     const aliceChat = await openChat(

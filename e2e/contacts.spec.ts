@@ -4,16 +4,12 @@ import { expect, test, type Page } from '@playwright/test';
 import {
   button,
   conversationRows,
-  freshPhone,
-  openApp,
   openChat,
-  PASSWORD,
-  phonePage,
-  register,
   screenWith,
   selectTab,
   sendText,
   snapshot,
+  twoUsers,
 } from './support/app.ts';
 
 async function openAddMenu(page: Page, item: '添加好友' | '发起群聊'): Promise<void> {
@@ -24,12 +20,7 @@ async function openAddMenu(page: Page, item: '添加好友' | '发起群聊'): P
 test('A finds B by phone and asks; B sees the badge and agrees; they chat; a group is made and left', async ({
   browser,
 }, info) => {
-  const [alice, bob] = [await phonePage(browser), await phonePage(browser)];
-  const [alicePhone, bobPhone] = [freshPhone(), freshPhone()];
-  await openApp(alice);
-  await register(alice, alicePhone, PASSWORD);
-  await openApp(bob);
-  await register(bob, bobPhone, PASSWORD);
+  const { alice, bob, alicePhone, bobPhone } = await twoUsers(browser);
 
   // Alice looks Bob up by his phone number and sends an application with a greeting.
   await openAddMenu(alice, '添加好友');

@@ -2,7 +2,6 @@
 // backend: registration, the assistant's chat, contacts, profile, signing out and in, a restored
 // session, a wrong password, two users chatting, and the messaging service going away and back.
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { makeFriends } from './support/admin.ts';
 import {
   backend,
   banner,
@@ -22,6 +21,7 @@ import {
   signIn,
   snapshot,
   storedUserID,
+  twoFriends,
 } from './support/app.ts';
 
 const PENDING = '账号已登录，消息服务待连接';
@@ -134,13 +134,7 @@ test.describe('Talvo on a phone screen', () => {
   });
 
   test('two users chat with each other', async ({ browser }, info) => {
-    const [alice, bob] = [await phonePage(browser), await phonePage(browser)];
-    const [alicePhone, bobPhone] = [freshPhone(), freshPhone()];
-    await openApp(alice);
-    await register(alice, alicePhone, PASSWORD);
-    await openApp(bob);
-    await register(bob, bobPhone, PASSWORD);
-    await makeFriends(await storedUserID(alice), await storedUserID(bob));
+    const { alice, bob, alicePhone, bobPhone } = await twoFriends(browser);
 
     // Alice finds Bob among her contacts (a pull of the list would do; a restart does too).
     await alice.reload();

@@ -4,7 +4,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { makeFriends } from './support/admin.ts';
 import { DATA_DIR, setting } from './support/env.ts';
 import { withExif } from './support/exif.ts';
 import {
@@ -14,11 +13,10 @@ import {
   openChat,
   PASSWORD,
   phonePage,
-  register,
   screenWith,
   selectTab,
   snapshot,
-  storedUserID,
+  twoFriends,
 } from './support/app.ts';
 
 /** A JPEG drawn in the page (sky, sun and hills, 1200 × 800 unless told), as a camera would give it. */
@@ -56,13 +54,7 @@ async function photo(page: Page, width = 1200, height = 800): Promise<Buffer> {
 
 /** Two registered users who are friends; A has the chat with B open. */
 async function friendsInChat(browser: Browser) {
-  const [alice, bob] = [await phonePage(browser), await phonePage(browser)];
-  const [alicePhone, bobPhone] = [freshPhone(), freshPhone()];
-  await openApp(alice);
-  await register(alice, alicePhone, PASSWORD);
-  await openApp(bob);
-  await register(bob, bobPhone, PASSWORD);
-  await makeFriends(await storedUserID(alice), await storedUserID(bob));
+  const { alice, bob, alicePhone, bobPhone } = await twoFriends(browser);
   await alice.reload();
   await selectTab(alice, '联系人');
   const bobRow = alice.locator('.talvo-friend-row').filter({ hasText: bobPhone });

@@ -3,7 +3,6 @@
 // same rows at the same places; what arrives or is tapped meanwhile is not lost. Without a usable
 // session the app starts as it always did.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { makeFriends } from './support/admin.ts';
 import {
   SESSION_STORAGE_KEY,
   banner,
@@ -19,7 +18,7 @@ import {
   screenWith,
   selectTab,
   sendText,
-  storedUserID,
+  twoFriends,
 } from './support/app.ts';
 
 const PENDING = '账号已登录，消息服务待连接';
@@ -46,16 +45,14 @@ async function box(row: Locator): Promise<{ x: number; y: number; width: number;
 test('a restored session shows its rows first on the start-up screen, then in the live app', async ({
   browser,
 }) => {
-  const [alice, bob] = [await phonePage(browser), await phonePage(browser)];
-  const [alicePhone, bobPhone] = [freshPhone(), freshPhone()];
-  await openApp(alice);
-  await register(alice, alicePhone, PASSWORD);
-  await openApp(bob);
-  await register(bob, bobPhone, PASSWORD);
-  await makeFriends(await storedUserID(alice), await storedUserID(bob));
+  const { alice, bob, alicePhone, bobPhone } = await twoFriends(browser);
   await bob.reload();
   await selectTab(bob, '联系人');
-  const bobChat = await openChat(bob.locator('.talvo-friend-row').filter({ hasText: alicePhone }), bob, alicePhone);
+  const bobChat = await openChat(
+    bob.locator('.talvo-friend-row').filter({ hasText: alicePhone }),
+    bob,
+    alicePhone,
+  );
   await sendText(bobChat, '一');
   await expect(conversationRows(alice).filter({ hasText: bobPhone })).toBeVisible();
 

@@ -1,20 +1,7 @@
 // Unread counts in Chromium on a phone screen: the conversation row's badge and the "消息" tab's
 // total follow what arrives, clear when the chat is opened, and stay cleared after a reload.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { makeFriends } from './support/admin.ts';
-import {
-  conversationRows,
-  freshPhone,
-  openApp,
-  openChat,
-  PASSWORD,
-  phonePage,
-  register,
-  selectTab,
-  sendText,
-  snapshot,
-  storedUserID,
-} from './support/app.ts';
+import { conversationRows, openChat, selectTab, sendText, snapshot, twoFriends } from './support/app.ts';
 
 const back = (chat: Locator) => chat.getByRole('button', { name: '返回' }).click();
 
@@ -23,13 +10,7 @@ const tabBadge = (page: Page) => page.locator('.talvo-tabbar .talvo-tab-badge');
 test('three texts show as badge 3 on the row and the tab; opening the chat clears both for good', async ({
   browser,
 }, info) => {
-  const [alice, bob] = [await phonePage(browser), await phonePage(browser)];
-  const [alicePhone, bobPhone] = [freshPhone(), freshPhone()];
-  await openApp(alice);
-  await register(alice, alicePhone, PASSWORD);
-  await openApp(bob);
-  await register(bob, bobPhone, PASSWORD);
-  await makeFriends(await storedUserID(alice), await storedUserID(bob));
+  const { alice, bob, alicePhone, bobPhone } = await twoFriends(browser);
 
   // Alice reads the assistant's greeting first, so that Bob's texts are all she has unread.
   const greeting = conversationRows(alice).first();

@@ -1,11 +1,14 @@
 // Steps of the journeys, as a user takes them on the phone screen.
 import path from 'node:path';
 import { devices, expect, type Browser, type Locator, type Page, type TestInfo } from '@playwright/test';
+import { makeFriends } from './admin.ts';
 import { APP_URL, CONTROL_URL, TEST_CODE, setting } from './env.ts';
 
 export const SESSION_STORAGE_KEY = 'CapacitorStorage.orvin_openim_mobile_session_v1';
 
-export { freshPhone } from '../../tests/support/phones.ts';
+import { freshPhone } from '../../tests/support/phones.ts';
+
+export { freshPhone };
 
 /** The password the journeys register their users with. */
 export const PASSWORD = 'Talvo-e2e-1';
@@ -110,4 +113,22 @@ export async function snapshot(page: Page, info: TestInfo, name: string): Promis
   await expect(page.locator('.ripple-effect')).toHaveCount(0);
   await page.screenshot({ path: file, animations: 'disabled' });
   await info.attach(name, { path: file, contentType: 'image/png' });
+}
+
+/** Two users registered on phones of their own, each on the home shell. */
+export async function twoUsers(browser: Browser) {
+  const [alice, bob] = [await phonePage(browser), await phonePage(browser)];
+  const [alicePhone, bobPhone] = [freshPhone(), freshPhone()];
+  await openApp(alice);
+  await register(alice, alicePhone, PASSWORD);
+  await openApp(bob);
+  await register(bob, bobPhone, PASSWORD);
+  return { alice, bob, alicePhone, bobPhone };
+}
+
+/** Two registered users made friends by the backend (their apps learn it on their next sync). */
+export async function twoFriends(browser: Browser) {
+  const users = await twoUsers(browser);
+  await makeFriends(await storedUserID(users.alice), await storedUserID(users.bob));
+  return users;
 }
