@@ -30,27 +30,18 @@ export interface SendOutcome {
 
 /** The error reply of a send that was not stored. */
 export function failedSend(r: SendRequest, error: unknown): SendOutcome {
-  if (error instanceof ApiError) {
-    return {
-      reply: frameBytes(
-        SEND_MSG,
-        r.msgIncr,
-        r.operationID,
-        null,
-        error.errCode,
-        error.errDlt || error.errMsg,
-      ),
-    };
-  }
+  const known = error instanceof ApiError;
+  const reply = frameBytes(
+    SEND_MSG,
+    r.msgIncr,
+    r.operationID,
+    null,
+    known ? error.errCode : ErrCode.ServerInternal,
+    known ? error.errDlt || error.errMsg : 'ServerInternalError',
+  );
+  if (known) return { reply };
   return {
-    reply: frameBytes(
-      SEND_MSG,
-      r.msgIncr,
-      r.operationID,
-      null,
-      ErrCode.ServerInternal,
-      'ServerInternalError',
-    ),
+    reply,
     log: `openim-gateway: request ${SEND_MSG} failed: ${error instanceof Error ? error.message : 'error'}`,
   };
 }
