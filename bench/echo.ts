@@ -1,5 +1,6 @@
-// The local echo: in Chromium slowed 4× like a phone, from a touch tap on "发送" to the sent
-// text's own bubble being in the DOM and in view inside the chat's scroller, 50 sends
+// The local echo: in Chromium slowed 4× like a phone, from a tap on "发送" to the sent text's own
+// bubble being in the DOM, and to the frame that first shows it inside the chat's scroller: how
+// many rendering updates after the tap, and when that update started. 50 sends
 // (TALVO_BENCH_SENDS) in a seeded chat (a friend, 30 messages of history). Reference: one frame.
 import path from 'node:path';
 import type { Browser } from '@playwright/test';
@@ -37,14 +38,30 @@ const TOUCH_EVERY = 5;
 const TOUCH_HOLD_MS = 80;
 
 /**
- * Runs in the page before the tap: resolves with the times from the tap (the click event's own
- * timestamp, i.e. when the finger lifted) until the sent text's own bubble is in the DOM and
- * until the first rendered frame whose layout has it inside the chat's scroller (at least a
- * pixel of it within the scroller's box). That frame is the IntersectionObserver's: it computes
- * intersections in the frame's rendering, after its layout, and stamps the entry with that time,
- * so the measuring forces no layout of its own. New bubbles are looked for only among the nodes
- * each change adds, so the watching adds little to the tap's own task. A plain script text: the
- * TypeScript loader would add helpers to a function that the page does not have.
+ * Runs in the page before the tap and resolves with what the tap led to. The times run from the
+ * click event's own timestamp (for a finger, when it lifted).
+ *
+ * The figure the bound is held to is the frame, not a moment inside it: which rendering update
+ * after the tap first has the sent text's own bubble inside the chat's scroller (at least a pixel
+ * of it within the scroller's box), and when that update started. The capture-phase click
+ * listener, which runs before the app's own handlers, asks first thing for an animation frame;
+ * from there a chain of frame callbacks notes `performance.now()` at the start of every rendering
+ * update (`frames`; 1 is the very next one after the tap). A frame callback runs inside the
+ * update, after it began, so its time is never earlier than the update's start.
+ *
+ * Which update had the bubble in view comes from an IntersectionObserver rooted at the scroller:
+ * it computes intersections in the rendering update, after that update's layout, so the
+ * measuring forces no layout of its own. Chromium stamps the entry when it computes it, after the
+ * frame's style, layout and paint, not at the update's start as the HTML standard has it, so that
+ * time (kept as `observed`, labelled as such) is later than the frame that shows the bubble. The
+ * entry belongs to the last update whose frame callbacks ran before its time: the result waits
+ * for the next frame's callback to have run after it, so an entry of a later update is never
+ * taken for an earlier one. An entry stamped before the first frame's callback (no update of the
+ * tap's own could compute it) is counted as that first frame.
+ *
+ * New bubbles are looked for only among the nodes each change adds, so the watching adds little
+ * to the tap's own task. A plain script text: the TypeScript loader would add helpers to a
+ * function that the page does not have.
  */
 const AWAIT_TAP = `(text) => {
   window.__echo = new Promise((resolve, reject) => {
@@ -52,16 +69,43 @@ const AWAIT_TAP = `(text) => {
     const bubble = () => [...document.querySelectorAll('.talvo-bubble-mine')].find((b) => (b.textContent || '').includes(text));
     let tap = -1;
     let inDom = -1;
+    let observedAt = -1;
+    const frames = [];
     let observed = null;
     let observedRoot = null;
+    let settled = false;
     const timer = setTimeout(() => { stop(); reject(new Error('no bubble in view for ' + text)); }, 10000);
-    const onClick = (event) => { if (tap < 0) tap = event.timeStamp; };
+    const frame = () => {
+      if (settled) return;
+      frames.push(performance.now());
+      settle();
+      if (!settled) requestAnimationFrame(frame);
+    };
+    const onClick = (event) => {
+      if (tap >= 0) return;
+      requestAnimationFrame(frame);
+      tap = event.timeStamp;
+    };
     window.addEventListener('click', onClick, { capture: true });
+    // Once a frame began after the entry's time: the entry is that of the update before it.
+    function settle() {
+      if (settled || observedAt < 0 || frames.length === 0 || frames[frames.length - 1] <= observedAt) return;
+      settled = true;
+      let shown = 1;
+      while (shown < frames.length && frames[shown] <= observedAt) shown++;
+      stop();
+      watch({
+        frames: shown,
+        toFrame: frames[shown - 1] - tap,
+        observed: observedAt - tap,
+        inDom: inDom < 0 ? observedAt - tap : inDom - tap,
+      });
+    }
     const seen = (entries) => {
       for (const entry of entries) {
-        if (tap < 0 || entry.target !== observed || entry.intersectionRect.height <= 0) continue;
-        stop();
-        watch(entry.time - tap, inDom < 0 ? entry.time - tap : inDom - tap);
+        if (tap < 0 || observedAt >= 0 || entry.target !== observed || entry.intersectionRect.height <= 0) continue;
+        observedAt = entry.time;
+        settle();
         return;
       }
     };
@@ -77,6 +121,7 @@ const AWAIT_TAP = `(text) => {
     };
     // The bubble may be drawn anew (from the list's footer into its rows): follow the element.
     const follow = (records) => {
+      if (observedAt >= 0) return;
       const b = observed && observed.isConnected ? observed : (added(records) ?? bubble());
       const root = scroller();
       if (b && inDom < 0) inDom = performance.now();
@@ -97,7 +142,7 @@ const AWAIT_TAP = `(text) => {
     }
     // Then, until the next send, the frames in which the bubble is missing or out of view (it
     // should stay put while its send completes and it moves into the list's rows).
-    function watch(inView, inDomAfter) {
+    function watch(times) {
       let gone = 0;
       const until = performance.now() + ${WATCH_MS};
       const check = () => {
@@ -107,17 +152,31 @@ const AWAIT_TAP = `(text) => {
         const s = root && root.getBoundingClientRect();
         if (!r || !s || !(r.height > 0 && r.top < s.bottom && r.bottom > s.top)) gone++;
         if (performance.now() < until) requestAnimationFrame(check);
-        else resolve({ inDom: inDomAfter, inView, gone });
+        else resolve({ ...times, gone });
       };
       requestAnimationFrame(check);
     }
   });
 }`;
 
+interface Times {
+  /** Rendering updates after the tap up to the first with the bubble in view (1: the next one). */
+  frames: number;
+  /** Tap → the start of that update. */
+  toFrame: number;
+  /** Tap → the observer's time for that update (Chromium's: after its layout and paint). */
+  observed: number;
+  inDom: number;
+  /** Frames, in the watch after, with the bubble missing or out of view. */
+  gone: number;
+}
+
 interface Samples {
   inDom: number[];
-  inView: number[];
-  touchInView: number[];
+  frames: number[];
+  toFrame: number[];
+  observed: number[];
+  touchToFrame: number[];
   gone: number[];
 }
 
@@ -134,7 +193,8 @@ async function measure(
   try {
     const page = await context.newPage();
     await page.goto(appUrl);
-    const row = page.locator('.talvo-conversation-tile', { hasText: friendName });
+    // The live row, not the start-up screen's drawing of it.
+    const row = page.locator('.talvo-virtual-list .talvo-conversation-tile', { hasText: friendName });
     await row.waitFor({ timeout: 60_000 });
     await row.click();
     const input = page.locator('ion-textarea.talvo-composer-input textarea');
@@ -164,7 +224,7 @@ async function measure(
         await page.waitForTimeout(TOUCH_HOLD_MS);
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       }
-      const times = await page.evaluate<{ inDom: number; inView: number; gone: number }>('window.__echo');
+      const times = await page.evaluate<Times>('window.__echo');
       into.gone.push(times.gone);
       // let the send settle, as a person types the next text meanwhile
       await page.waitForTimeout(SETTLE_MS - WATCH_MS);
@@ -173,15 +233,24 @@ async function measure(
     for (let i = 0; i < sends; i++) {
       const times = await sendOnce('click');
       into.inDom.push(times.inDom);
-      into.inView.push(times.inView);
-      if (i % TOUCH_EVERY === TOUCH_EVERY - 1) into.touchInView.push((await sendOnce('touch')).inView);
+      into.frames.push(times.frames);
+      into.toFrame.push(times.toFrame);
+      into.observed.push(times.observed);
+      if (i % TOUCH_EVERY === TOUCH_EVERY - 1) into.touchToFrame.push((await sendOnce('touch')).toFrame);
     }
   } finally {
     await context.close();
   }
 }
 
-const noSamples = (): Samples => ({ inDom: [], inView: [], touchInView: [], gone: [] });
+const noSamples = (): Samples => ({
+  inDom: [],
+  frames: [],
+  toFrame: [],
+  observed: [],
+  touchToFrame: [],
+  gone: [],
+});
 
 export async function echo(): Promise<BenchResult> {
   const stack = await startStack();
@@ -215,14 +284,16 @@ export async function echo(): Promise<BenchResult> {
     } else {
       await measure(browser, stack.appUrl, me, friend.nickname, SENDS, mine);
     }
+    const FRAMES = 'frames after the tap until the own bubble is in view in the scroller (1: the next)';
+    const TO_FRAME = 'tap → start of the frame that first shows the own bubble in view';
+    const OBSERVED = "tap → that frame's layout and paint done (Chromium's observer time)";
+    const FINGER = `finger tap (lifted after ${TOUCH_HOLD_MS} ms) → start of the frame that shows it`;
     const compared = other
       ? [
-          { figure: `app of ${COMPARE}: tap → own bubble in view`, unit: 'ms', samples: theirs.inView },
-          {
-            figure: `app of ${COMPARE}: finger tap → own bubble in view`,
-            unit: 'ms',
-            samples: theirs.touchInView,
-          },
+          { figure: `app of ${COMPARE}: ${FRAMES}`, unit: '', samples: theirs.frames },
+          { figure: `app of ${COMPARE}: ${TO_FRAME}`, unit: 'ms', samples: theirs.toFrame },
+          { figure: `app of ${COMPARE}: ${OBSERVED}`, unit: 'ms', samples: theirs.observed },
+          { figure: `app of ${COMPARE}: ${FINGER}`, unit: 'ms', samples: theirs.touchToFrame },
           { figure: `app of ${COMPARE}: frames out of view after`, unit: '', samples: theirs.gone },
         ]
       : [];
@@ -231,18 +302,10 @@ export async function echo(): Promise<BenchResult> {
       reference: `one frame (${FRAME_MS.toFixed(1)} ms); a chat with ${HISTORY} messages of history; Chromium with ${CPU_SLOWDOWN}× CPU slowdown, Pixel 7 viewport`,
       figures: [
         { figure: 'tap → own bubble in DOM', unit: 'ms', samples: mine.inDom },
-        { figure: 'tap → own bubble in view in the scroller', unit: 'ms', samples: mine.inView },
-        {
-          figure: 'tap → own bubble in view / one frame',
-          unit: '×',
-          samples: mine.inView.map((s) => s / FRAME_MS),
-          bound: { atMost: 1 },
-        },
-        {
-          figure: `finger tap (lifted after ${TOUCH_HOLD_MS} ms) → own bubble in view`,
-          unit: 'ms',
-          samples: mine.touchInView,
-        },
+        { figure: FRAMES, unit: '', samples: mine.frames, bound: { atMost: 1 } },
+        { figure: TO_FRAME, unit: 'ms', samples: mine.toFrame, bound: { atMost: FRAME_MS } },
+        { figure: OBSERVED, unit: 'ms', samples: mine.observed },
+        { figure: FINGER, unit: 'ms', samples: mine.touchToFrame },
         {
           figure: `frames out of view in the ${WATCH_MS} ms after (jumps)`,
           unit: '',
