@@ -7,12 +7,10 @@ import { _conversationTitle, _friendName, type Conversation } from '../messaging
 import { trimText } from '../base/text.ts';
 import { addCircleOutline, informationCircleOutline, searchOutline } from 'ionicons/icons';
 import { _timeText } from '../ui/display.ts';
-import { avatarInitial, cssUrl, initialFontSize } from '../ui/elements/avatarFace.ts';
+import { avatarInitial, cssUrl } from '../ui/elements/avatarFace.ts';
 import { HOME_TAB_FACES } from '../ui/screens/homeTabFaces.ts';
 import { conversationPreview } from '../ui/tabs/conversationPreview.ts';
 import { ROW_HEIGHT } from '../ui/tabs/rowHeight.ts';
-
-const AVATAR_SIZE = 48;
 
 type Children = ReadonlyArray<Node | string | null | false>;
 
@@ -46,16 +44,9 @@ function badge(count: number): HTMLElement {
 
 function avatar(name: string, imageUrl: string | null | undefined): HTMLElement {
   const url = trimText(imageUrl ?? '');
-  const box = element('div', 'talvo-avatar');
-  box.style.width = `${AVATAR_SIZE}px`;
-  box.style.height = `${AVATAR_SIZE}px`;
-  box.style.minWidth = `${AVATAR_SIZE}px`;
+  // The stylesheet's size (the rows'), so no size is set on the element.
+  const box = element('div', url !== '' ? 'talvo-avatar talvo-avatar-plain' : 'talvo-avatar', [avatarInitial(name)]);
   box.setAttribute('aria-hidden', 'true');
-  const initial = element('span', url !== '' ? 'talvo-avatar-initial talvo-avatar-initial-plain' : 'talvo-avatar-initial', [
-    avatarInitial(name),
-  ]);
-  if (url === '') initial.style.fontSize = `${initialFontSize(AVATAR_SIZE)}px`;
-  box.append(initial);
   if (url !== '') {
     // The picture over the initial, which stays in sight while it loads or if it fails.
     const picture = element('span', 'talvo-avatar-picture');
@@ -73,7 +64,7 @@ export function conversationRow(
 ): HTMLElement {
   const title = _conversationTitle(conversation);
   const row = element('button', 'talvo-list-row ion-activatable ion-focusable talvo-conversation-tile', [
-    element('span', 'talvo-row-avatar', [avatar(title, conversation.faceURL)]),
+    avatar(title, conversation.faceURL),
     element('span', 'talvo-row-label', [
       element('span', 'talvo-row-title', [title]),
       element('span', 'talvo-row-subtitle', [conversationPreview(conversation, ownUserID, nameOf)]),
@@ -134,8 +125,10 @@ function rowsFor(state: AppState, height: number): HTMLElement[] {
   for (let index = 0; index < count; index++) {
     const conversation = list[index];
     if (!conversation) break;
-    const item = element('div', 'talvo-start-item', [conversationRow(conversation, state.session?.userID, nameOf)]);
-    if (index < list.length - 1) item.append(element('div', 'talvo-divider'));
+    // The divider under every row but the last, drawn by the item as in the list.
+    const item = element('div', index < list.length - 1 ? 'talvo-start-item talvo-list-divided' : 'talvo-start-item', [
+      conversationRow(conversation, state.session?.userID, nameOf),
+    ]);
     rows.push(item);
   }
   return rows;

@@ -16,6 +16,9 @@ export function avatarInitial(name: string): string {
   return '?';
 }
 
+/** The avatars' size in the stylesheet (the list rows'): other sizes are set on the element. */
+export const AVATAR_SIZE = 48;
+
 /** The initial's font size for an avatar of `size` px drawn without a picture. */
 export function initialFontSize(size: number): number {
   return size * 0.38;

@@ -3,6 +3,7 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { Avatar } from './Avatar.tsx';
+import { AVATAR_SIZE } from './avatarFace.ts';
 import { LoginField, type KeyboardKind } from './LoginField.tsx';
 import { HINT_PRESS_MS, HINT_SHOW_MS, LongPressHint } from './LongPressHint.tsx';
 import { UnreadBadge } from './UnreadBadge.tsx';
@@ -34,11 +35,19 @@ describe('Avatar', () => {
     ['digit of a keycap emoji', '1\ufe0f\u20e3 club', '1\ufe0f\u20e3'],
     ['leading space gives a blank initial', ' Bob', ' '],
   ])('%s', (_label, name, initial) => {
-    const { container } = render(<Avatar name={name} size={48} />);
+    const { container } = render(<Avatar name={name} size={40} />);
     expect(container.querySelector('img')).toBeNull();
-    const shown = container.querySelector('.talvo-avatar-initial') as HTMLElement;
+    const shown = container.querySelector('.talvo-avatar') as HTMLElement;
     expect(shown.textContent).toBe(initial);
-    expect(shown.style.fontSize).toBe(`${48 * 0.38}px`);
+    expect(shown.style.fontSize).toBe(`${40 * 0.38}px`);
+  });
+
+  test.each([
+    ['without a picture', null],
+    ['with a picture', 'http://127.0.0.1:1/a.png'],
+  ])("the stylesheet's size (a list row's) sets no size on the element, %s", (_label, url) => {
+    const { container } = render(<Avatar name="A" imageUrl={url} size={AVATAR_SIZE} />);
+    expect((container.querySelector('.talvo-avatar') as HTMLElement).style.length).toBe(0);
   });
 
   test('an image URL of only spaces shows the initial, not a picture', () => {
@@ -50,11 +59,13 @@ describe('Avatar', () => {
   test('a picture covers the initial, which stays beneath in the plain text style for a picture that fails', () => {
     const { container } = render(<Avatar name="Alice" imageUrl=" http://127.0.0.1:1/a.png " size={62} />);
     expect(avatarPicture(container)).toBe('http://127.0.0.1:1/a.png');
-    const shown = container.querySelector('.talvo-avatar-initial') as HTMLElement;
+    const shown = container.querySelector('.talvo-avatar') as HTMLElement;
     expect(shown.textContent).toBe('A');
-    expect(shown.classList.contains('talvo-avatar-initial-plain')).toBe(true);
-    // the picture is the later sibling, so it is drawn over the initial
-    expect(shown.nextElementSibling?.classList.contains('talvo-avatar-picture')).toBe(true);
+    expect(shown.classList.contains('talvo-avatar-plain')).toBe(true);
+    expect(shown.style.fontSize).toBe('');
+    // the picture comes after the initial, so it is drawn over it
+    expect([...shown.childNodes].map((n) => n.nodeName)).toEqual(['#text', 'SPAN']);
+    expect(shown.lastElementChild?.classList.contains('talvo-avatar-picture')).toBe(true);
   });
 
   test.each([

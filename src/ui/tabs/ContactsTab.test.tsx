@@ -30,13 +30,18 @@ function rows(container: HTMLElement): string[] {
   });
 }
 
+/** For each item of the list, whether it draws the divider under it. */
+function dividedItems(container: HTMLElement): boolean[] {
+  return [...container.querySelectorAll('[data-index]')].map((item) => item.classList.contains('talvo-list-divided'));
+}
+
 describe('ContactsTab', () => {
   test('connected without friends: exactly the three fixed rows, two dividers, no placeholder', async () => {
     const { app } = makeApp();
     await connect(app);
     const { container } = renderScreen(app, <ContactsTab />);
     expect(rows(container)).toEqual(['新的朋友', '群聊', '联系人']);
-    expect(container.querySelectorAll('.talvo-divider')).toHaveLength(2);
+    expect(dividedItems(container)).toEqual([true, true, false]);
     expect(screen.queryByText('消息服务待连接')).toBeNull();
   });
 
@@ -51,7 +56,7 @@ describe('ContactsTab', () => {
     await connect(app);
     const { container } = renderScreen(app, <ContactsTab />);
     expect(rows(container)).toEqual(['新的朋友', '群聊', '联系人', 'B|u-boss', 'a|u-a', 'b|u-b', '阿|u-zh']);
-    expect(container.querySelectorAll('.talvo-divider')).toHaveLength(6);
+    expect(dividedItems(container)).toEqual([true, true, true, true, true, true, false]);
     expect(container.querySelector('[data-index="3"] .talvo-avatar')?.textContent).toBe('B');
   });
 

@@ -10,6 +10,7 @@ import { useToast } from '../elements/useToast.ts';
 import { UnreadBadge } from '../elements/UnreadBadge.tsx';
 import { useNavigator } from '../navigation.ts';
 import { useStillShown } from '../useStillShown.ts';
+import { ListItem, type ListItemContext } from './ListItem.tsx';
 import { ListRow, ROW_HEIGHT } from './ListRow.tsx';
 import { RefreshableList } from './RefreshableList.tsx';
 import { perKey } from './rowProps.ts';
@@ -17,6 +18,7 @@ import './tabs.css';
 
 /** Rows before the first friend: two fixed entries and the section header. */
 const FIXED_ROWS = 3;
+const LIST_COMPONENTS = { Item: ListItem };
 
 const FixedRow = memo(function FixedRow({
   index,
@@ -100,6 +102,8 @@ export function ContactsTab() {
   const pending = useAppValue((a) => a.unhandledFriendApplicationCount);
 
   const refresh = () => app.refreshContacts();
+  const count = contacts.length + FIXED_ROWS;
+  const context = useMemo<ListItemContext>(() => ({ count }), [count]);
 
   if (!connected) {
     return (
@@ -109,7 +113,6 @@ export function ContactsTab() {
     );
   }
 
-  const count = contacts.length + FIXED_ROWS;
   return (
     <RefreshableList onRefresh={refresh} virtual>
       <Virtuoso
@@ -119,24 +122,13 @@ export function ContactsTab() {
         // instead of one row, a measurement and the rest in the next frame.
         defaultItemHeight={ROW_HEIGHT}
         computeItemKey={(index) => (index < FIXED_ROWS ? `fixed-${index}` : `friend-${index - FIXED_ROWS}`)}
+        components={LIST_COMPONENTS}
+        context={context}
         itemContent={(index) => {
-          const divider = index < count - 1 && <div className="talvo-divider" />;
-          if (index < FIXED_ROWS) {
-            return (
-              <>
-                <FixedRow index={index} pending={pending} onOpen={openEntry} />
-                {divider}
-              </>
-            );
-          }
+          if (index < FIXED_ROWS) return <FixedRow index={index} pending={pending} onOpen={openEntry} />;
           const friend = contacts[index - FIXED_ROWS];
           if (!friend) return null;
-          return (
-            <>
-              <FriendRow friend={friend} onTap={openerOf(friend)} />
-              {divider}
-            </>
-          );
+          return <FriendRow friend={friend} onTap={openerOf(friend)} />;
         }}
       />
     </RefreshableList>

@@ -48,7 +48,10 @@ describe('ConversationTab', () => {
       { title: '群', preview: '[文件] a.pdf', time: '01/05', badge: '99+', initial: '群' },
       { title: 'c', preview: '', time: '', badge: undefined, initial: 'c' },
     ]);
-    expect(container.querySelectorAll('.talvo-divider')).toHaveLength(2);
+    // a divider under every row but the last
+    expect(
+      [...container.querySelectorAll('[data-index]')].map((item) => item.classList.contains('talvo-list-divided')),
+    ).toEqual([true, true, false]);
   });
 
   test('a revoked latest message and a group change read as their chat lines, listed and live', async () => {

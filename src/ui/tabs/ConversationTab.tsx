@@ -7,6 +7,7 @@ import { _friendName, type Conversation } from '../../messaging/records.ts';
 import { useAppStateOnly, useAppValue } from '../appContext.tsx';
 import { ChatScreen } from '../lazyScreens.ts';
 import { EmptyList } from '../elements/EmptyList.tsx';
+import { ListItem, type ListItemContext } from './ListItem.tsx';
 import { useNavigator } from '../navigation.ts';
 import { ConversationTile, type ConversationTileProps } from './ConversationTile.tsx';
 import { RefreshableList } from './RefreshableList.tsx';
@@ -26,15 +27,19 @@ const Row = memo(function Row({ conversation, onTap, ownUserID, nameOf }: RowPro
   return <ConversationTile conversation={conversation} onTap={onTap} ownUserID={ownUserID} nameOf={nameOf} />;
 });
 
+interface ListContext extends ListItemContext {
+  loadingMore: boolean;
+}
+
 /** The end of the list: a spinner while a further page of conversations loads. */
-function MoreConversations({ context }: { context?: { loadingMore: boolean } }) {
+function MoreConversations({ context }: { context?: ListContext }) {
   return context?.loadingMore ? (
     <div className="talvo-list-more">
       <IonSpinner name="crescent" aria-label="加载更多会话" />
     </div>
   ) : null;
 }
-const LIST_COMPONENTS = { Footer: MoreConversations };
+const LIST_COMPONENTS = { Footer: MoreConversations, Item: ListItem };
 
 /** The conversation list: the user's conversations in the order AppState keeps, refreshed by pulling. */
 export function ConversationTab() {
@@ -67,6 +72,7 @@ export function ConversationTab() {
   // The list asks for more while it draws the rows scrolled in, inside that scroll's frame; the
   // load (and the spinner it shows) starts in a task of its own, so that frame stays short.
   const loadMore = useCallback(() => void setTimeout(() => void app.loadMoreConversations(), 0), [app]);
+  const context = useMemo<ListContext>(() => ({ count, loadingMore }), [count, loadingMore]);
 
   if (!connected || count === 0) {
     return (
@@ -92,21 +98,18 @@ export function ConversationTab() {
         computeItemKey={(index) => conversations[index]?.conversationID ?? index}
         endReached={ended ? undefined : loadMore}
         components={LIST_COMPONENTS}
-        context={{ loadingMore }}
+        context={context}
         itemContent={(index) => {
           const conversation = conversations[index];
           if (!conversation) return null;
           return (
-            <>
-              <Row
-                conversation={conversation}
-                onTap={openerOf(conversation)}
-                ownUserID={ownUserID}
-                nameOf={nameOf}
-                day={day}
-              />
-              {index < count - 1 && <div className="talvo-divider" />}
-            </>
+            <Row
+              conversation={conversation}
+              onTap={openerOf(conversation)}
+              ownUserID={ownUserID}
+              nameOf={nameOf}
+              day={day}
+            />
           );
         }}
       />

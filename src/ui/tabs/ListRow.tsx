@@ -1,6 +1,7 @@
 import { IonRippleEffect } from '@ionic/react';
 import { useState, type ReactNode } from 'react';
 import { Avatar } from '../elements/Avatar.tsx';
+import { AVATAR_SIZE } from '../elements/avatarFace.ts';
 import './tabs.css';
 
 export { ROW_HEIGHT } from './rowHeight.ts';
@@ -44,9 +45,7 @@ export function ListRow({
       onPointerDown={() => setPressed(true)}
       {...data}
     >
-      <span className="talvo-row-avatar">
-        <Avatar name={avatarName} imageUrl={avatarUrl} size={48} />
-      </span>
+      <Avatar name={avatarName} imageUrl={avatarUrl} size={AVATAR_SIZE} />
       <span className="talvo-row-label">
         <span className="talvo-row-title">{title}</span>
         <span className="talvo-row-subtitle">{subtitle}</span>
