@@ -65,10 +65,8 @@ export function conversationRow(
   const title = _conversationTitle(conversation);
   const row = element('button', 'talvo-list-row ion-activatable ion-focusable talvo-conversation-tile', [
     avatar(title, conversation.faceURL),
-    element('span', 'talvo-row-label', [
-      element('span', 'talvo-row-title', [title]),
-      element('span', 'talvo-row-subtitle', [conversationPreview(conversation, ownUserID, nameOf)]),
-    ]),
+    element('span', 'talvo-row-title', [title]),
+    element('span', 'talvo-row-subtitle', [conversationPreview(conversation, ownUserID, nameOf)]),
     element('span', 'talvo-conversation-trailing', [
       element('span', 'talvo-conversation-time', [_timeText(conversation.latestMsgSendTime)]),
       conversation.unreadCount > 0 && badge(conversation.unreadCount),

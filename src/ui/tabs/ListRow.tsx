@@ -46,10 +46,8 @@ export function ListRow({
       {...data}
     >
       <Avatar name={avatarName} imageUrl={avatarUrl} size={AVATAR_SIZE} />
-      <span className="talvo-row-label">
-        <span className="talvo-row-title">{title}</span>
-        <span className="talvo-row-subtitle">{subtitle}</span>
-      </span>
+      <span className="talvo-row-title">{title}</span>
+      <span className="talvo-row-subtitle">{subtitle}</span>
       {trailing}
       {pressed && <IonRippleEffect />}
     </button>
