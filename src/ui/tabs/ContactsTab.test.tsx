@@ -23,16 +23,21 @@ function LeavableTab() {
 
 /** The rows in list order: a fixed entry or header by its text, a friend by title and subtitle. */
 function rows(container: HTMLElement): string[] {
-  return [...container.querySelectorAll('[data-index]')].map((row) => {
-    const title = row.querySelector('.talvo-row-title, .talvo-function-entry-title, .talvo-section-header');
-    const subtitle = row.querySelector('.talvo-row-subtitle');
-    return subtitle ? `${title?.textContent}|${subtitle.textContent}` : (title?.textContent ?? '');
-  });
+  const head = [...container.querySelectorAll('.talvo-function-entry-title, .talvo-section-header')];
+  const friends = [...container.querySelectorAll('[data-index]')].map(
+    (row) => `${row.querySelector('.talvo-row-title')?.textContent}|${row.querySelector('.talvo-row-subtitle')?.textContent}`,
+  );
+  return [...head.map((entry) => entry.textContent ?? ''), ...friends];
 }
 
-/** For each item of the list, whether it draws the divider under it. */
-function dividedItems(container: HTMLElement): boolean[] {
-  return [...container.querySelectorAll('[data-index]')].map((item) => item.classList.contains('talvo-list-divided'));
+/** For each row of the list (fixed entries, section header, friends), whether a divider is under it. */
+function dividedRows(container: HTMLElement): boolean[] {
+  const head = [...container.querySelectorAll('.talvo-function-entry, .talvo-section-header')].map(
+    (entry) => entry.parentElement!,
+  );
+  return [...head, ...container.querySelectorAll('[data-index]')].map((row) =>
+    row.classList.contains('talvo-list-divided'),
+  );
 }
 
 describe('ContactsTab', () => {
@@ -41,7 +46,7 @@ describe('ContactsTab', () => {
     await connect(app);
     const { container } = renderScreen(app, <ContactsTab />);
     expect(rows(container)).toEqual(['新的朋友', '群聊', '联系人']);
-    expect(dividedItems(container)).toEqual([true, true, false]);
+    expect(dividedRows(container)).toEqual([true, true, false]);
     expect(screen.queryByText('消息服务待连接')).toBeNull();
   });
 
@@ -56,8 +61,8 @@ describe('ContactsTab', () => {
     await connect(app);
     const { container } = renderScreen(app, <ContactsTab />);
     expect(rows(container)).toEqual(['新的朋友', '群聊', '联系人', 'B|u-boss', 'a|u-a', 'b|u-b', '阿|u-zh']);
-    expect(dividedItems(container)).toEqual([true, true, true, true, true, true, false]);
-    expect(container.querySelector('[data-index="3"] .talvo-avatar')?.textContent).toBe('B');
+    expect(dividedRows(container)).toEqual([true, true, true, true, true, true, false]);
+    expect(container.querySelector('[data-index="0"] .talvo-avatar')?.textContent).toBe('B');
   });
 
   test('not connected: only the placeholder, even with friends still held', () => {

@@ -16,32 +16,40 @@ import { RefreshableList } from './RefreshableList.tsx';
 import { perKey } from './rowProps.ts';
 import './tabs.css';
 
-/** Rows before the first friend: two fixed entries and the section header. */
-const FIXED_ROWS = 3;
-const LIST_COMPONENTS = { Item: ListItem };
-
-const FixedRow = memo(function FixedRow({
-  index,
-  pending,
-  onOpen,
-}: {
-  index: number;
+interface ListContext extends ListItemContext {
   /** Received friend applications waiting for an answer. */
   pending: number;
-  onOpen: (index: number) => void;
-}) {
-  if (index === 0)
-    return (
-      <FunctionEntry
-        icon={personAddOutline}
-        title="新的朋友"
-        trailing={pending > 0 ? <UnreadBadge count={pending} /> : undefined}
-        onTap={() => onOpen(0)}
-      />
-    );
-  if (index === 1) return <FunctionEntry icon={peopleOutline} title="群聊" onTap={() => onOpen(1)} />;
-  return <div className="talvo-section-header">联系人</div>;
+  onOpen: (entry: 'requests' | 'groups') => void;
+}
+
+/**
+ * Above the friends, as the list's header: the two fixed entries and the section header, each
+ * with the divider under it (the section header's only when friends follow). They are taller or
+ * shorter than a friend row, so that the rows below are all one height.
+ */
+const ContactsHead = memo(function ContactsHead({ context }: { context?: ListContext }) {
+  if (!context) return null;
+  const { pending, onOpen, count } = context;
+  return (
+    <>
+      <div className="talvo-list-divided">
+        <FunctionEntry
+          icon={personAddOutline}
+          title="新的朋友"
+          trailing={pending > 0 ? <UnreadBadge count={pending} /> : undefined}
+          onTap={() => onOpen('requests')}
+        />
+      </div>
+      <div className="talvo-list-divided">
+        <FunctionEntry icon={peopleOutline} title="群聊" onTap={() => onOpen('groups')} />
+      </div>
+      <div className={count > 0 ? 'talvo-list-divided' : undefined}>
+        <div className="talvo-section-header">联系人</div>
+      </div>
+    </>
+  );
 });
+const LIST_COMPONENTS = { Header: ContactsHead, Item: ListItem };
 
 /**
  * A friend row, drawn again only for a new record or callback, not on every notification or
@@ -96,14 +104,15 @@ export function ContactsTab() {
   const openerOf = useMemo(() => perKey((friend: Friend) => () => void openChat(friend)), [openChat]);
 
   const openEntry = useCallback(
-    (index: number) => navigator.push(() => (index === 0 ? <FriendRequestsScreen /> : <GroupListScreen />)),
+    (entry: 'requests' | 'groups') =>
+      navigator.push(() => (entry === 'requests' ? <FriendRequestsScreen /> : <GroupListScreen />)),
     [navigator],
   );
   const pending = useAppValue((a) => a.unhandledFriendApplicationCount);
 
   const refresh = () => app.refreshContacts();
-  const count = contacts.length + FIXED_ROWS;
-  const context = useMemo<ListItemContext>(() => ({ count }), [count]);
+  const count = contacts.length;
+  const context = useMemo<ListContext>(() => ({ count, pending, onOpen: openEntry }), [count, pending, openEntry]);
 
   if (!connected) {
     return (
@@ -118,15 +127,15 @@ export function ContactsTab() {
       <Virtuoso
         className="ion-content-scroll-host talvo-virtual-list"
         totalCount={count}
-        // A row and its divider: the first drawing mounts the rows that fill the screen at once
-        // instead of one row, a measurement and the rest in the next frame.
-        defaultItemHeight={ROW_HEIGHT}
-        computeItemKey={(index) => (index < FIXED_ROWS ? `fixed-${index}` : `friend-${index - FIXED_ROWS}`)}
+        // Every friend row and its divider is this tall (the last has no divider and leaves a
+        // pixel free), so the list places rows without measuring them: no size reading and
+        // redrawing in the frame after rows are scrolled in.
+        fixedItemHeight={ROW_HEIGHT}
+        computeItemKey={(index) => `friend-${index}`}
         components={LIST_COMPONENTS}
         context={context}
         itemContent={(index) => {
-          if (index < FIXED_ROWS) return <FixedRow index={index} pending={pending} onOpen={openEntry} />;
-          const friend = contacts[index - FIXED_ROWS];
+          const friend = contacts[index];
           if (!friend) return null;
           return <FriendRow friend={friend} onTap={openerOf(friend)} />;
         }}
