@@ -22,9 +22,18 @@ export function Avatar({ name, imageUrl, size }: AvatarProps) {
   const style =
     size === AVATAR_SIZE
       ? undefined
-      : { width: size, height: size, minWidth: size, ...(pictured ? {} : { fontSize: initialFontSize(size) }) };
+      : {
+          width: size,
+          height: size,
+          minWidth: size,
+          ...(pictured ? {} : { fontSize: initialFontSize(size) }),
+        };
   return (
-    <div className={pictured ? 'talvo-avatar talvo-avatar-plain' : 'talvo-avatar'} style={style} aria-hidden="true">
+    <div
+      className={pictured ? 'talvo-avatar talvo-avatar-plain' : 'talvo-avatar'}
+      style={style}
+      aria-hidden="true"
+    >
       {avatarInitial(name)}
       {pictured && <span className="talvo-avatar-picture" style={{ backgroundImage: cssUrl(url) }} />}
     </div>

@@ -25,7 +25,8 @@ function LeavableTab() {
 function rows(container: HTMLElement): string[] {
   const head = [...container.querySelectorAll('.talvo-function-entry-title, .talvo-section-header')];
   const friends = [...container.querySelectorAll('[data-index]')].map(
-    (row) => `${row.querySelector('.talvo-row-title')?.textContent}|${row.querySelector('.talvo-row-subtitle')?.textContent}`,
+    (row) =>
+      `${row.querySelector('.talvo-row-title')?.textContent}|${row.querySelector('.talvo-row-subtitle')?.textContent}`,
   );
   return [...head.map((entry) => entry.textContent ?? ''), ...friends];
 }

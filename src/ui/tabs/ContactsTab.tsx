@@ -112,7 +112,10 @@ export function ContactsTab() {
 
   const refresh = () => app.refreshContacts();
   const count = contacts.length;
-  const context = useMemo<ListContext>(() => ({ count, pending, onOpen: openEntry }), [count, pending, openEntry]);
+  const context = useMemo<ListContext>(
+    () => ({ count, pending, onOpen: openEntry }),
+    [count, pending, openEntry],
+  );
 
   if (!connected) {
     return (

@@ -50,7 +50,9 @@ describe('ConversationTab', () => {
     ]);
     // a divider under every row but the last
     expect(
-      [...container.querySelectorAll('[data-index]')].map((item) => item.classList.contains('talvo-list-divided')),
+      [...container.querySelectorAll('[data-index]')].map((item) =>
+        item.classList.contains('talvo-list-divided'),
+      ),
     ).toEqual([true, true, false]);
   });
 
