@@ -2,7 +2,7 @@
 // navigation to the home shell's first conversation row painted. Reference: a bare page that
 // only does the SDK's login, sync and the two list calls against the same backend.
 import path from 'node:path';
-import type { Browser } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { restoredSession, BENCH_PLATFORM, type BenchAccount } from './accounts.ts';
 import { launchChromium, phoneContext, throttleCpu } from './browser.ts';
 import { CONVERSATIONS, FRIENDS, heavyAccount } from './heavyAccount.ts';
@@ -10,7 +10,8 @@ import { REPO } from './paths.ts';
 import type { BenchResult } from './report.ts';
 import { serveOtherApp, startStack, type Stack } from './stack.ts';
 
-const RUNS = Number(process.env.TALVO_BENCH_RUNS ?? 5);
+/** Rounds; each measures every page once, so a ratio compares pages measured side by side. */
+const RUNS = Number(process.env.TALVO_BENCH_RUNS ?? 10);
 /**
  * Another checkout of this repository whose app is measured too, its run after each of this
  * one's: on a shared machine two versions compare far better run for run than run apart.
@@ -19,14 +20,25 @@ const COMPARE = process.env.TALVO_BENCH_COMPARE;
 export const CPU_SLOWDOWN = 4;
 const LIMIT_MS = 60_000;
 
+/** The console line a page writes once its time is noted. */
+const DONE = 'talvo-bench: done';
+
 // Plain script texts for the page (the TypeScript loader's helpers do not exist there).
-/** Notes when the first conversation row is in the DOM and the frame holding it has been painted. */
+/**
+ * Notes when the first conversation row is in the DOM and the frame holding it has been painted,
+ * then says so on the console: the benchmark waits for that line instead of polling the page,
+ * since polling injects the test driver's own script, about 50 ms of main-thread work at 4×,
+ * into the page while it starts.
+ */
 const FIRST_ROW_WATCH = `(() => {
   const seen = () => {
     if (!document.querySelector('.talvo-conversation-tile')) return false;
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => { window.__firstRowPainted = performance.now(); };
+      channel.port1.onmessage = () => {
+        window.__firstRowPainted = performance.now();
+        console.info(${JSON.stringify(DONE)});
+      };
       channel.port2.postMessage(0);
     });
     return true;
@@ -35,15 +47,21 @@ const FIRST_ROW_WATCH = `(() => {
   observer.observe(document, { childList: true, subtree: true });
 })()`;
 
+/** Loads `url` and waits, without touching the page, for its console line saying it is done. */
+async function loadUntilDone(page: Page, url: string): Promise<void> {
+  const done = page.waitForEvent('console', { predicate: (m) => m.text() === DONE, timeout: LIMIT_MS });
+  await page.goto(url);
+  await done;
+}
+
 async function appRun(browser: Browser, appUrl: string, me: BenchAccount): Promise<number> {
   const context = await phoneContext(browser, restoredSession(me));
   try {
     await context.addInitScript(FIRST_ROW_WATCH);
     const page = await context.newPage();
     await throttleCpu(page, CPU_SLOWDOWN);
-    await page.goto(appUrl);
-    const handle = await page.waitForFunction('window.__firstRowPainted', undefined, { timeout: LIMIT_MS });
-    return (await handle.jsonValue()) as number;
+    await loadUntilDone(page, appUrl);
+    return (await page.evaluate('window.__firstRowPainted')) as number;
   } finally {
     await context.close();
   }
@@ -61,9 +79,8 @@ async function bareRun(browser: Browser, stack: Stack, me: BenchAccount): Promis
       wsAddr: stack.wsAddr,
       platformID: BENCH_PLATFORM,
     };
-    await page.goto(`${stack.appUrl}/bare/bare.html#${encodeURIComponent(JSON.stringify(params))}`);
-    const handle = await page.waitForFunction('window.__bare', undefined, { timeout: LIMIT_MS });
-    const outcome = (await handle.jsonValue()) as {
+    await loadUntilDone(page, `${stack.appUrl}/bare/bare.html#${encodeURIComponent(JSON.stringify(params))}`);
+    const outcome = (await page.evaluate('window.__bare')) as {
       doneAt?: number;
       conversations?: number;
       friends?: number;
@@ -94,10 +111,18 @@ export async function startup(): Promise<BenchResult> {
     const app: number[] = [];
     const bare: number[] = [];
     const otherApp: number[] = [];
+    const measures: (() => Promise<void>)[] = [
+      async () => void app.push(await appRun(browser, stack.appUrl, me)),
+      async () => void bare.push(await bareRun(browser, stack, me)),
+    ];
+    if (other) {
+      const url = other.url;
+      measures.push(async () => void otherApp.push(await appRun(browser, url, me)));
+    }
     for (let i = 0; i < RUNS; i++) {
-      app.push(await appRun(browser, stack.appUrl, me));
-      bare.push(await bareRun(browser, stack, me));
-      if (other) otherApp.push(await appRun(browser, other.url, me));
+      // Each round starts with another page, so that none is always the one measured first
+      // (or right after a given other) while the machine's load drifts.
+      for (let k = 0; k < measures.length; k++) await measures[(i + k) % measures.length]?.();
     }
     const compared = other
       ? [

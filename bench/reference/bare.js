@@ -1,7 +1,8 @@
 // Plain JavaScript: the SDK's modern build ships no type declarations.
 // The start-up benchmark's reference: only the irreducible work of a restored session — the
 // SDK's login, its sync, and the two list calls the home shell needs. Parameters come in the
-// location hash; the outcome is left on window.__bare.
+// location hash; the outcome is left on window.__bare, and a console line says it is there (so
+// that the benchmark need not poll the page while it works).
 import { CbEvents, getSDK } from '@openim/client-sdk/lib/index.modern.mjs';
 
 const params = JSON.parse(decodeURIComponent(location.hash.slice(1)));
@@ -28,11 +29,13 @@ async function run() {
   return { conversations: conversations.data.length, friends: friends.data.length };
 }
 
-run().then(
-  (counts) => {
-    window.__bare = { doneAt: performance.now(), ...counts };
-  },
-  (error) => {
-    window.__bare = { error: String(error && error.message ? error.message : JSON.stringify(error)) };
-  },
-);
+run()
+  .then(
+    (counts) => {
+      window.__bare = { doneAt: performance.now(), ...counts };
+    },
+    (error) => {
+      window.__bare = { error: String(error && error.message ? error.message : JSON.stringify(error)) };
+    },
+  )
+  .then(() => console.info('talvo-bench: done'));
