@@ -12,6 +12,7 @@ import {
   singleConversationID,
 } from './conversations.ts';
 import { ErrCode, imError } from './errors.ts';
+import type { KnownRows } from './knownRows.ts';
 import { PUSH_MSG, type Connection, type Hub } from './hub.ts';
 import { pushOf, withoutConversationUpdate } from './pushBytes.ts';
 import { frameBytes } from './frames.ts';
@@ -103,6 +104,22 @@ interface Outgoing {
   input: SdkWsProto.MsgData;
 }
 
+/** A member's record of a conversation, made with its first message. */
+interface ConversationRecordOf {
+  owner: string;
+  type: number;
+  userID: string;
+  groupID: string;
+}
+
+/**
+ * A send checked against the store: answered without storing anything (a repeated send, an
+ * online-only one), or a message to store with the conversation records it needs.
+ */
+export type CheckedSend =
+  | { answered: SendResult }
+  | { outgoing: Outgoing; records: ConversationRecordOf[] };
+
 /** The acknowledgement of a new message and its delivery to `to`. */
 function sent(
   msg: SdkWsProto.MsgData,
@@ -173,46 +190,88 @@ export class MessageService {
    * before this returns; the caller replies first, then calls `deliver`.
    */
   accept(senderID: string, senderPlatformID: number, input: SdkWsProto.MsgData, at?: number): SendResult {
+    return this.store.tx(() => this.write(this.check(senderID, senderPlatformID, input), at));
+  }
+
+  /**
+   * Checks a send against the store (inside the caller's transaction) and says what storing it
+   * takes. It writes nothing: a refusal is thrown before any row changed, so the sends stored
+   * with it in one transaction need no savepoint each. `known` remembers the receivers found.
+   */
+  check(senderID: string, senderPlatformID: number, input: SdkWsProto.MsgData, known?: KnownRows): CheckedSend {
     if (input.sendID !== senderID) throw imError(ErrCode.NoPermission, 'sendID is not the connection user');
     if (!input.clientMsgID) throw imError(ErrCode.Args, 'clientMsgID is empty');
     checkOutgoing(input);
     const { messages, users, relations, groups } = this.store;
-    return this.store.tx(() => {
-      const first = messages.findByClientMsgID(senderID, input.clientMsgID);
-      if (first) {
-        return {
+    const first = messages.findByClientMsgID(senderID, input.clientMsgID);
+    if (first) {
+      return {
+        answered: {
           ack: { serverMsgID: first.serverMsgID, clientMsgID: first.clientMsgID, sendTime: first.sendTime },
-        };
+        },
+      };
+    }
+    if (input.sessionType === SessionType.Single) {
+      if (!(known?.hasUser(input.recvID) ?? false)) {
+        if (!users.userExists(input.recvID)) throw imError(ErrCode.UserIDNotFound, 'receiver does not exist');
+        known?.foundUser(input.recvID);
       }
-      let conversationID: string;
-      let members: string[];
-      if (input.sessionType === SessionType.Single) {
-        if (!users.getUser(input.recvID)) throw imError(ErrCode.UserIDNotFound, 'receiver does not exist');
-        if (relations.isBlack(input.recvID, senderID))
-          throw imError(ErrCode.BlockedByPeer, 'blocked by the receiver');
-        conversationID = singleConversationID(senderID, input.recvID);
-        members = [...new Set([senderID, input.recvID])];
-        if (onlineOnly(input))
-          return this.passOn({ conversationID, members, senderID, senderPlatformID, input });
-        messages.ensureConversation(senderID, conversationID, SessionType.Single, input.recvID, '');
-        messages.ensureConversation(input.recvID, conversationID, SessionType.Single, senderID, '');
-      } else if (input.sessionType === SessionType.Group) {
-        const group = groups.getGroup(input.groupID);
-        if (!group) throw imError(ErrCode.RecordNotFound, 'group does not exist');
-        if (group.status === GroupStatus.Dismissed) throw imError(ErrCode.GroupDismissed, 'group dismissed');
-        if (!groups.member(input.groupID, senderID))
-          throw imError(ErrCode.NotInGroupYet, 'user not join target group');
-        conversationID = groupConversationID(input.groupID);
-        members = groups.members(input.groupID).map((m) => m.userID);
-        if (onlineOnly(input))
-          return this.passOn({ conversationID, members, senderID, senderPlatformID, input });
-        for (const m of members)
-          messages.ensureConversation(m, conversationID, SessionType.Group, '', input.groupID);
-      } else {
-        throw imError(ErrCode.Args, 'unsupported sessionType');
-      }
-      return this.store_({ conversationID, members, senderID, senderPlatformID, input }, at);
-    });
+      if (relations.isBlack(input.recvID, senderID))
+        throw imError(ErrCode.BlockedByPeer, 'blocked by the receiver');
+      const conversationID = singleConversationID(senderID, input.recvID);
+      const outgoing = {
+        conversationID,
+        members: [...new Set([senderID, input.recvID])],
+        senderID,
+        senderPlatformID,
+        input,
+      };
+      if (onlineOnly(input)) return { answered: this.passOn(outgoing) };
+      return {
+        outgoing,
+        records: [
+          { owner: senderID, type: SessionType.Single, userID: input.recvID, groupID: '' },
+          { owner: input.recvID, type: SessionType.Single, userID: senderID, groupID: '' },
+        ],
+      };
+    }
+    if (input.sessionType === SessionType.Group) {
+      const group = groups.getGroup(input.groupID);
+      if (!group) throw imError(ErrCode.RecordNotFound, 'group does not exist');
+      if (group.status === GroupStatus.Dismissed) throw imError(ErrCode.GroupDismissed, 'group dismissed');
+      if (!groups.member(input.groupID, senderID))
+        throw imError(ErrCode.NotInGroupYet, 'user not join target group');
+      const members = groups.members(input.groupID).map((m) => m.userID);
+      const outgoing = {
+        conversationID: groupConversationID(input.groupID),
+        members,
+        senderID,
+        senderPlatformID,
+        input,
+      };
+      if (onlineOnly(input)) return { answered: this.passOn(outgoing) };
+      return {
+        outgoing,
+        records: members.map((m) => ({ owner: m, type: SessionType.Group, userID: '', groupID: input.groupID })),
+      };
+    }
+    throw imError(ErrCode.Args, 'unsupported sessionType');
+  }
+
+  /**
+   * Writes a checked send: its conversation's records (those `known` does not already hold),
+   * then the message. A fault here is the store's, not the send's: the caller's transaction
+   * fails as a whole.
+   */
+  write(checked: CheckedSend, at?: number, known?: KnownRows): SendResult {
+    if ('answered' in checked) return checked.answered;
+    const { conversationID } = checked.outgoing;
+    for (const r of checked.records) {
+      if (known?.hasConversation(r.owner, conversationID)) continue;
+      this.store.messages.ensureConversation(r.owner, conversationID, r.type, r.userID, r.groupID);
+      known?.wroteConversation(r.owner, conversationID);
+    }
+    return this.store_(checked.outgoing, at);
   }
 
   /** An online-only message (typing and the like): no seq, not stored, pushed to who is online. */
@@ -233,7 +292,7 @@ export class MessageService {
 
   /** The sender's name and picture as their profile has them, not as their client claims. */
   private senderProfile(senderID: string): Pick<SdkWsProto.MsgData, 'senderNickname' | 'senderFaceURL'> {
-    const user = this.store.users.getUser(senderID);
+    const user = this.store.users.shown(senderID);
     return { senderNickname: user?.nickname ?? '', senderFaceURL: user?.faceURL ?? '' };
   }
 

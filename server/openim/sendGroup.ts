@@ -4,7 +4,8 @@ import { PbCoder } from '@openim/protocol';
 import { ApiError } from '../http/envelope.ts';
 import { ErrCode, decodeArg } from './errors.ts';
 import { frameBytes } from './frames.ts';
-import { deliveryFrames, type EncodedDelivery, type MessageService } from './messages.ts';
+import { KnownRows } from './knownRows.ts';
+import { deliveryFrames, type CheckedSend, type EncodedDelivery, type MessageService } from './messages.ts';
 import type { MessagingStore } from '../store/messaging.ts';
 
 /** Request identifier of a send frame. */
@@ -47,35 +48,43 @@ export function failedSend(r: SendRequest, error: unknown): SendOutcome {
 }
 
 /**
- * Stores the group in one transaction, each send in a savepoint of its own so a refused one
- * leaves the others in. The transaction has committed (one fsync at `synchronous=FULL`) before
- * this returns, so no acknowledgement made here is sent for a message that is not on disk.
+ * Stores the group in one transaction. Each send is checked before anything of it is written, so
+ * a refused one (unknown receiver, blocked, too long) writes nothing and leaves the others in; a
+ * fault while writing fails the whole group. The transaction has committed (one fsync at
+ * `synchronous=FULL`) before this returns, so no acknowledgement made here is sent for a message
+ * that is not on disk. `known`: what the caller's earlier groups found or wrote (see KnownRows).
  */
 export function storeGroup(
   s: { store: MessagingStore; messages: MessageService },
   group: readonly SendRequest[],
+  known: KnownRows = new KnownRows(),
 ): SendOutcome[] {
   try {
-    return s.store.tx(() =>
-      group.map((r) => {
+    const outcomes = s.store.tx(() =>
+      group.map((r): SendOutcome => {
+        let checked: CheckedSend;
         try {
           const msg = decodeArg('data', () => PbCoder.MsgData.decode(Buffer.from(r.data, 'base64')));
-          const result = s.messages.accept(r.senderID, r.platformID, msg);
-          return {
-            reply: frameBytes(
-              SEND_MSG,
-              r.msgIncr,
-              r.operationID,
-              PbCoder.UserSendMsgResp.encode(result.ack).finish(),
-            ),
-            delivery: result.delivery && deliveryFrames(result.delivery, r.operationID),
-          };
+          checked = s.messages.check(r.senderID, r.platformID, msg, known);
         } catch (error) {
           return failedSend(r, error);
         }
+        const result = s.messages.write(checked, undefined, known);
+        return {
+          reply: frameBytes(
+            SEND_MSG,
+            r.msgIncr,
+            r.operationID,
+            PbCoder.UserSendMsgResp.encode(result.ack).finish(),
+          ),
+          delivery: result.delivery && deliveryFrames(result.delivery, r.operationID),
+        };
       }),
     );
+    known.committed();
+    return outcomes;
   } catch (error) {
+    known.rolledBack();
     return group.map((r) => failedSend(r, error));
   }
 }

@@ -6,6 +6,7 @@
 import { Worker } from 'node:worker_threads';
 import type { Db } from '../store/db.ts';
 import { ErrCode, imError } from './errors.ts';
+import { KnownRows } from './knownRows.ts';
 import { failedSend, storeGroup, type SendOutcome, type SendRequest } from './sendGroup.ts';
 import type { FromSendWorker, SendWorkerData, ToSendWorker } from './sendWorker.ts';
 import type { Services } from './services.ts';
@@ -95,7 +96,8 @@ export class SendStore {
 
 /** Stores on the calling thread, at the end of the turn (a store that is not a file). */
 export function inlineSendStore(s: Services): SendStore {
-  return new SendStore(async (group) => storeGroup(s, group), s.ctx.log);
+  const known = new KnownRows();
+  return new SendStore(async (group) => storeGroup(s, group, known), s.ctx.log);
 }
 
 /** Stores on a thread of its own over its own connection to the database file. */

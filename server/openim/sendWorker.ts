@@ -3,6 +3,7 @@
 // committed. Everything else of the backend keeps using the main thread's connection.
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from '../store/db.ts';
+import { KnownRows } from './knownRows.ts';
 import { storeGroup, type SendOutcome, type SendRequest } from './sendGroup.ts';
 import { createServices } from './services.ts';
 
@@ -34,6 +35,8 @@ const services = createServices(
   data.objectsDir,
 );
 
+const known = new KnownRows();
+
 port.on('message', (m: ToSendWorker) => {
   if (m.kind === 'close') {
     db.close();
@@ -41,7 +44,7 @@ port.on('message', (m: ToSendWorker) => {
     return;
   }
   try {
-    post({ kind: 'stored', outcomes: storeGroup(services, m.group) });
+    post({ kind: 'stored', outcomes: storeGroup(services, m.group, known) });
   } catch (error) {
     post({ kind: 'failed', error: error instanceof Error ? error.message : 'error' });
   }

@@ -13,6 +13,9 @@ export { messagingMigrations };
 export function openMessagingStore(db: Db) {
   migrate(db, messagingMigrations);
   migrate(db, departureMigrations);
+  // One transaction function for every tx(): better-sqlite3 builds a wrapper per transaction()
+  // call, which cost as much as a statement on the send path.
+  const inTransaction = db.transaction((fn: () => unknown) => fn());
   return {
     db,
     users: messagingUsers(db),
@@ -28,7 +31,7 @@ export function openMessagingStore(db: Db) {
      * meanwhile instead of waiting for the lock.
      */
     tx<T>(fn: () => T): T {
-      return db.transaction(fn).immediate();
+      return inTransaction.immediate(fn) as T;
     },
   };
 }

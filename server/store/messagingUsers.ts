@@ -42,6 +42,10 @@ export function messagingUsers(db: Db) {
      VALUES (@userID, @nickname, @faceURL, @ex, @createTime, @appMangerLevel, @globalRecvMsgOpt)`,
   );
   const getUser = db.prepare<[string], UserRecord>('SELECT * FROM im_users WHERE user_id = ?');
+  const exists = db.prepare<[string], { x: number }>('SELECT 1 AS x FROM im_users WHERE user_id = ?');
+  const shown = db.prepare<[string], { nickname: string; face_url: string }>(
+    'SELECT nickname, face_url FROM im_users WHERE user_id = ?',
+  );
   const updateUser = db.prepare(
     `UPDATE im_users SET nickname = @nickname, face_url = @faceURL, ex = @ex, global_recv_msg_opt = @globalRecvMsgOpt
      WHERE user_id = @userID`,
@@ -67,6 +71,14 @@ export function messagingUsers(db: Db) {
     getUser(userID: string): ImUserRow | undefined {
       const r = getUser.get(userID);
       return r ? toUser(r) : undefined;
+    },
+    userExists(userID: string): boolean {
+      return exists.get(userID) !== undefined;
+    },
+    /** The name and picture of a user (what a message shows of its sender). */
+    shown(userID: string): Pick<ImUserRow, 'nickname' | 'faceURL'> | undefined {
+      const r = shown.get(userID);
+      return r ? { nickname: r.nickname, faceURL: r.face_url } : undefined;
     },
     getUsers(userIDs: readonly string[]): ImUserRow[] {
       const out: ImUserRow[] = [];
