@@ -35,11 +35,39 @@ const NO_CONVERSATION_UPDATE = delimited(
 
 /** PushMessages{ msgs: { [conversationID]: { Msgs: [msg] } } } with `msg` already encoded. */
 export function pushOf(conversationID: string, msg: Uint8Array): Uint8Array {
-  return delimited(
-    PUSH_MSGS,
-    delimited(ENTRY_KEY, Buffer.from(conversationID, 'utf8')),
-    delimited(ENTRY_VALUE, delimited(PULL_MSGS_MSGS, msg)),
-  );
+  // Written into one buffer: this runs for every push of every send.
+  const idLength = Buffer.byteLength(conversationID, 'utf8');
+  const pulled = 1 + varintSize(msg.byteLength) + msg.byteLength;
+  const value = 1 + varintSize(pulled) + pulled;
+  const key = 1 + varintSize(idLength) + idLength;
+  const entry = key + value;
+  const out = Buffer.allocUnsafe(1 + varintSize(entry) + entry);
+  let at = putHead(out, 0, PUSH_MSGS, entry);
+  at = putHead(out, at, ENTRY_KEY, idLength);
+  at += out.write(conversationID, at, 'utf8');
+  at = putHead(out, at, ENTRY_VALUE, pulled);
+  at = putHead(out, at, PULL_MSGS_MSGS, msg.byteLength);
+  out.set(msg, at);
+  return out;
+}
+
+function varintSize(value: number): number {
+  let n = 1;
+  for (let v = value; v > 127; v >>>= 7) n++;
+  return n;
+}
+
+/** A length-delimited field's tag and length at `at`; returns where its content starts. */
+function putHead(out: Buffer, at: number, field: number, length: number): number {
+  out[at] = (field << 3) | 2;
+  let i = at + 1;
+  let v = length;
+  while (v > 127) {
+    out[i++] = (v & 127) | 128;
+    v >>>= 7;
+  }
+  out[i++] = v;
+  return i;
 }
 
 /** The encoded message with its `conversationUpdate` option off. */
