@@ -10,6 +10,7 @@ import { MAX_ANSWER_MESSAGES, MAX_ID_LIST, MAX_QUEUED_BYTES, boundedList, requir
 import { frameBytes } from './frames.ts';
 import { KICK_ONLINE_MSG, type Connection, type FrameFields } from './hub.ts';
 import { RequestOrder } from './requestOrder.ts';
+import { replyFrame } from './sendGroup.ts';
 import { sendStoreFor } from './sendStore.ts';
 import type { Services } from './services.ts';
 
@@ -266,8 +267,8 @@ export function createGateway(
         data: frame.data,
       },
       (outcome) => {
-        conn.sendBytes(outcome.reply);
-        if (outcome.delivery) s.messages.deliverFrames(outcome.delivery, conn);
+        conn.sendBytes(replyFrame(frame, outcome));
+        if (outcome.delivery) s.messages.deliverStored(outcome.delivery, frame.operationID, conn);
         conn.order.sendDone();
         conn.checkWaiting();
       },

@@ -62,36 +62,21 @@ export interface SendResult {
   delivery?: Delivery;
 }
 
-/** A delivery as frames, made once and written to every receiving connection. */
-export interface EncodedDelivery {
+/** A delivery as plain data (what the store's thread hands back): the stored bytes and who gets them. */
+export interface StoredDelivery {
   conversationID: string;
   seq: number;
   to: string[];
   /** The stored MsgData. */
   msg: Uint8Array;
-  /** The push frame every connection gets, but the one the message was sent on. */
-  push: Uint8Array;
-  /** The sending connection's copy: the same message with no conversation update. */
-  ownPush: Uint8Array;
 }
 
-/**
- * The sending connection gets its copy marked as no conversation update: that client updated
- * its conversation from the acknowledgement, and the SDK takes the copy as a new message
- * (counted unread, announced as received) when it reads it before it has taken in the
- * acknowledgement. Marked so, the copy only advances the conversation's seqs, in whichever
- * order the two are read.
- */
-export function deliveryFrames(d: Delivery, operationID: string): EncodedDelivery {
-  const msg = d.bytes ?? PbCoder.MsgData.encode(d.msg).finish();
-  const push = (bytes: Uint8Array) => frameBytes(PUSH_MSG, '', operationID, pushOf(d.conversationID, bytes));
+export function storedDelivery(d: Delivery): StoredDelivery {
   return {
     conversationID: d.conversationID,
     seq: d.msg.seq,
     to: d.to,
-    msg,
-    push: push(msg),
-    ownPush: push(withoutConversationUpdate(msg)),
+    msg: d.bytes ?? PbCoder.MsgData.encode(d.msg).finish(),
   };
 }
 
@@ -116,9 +101,7 @@ interface ConversationRecordOf {
  * A send checked against the store: answered without storing anything (a repeated send, an
  * online-only one), or a message to store with the conversation records it needs.
  */
-export type CheckedSend =
-  | { answered: SendResult }
-  | { outgoing: Outgoing; records: ConversationRecordOf[] };
+export type CheckedSend = { answered: SendResult } | { outgoing: Outgoing; records: ConversationRecordOf[] };
 
 /** The acknowledgement of a new message and its delivery to `to`. */
 function sent(
@@ -198,7 +181,12 @@ export class MessageService {
    * takes. It writes nothing: a refusal is thrown before any row changed, so the sends stored
    * with it in one transaction need no savepoint each. `known` remembers the receivers found.
    */
-  check(senderID: string, senderPlatformID: number, input: SdkWsProto.MsgData, known?: KnownRows): CheckedSend {
+  check(
+    senderID: string,
+    senderPlatformID: number,
+    input: SdkWsProto.MsgData,
+    known?: KnownRows,
+  ): CheckedSend {
     if (input.sendID !== senderID) throw imError(ErrCode.NoPermission, 'sendID is not the connection user');
     if (!input.clientMsgID) throw imError(ErrCode.Args, 'clientMsgID is empty');
     checkOutgoing(input);
@@ -252,7 +240,12 @@ export class MessageService {
       if (onlineOnly(input)) return { answered: this.passOn(outgoing) };
       return {
         outgoing,
-        records: members.map((m) => ({ owner: m, type: SessionType.Group, userID: '', groupID: input.groupID })),
+        records: members.map((m) => ({
+          owner: m,
+          type: SessionType.Group,
+          userID: '',
+          groupID: input.groupID,
+        })),
       };
     }
     throw imError(ErrCode.Args, 'unsupported sessionType');
@@ -338,15 +331,26 @@ export class MessageService {
 
   /** Pushes a stored message to every connection of its receivers and of its sender. */
   deliver(result: SendResult, operationID: string, origin?: Connection): void {
-    if (result.delivery) this.deliverFrames(deliveryFrames(result.delivery, operationID), origin);
+    if (result.delivery) this.deliverStored(storedDelivery(result.delivery), operationID, origin);
   }
 
-  /** `origin`, the connection the message was sent on, gets the sender's own copy. */
-  deliverFrames(d: EncodedDelivery, origin?: Connection): void {
+  /**
+   * Pushes the message, one frame made for every receiving connection; `origin`, the connection
+   * it was sent on, gets the sender's own copy marked as no conversation update: that client
+   * updated its conversation from the acknowledgement, and the SDK takes the copy as a new
+   * message (counted unread, announced as received) when it reads it before it has taken in
+   * the acknowledgement. Marked so, the copy only advances the conversation's seqs, in whichever
+   * order the two are read.
+   */
+  deliverStored(d: StoredDelivery, operationID: string, origin?: Connection): void {
+    const push = (bytes: Uint8Array) =>
+      frameBytes(PUSH_MSG, '', operationID, pushOf(d.conversationID, bytes));
     this.hub.pushFrame(
       d.to,
-      d.push,
-      origin && d.to.includes(origin.userID) ? { conn: origin, frame: d.ownPush } : undefined,
+      push(d.msg),
+      origin && d.to.includes(origin.userID)
+        ? { conn: origin, frame: push(withoutConversationUpdate(d.msg)) }
+        : undefined,
     );
     if (d.seq > 0 && this.listeners.length > 0) {
       const msg = PbCoder.MsgData.decode(d.msg);

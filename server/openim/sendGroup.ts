@@ -5,7 +5,7 @@ import { ApiError } from '../http/envelope.ts';
 import { ErrCode, decodeArg } from './errors.ts';
 import { frameBytes } from './frames.ts';
 import { KnownRows } from './knownRows.ts';
-import { deliveryFrames, type CheckedSend, type EncodedDelivery, type MessageService } from './messages.ts';
+import { storedDelivery, type CheckedSend, type MessageService, type StoredDelivery } from './messages.ts';
 import type { MessagingStore } from '../store/messaging.ts';
 
 /** Request identifier of a send frame. */
@@ -21,18 +21,31 @@ export interface SendRequest {
   data: string;
 }
 
-/** What a send comes to: its reply frame and, for a new message, what to push to whom. */
+/**
+ * What a send comes to: its acknowledgement (encoded) or the reply frame of its refusal and, for
+ * a new message, what to push to whom. The frames of an acknowledgement and its pushes are made
+ * by the gateway's loop, which has time to spare, so that the store's thread is free sooner.
+ */
 export interface SendOutcome {
-  reply: Uint8Array;
-  delivery?: EncodedDelivery;
+  ack?: Uint8Array;
+  refusal?: Uint8Array;
+  delivery?: StoredDelivery;
   /** A fault worth a line in the backend's console (never the message itself). */
   log?: string;
+}
+
+/** The reply frame of a send. */
+export function replyFrame(
+  r: Pick<SendRequest, 'msgIncr' | 'operationID'>,
+  outcome: SendOutcome,
+): Uint8Array {
+  return outcome.refusal ?? frameBytes(SEND_MSG, r.msgIncr, r.operationID, outcome.ack ?? null);
 }
 
 /** The error reply of a send that was not stored. */
 export function failedSend(r: SendRequest, error: unknown): SendOutcome {
   const known = error instanceof ApiError;
-  const reply = frameBytes(
+  const refusal = frameBytes(
     SEND_MSG,
     r.msgIncr,
     r.operationID,
@@ -40,9 +53,9 @@ export function failedSend(r: SendRequest, error: unknown): SendOutcome {
     known ? error.errCode : ErrCode.ServerInternal,
     known ? error.errDlt || error.errMsg : 'ServerInternalError',
   );
-  if (known) return { reply };
+  if (known) return { refusal };
   return {
-    reply,
+    refusal,
     log: `openim-gateway: request ${SEND_MSG} failed: ${error instanceof Error ? error.message : 'error'}`,
   };
 }
@@ -71,13 +84,8 @@ export function storeGroup(
         }
         const result = s.messages.write(checked, undefined, known);
         return {
-          reply: frameBytes(
-            SEND_MSG,
-            r.msgIncr,
-            r.operationID,
-            PbCoder.UserSendMsgResp.encode(result.ack).finish(),
-          ),
-          delivery: result.delivery && deliveryFrames(result.delivery, r.operationID),
+          ack: PbCoder.UserSendMsgResp.encode(result.ack).finish(),
+          delivery: result.delivery && storedDelivery(result.delivery),
         };
       }),
     );

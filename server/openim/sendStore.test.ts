@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { ImFixture } from './test/fixture.ts';
 import { textContent } from './test/seedHelpers.ts';
 import { threadSendStore, type SendStore } from './sendStore.ts';
-import type { SendOutcome, SendRequest } from './sendGroup.ts';
+import { replyFrame, type SendOutcome, type SendRequest } from './sendGroup.ts';
 import { msgData } from './wire.ts';
 
 let fx: ImFixture;
@@ -39,8 +39,13 @@ function storeAll(store: SendStore, ids: string[]): Promise<SendOutcome[]> {
   return Promise.all(ids.map((id) => new Promise<SendOutcome>((resolve) => store.store(send(id), resolve))));
 }
 
+// A refusal's frame is made with the store's outcome; an acknowledgement's by the gateway.
 const replyOf = (o: SendOutcome) =>
-  JSON.parse(Buffer.from(o.reply).toString()) as { msgIncr: string; errCode: number; data: string | null };
+  JSON.parse(Buffer.from(replyFrame({ msgIncr: 'acknowledged', operationID: 'op' }, o)).toString()) as {
+    msgIncr: string;
+    errCode: number;
+    data: string | null;
+  };
 const storedSeq = (clientMsgID: string) =>
   fx.messaging.services.store.messages.findByClientMsgID('st-a', clientMsgID)?.seq;
 
