@@ -4,7 +4,8 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { ImFixture } from './test/fixture.ts';
 import { textContent } from './test/seedHelpers.ts';
 import { threadSendStore, type SendStore } from './sendStore.ts';
-import { replyFrame, type SendOutcome, type SendRequest } from './sendGroup.ts';
+import { KnownRows } from './knownRows.ts';
+import { replyFrame, storeGroup, type SendOutcome, type SendRequest } from './sendGroup.ts';
 import { msgData } from './wire.ts';
 
 let fx: ImFixture;
@@ -82,4 +83,47 @@ test('closing stores what was handed in first, in order, then refuses new sends'
   const [late] = await storeAll(store, ['st-4']);
   expect(late && replyOf(late).errCode).toBe(500);
   expect(storedSeq('st-4')).toBeUndefined();
+});
+
+test('a group that fails leaves no conversation record behind, nor the belief in one: the next group makes them', () => {
+  fx.users(['st-c', 'Store C'], ['st-d', 'Store D']);
+  const s = fx.messaging.services;
+  const known = new KnownRows();
+  let failing = true;
+  s.messages.onStoring(() => {
+    if (failing) throw new Error('disk full');
+  });
+  const request = (clientMsgID: string): SendRequest => ({
+    ...send(clientMsgID),
+    senderID: 'st-c',
+    data: Buffer.from(
+      PbCoder.MsgData.encode(
+        msgData({
+          sendID: 'st-c',
+          recvID: 'st-d',
+          clientMsgID,
+          sessionType: 1,
+          msgFrom: 100,
+          contentType: 101,
+          content: textContent(clientMsgID),
+        }),
+      ).finish(),
+    ).toString('base64'),
+  });
+  const records = () =>
+    ['st-c', 'st-d'].map((u) => s.store.messages.getConversation(u, 'si_st-c_st-d')?.conversationID);
+
+  const failed = storeGroup(s, [request('st-f1')], known);
+  expect(failed.map((o) => [replyOf(o).errCode, o.delivery])).toEqual([[500, undefined]]);
+  expect(records()).toEqual([undefined, undefined]);
+
+  failing = false;
+  const stored = storeGroup(s, [request('st-f2'), request('st-f3')], known);
+  expect(stored.map((o) => [replyOf(o).errCode, o.delivery?.seq])).toEqual([
+    [0, 1],
+    [0, 2],
+  ]);
+  expect(records()).toEqual(['si_st-c_st-d', 'si_st-c_st-d']);
+  expect(s.views.unreadTotal('st-d')).toBe(2);
+  expect(s.views.unreadTotal('st-c')).toBe(0);
 });
