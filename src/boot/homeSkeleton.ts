@@ -176,8 +176,11 @@ export class HomeSkeleton {
     this.#body.append(sampleRow());
   }
 
-  /** Shows the state's banner, unread count and, if `withRows`, the list's first rows. */
-  update(state: AppState, withRows: boolean): void {
+  /**
+   * Shows the state's banner, unread count and, if `withRows`, the list's first rows: those a
+   * window `height` px tall shows.
+   */
+  update(state: AppState, withRows: boolean, height: number): void {
     this.#header.replaceChildren(this.#toolbar, ...[banner(state)].filter((b) => b !== null));
     this.#badge?.remove();
     const unread = state.unreadTotal;
@@ -185,7 +188,7 @@ export class HomeSkeleton {
     if (this.#badge) this.#firstTab.append(this.#badge);
     // Rows for the whole window height: reading the room the bars leave would lay the page out
     // once more before the frame does; rows past the bottom are cut off as in the list.
-    this.#body.replaceChildren(...(withRows ? rowsFor(state, window.innerHeight) : []));
+    this.#body.replaceChildren(...(withRows ? rowsFor(state, height) : []));
   }
 }
 

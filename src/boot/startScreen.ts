@@ -16,6 +16,7 @@ import { afterPaint } from '../base/timeout.ts';
 import type { AppState } from '../core/AppState.ts';
 import { ROW_HEIGHT } from '../ui/tabs/rowHeight.ts';
 import { HomeSkeleton, splashElement } from './homeSkeleton.ts';
+import { spinOffThread } from './splashSpinner.ts';
 
 /** The longest wait for the browser to be idle after the first frame. */
 const IDLE_WAIT_MS = 200;
@@ -51,7 +52,7 @@ function hasRows(state: AppState): boolean {
 }
 
 /** What the home screen shows, by identity: nothing to draw again while it is the same. */
-function shownValues(state: AppState): unknown[] {
+function shownValues(state: AppState, height: number): unknown[] {
   return [
     state.statusText,
     state.busy,
@@ -59,7 +60,7 @@ function shownValues(state: AppState): unknown[] {
     state.imConnected,
     state.unreadTotal,
     state.contacts,
-    ...state.conversations.slice(0, Math.ceil(window.innerHeight / ROW_HEIGHT)),
+    ...state.conversations.slice(0, Math.ceil(height / ROW_HEIGHT)),
   ];
 }
 
@@ -85,12 +86,22 @@ export function startScreen(state: AppState, root: HTMLElement, load: () => Prom
   const splash = splashElement();
   screen.append(splash);
   document.body.append(screen);
+  const splashSpinner = splash.querySelector<HTMLElement>('.talvo-start-spinner');
+  const stopSpinner = splashSpinner ? spinOffThread(splashSpinner) : () => undefined;
   // The home shell is laid out beneath the splash while the session connects, once the browser
   // waits for the network: its first layout loads the fonts, which would delay the login.
   const placeHome = () => {
     if (!home.element.isConnected) screen.prepend(home.element);
   };
   requestIdleCallback(placeHome, { timeout: HOME_LAYOUT_WAIT_MS });
+  // Read once here, while the page is all but empty, and again at each resize: reading the window's
+  // height lays the page out first, which on the frame of the first rows would lay out the home
+  // shell once before the frame lays it out with its rows.
+  let height = window.innerHeight;
+  const resized = () => {
+    height = window.innerHeight;
+  };
+  window.addEventListener('resize', resized);
   let homeShown = false;
   let shown: unknown[] = [];
   let loading = false;
@@ -99,14 +110,15 @@ export function startScreen(state: AppState, root: HTMLElement, load: () => Prom
   const draw = () => {
     if (hasRows(state) || homeShown) {
       // Once shown, the home shell stays: a connection lost meanwhile shows as its banner.
-      const values = shownValues(state);
+      const values = shownValues(state, height);
       if (homeShown && sameValues(values, shown)) return;
       shown = values;
       placeHome();
-      home.update(state, hasRows(state));
+      home.update(state, hasRows(state), height);
       if (!homeShown) {
         homeShown = true;
         splash.remove();
+        stopSpinner();
         home.element.classList.remove('talvo-start-home-waiting');
         void afterFirstFrame().then(loadInterface);
       }
@@ -156,6 +168,8 @@ export function startScreen(state: AppState, root: HTMLElement, load: () => Prom
       standIn.disconnect();
       state.removeListener(draw);
       screen.remove();
+      stopSpinner();
+      window.removeEventListener('resize', resized);
       if (tapped !== undefined) {
         root.querySelector<HTMLElement>(`.${ROW}[data-conversation-id="${CSS.escape(tapped)}"]`)?.click();
       }
