@@ -75,8 +75,11 @@ const AWAIT_TAP = `(text) => {
     let observedRoot = null;
     let settled = false;
     const timer = setTimeout(() => { stop(); reject(new Error('no bubble in view for ' + text)); }, 10000);
-    const frame = () => {
+    // The time the first frame's callbacks are handed: the display beat that update was made for.
+    let beat = -1;
+    const frame = (time) => {
       if (settled) return;
+      if (beat < 0) beat = time;
       frames.push(performance.now());
       settle();
       if (!settled) requestAnimationFrame(frame);
@@ -98,6 +101,7 @@ const AWAIT_TAP = `(text) => {
         frames: shown,
         toFrame: frames[shown - 1] - tap,
         observed: observedAt - tap,
+        beat: beat - tap,
         inDom: inDom < 0 ? observedAt - tap : inDom - tap,
       });
     }
@@ -166,6 +170,11 @@ interface Times {
   toFrame: number;
   /** Tap → the observer's time for that update (Chromium's: after its layout and paint). */
   observed: number;
+  /**
+   * Tap → the display beat the first update after the tap was made for (the time its callbacks
+   * are handed). It can fall inside the tap's own task, when the beat came while it ran.
+   */
+  beat: number;
   inDom: number;
   /** Frames, in the watch after, with the bubble missing or out of view. */
   gone: number;
@@ -176,6 +185,7 @@ interface Samples {
   frames: number[];
   toFrame: number[];
   observed: number[];
+  beat: number[];
   touchToFrame: number[];
   gone: number[];
 }
@@ -236,6 +246,7 @@ async function measure(
       into.frames.push(times.frames);
       into.toFrame.push(times.toFrame);
       into.observed.push(times.observed);
+      into.beat.push(times.beat);
       if (i % TOUCH_EVERY === TOUCH_EVERY - 1) into.touchToFrame.push((await sendOnce('touch')).toFrame);
     }
   } finally {
@@ -248,6 +259,7 @@ const noSamples = (): Samples => ({
   frames: [],
   toFrame: [],
   observed: [],
+  beat: [],
   touchToFrame: [],
   gone: [],
 });
@@ -287,6 +299,7 @@ export async function echo(): Promise<BenchResult> {
     const FRAMES = 'frames after the tap until the own bubble is in view in the scroller (1: the next)';
     const TO_FRAME = 'tap → start of the frame that first shows the own bubble in view';
     const OBSERVED = "tap → that frame's layout and paint done (Chromium's observer time)";
+    const BEAT = 'tap → the display beat the next frame was made for (its callbacks’ own time)';
     const FINGER = `finger tap (lifted after ${TOUCH_HOLD_MS} ms) → start of the frame that shows it`;
     const compared = other
       ? [
@@ -305,6 +318,7 @@ export async function echo(): Promise<BenchResult> {
         { figure: FRAMES, unit: '', samples: mine.frames, bound: { atMost: 1 } },
         { figure: TO_FRAME, unit: 'ms', samples: mine.toFrame, bound: { atMost: FRAME_MS } },
         { figure: OBSERVED, unit: 'ms', samples: mine.observed },
+        { figure: BEAT, unit: 'ms', samples: mine.beat },
         { figure: FINGER, unit: 'ms', samples: mine.touchToFrame },
         {
           figure: `frames out of view in the ${WATCH_MS} ms after (jumps)`,
