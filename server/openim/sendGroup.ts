@@ -8,6 +8,9 @@ import { KnownRows } from './knownRows.ts';
 import { storedDelivery, type CheckedSend, type MessageService, type StoredDelivery } from './messages.ts';
 import type { MessagingStore } from '../store/messaging.ts';
 
+/** Most sends one turn of the gateway hands over; the store's thread stores at most about two of those together. */
+export const MAX_GROUP = 1000;
+
 /** Request identifier of a send frame. */
 export const SEND_MSG = 1003;
 

@@ -1,18 +1,17 @@
 // Where the gateway's sends are stored: in groups, one transaction each, on a thread of its own
 // (sendWorker.ts) so that the statements and the commit's fsync leave the gateway's loop free.
-// One group is in flight at a time; the sends that arrive meanwhile make up the next one. Groups
-// are stored and answered in the order they were handed in, so a conversation's pushes go out in
-// seq order.
+// The sends of each turn of the loop are handed over at its end, without waiting for the group
+// in flight; the thread stores what it was handed meanwhile as its next group as soon as the
+// previous one has committed. Sends are answered in the order they were handed over, so a
+// conversation's pushes go out in seq order.
 import { Worker } from 'node:worker_threads';
 import type { Db } from '../store/db.ts';
 import { ErrCode, imError } from './errors.ts';
 import { KnownRows } from './knownRows.ts';
-import { failedSend, storeGroup, type SendOutcome, type SendRequest } from './sendGroup.ts';
+import { MAX_GROUP, failedSend, storeGroup, type SendOutcome, type SendRequest } from './sendGroup.ts';
 import type { FromSendWorker, SendWorkerData, ToSendWorker } from './sendWorker.ts';
 import type { Services } from './services.ts';
 
-/** Most sends in one group (one transaction); more wait for the next. */
-export const MAX_GROUP = 1000;
 /** How long a closing store thread may take to finish its group before it is stopped. */
 const CLOSE_WAIT_MS = 5_000;
 
@@ -22,11 +21,11 @@ type Done = (outcome: SendOutcome) => void;
 type CommitGroup = (group: SendRequest[]) => Promise<SendOutcome[]>;
 
 export class SendStore {
-  private readonly waiting: Array<{ request: SendRequest; done: Done }> = [];
-  private inFlight = false;
+  private turn: Array<{ request: SendRequest; done: Done }> = [];
   private scheduled = false;
   private closed = false;
-  private idle: (() => void) | undefined;
+  /** Settles once every send handed over so far has been answered. */
+  private answered: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly commit: CommitGroup,
@@ -45,51 +44,49 @@ export class SendStore {
       );
       return;
     }
-    this.waiting.push({ request, done });
-    // The sends of this turn of the loop go together; while a group is in flight they wait for it.
-    if (!this.inFlight && !this.scheduled) {
+    this.turn.push({ request, done });
+    // The sends of this turn of the loop go together.
+    if (!this.scheduled) {
       this.scheduled = true;
       setImmediate(() => {
         this.scheduled = false;
-        this.next();
+        this.handOver();
       });
     }
   }
 
-  private next(): void {
-    if (this.inFlight || this.waiting.length === 0) {
-      if (!this.inFlight) this.idle?.();
-      return;
-    }
-    const batch = this.waiting.splice(0, MAX_GROUP);
-    const group = batch.map((b) => b.request);
-    this.inFlight = true;
-    this.commit(group)
-      .catch((error: unknown): SendOutcome[] => {
+  private handOver(): void {
+    while (this.turn.length > 0) {
+      const batch = this.turn.splice(0, MAX_GROUP);
+      const group = batch.map((b) => b.request);
+      const stored = this.commit(group).catch((error: unknown): SendOutcome[] => {
         this.log(`openim-gateway: storing sends failed: ${error instanceof Error ? error.message : 'error'}`);
         return group.map((r) => failedSend(r, imError(ErrCode.ServerInternal)));
-      })
-      .then((outcomes) => {
-        this.inFlight = false;
-        // The next group is stored while this one's replies and pushes are written.
-        this.next();
-        batch.forEach(({ done }, i) => {
-          const outcome = outcomes[i] ?? failedSend(group[i] as SendRequest, imError(ErrCode.ServerInternal));
-          if (outcome.log) this.log(outcome.log);
-          done(outcome);
-        });
       });
+      // Answered in the order handed over, whichever commit settles first.
+      this.answered = this.answered
+        .then(() => stored)
+        .then((outcomes) =>
+          batch.forEach(({ done }, i) => {
+            const outcome =
+              outcomes[i] ?? failedSend(group[i] as SendRequest, imError(ErrCode.ServerInternal));
+            if (outcome.log) this.log(outcome.log);
+            done(outcome);
+          }),
+        )
+        .catch((error: unknown) =>
+          this.log(
+            `openim-gateway: answering sends failed: ${error instanceof Error ? error.message : 'error'}`,
+          ),
+        );
+    }
   }
 
   /** Stores what was handed in, then stops taking sends and ends the store's thread. */
   async close(): Promise<void> {
     this.closed = true;
-    if (this.inFlight || this.waiting.length > 0) {
-      await new Promise<void>((resolve) => {
-        this.idle = resolve;
-        if (!this.inFlight && !this.scheduled) this.next();
-      });
-    }
+    this.handOver();
+    await this.answered;
     await this.stop();
   }
 }
@@ -111,38 +108,35 @@ export function threadSendStore(
     objectsDir: s.objectsDir,
     imTokenKey: s.ctx.secrets.imTokenKey,
   };
-  let worker: Worker | undefined;
-  let pending: { resolve: (o: SendOutcome[]) => void; reject: (e: Error) => void } | undefined;
-  const settle = (): typeof pending => {
-    const p = pending;
-    pending = undefined;
-    return p;
-  };
-  const start = (): Worker => {
+  // Each thread's groups not yet answered, oldest first: the thread answers them in that order.
+  type Pending = { resolve: (o: SendOutcome[]) => void; reject: (e: Error) => void };
+  let current: { worker: Worker; pending: Pending[] } | undefined;
+  const start = (): { worker: Worker; pending: Pending[] } => {
     const w = new Worker(entry, { workerData: data });
+    const pending: Pending[] = [];
     w.on('message', (m: FromSendWorker) => {
       if (m.kind === 'log') s.ctx.log(m.line);
-      else if (m.kind === 'stored') settle()?.resolve(m.outcomes);
-      else settle()?.reject(new Error(m.error));
+      else if (m.kind === 'stored') pending.shift()?.resolve(m.outcomes);
+      else pending.shift()?.reject(new Error(m.error));
     });
     w.on('error', (error) => s.ctx.log(`openim-gateway: store thread failed: ${error.message}`));
-    // A thread that ended takes its group with it; the next group starts a new one.
+    // A thread that ended takes its groups with it; the next group starts a new one.
     w.on('exit', () => {
-      if (worker === w) worker = undefined;
-      settle()?.reject(new Error('the store thread ended'));
+      if (current?.worker === w) current = undefined;
+      for (const p of pending.splice(0)) p.reject(new Error('the store thread ended'));
     });
-    return w;
+    return { worker: w, pending };
   };
-  worker = start();
+  current = start();
   const commit: CommitGroup = (group) =>
     new Promise((resolve, reject) => {
-      worker ??= start();
-      pending = { resolve, reject };
-      worker.postMessage({ kind: 'group', group } satisfies ToSendWorker);
+      current ??= start();
+      current.pending.push({ resolve, reject });
+      current.worker.postMessage({ kind: 'group', group } satisfies ToSendWorker);
     });
   const stop = async (): Promise<void> => {
-    const w = worker;
-    worker = undefined;
+    const w = current?.worker;
+    current = undefined;
     if (!w) return;
     const exited = new Promise<void>((resolve) => w.once('exit', () => resolve()));
     w.postMessage({ kind: 'close' } satisfies ToSendWorker);

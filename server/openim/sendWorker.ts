@@ -1,10 +1,10 @@
 // The store's thread: its own connection to the backend's SQLite file, storing the groups of
 // sends the gateway hands it (sendStore.ts) and answering each group's frames once it has
 // committed. Everything else of the backend keeps using the main thread's connection.
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import { openDatabase } from '../store/db.ts';
 import { KnownRows } from './knownRows.ts';
-import { storeGroup, type SendOutcome, type SendRequest } from './sendGroup.ts';
+import { MAX_GROUP, storeGroup, type SendOutcome, type SendRequest } from './sendGroup.ts';
 import { createServices } from './services.ts';
 
 /** What the store's thread is started with. */
@@ -37,15 +37,40 @@ const services = createServices(
 
 const known = new KnownRows();
 
-port.on('message', (m: ToSendWorker) => {
-  if (m.kind === 'close') {
+/**
+ * Takes every group handed over since the last one was stored (up to MAX_GROUP sends, then
+ * whole groups), stores them in one transaction and answers each group in order. A close comes
+ * only after every group has been answered.
+ */
+port.on('message', (first: ToSendWorker) => {
+  const groups: SendRequest[][] = [];
+  let size = 0;
+  let closing = false;
+  for (let m: ToSendWorker | undefined = first; m !== undefined;) {
+    if (m.kind === 'close') {
+      closing = true;
+      break;
+    }
+    groups.push(m.group);
+    size += m.group.length;
+    if (size >= MAX_GROUP) break;
+    m = (receiveMessageOnPort(port) as { message: ToSendWorker } | undefined)?.message;
+  }
+  if (groups.length > 0) {
+    try {
+      const outcomes = storeGroup(services, groups.flat(), known);
+      let at = 0;
+      for (const g of groups) {
+        post({ kind: 'stored', outcomes: outcomes.slice(at, at + g.length) });
+        at += g.length;
+      }
+    } catch (error) {
+      for (const _ of groups)
+        post({ kind: 'failed', error: error instanceof Error ? error.message : 'error' });
+    }
+  }
+  if (closing) {
     db.close();
     port.close();
-    return;
-  }
-  try {
-    post({ kind: 'stored', outcomes: storeGroup(services, m.group, known) });
-  } catch (error) {
-    post({ kind: 'failed', error: error instanceof Error ? error.message : 'error' });
   }
 });
