@@ -127,3 +127,22 @@ test('a group that fails leaves no conversation record behind, nor the belief in
   expect(s.views.unreadTotal('st-d')).toBe(2);
   expect(s.views.unreadTotal('st-c')).toBe(0);
 });
+
+test('sends handed over while a group is in flight are stored after it and each answered as its own', async () => {
+  const before = fx.messaging.services.store.messages.maxSeq('si_st-a_st-b').maxSeq;
+  const store = threadSendStore(fx.messaging.services, fx.ctx.db);
+  const turns = [['st-p1', 'st-p2'], ['st-p3'], ['st-p4', 'st-p5', 'st-p6'], ['st-p7']];
+  const handedIn: Array<Promise<SendOutcome[]>> = [];
+  for (const ids of turns) {
+    handedIn.push(storeAll(store, ids));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  const outcomes = (await Promise.all(handedIn)).flat();
+  await store.close();
+  expect(
+    outcomes.map((o) => [
+      PbCoder.UserSendMsgResp.decode(o.ack ?? new Uint8Array()).clientMsgID,
+      o.delivery?.seq,
+    ]),
+  ).toEqual(turns.flat().map((id, i) => [id, before + i + 1]));
+});
