@@ -81,27 +81,41 @@ function elementsDrawn(root: HTMLElement): boolean {
 export function startScreen(state: AppState, root: HTMLElement, load: () => Promise<InterfaceModule>): void {
   const screen = document.createElement('div');
   screen.className = 'talvo-start';
-  const home = new HomeSkeleton();
-  home.element.classList.add('talvo-start-home-waiting');
   const splash = splashElement();
   screen.append(splash);
   document.body.append(screen);
-  const splashSpinner = splash.querySelector<HTMLElement>('.talvo-start-spinner');
-  const stopSpinner = splashSpinner ? spinOffThread(splashSpinner) : () => undefined;
+  // The home shell is made only once the splash is up and the login under way: making its bars
+  // (their icons are parsed SVG) would delay both.
+  let madeHome: HomeSkeleton | undefined;
+  const home = (): HomeSkeleton => {
+    if (!madeHome) {
+      madeHome = new HomeSkeleton();
+      madeHome.element.classList.add('talvo-start-home-waiting');
+    }
+    return madeHome;
+  };
   // The home shell is laid out beneath the splash while the session connects, once the browser
   // waits for the network: its first layout loads the fonts, which would delay the login.
   const placeHome = () => {
-    if (!home.element.isConnected) screen.prepend(home.element);
+    const shell = home().element;
+    if (!shell.isConnected) screen.prepend(shell);
   };
   requestIdleCallback(placeHome, { timeout: HOME_LAYOUT_WAIT_MS });
-  // Read once here, while the page is all but empty, and again at each resize: reading the window's
-  // height lays the page out first, which on the frame of the first rows would lay out the home
-  // shell once before the frame lays it out with its rows.
-  let height = window.innerHeight;
+  // The window's height is read in the first frame and at each resize: reading it lays the page
+  // out, which before the first frame delays the login and on the frame of the first rows lays
+  // the home shell out once more before the frame does.
+  let height: number | undefined;
   const resized = () => {
     height = window.innerHeight;
   };
   window.addEventListener('resize', resized);
+  // The spinner moves to its worker in the first frame too, whose style it reads.
+  let stopSpinner: () => void = () => undefined;
+  requestAnimationFrame(() => {
+    height ??= window.innerHeight;
+    const spinner = splash.querySelector<HTMLElement>('.talvo-start-spinner');
+    if (spinner && splash.isConnected) stopSpinner = spinOffThread(spinner);
+  });
   let homeShown = false;
   let shown: unknown[] = [];
   let loading = false;
@@ -110,16 +124,17 @@ export function startScreen(state: AppState, root: HTMLElement, load: () => Prom
   const draw = () => {
     if (hasRows(state) || homeShown) {
       // Once shown, the home shell stays: a connection lost meanwhile shows as its banner.
+      height ??= window.innerHeight;
       const values = shownValues(state, height);
       if (homeShown && sameValues(values, shown)) return;
       shown = values;
       placeHome();
-      home.update(state, hasRows(state), height);
+      home().update(state, hasRows(state), height);
       if (!homeShown) {
         homeShown = true;
         splash.remove();
         stopSpinner();
-        home.element.classList.remove('talvo-start-home-waiting');
+        home().element.classList.remove('talvo-start-home-waiting');
         void afterFirstFrame().then(loadInterface);
       }
     }
