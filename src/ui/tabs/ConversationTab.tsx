@@ -57,7 +57,7 @@ export function ConversationTab() {
     return (userID: string) => names.get(userID);
   }, [contacts]);
   const navigator = useNavigator();
-  const refresh = () => app.refreshConversations();
+  const refresh = useCallback(() => app.refreshConversations(), [app]);
   const count = conversations.length;
   // One opening callback per record, so a row keeps its callback from one drawing to the next.
   const openerOf = useMemo(
@@ -73,6 +73,28 @@ export function ConversationTab() {
   // load (and the spinner it shows) starts in a task of its own, so that frame stays short.
   const loadMore = useCallback(() => void setTimeout(() => void app.loadMoreConversations(), 0), [app]);
   const context = useMemo<ListContext>(() => ({ count, loadingMore }), [count, loadingMore]);
+  // The list's callbacks change only with what they draw: the list applies every changed
+  // property of its own when it is drawn again (the spinner's turn on and off at the end).
+  const computeItemKey = useCallback(
+    (index: number) => conversations[index]?.conversationID ?? index,
+    [conversations],
+  );
+  const itemContent = useCallback(
+    (index: number) => {
+      const conversation = conversations[index];
+      if (!conversation) return null;
+      return (
+        <Row
+          conversation={conversation}
+          onTap={openerOf(conversation)}
+          ownUserID={ownUserID}
+          nameOf={nameOf}
+          day={day}
+        />
+      );
+    },
+    [conversations, openerOf, ownUserID, nameOf, day],
+  );
 
   if (!connected || count === 0) {
     return (
@@ -95,23 +117,11 @@ export function ConversationTab() {
         // free), so the list places rows without measuring them: no size reading and redrawing
         // in the frame after rows are scrolled in.
         fixedItemHeight={ROW_HEIGHT}
-        computeItemKey={(index) => conversations[index]?.conversationID ?? index}
+        computeItemKey={computeItemKey}
         endReached={ended ? undefined : loadMore}
         components={LIST_COMPONENTS}
         context={context}
-        itemContent={(index) => {
-          const conversation = conversations[index];
-          if (!conversation) return null;
-          return (
-            <Row
-              conversation={conversation}
-              onTap={openerOf(conversation)}
-              ownUserID={ownUserID}
-              nameOf={nameOf}
-              day={day}
-            />
-          );
-        }}
+        itemContent={itemContent}
       />
     </RefreshableList>
   );
