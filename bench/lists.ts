@@ -1,8 +1,10 @@
 // The two long lists of a restored session (200 conversations, 300 friends) in Chromium slowed
-// 4×: rows mounted in the DOM, and long tasks (> 50 ms) while flinging to the end and back.
+// 4×: rows mounted in the DOM, and long tasks (> 50 ms) while flinging to the end and back, with
+// the main-thread time per fling frame beside them (a figure that moves with every change, where
+// the long tasks count only the frames that cross 50 ms).
 // Reference: the lists' lengths (every row mounted would be a ratio of 1).
 import path from 'node:path';
-import type { Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 import { restoredSession, type BenchAccount } from './accounts.ts';
 import { launchChromium, phoneContext, throttleCpu } from './browser.ts';
 import { CONVERSATIONS, FRIENDS, heavyAccount } from './heavyAccount.ts';
@@ -24,6 +26,9 @@ interface Fling {
   reachedIndex: number;
   longTasks: number;
   longestMs: number;
+  frames: number;
+  /** The page's main-thread task time over the fling and the half second after it. */
+  mainThreadMs: number;
 }
 
 /** A fast fling: a quarter of the list's height per frame, 10+ screens a second at 60 fps. */
@@ -46,6 +51,7 @@ const FLING = `async (LIST, rowSelector, STEP) => {
   observer.observe({ type: 'longtask' });
   let maxMounted = atRest;
   let reachedIndex = 0;
+  let frames = 0;
   const step = Math.round(scroller.clientHeight * STEP);
   const note = () => {
     maxMounted = Math.max(maxMounted, mounted());
@@ -55,24 +61,42 @@ const FLING = `async (LIST, rowSelector, STEP) => {
     const before = scroller.scrollTop;
     scroller.scrollTop = before + step;
     await frame();
+    frames++;
     note();
     still = scroller.scrollTop === before ? still + 1 : 0;
   }
   for (let i = 0; i < 400 && scroller.scrollTop > 0; i++) {
     scroller.scrollTop = Math.max(0, scroller.scrollTop - step);
     await frame();
+    frames++;
     note();
   }
   await new Promise((r) => setTimeout(r, 500));
   observer.disconnect();
-  return { atRest, maxMounted, reachedIndex, longTasks: durations.length, longestMs: durations.length ? Math.max(...durations) : 0 };
+  return { atRest, maxMounted, reachedIndex, frames, longTasks: durations.length, longestMs: durations.length ? Math.max(...durations) : 0 };
 }`;
+
+/** The renderer's main-thread task time so far (ms), from the DevTools protocol's page metrics. */
+async function mainThreadMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
 
 async function fling(page: Page, rowSelector: string): Promise<Fling> {
   await page.locator(`${LIST} ${rowSelector}`).first().waitFor({ timeout: 60_000 });
   await page.waitForTimeout(500); // the list settles after its first paint
   const args = [LIST, rowSelector].map((a) => JSON.stringify(a)).join(', ');
-  return page.evaluate<Fling>(`(${FLING})(${args}, ${SCREENS_PER_FRAME})`);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Performance.enable');
+    const before = await mainThreadMs(cdp);
+    const flung = await page.evaluate<Omit<Fling, 'mainThreadMs'>>(
+      `(${FLING})(${args}, ${SCREENS_PER_FRAME})`,
+    );
+    return { ...flung, mainThreadMs: (await mainThreadMs(cdp)) - before };
+  } finally {
+    await cdp.detach();
+  }
 }
 
 async function run(
@@ -116,6 +140,11 @@ function figures(label: string, total: number, runs: Fling[]): Figure[] {
       bound: { atMost: 0 },
     },
     { figure: `${label}: longest task while flinging`, unit: 'ms', samples: runs.map((r) => r.longestMs) },
+    {
+      figure: `${label}: main-thread time per fling frame`,
+      unit: 'ms',
+      samples: runs.map((r) => r.mainThreadMs / r.frames),
+    },
   ];
 }
 
@@ -127,6 +156,11 @@ function compared(label: string, runs: Fling[]): Figure[] {
       figure: `${label} (app of ${COMPARE}): longest task`,
       unit: 'ms',
       samples: runs.map((r) => r.longestMs),
+    },
+    {
+      figure: `${label} (app of ${COMPARE}): main-thread time per fling frame`,
+      unit: 'ms',
+      samples: runs.map((r) => r.mainThreadMs / r.frames),
     },
   ];
 }
