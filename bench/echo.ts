@@ -1,7 +1,9 @@
 // The local echo: in Chromium slowed 4× like a phone, from a tap on "发送" to the sent text's own
 // bubble being in the DOM, and to the frame that first shows it inside the chat's scroller: how
-// many rendering updates after the tap, and when that update started. 50 sends
-// (TALVO_BENCH_SENDS) in a seeded chat (a friend, 30 messages of history). Reference: one frame.
+// many rendering updates after the tap, and when that update started, on Chromium's own trace.
+// 50 sends (TALVO_BENCH_SENDS) in a seeded chat (a friend, 30 messages of history). Reference:
+// one frame.
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from '@playwright/test';
 import { seedDataFolder } from '../server/seed/cli.ts';
@@ -16,6 +18,8 @@ const SENDS = Number(process.env.TALVO_BENCH_SENDS ?? 50);
  * block of sends each): on a shared machine two versions compare far better so than run apart.
  */
 const COMPARE = process.env.TALVO_BENCH_COMPARE;
+/** A file to keep the trace of the last block of sends in, to look into by hand. */
+const TRACE_FILE = process.env.TALVO_BENCH_ECHO_TRACE;
 const HISTORY = 30;
 const FRAME_MS = 1000 / 60;
 const CPU_SLOWDOWN = 4;
@@ -47,7 +51,18 @@ const TOUCH_HOLD_MS = 80;
  * listener, which runs before the app's own handlers, asks first thing for an animation frame;
  * from there a chain of frame callbacks notes `performance.now()` at the start of every rendering
  * update (`frames`; 1 is the very next one after the tap). A frame callback runs inside the
- * update, after it began, so its time is never earlier than the update's start.
+ * update, after it began, so its time is never earlier than the update's start, but Chromium does
+ * much of the update's work before its callbacks (the focused input's text state lays the page
+ * out; the resting pointer's hover is hit-tested), about 10 ms at 4×: kept, labelled, as a later
+ * point.
+ *
+ * The update's true start comes from Chromium's trace, recorded around the sends with only the
+ * categories needed (see TRACE_CATEGORIES): the listener writes a user timing mark at the click
+ * event's own time, and every callback a mark of its own. Chromium writes a mark on the trace's
+ * clock at its start time, so the tap's mark sits at the event's time. The frame is the
+ * `ProxyMain::BeginMainFrame` on the page's main thread that holds the callback's mark: that is
+ * the whole rendering update, from its first step. A send whose frame the trace does not show is
+ * counted, and its figure is the callback's time (later than the truth, never earlier).
  *
  * Which update had the bubble in view comes from an IntersectionObserver rooted at the scroller:
  * it computes intersections in the rendering update, after that update's layout, so the
@@ -63,7 +78,7 @@ const TOUCH_HOLD_MS = 80;
  * to the tap's own task. A plain script text: the TypeScript loader would add helpers to a
  * function that the page does not have.
  */
-const AWAIT_TAP = `(text) => {
+const AWAIT_TAP = `(text, id) => {
   window.__echo = new Promise((resolve, reject) => {
     const scroller = () => document.querySelector('.talvo-chat-list');
     const bubble = () => [...document.querySelectorAll('.talvo-bubble-mine')].find((b) => (b.textContent || '').includes(text));
@@ -81,6 +96,7 @@ const AWAIT_TAP = `(text) => {
       if (settled) return;
       if (beat < 0) beat = time;
       frames.push(performance.now());
+      performance.mark('echo-frame ' + id + ' ' + frames.length);
       settle();
       if (!settled) requestAnimationFrame(frame);
     };
@@ -88,6 +104,8 @@ const AWAIT_TAP = `(text) => {
       if (tap >= 0) return;
       requestAnimationFrame(frame);
       tap = event.timeStamp;
+      // On the trace's clock at the event's own time (Chromium writes a mark at its start time).
+      performance.mark('echo-tap ' + id, { startTime: event.timeStamp });
     };
     window.addEventListener('click', onClick, { capture: true });
     // Once a frame began after the entry's time: the entry is that of the update before it.
@@ -156,7 +174,7 @@ const AWAIT_TAP = `(text) => {
         const s = root && root.getBoundingClientRect();
         if (!r || !s || !(r.height > 0 && r.top < s.bottom && r.bottom > s.top)) gone++;
         if (performance.now() < until) requestAnimationFrame(check);
-        else resolve({ ...times, gone });
+        else { performance.clearMarks(); resolve({ ...times, gone }); }
       };
       requestAnimationFrame(check);
     }
@@ -187,7 +205,74 @@ interface Samples {
   observed: number[];
   beat: number[];
   touchToFrame: number[];
+  traced: number[];
+  touchTraced: number[];
+  /** Per send, 1 if the trace did not show its frame (its figure is then the callback's time). */
+  untraced: number[];
   gone: number[];
+}
+
+/** Only what the bench reads of Chromium's trace events. */
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+}
+
+/**
+ * Chromium's trace, for the frame's true start: user timing marks (the tap, the frame callbacks)
+ * and, in "benchmark", the main thread's `ProxyMain::BeginMainFrame`, the whole rendering update
+ * from its first step. Nothing else, so that tracing adds little to the frames it times.
+ */
+const TRACE_CATEGORIES = ['blink.user_timing', 'benchmark'];
+/**
+ * Event times in the page are coarsened to 100 µs (not cross-origin isolated) and may be rounded
+ * up: the tap may have been that much earlier than its mark.
+ */
+const CLAMP_MS = 0.1;
+
+function traceEvents(trace: Buffer): TraceEvent[] {
+  const parsed: unknown = JSON.parse(trace.toString('utf8'));
+  const list: unknown = Array.isArray(parsed) ? parsed : (parsed as { traceEvents?: unknown }).traceEvents;
+  if (!Array.isArray(list)) throw new Error('the trace has no events');
+  return list.filter(
+    (e): e is TraceEvent =>
+      typeof e === 'object' &&
+      e !== null &&
+      typeof (e as TraceEvent).name === 'string' &&
+      typeof (e as TraceEvent).ts === 'number',
+  );
+}
+
+/** A send as timed in the page, to be found in the trace. */
+interface Send {
+  id: number;
+  times: Times;
+}
+
+/**
+ * Tap → start of the frame that first shows the bubble, on Chromium's trace: from the tap's mark
+ * (at the click event's time) to the start of the `ProxyMain::BeginMainFrame` on the page's main
+ * thread that holds the mark of that frame's callback. Undefined when the trace does not show it
+ * (a lost event, or a frame that would start before the tap), never a guess that could be early.
+ */
+function tracedToFrame(events: TraceEvent[], send: Send): number | undefined {
+  const mark = (name: string) => events.find((e) => e.name === name && e.ph !== 'X');
+  const tap = mark(`echo-tap ${send.id}`);
+  const callback = mark(`echo-frame ${send.id} ${send.times.frames}`);
+  if (!tap || !callback) return undefined;
+  let start: number | undefined;
+  for (const e of events) {
+    if (e.name !== 'ProxyMain::BeginMainFrame' || e.ph !== 'X' || e.dur === undefined) continue;
+    if (e.pid !== callback.pid || e.tid !== callback.tid) continue;
+    if (e.ts > callback.ts || e.ts + e.dur < callback.ts) continue;
+    if (start === undefined || e.ts < start) start = e.ts;
+  }
+  if (start === undefined || start < tap.ts) return undefined;
+  return (start - tap.ts) / 1000 + CLAMP_MS;
 }
 
 /** Opens the chat in the app at `appUrl` and sends `sends` texts in it (and the finger taps). */
@@ -219,13 +304,18 @@ async function measure(
     // Where the pointer rests after a tap on "发送" (the chat was opened by a click on its row,
     // which leaves the mouse over the chat's list and has its hover change as the list scrolls).
     await page.mouse.move(finger.x, finger.y);
+    let nextId = 0;
+    const clicks: Send[] = [];
+    const touches: Send[] = [];
+    await browser.startTracing(page, { categories: TRACE_CATEGORIES });
     const sendOnce = async (by: 'click' | 'touch') => {
       const text = `echo ${Date.now().toString(36)} ${Math.random().toString(36).slice(2, 8)}`;
       await input.fill(text);
       await page.waitForFunction(
         `document.querySelector('ion-textarea.talvo-composer-input')?.value === ${JSON.stringify(text)}`,
       );
-      await page.evaluate(`(${AWAIT_TAP})(${JSON.stringify(text)})`);
+      const id = nextId++;
+      await page.evaluate(`(${AWAIT_TAP})(${JSON.stringify(text)}, ${id})`);
       if (by === 'click') {
         await page.evaluate(`document.querySelector('.talvo-composer-send').click()`);
       } else {
@@ -238,16 +328,38 @@ async function measure(
       into.gone.push(times.gone);
       // let the send settle, as a person types the next text meanwhile
       await page.waitForTimeout(SETTLE_MS - WATCH_MS);
-      return times;
+      return { id, times };
     };
-    for (let i = 0; i < sends; i++) {
-      const times = await sendOnce('click');
-      into.inDom.push(times.inDom);
-      into.frames.push(times.frames);
-      into.toFrame.push(times.toFrame);
-      into.observed.push(times.observed);
-      into.beat.push(times.beat);
-      if (i % TOUCH_EVERY === TOUCH_EVERY - 1) into.touchToFrame.push((await sendOnce('touch')).toFrame);
+    try {
+      for (let i = 0; i < sends; i++) {
+        const sent = await sendOnce('click');
+        clicks.push(sent);
+        const { times } = sent;
+        into.inDom.push(times.inDom);
+        into.frames.push(times.frames);
+        into.toFrame.push(times.toFrame);
+        into.observed.push(times.observed);
+        into.beat.push(times.beat);
+        if (i % TOUCH_EVERY === TOUCH_EVERY - 1) {
+          const touched = await sendOnce('touch');
+          touches.push(touched);
+          into.touchToFrame.push(touched.times.toFrame);
+        }
+      }
+    } finally {
+      const trace = await browser.stopTracing();
+      if (TRACE_FILE) writeFileSync(TRACE_FILE, trace);
+      const events = traceEvents(trace);
+      // A send the trace does not show counts at its callback's time, later than the truth.
+      for (const [list, samples] of [
+        [clicks, into.traced],
+        [touches, into.touchTraced],
+      ] as const)
+        for (const sent of list) {
+          const traced = tracedToFrame(events, sent);
+          into.untraced.push(traced === undefined ? 1 : 0);
+          samples.push(traced ?? sent.times.toFrame);
+        }
     }
   } finally {
     await context.close();
@@ -261,6 +373,9 @@ const noSamples = (): Samples => ({
   observed: [],
   beat: [],
   touchToFrame: [],
+  traced: [],
+  touchTraced: [],
+  untraced: [],
   gone: [],
 });
 
@@ -297,16 +412,20 @@ export async function echo(): Promise<BenchResult> {
       await measure(browser, stack.appUrl, me, friend.nickname, SENDS, mine);
     }
     const FRAMES = 'frames after the tap until the own bubble is in view in the scroller (1: the next)';
-    const TO_FRAME = 'tap → start of the frame that first shows the own bubble in view';
-    const OBSERVED = "tap → that frame's layout and paint done (Chromium's observer time)";
+    const TRACED = "tap → start of the frame that first shows it (Chromium's trace)";
+    const UNTRACED = "sends whose frame the trace did not show (counted at the callback's time)";
+    const TO_FRAME = "tap → that frame's first animation-frame callback (later than its start)";
+    const OBSERVED = "tap → that frame's layout and paint done (Chromium's observer time, later still)";
     const BEAT = 'tap → the display beat the next frame was made for (its callbacks’ own time)';
-    const FINGER = `finger tap (lifted after ${TOUCH_HOLD_MS} ms) → start of the frame that shows it`;
+    const FINGER = `finger tap (lifted after ${TOUCH_HOLD_MS} ms) → start of the frame that shows it (trace)`;
     const compared = other
       ? [
           { figure: `app of ${COMPARE}: ${FRAMES}`, unit: '', samples: theirs.frames },
+          { figure: `app of ${COMPARE}: ${TRACED}`, unit: 'ms', samples: theirs.traced },
+          { figure: `app of ${COMPARE}: ${UNTRACED}`, unit: '', samples: theirs.untraced },
           { figure: `app of ${COMPARE}: ${TO_FRAME}`, unit: 'ms', samples: theirs.toFrame },
           { figure: `app of ${COMPARE}: ${OBSERVED}`, unit: 'ms', samples: theirs.observed },
-          { figure: `app of ${COMPARE}: ${FINGER}`, unit: 'ms', samples: theirs.touchToFrame },
+          { figure: `app of ${COMPARE}: ${FINGER}`, unit: 'ms', samples: theirs.touchTraced },
           { figure: `app of ${COMPARE}: frames out of view after`, unit: '', samples: theirs.gone },
         ]
       : [];
@@ -316,10 +435,13 @@ export async function echo(): Promise<BenchResult> {
       figures: [
         { figure: 'tap → own bubble in DOM', unit: 'ms', samples: mine.inDom },
         { figure: FRAMES, unit: '', samples: mine.frames, bound: { atMost: 1 } },
-        { figure: TO_FRAME, unit: 'ms', samples: mine.toFrame, bound: { atMost: FRAME_MS } },
+        { figure: TRACED, unit: 'ms', samples: mine.traced, bound: { atMost: FRAME_MS } },
+        { figure: UNTRACED, unit: '', samples: mine.untraced, bound: { atMost: 0 } },
+        { figure: TO_FRAME, unit: 'ms', samples: mine.toFrame },
         { figure: OBSERVED, unit: 'ms', samples: mine.observed },
         { figure: BEAT, unit: 'ms', samples: mine.beat },
-        { figure: FINGER, unit: 'ms', samples: mine.touchToFrame },
+        { figure: FINGER, unit: 'ms', samples: mine.touchTraced },
+        { figure: `${FINGER.replace(' (trace)', '')}: first callback`, unit: 'ms', samples: mine.touchToFrame },
         {
           figure: `frames out of view in the ${WATCH_MS} ms after (jumps)`,
           unit: '',
