@@ -116,8 +116,8 @@ export function threadSendStore(
     const pending: Pending[] = [];
     w.on('message', (m: FromSendWorker) => {
       if (m.kind === 'log') s.ctx.log(m.line);
-      else if (m.kind === 'stored') pending.shift()?.resolve(m.outcomes);
-      else pending.shift()?.reject(new Error(m.error));
+      else if (m.kind === 'stored') for (const outcomes of m.groups) pending.shift()?.resolve(outcomes);
+      else for (let i = 0; i < m.groups; i++) pending.shift()?.reject(new Error(m.error));
     });
     w.on('error', (error) => s.ctx.log(`openim-gateway: store thread failed: ${error.message}`));
     // A thread that ended takes its groups with it; the next group starts a new one.

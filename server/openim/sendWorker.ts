@@ -16,8 +16,9 @@ export interface SendWorkerData {
 
 export type ToSendWorker = { kind: 'group'; group: SendRequest[] } | { kind: 'close' };
 export type FromSendWorker =
-  | { kind: 'stored'; outcomes: SendOutcome[] }
-  | { kind: 'failed'; error: string }
+  /** The outcomes of each group handed over, in the order they were handed over. */
+  | { kind: 'stored'; groups: SendOutcome[][] }
+  | { kind: 'failed'; groups: number; error: string }
   | { kind: 'log'; line: string };
 
 const port = parentPort;
@@ -57,16 +58,23 @@ port.on('message', (first: ToSendWorker) => {
     m = (receiveMessageOnPort(port) as { message: ToSendWorker } | undefined)?.message;
   }
   if (groups.length > 0) {
+    // One answer for all of them: each message between the threads costs the gateway's loop.
     try {
       const outcomes = storeGroup(services, groups.flat(), known);
       let at = 0;
-      for (const g of groups) {
-        post({ kind: 'stored', outcomes: outcomes.slice(at, at + g.length) });
-        at += g.length;
-      }
+      post({
+        kind: 'stored',
+        groups: groups.map((g) => {
+          at += g.length;
+          return outcomes.slice(at - g.length, at);
+        }),
+      });
     } catch (error) {
-      for (const _ of groups)
-        post({ kind: 'failed', error: error instanceof Error ? error.message : 'error' });
+      post({
+        kind: 'failed',
+        groups: groups.length,
+        error: error instanceof Error ? error.message : 'error',
+      });
     }
   }
   if (closing) {
