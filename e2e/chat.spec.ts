@@ -16,10 +16,10 @@ import {
   freshPhone,
   openApp,
   openChat,
+  openFriendChat,
   PASSWORD,
   phonePage,
   register,
-  selectTab,
   sendText,
   snapshot,
   storedUserID,
@@ -271,13 +271,7 @@ test.describe('a chat that keeps up', () => {
     browser,
   }, info) => {
     const { alice, bob, alicePhone, bobPhone } = await twoFriends(browser);
-    await alice.reload();
-    await selectTab(alice, '联系人');
-    const aliceChat = await openChat(
-      alice.locator('.talvo-friend-row').filter({ hasText: bobPhone }),
-      alice,
-      bobPhone,
-    );
+    const aliceChat = await openFriendChat(alice, bobPhone);
     await sendText(aliceChat, '这句发错了');
     const bubble = aliceChat.locator('.talvo-bubble-mine').filter({ hasText: '这句发错了' });
     await expect(bubble).toBeInViewport();

@@ -11,6 +11,7 @@ import {
   freshPhone,
   openApp,
   openChat,
+  openFriendChat,
   PASSWORD,
   phonePage,
   screenWith,
@@ -55,10 +56,7 @@ async function photo(page: Page, width = 1200, height = 800): Promise<Buffer> {
 /** Two registered users who are friends; A has the chat with B open. */
 async function friendsInChat(browser: Browser) {
   const { alice, bob, alicePhone, bobPhone } = await twoFriends(browser);
-  await alice.reload();
-  await selectTab(alice, '联系人');
-  const bobRow = alice.locator('.talvo-friend-row').filter({ hasText: bobPhone });
-  const aliceChat = await openChat(bobRow, alice, bobPhone);
+  const aliceChat = await openFriendChat(alice, bobPhone);
   return { alice, bob, alicePhone, bobPhone, aliceChat };
 }
 

@@ -12,11 +12,11 @@ import {
   freshPhone,
   openApp,
   openChat,
+  openFriendChat,
   PASSWORD,
   phonePage,
   register,
   screenWith,
-  selectTab,
   sendText,
   twoFriends,
 } from './support/app.ts';
@@ -46,13 +46,7 @@ test('a restored session shows its rows first on the start-up screen, then in th
   browser,
 }) => {
   const { alice, bob, alicePhone, bobPhone } = await twoFriends(browser);
-  await bob.reload();
-  await selectTab(bob, '联系人');
-  const bobChat = await openChat(
-    bob.locator('.talvo-friend-row').filter({ hasText: alicePhone }),
-    bob,
-    alicePhone,
-  );
+  const bobChat = await openFriendChat(bob, alicePhone);
   await sendText(bobChat, '一');
   await expect(conversationRows(alice).filter({ hasText: bobPhone })).toBeVisible();
 

@@ -1,7 +1,7 @@
 // Unread counts in Chromium on a phone screen: the conversation row's badge and the "消息" tab's
 // total follow what arrives, clear when the chat is opened, and stay cleared after a reload.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { conversationRows, openChat, selectTab, sendText, snapshot, twoFriends } from './support/app.ts';
+import { conversationRows, openChat, openFriendChat, sendText, snapshot, twoFriends } from './support/app.ts';
 
 const back = (chat: Locator) => chat.getByRole('button', { name: '返回' }).click();
 
@@ -20,10 +20,7 @@ test('three texts show as badge 3 on the row and the tab; opening the chat clear
   await back(assistantChat);
   await expect(tabBadge(alice)).toHaveCount(0);
 
-  await bob.reload();
-  await selectTab(bob, '联系人');
-  const aliceFriend = bob.locator('.talvo-friend-row').filter({ hasText: alicePhone });
-  const bobChat = await openChat(aliceFriend, bob, alicePhone);
+  const bobChat = await openFriendChat(bob, alicePhone);
   for (const text of ['一', '二', '三']) {
     await sendText(bobChat, text);
     await expect(bobChat.locator('.talvo-bubble-mine').filter({ hasText: text })).toBeVisible();

@@ -96,6 +96,16 @@ export async function openChat(row: Locator, page: Page, title: string): Promise
   return chat;
 }
 
+/**
+ * Reloads the app (so it learns of a friend made by the backend), then opens the chat with that
+ * friend from the contacts list.
+ */
+export async function openFriendChat(page: Page, friendPhone: string): Promise<Locator> {
+  await page.reload();
+  await selectTab(page, '联系人');
+  return openChat(page.locator('.talvo-friend-row').filter({ hasText: friendPhone }), page, friendPhone);
+}
+
 export async function sendText(chat: Locator, text: string): Promise<void> {
   await chat.getByLabel('消息输入').fill(text);
   await button(chat, '发送').click();

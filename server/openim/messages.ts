@@ -191,6 +191,15 @@ export class MessageService {
     if (!input.clientMsgID) throw imError(ErrCode.Args, 'clientMsgID is empty');
     checkOutgoing(input);
     const { messages, users, relations, groups } = this.store;
+    // An online-only message is passed on at once; any other is stored with its records.
+    const route = (
+      conversationID: string,
+      members: string[],
+      records: ConversationRecordOf[],
+    ): CheckedSend => {
+      const outgoing = { conversationID, members, senderID, senderPlatformID, input };
+      return onlineOnly(input) ? { answered: this.passOn(outgoing) } : { outgoing, records };
+    };
     const first = messages.findByClientMsgID(senderID, input.clientMsgID);
     if (first) {
       return {
@@ -206,22 +215,14 @@ export class MessageService {
       }
       if (relations.isBlack(input.recvID, senderID))
         throw imError(ErrCode.BlockedByPeer, 'blocked by the receiver');
-      const conversationID = singleConversationID(senderID, input.recvID);
-      const outgoing = {
-        conversationID,
-        members: [...new Set([senderID, input.recvID])],
-        senderID,
-        senderPlatformID,
-        input,
-      };
-      if (onlineOnly(input)) return { answered: this.passOn(outgoing) };
-      return {
-        outgoing,
-        records: [
+      return route(
+        singleConversationID(senderID, input.recvID),
+        [...new Set([senderID, input.recvID])],
+        [
           { owner: senderID, type: SessionType.Single, userID: input.recvID, groupID: '' },
           { owner: input.recvID, type: SessionType.Single, userID: senderID, groupID: '' },
         ],
-      };
+      );
     }
     if (input.sessionType === SessionType.Group) {
       const group = groups.getGroup(input.groupID);
@@ -230,23 +231,11 @@ export class MessageService {
       if (!groups.member(input.groupID, senderID))
         throw imError(ErrCode.NotInGroupYet, 'user not join target group');
       const members = groups.members(input.groupID).map((m) => m.userID);
-      const outgoing = {
-        conversationID: groupConversationID(input.groupID),
+      return route(
+        groupConversationID(input.groupID),
         members,
-        senderID,
-        senderPlatformID,
-        input,
-      };
-      if (onlineOnly(input)) return { answered: this.passOn(outgoing) };
-      return {
-        outgoing,
-        records: members.map((m) => ({
-          owner: m,
-          type: SessionType.Group,
-          userID: '',
-          groupID: input.groupID,
-        })),
-      };
+        members.map((m) => ({ owner: m, type: SessionType.Group, userID: '', groupID: input.groupID })),
+      );
     }
     throw imError(ErrCode.Args, 'unsupported sessionType');
   }
