@@ -28,3 +28,13 @@ for (const c of platformCases) {
     expect(await page.evaluate((name) => window.runPlatformCase(name), c.name)).toEqual(c.expected);
   });
 }
+
+test('the Capacitor platform on the web keeps values where the Preferences plugin does', async ({ page }) => {
+  await page.goto(`${site.url}/index.html`);
+  await expect(page.locator('body[data-ready="true"]')).toBeAttached();
+  expect(await page.evaluate(() => window.crossPreferences())).toEqual({
+    plugin: '{"written":"by the store"}',
+    store: 'by the plugin',
+    raw: '{"written":"by the store"}',
+  });
+});

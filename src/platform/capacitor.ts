@@ -3,21 +3,29 @@
 // Capacitor's Preferences (localStorage) serve.
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { Preferences } from '@capacitor/preferences';
+import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web.js';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type { KeyValueStore, Platform } from './types.ts';
 
-const preferencesStore: KeyValueStore = {
-  async get(key) {
-    return (await Preferences.get({ key })).value;
-  },
-  async set(key, value) {
-    await Preferences.set({ key, value });
-  },
-  async remove(key) {
-    await Preferences.remove({ key });
-  },
-};
+function preferencesStore(preferences: PreferencesPlugin): KeyValueStore {
+  return {
+    async get(key) {
+      return (await preferences.get({ key })).value;
+    },
+    async set(key, value) {
+      await preferences.set({ key, value });
+    },
+    async remove(key) {
+      await preferences.remove({ key });
+    },
+  };
+}
+
+// In a browser the plugin's own web part, made here: through the plugin it is a chunk of its own,
+// fetched and run before the stored session can be read, and so before the login can start.
+let webPreferences: KeyValueStore | undefined;
+const nativePreferences = preferencesStore(Preferences);
 
 // getItem/setItem keep the text exactly as given (get/set would parse and re-encode JSON).
 const secureStore: KeyValueStore = {
@@ -80,7 +88,10 @@ function blobOf(base64: string): Blob {
 export function capacitorPlatform(platformName: string = Capacitor.getPlatform()): Platform {
   const platform: Platform = {
     async openPreferences() {
-      return platformName === 'android' ? secureStore : preferencesStore;
+      if (platformName === 'android') return secureStore;
+      if (platformName !== 'web') return nativePreferences;
+      webPreferences ??= preferencesStore(new PreferencesWeb());
+      return webPreferences;
     },
     async documentsDirectory() {
       // Directory.Data is the app's private folder; Documents would be the public one on Android.
