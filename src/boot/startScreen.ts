@@ -185,11 +185,32 @@ export function startScreen(state: AppState, root: HTMLElement, load: () => Prom
       screen.remove();
       stopSpinner();
       window.removeEventListener('resize', resized);
-      if (tapped !== undefined) {
-        root.querySelector<HTMLElement>(`.${ROW}[data-conversation-id="${CSS.escape(tapped)}"]`)?.click();
-      }
+      if (tapped !== undefined) openTapped(tapped);
     };
     requestAnimationFrame(frame);
+  };
+
+  // The tapped row is opened once the interface has it: at once, or when it comes (a connection
+  // that was lost meanwhile brings the rows back later), unless the user does something else first.
+  const openTapped = (id: string) => {
+    const selector = `.${ROW}[data-conversation-id="${CSS.escape(id)}"]`;
+    const open = (): boolean => {
+      const row = root.querySelector<HTMLElement>(selector);
+      row?.click();
+      return row !== null;
+    };
+    if (open()) return;
+    const watch = new MutationObserver(() => {
+      if (open()) stop();
+    });
+    const stop = () => {
+      watch.disconnect();
+      clearTimeout(timer);
+      root.removeEventListener('pointerdown', stop, true);
+    };
+    const timer = setTimeout(stop, TAKE_OVER_ANYWAY_MS);
+    watch.observe(root, { childList: true, subtree: true });
+    root.addEventListener('pointerdown', stop, true);
   };
 
   screen.addEventListener('click', (event) => {
