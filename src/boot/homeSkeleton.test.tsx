@@ -3,7 +3,7 @@ import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { readConversation, type Conversation } from '../messaging/records.ts';
 import { ConversationTile } from '../ui/tabs/ConversationTile.tsx';
-import { conversationRow } from './homeSkeleton.ts';
+import { conversationRow, showPictures } from './homeSkeleton.ts';
 
 // Row times are local; the test pins the zone.
 process.env.TZ = 'UTC';
@@ -21,7 +21,7 @@ function shape(node: Node): unknown {
 const now = Date.now();
 const names: Record<string, string> = { u9: '老王' };
 
-describe('the start-up screen draws a conversation row as the conversation list does', () => {
+describe('the start-up screen draws a conversation row as the conversation list does, its picture at once or later', () => {
   test.each<[string, Record<string, unknown>]>([
     ['a text with a picture avatar', {
       conversationID: 'si_me_a',
@@ -65,5 +65,10 @@ describe('the start-up screen draws a conversation row as the conversation list 
     const drawn = container.querySelector('.talvo-conversation-tile');
     expect(drawn).not.toBeNull();
     expect(shape(conversationRow(conversation, 'me', nameOf))).toEqual(shape(drawn!));
+    // Drawn first without its picture, which nothing asks for yet, then given it: the same row.
+    const later = conversationRow(conversation, 'me', nameOf, false);
+    expect(later.querySelector('[style]')).toBeNull();
+    showPictures(later);
+    expect(shape(later)).toEqual(shape(drawn!));
   });
 });

@@ -42,7 +42,10 @@ function badge(count: number): HTMLElement {
   return element('span', 'talvo-unread-badge', [count >= 100 ? '99+' : String(count)]);
 }
 
-function avatar(name: string, imageUrl: string | null | undefined): HTMLElement {
+/** A picture layer whose picture is not asked for yet: it holds the picture's address here. */
+const PICTURE_LATER = 'data-picture-later';
+
+function avatar(name: string, imageUrl: string | null | undefined, pictures: boolean): HTMLElement {
   const url = trimText(imageUrl ?? '');
   // The stylesheet's size (the rows'), so no size is set on the element.
   const box = element('div', url !== '' ? 'talvo-avatar talvo-avatar-plain' : 'talvo-avatar', [avatarInitial(name)]);
@@ -50,21 +53,34 @@ function avatar(name: string, imageUrl: string | null | undefined): HTMLElement 
   if (url !== '') {
     // The picture over the initial, which stays in sight while it loads or if it fails.
     const picture = element('span', 'talvo-avatar-picture');
-    picture.style.backgroundImage = cssUrl(url);
+    if (pictures) picture.style.backgroundImage = cssUrl(url);
+    else picture.setAttribute(PICTURE_LATER, url);
     box.append(picture);
   }
   return box;
 }
 
-/** One conversation row, as the conversation list draws it. */
+/** Asks for the pictures of rows drawn without them: each row is then as drawn with them. */
+export function showPictures(root: ParentNode): void {
+  for (const picture of root.querySelectorAll<HTMLElement>(`[${PICTURE_LATER}]`)) {
+    picture.style.backgroundImage = cssUrl(picture.getAttribute(PICTURE_LATER) ?? '');
+    picture.removeAttribute(PICTURE_LATER);
+  }
+}
+
+/**
+ * One conversation row, as the conversation list draws it; without `pictures` its face picture is
+ * asked for only by `showPictures`.
+ */
 export function conversationRow(
   conversation: Conversation,
   ownUserID: string | undefined,
   nameOf: (userID: string) => string | undefined,
+  pictures = true,
 ): HTMLElement {
   const title = _conversationTitle(conversation);
   const row = element('button', 'talvo-list-row ion-activatable ion-focusable talvo-conversation-tile', [
-    avatar(title, conversation.faceURL),
+    avatar(title, conversation.faceURL, pictures),
     element('span', 'talvo-row-title', [title]),
     element('span', 'talvo-row-subtitle', [conversationPreview(conversation, ownUserID, nameOf)]),
     element('span', 'talvo-conversation-trailing', [
@@ -114,7 +130,7 @@ function tabBar(): { bar: HTMLElement; firstTab: HTMLElement } {
 }
 
 /** The rows of the list that a body of `height` px shows. */
-function rowsFor(state: AppState, height: number): HTMLElement[] {
+function rowsFor(state: AppState, height: number, pictures: boolean): HTMLElement[] {
   const names = new Map(state.contacts.map((f) => [f.userID ?? '', _friendName(f)]));
   const nameOf = (userID: string) => names.get(userID);
   const list = state.conversations;
@@ -125,7 +141,7 @@ function rowsFor(state: AppState, height: number): HTMLElement[] {
     if (!conversation) break;
     // The divider under every row but the last, drawn by the item as in the list.
     const item = element('div', index < list.length - 1 ? 'talvo-start-item talvo-list-divided' : 'talvo-start-item', [
-      conversationRow(conversation, state.session?.userID, nameOf),
+      conversationRow(conversation, state.session?.userID, nameOf, pictures),
     ]);
     rows.push(item);
   }
@@ -165,6 +181,7 @@ export class HomeSkeleton {
   readonly #body: HTMLElement;
   readonly #firstTab: HTMLElement;
   #badge: HTMLElement | null = null;
+  #pictures = false;
 
   constructor() {
     this.#toolbar = titleBar();
@@ -178,7 +195,8 @@ export class HomeSkeleton {
 
   /**
    * Shows the state's banner, unread count and, if `withRows`, the list's first rows: those a
-   * window `height` px tall shows.
+   * window `height` px tall shows. Their face pictures are asked for by `showPictures`, and
+   * at once in the rows drawn after it.
    */
   update(state: AppState, withRows: boolean, height: number): void {
     this.#header.replaceChildren(this.#toolbar, ...[banner(state)].filter((b) => b !== null));
@@ -188,7 +206,12 @@ export class HomeSkeleton {
     if (this.#badge) this.#firstTab.append(this.#badge);
     // Rows for the whole window height: reading the room the bars leave would lay the page out
     // once more before the frame does; rows past the bottom are cut off as in the list.
-    this.#body.replaceChildren(...(withRows ? rowsFor(state, height) : []));
+    this.#body.replaceChildren(...(withRows ? rowsFor(state, height, this.#pictures) : []));
+  }
+
+  showPictures(): void {
+    this.#pictures = true;
+    showPictures(this.#body);
   }
 }
 

@@ -135,6 +135,9 @@ export function startScreen(state: AppState, root: HTMLElement, load: () => Prom
         splash.remove();
         stopSpinner();
         home().element.classList.remove('talvo-start-home-waiting');
+        // The face pictures are asked for once the rows are painted: asking for them is style
+        // work in that frame, and their answers' tasks would come before anything after it.
+        void afterPaint().then(() => home().showPictures());
         void afterFirstFrame().then(loadInterface);
       }
     }
