@@ -14,6 +14,7 @@ import { ListItem, type ListItemContext } from './ListItem.tsx';
 import { ListRow, ROW_HEIGHT } from './ListRow.tsx';
 import { RefreshableList } from './RefreshableList.tsx';
 import { perKey } from './rowProps.ts';
+import { useNearbyFaces } from './nearbyFaces.ts';
 import './tabs.css';
 
 interface ListContext extends ListItemContext {
@@ -117,6 +118,8 @@ export function ContactsTab() {
     [count, pending, openEntry],
   );
 
+  const nearbyFaces = useNearbyFaces(useCallback((index: number) => contacts[index]?.faceURL, [contacts]));
+
   if (!connected) {
     return (
       <RefreshableList onRefresh={refresh} virtual={false}>
@@ -142,6 +145,7 @@ export function ContactsTab() {
           if (!friend) return null;
           return <FriendRow friend={friend} onTap={openerOf(friend)} />;
         }}
+        rangeChanged={nearbyFaces}
       />
     </RefreshableList>
   );

@@ -12,6 +12,7 @@ import { useNavigator } from '../navigation.ts';
 import { ConversationTile, type ConversationTileProps } from './ConversationTile.tsx';
 import { RefreshableList } from './RefreshableList.tsx';
 import { localDay, perKey } from './rowProps.ts';
+import { useNearbyFaces } from './nearbyFaces.ts';
 import './tabs.css';
 
 interface RowProps extends ConversationTileProps {
@@ -73,6 +74,9 @@ export function ConversationTab() {
   // load (and the spinner it shows) starts in a task of its own, so that frame stays short.
   const loadMore = useCallback(() => void setTimeout(() => void app.loadMoreConversations(), 0), [app]);
   const context = useMemo<ListContext>(() => ({ count, loadingMore }), [count, loadingMore]);
+  const nearbyFaces = useNearbyFaces(
+    useCallback((index: number) => conversations[index]?.faceURL, [conversations]),
+  );
   // The list's callbacks change only with what they draw: the list applies every changed
   // property of its own when it is drawn again (the spinner's turn on and off at the end).
   const computeItemKey = useCallback(
@@ -122,6 +126,7 @@ export function ConversationTab() {
         components={LIST_COMPONENTS}
         context={context}
         itemContent={itemContent}
+        rangeChanged={nearbyFaces}
       />
     </RefreshableList>
   );
