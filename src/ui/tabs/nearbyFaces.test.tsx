@@ -1,7 +1,14 @@
 // @vitest-environment jsdom
 import { renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { _dropHeldFaces, _heldFaces, FACES_AHEAD, FACES_HELD, useNearbyFaces } from './nearbyFaces.ts';
+import {
+  _dropHeldFaces,
+  _heldFaces,
+  FACES_AHEAD,
+  FACES_HELD,
+  FACES_PER_TASK,
+  useNearbyFaces,
+} from './nearbyFaces.ts';
 
 const face = (index: number) => `http://127.0.0.1:1/face/${index}.png`;
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => face(from + i));
@@ -25,14 +32,21 @@ describe('useNearbyFaces', () => {
     expect(held).toEqual(new Set([...range(50, 49 + FACES_AHEAD), ...range(40 - FACES_AHEAD, 39)]));
   });
 
-  test('several range changes in one task make one pass over the latest range', () => {
-    const faceAt = vi.fn(face);
-    const { result } = renderHook(() => useNearbyFaces(faceAt));
+  test('several range changes before a pass: the latest range counts', () => {
+    const { result } = renderHook(() => useNearbyFaces(face));
     result.current({ startIndex: 0, endIndex: 9 });
     result.current({ startIndex: 3, endIndex: 12 });
     vi.runAllTimers();
     expect(new Set(_heldFaces())).toEqual(new Set([...range(13, 12 + FACES_AHEAD), ...range(0, 2)]));
-    expect(faceAt).toHaveBeenCalledTimes(FACES_AHEAD + 3);
+  });
+
+  test(`starts at most ${FACES_PER_TASK} fetches a task, the rows nearest the drawn ones first`, () => {
+    const { result } = renderHook(() => useNearbyFaces(face));
+    result.current({ startIndex: 40, endIndex: 49 });
+    vi.advanceTimersToNextTimer();
+    expect(_heldFaces()).toEqual([face(50), face(39), face(51), face(38)]);
+    vi.advanceTimersToNextTimer();
+    expect(_heldFaces()).toHaveLength(2 * FACES_PER_TASK);
   });
 
   test('rows without a picture, blank addresses and indices past the ends fetch nothing; a held face is not fetched again', () => {
