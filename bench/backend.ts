@@ -9,6 +9,7 @@ import { accounts, BENCH_PLATFORM } from './accounts.ts';
 import type { Figure, BenchResult } from './report.ts';
 import { Client } from './clients.ts';
 import { startBackendProcess, type BackendProcess } from './backendProcess.ts';
+import { coreSplit, pinClients } from './cores.ts';
 import { TEST_CODE } from './stack.ts';
 import { quantile } from './stats.ts';
 import { rawRound, type RawRound } from './rawClients.ts';
@@ -116,7 +117,9 @@ async function runRound(clients: Client[], round: number, server: BackendProcess
 
 export async function backend(): Promise<BenchResult> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'talvo-bench-backend-'));
-  const server = await startBackendProcess(dataDir);
+  const split = coreSplit();
+  const unpin = split ? pinClients(split) : () => undefined;
+  const server = await startBackendProcess(dataDir, split);
   const clients: Client[] = [];
   try {
     const people = await accounts(`http://127.0.0.1:${server.ports.account}`, CLIENTS, TEST_CODE);
@@ -197,12 +200,15 @@ export async function backend(): Promise<BenchResult> {
     ];
     return {
       name: 'backend',
-      reference: `absolute, on this machine; ${CLIENTS} clients × ${PER_CLIENT} texts per round, one run = one round`,
+      reference:
+        `absolute, on this machine; ${CLIENTS} clients × ${PER_CLIENT} texts per round, one run = one round; ` +
+        (split ? `backend on cores ${split.backend}, clients on ${split.clients}` : 'cores shared'),
       figures,
     };
   } finally {
     await Promise.all(clients.map((c) => c.close()));
     await server.stop();
+    unpin();
     await rm(dataDir, { recursive: true, force: true });
   }
 }

@@ -4,6 +4,7 @@
 import { fork } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import type { Backend } from '../server/index.ts';
+import type { CoreSplit } from './cores.ts';
 import { startQuietBackend } from './stack.ts';
 
 /** The backend process's CPU time and how busy its event loop was, both since it started. */
@@ -56,16 +57,22 @@ export interface BackendProcess extends Pick<Backend, 'ports' | 'stop'> {
   usage(): Promise<BackendUsage>;
 }
 
-/** Starts the backend on free loopback ports in a child process. */
-export async function startBackendProcess(dataDir: string): Promise<BackendProcess> {
+/**
+ * Starts the backend on free loopback ports in a child process; with `cores`, on the backend's
+ * cores (node started through taskset, which keeps the IPC channel's descriptor).
+ */
+export async function startBackendProcess(dataDir: string, cores?: CoreSplit): Promise<BackendProcess> {
+  const nodeArgs = [
+    '--import',
+    'tsx',
+    ...(process.env.TALVO_BENCH_BACKEND_PROF
+      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.TALVO_BENCH_BACKEND_PROF}`]
+      : []),
+  ];
   const child = fork(new URL(import.meta.url).pathname, ['--child', dataDir], {
-    execArgv: [
-      '--import',
-      'tsx',
-      ...(process.env.TALVO_BENCH_BACKEND_PROF
-        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.TALVO_BENCH_BACKEND_PROF}`]
-        : []),
-    ],
+    ...(cores
+      ? { execPath: 'taskset', execArgv: [...cores.backendPrefix, process.execPath, ...nodeArgs] }
+      : { execArgv: nodeArgs }),
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
