@@ -17,6 +17,8 @@ import { rawRound, type RawRound } from './rawClients.ts';
 const CLIENTS = Number(process.env.TALVO_BENCH_CLIENTS ?? 50);
 const PER_CLIENT = Number(process.env.TALVO_BENCH_MESSAGES ?? 200);
 const ROUNDS = Number(process.env.TALVO_BENCH_ROUNDS ?? 3);
+/** Rounds of the light raw clients (0 leaves them out while iterating on the SDK figure). */
+const RAW_ROUNDS = Number(process.env.TALVO_BENCH_RAW_ROUNDS ?? ROUNDS);
 /** How long a round may take at most, sends and deliveries together. */
 const ROUND_LIMIT_MS = 120_000;
 /** The light raw clients' accounts, apart from the SDK clients' (a second sign-in would kick them). */
@@ -138,14 +140,12 @@ export async function backend(): Promise<BenchResult> {
     for (let r = 1; r <= ROUNDS; r++) outcomes.push(await runRound(clients, r, server));
 
     // The backend's own capacity: light clients of other accounts, after the SDK clients' rounds.
-    const rawPeople = await accounts(
-      `http://127.0.0.1:${server.ports.account}`,
-      CLIENTS,
-      TEST_CODE,
-      RAW_FIRST_PHONE,
-    );
+    const rawPeople =
+      RAW_ROUNDS > 0
+        ? await accounts(`http://127.0.0.1:${server.ports.account}`, CLIENTS, TEST_CODE, RAW_FIRST_PHONE)
+        : [];
     const raw: RawRound[] = [];
-    for (let r = 1; r <= ROUNDS; r++) {
+    for (let r = 1; r <= RAW_ROUNDS; r++) {
       raw.push(await rawRound(setup.wsAddr, rawPeople, BENCH_PLATFORM, PER_CLIENT, ROUND_LIMIT_MS));
     }
 
