@@ -71,7 +71,7 @@ export async function startBackendProcess(dataDir: string, cores?: CoreSplit): P
   ];
   const child = fork(new URL(import.meta.url).pathname, ['--child', dataDir], {
     ...(cores
-      ? { execPath: 'taskset', execArgv: [...cores.backendPrefix, process.execPath, ...nodeArgs] }
+      ? { execPath: 'taskset', execArgv: ['-c', cores.backend, process.execPath, ...nodeArgs] }
       : { execArgv: nodeArgs }),
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
