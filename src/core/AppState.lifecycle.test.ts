@@ -32,24 +32,42 @@ describe('start', () => {
     });
     expect(app.conversations).toHaveLength(1);
     expect(app.contacts).toHaveLength(1);
-    // connecting, each refresh's end, start's end
-    expect(takeNotifications()).toBe(4);
+    // connecting, the first screen's conversations, each refresh's end, start's end
+    expect(takeNotifications()).toBe(5);
   });
 
   it('ends start-up once the conversations are in, and asks for the other lists after they are painted', async () => {
     let paint: () => void = () => undefined;
     const painted = new Promise<void>((resolve) => (paint = resolve));
     const { app, sdk } = appFixture({ ...stored('{"userID":"u1","imToken":"t1"}'), painted: () => painted });
-    sdk.conversationList = [{ conversationID: 'c1', unreadCount: 1 }];
+    // 25 conversations, newest first, 2 unread each: the first screen is drawn from the first 20.
+    const list = Array.from({ length: 25 }, (_, i) => ({
+      conversationID: `c${i}`,
+      unreadCount: 2,
+      latestMsgSendTime: 1_000 - i,
+    }));
+    sdk.conversationList = list;
+    sdk.on('getConversationListSplit', (offset, count) => list.slice(Number(offset), Number(offset) + Number(count)));
     sdk.friendList = [{ userID: 'f1' }];
     const starting = app.start();
     await vi.waitFor(() => expect(app.booting).toBe(false));
     expect(app).toMatchObject({ loggedIn: true, imConnected: true });
-    expect(app.conversations).toHaveLength(1);
+    expect(sdk.callsOf('getConversationListSplit')).toEqual([[0, 20]]);
+    expect(app.conversations.map((c) => c.conversationID)).toEqual(list.slice(0, 20).map((c) => c.conversationID));
+    // The badge counts every conversation's unread, the held ones' changes included.
+    expect(app.unreadTotal).toBe(50);
+    app._mergeConversations([{ ...app.conversations[0]!, unreadCount: 5 }]);
+    expect(app.unreadTotal).toBe(53);
     const later = ['getFriendListPage', 'getFriendApplicationListAsRecipient', 'getJoinedGroupListPage'] as const;
     for (const method of later) expect(sdk.callsOf(method)).toEqual([]);
     paint();
     await starting;
+    expect(sdk.callsOf('getConversationListSplit')).toEqual([
+      [0, 20],
+      [0, 200],
+    ]);
+    expect(app.conversations).toHaveLength(25);
+    expect(app.unreadTotal).toBe(50);
     expect(app.contacts).toHaveLength(1);
     for (const method of later) expect(sdk.callsOf(method)).toHaveLength(1);
   });

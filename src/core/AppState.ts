@@ -72,6 +72,8 @@ export const NICKNAME_RULE = '昵称需为 1–32 个字符';
 export const NICKNAME_MAX = 32;
 /** Pictures kept as local addresses at once; the oldest are let go past this. */
 const PICTURE_CACHE_SIZE = 200;
+/** The conversations the first screen is drawn from: the SDK's sync brings the 20 most recent. */
+const FIRST_SCREEN_CONVERSATIONS = 20;
 
 export const CANNOT_RESEND = '这条消息无法重新发送';
 export const TOO_MANY_UNSENT_PICTURES = '待重新发送的图片已达上限，请先重新发送或删除发送失败的图片';
@@ -128,6 +130,11 @@ export class AppState {
 
   /** How many pages of the conversation list are held; a refresh fetches as many again. */
   private conversationPages = 0;
+  /**
+   * While only the first screen's conversations are held: the service's unread count of all of
+   * them, and the held ones' own count when it was read (their changes since then still count).
+   */
+  private firstScreenUnread: { total: number; held: number } | undefined;
   private readonly outbox: Outbox;
 
   /** Friend applications others sent to the user, newest first. */
@@ -326,16 +333,22 @@ export class AppState {
       // The first screen shows the conversations: at start-up the other lists are asked for
       // once they are in and drawn, so that reading those answers does not delay that frame.
       const startingUp = this.booting;
-      await this.refreshConversations({ silent: true });
+      let conversations: Promise<void> | undefined;
       if (startingUp) {
+        // The first screen is drawn from the conversations the service has at hand; the whole
+        // list is asked for once that screen is painted.
+        await this.showFirstConversations();
         await this.painted();
         if (!this.holds(session, generation)) return;
+        conversations = this.refreshConversations({ silent: true });
+      } else {
+        await this.refreshConversations({ silent: true });
       }
       const contacts = this.refreshContacts({ silent: true });
       // Not waited for: the badge and the group list follow when they arrive.
       void this.refreshFriendApplications();
       void this.refreshGroups();
-      await contacts;
+      await Promise.all([contacts, conversations]);
     } catch (error) {
       if (!this.holds(session, generation)) return;
       this.becomePending(session, error);
@@ -347,6 +360,7 @@ export class AppState {
     this.enter('pending', session, STATUS_PENDING);
     this.imErrorText = this._readableError(reason);
     this.conversations = [];
+    this.firstScreenUnread = undefined;
     this.contacts = [];
     this.messagesByConversation = this.unsentOnly();
     this.historyPaging = new Map();
@@ -397,9 +411,25 @@ export class AppState {
       () => this.conversationPagesAgain(),
       ({ conversations, pages, ended }) => {
         this.conversations = this.withOpenOneRead(sortedConversations(conversations));
+        this.firstScreenUnread = undefined;
         this.conversationPages = pages;
         this.conversationsEnded = ended;
         // The first screen shows only the conversations: start-up need not wait for the rest.
+        this.booting = false;
+      },
+    );
+  }
+
+  /** At start-up: the conversations the first screen shows, and the unread count of all. */
+  private async showFirstConversations(): Promise<void> {
+    await this.refreshList(
+      true,
+      true,
+      () => this.im.firstConversations(FIRST_SCREEN_CONVERSATIONS),
+      ({ conversations, unread }) => {
+        this.conversations = this.withOpenOneRead(sortedConversations(conversations));
+        const held = this.conversations.reduce((n, c) => n + Math.max(0, c.unreadCount), 0);
+        this.firstScreenUnread = unread === undefined ? undefined : { total: unread, held };
         this.booting = false;
       },
     );
@@ -554,6 +584,7 @@ export class AppState {
     this.signOutLocally();
     this.currentUser = undefined;
     this.conversations = [];
+    this.firstScreenUnread = undefined;
     this.contacts = [];
     this.messagesByConversation = new Map();
     this.failedPictures.clear();
@@ -600,7 +631,9 @@ export class AppState {
 
   /** The unread messages of all listed conversations (the badge of the conversation tab). */
   get unreadTotal(): number {
-    return this.conversations.reduce((n, c) => n + Math.max(0, c.unreadCount), 0);
+    const held = this.conversations.reduce((n, c) => n + Math.max(0, c.unreadCount), 0);
+    const first = this.firstScreenUnread;
+    return first ? Math.max(0, first.total - first.held + held) : held;
   }
 
   /**

@@ -203,6 +203,22 @@ export class OpenIMService {
     return listOf(list).map(readConversation);
   }
 
+  /**
+   * The first `count` conversations and the unread count of all of them, as the SDK holds them
+   * after its sync (it fetches the most recent conversations then): no request to the server.
+   */
+  async firstConversations(count: number): Promise<{ conversations: Conversation[]; unread: number | undefined }> {
+    const [list, unread] = await Promise.all([
+      this.sdk.getConversationListSplit(0, count),
+      this.sdk.getTotalUnreadMsgCount(),
+    ]);
+    const total = Number(unread);
+    return {
+      conversations: listOf(list).map(readConversation),
+      unread: typeof unread === 'number' && Number.isFinite(total) ? Math.max(0, total) : undefined,
+    };
+  }
+
   async contacts(): Promise<Friend[]> {
     const list = await this.sdk.getFriendListPage(0, this.config.friendPageSize, true);
     return listOf(list).map(readFriend);

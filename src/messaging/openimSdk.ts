@@ -154,6 +154,10 @@ class OpenImBinding implements ImSdk {
     return this.#query('getConversationListSplit', (sdk) => sdk.getConversationListSplit({ offset, count }));
   }
 
+  getTotalUnreadMsgCount(): Promise<unknown> {
+    return this.#query('getTotalUnreadMsgCount', (sdk) => sdk.getTotalUnreadMsgCount());
+  }
+
   getOneConversation(sourceID: string, sessionType: number): Promise<unknown> {
     return this.#query('getOneConversation', (sdk) => sdk.getOneConversation({ sourceID, sessionType }));
   }

@@ -104,6 +104,8 @@ export interface ImSdk extends FriendApplicationSdk, GroupSdk {
   login(userID: string, token: string, fallback: UserProfile): Promise<unknown>;
   logout(): Promise<void>;
   getConversationListSplit(offset: number, count: number): Promise<unknown[]>;
+  /** The unread count of all conversations, as the SDK keeps it. */
+  getTotalUnreadMsgCount(): Promise<unknown>;
   getOneConversation(sourceID: string, sessionType: number): Promise<unknown>;
   getFriendListPage(offset: number, count: number, filterBlack: boolean): Promise<unknown[]>;
   /** Marks every message of the conversation read, here and on the server; nothing to mark is no failure. */

@@ -59,6 +59,9 @@ export class FakeImSdk implements ImSdk {
       return { ...(fallback as UserProfile), userID };
     });
     this.on('getConversationListSplit', () => this.conversationList);
+    this.on('getTotalUnreadMsgCount', () =>
+      this.conversationList.reduce<number>((n, c) => n + Number((c as { unreadCount?: unknown }).unreadCount ?? 0), 0),
+    );
     this.on('getFriendListPage', () => this.friendList);
     this.on('getOneConversation', (sourceID, sessionType) => {
       const group = this.groups.find((g) => g.groupID === sourceID);
@@ -244,6 +247,9 @@ export class FakeImSdk implements ImSdk {
   }
   getConversationListSplit(offset: number, count: number): Promise<unknown[]> {
     return this.call('getConversationListSplit', [offset, count]);
+  }
+  getTotalUnreadMsgCount(): Promise<unknown> {
+    return this.call('getTotalUnreadMsgCount', []);
   }
   getOneConversation(sourceID: string, sessionType: number): Promise<unknown> {
     return this.call('getOneConversation', [sourceID, sessionType]);
