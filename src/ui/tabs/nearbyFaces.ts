@@ -9,9 +9,10 @@ import { trimText } from '../../base/text.ts';
 export const FACES_AHEAD = 16;
 /**
  * Pictures held: the page keeps a loaded picture for reuse only while something holds it. The
- * oldest seen goes first.
+ * oldest seen goes first; a face dropped is fetched ahead again (from the browser's cache) when
+ * its row comes near. A bound on memory, as other clients may upload large faces.
  */
-export const FACES_HELD = 600;
+export const FACES_HELD = 200;
 /** New fetches started in one task (about 1–2 ms each on a slow phone): the rest in the next. */
 export const FACES_PER_TASK = 4;
 
