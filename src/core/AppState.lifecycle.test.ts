@@ -58,12 +58,17 @@ describe('start', () => {
     expect(app.unreadTotal).toBe(50);
     app._mergeConversations([{ ...app.conversations[0]!, unreadCount: 5 }]);
     expect(app.unreadTotal).toBe(53);
+    // Scrolled to the end meanwhile: a whole page is held, whose own count is the count again.
+    await app.loadMoreConversations();
+    expect(app.conversations).toHaveLength(25);
+    expect(app.unreadTotal).toBe(50);
     const later = ['getFriendListPage', 'getFriendApplicationListAsRecipient', 'getJoinedGroupListPage'] as const;
     for (const method of later) expect(sdk.callsOf(method)).toEqual([]);
     paint();
     await starting;
     expect(sdk.callsOf('getConversationListSplit')).toEqual([
       [0, 20],
+      [0, 200],
       [0, 200],
     ]);
     expect(app.conversations).toHaveLength(25);

@@ -468,6 +468,8 @@ export class AppState {
         const byID = new Map(this.conversations.map((c) => [c.conversationID, c]));
         for (const c of page) byID.set(c.conversationID, c);
         this.conversations = this.withOpenOneRead(sortedConversations([...byID.values()]));
+        // A whole page held: the count is the held ones' again.
+        this.firstScreenUnread = undefined;
         this.conversationPages += 1;
         this.conversationsEnded = page.length < size;
       }
