@@ -121,7 +121,10 @@ export async function backend(): Promise<BenchResult> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'talvo-bench-backend-'));
   const split = coreSplit();
   const unpin = split ? pinClients(split) : () => undefined;
-  const server = await startBackendProcess(dataDir, split);
+  const server = await startBackendProcess(dataDir, split).catch((error: unknown) => {
+    unpin();
+    throw error;
+  });
   const clients: Client[] = [];
   try {
     const people = await accounts(`http://127.0.0.1:${server.ports.account}`, CLIENTS, TEST_CODE);
