@@ -58,6 +58,11 @@ describe('start', () => {
     expect(app.unreadTotal).toBe(50);
     app._mergeConversations([{ ...app.conversations[0]!, unreadCount: 5 }]);
     expect(app.unreadTotal).toBe(53);
+    // A conversation past the first 20 changes meanwhile: its 2 earlier unread are in the count
+    // already, so they are not counted twice.
+    app._mergeConversations([{ ...app.conversations[0]!, conversationID: 'c22', unreadCount: 3 }]);
+    expect(app.conversations).toHaveLength(21);
+    expect(app.unreadTotal).toBe(53);
     // Scrolled to the end meanwhile: a whole page is held, whose own count is the count again.
     await app.loadMoreConversations();
     expect(app.conversations).toHaveLength(25);

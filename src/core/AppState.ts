@@ -625,7 +625,14 @@ export class AppState {
     for (const conversation of list) {
       const at = merged.findIndex((c) => c.conversationID === conversation.conversationID);
       if (at >= 0) merged[at] = conversation;
-      else merged.push(conversation);
+      else {
+        merged.push(conversation);
+        // While only the first screen's are held, the service's count of all already holds this
+        // one's earlier unread: counting it again would double them. Its new messages show once
+        // the whole list is in, a moment later.
+        const first = this.firstScreenUnread;
+        if (first) this.firstScreenUnread = { ...first, held: first.held + Math.max(0, conversation.unreadCount) };
+      }
     }
     this.conversations = this.withOpenOneRead(sortedConversations(merged));
     this.notifyListeners();
