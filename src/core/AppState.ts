@@ -91,6 +91,11 @@ export interface HistoryPaging {
 
 const FRESH_PAGING: HistoryPaging = { loading: false, ended: false, errorText: '' };
 
+/** The unread messages of the conversations held (a negative count counts none). */
+function heldUnread(conversations: readonly Conversation[]): number {
+  return conversations.reduce((n, c) => n + Math.max(0, c.unreadCount), 0);
+}
+
 /** The conversation's entry dated by a message the user just sent (a send time of 0 is no time). */
 function datedBySent(conversation: Conversation, sent: ChatMessage): Conversation {
   return {
@@ -428,8 +433,8 @@ export class AppState {
       () => this.im.firstConversations(FIRST_SCREEN_CONVERSATIONS),
       ({ conversations, unread }) => {
         this.conversations = this.withOpenOneRead(sortedConversations(conversations));
-        const held = this.conversations.reduce((n, c) => n + Math.max(0, c.unreadCount), 0);
-        this.firstScreenUnread = unread === undefined ? undefined : { total: unread, held };
+        this.firstScreenUnread =
+          unread === undefined ? undefined : { total: unread, held: heldUnread(this.conversations) };
         this.booting = false;
       },
     );
@@ -640,7 +645,7 @@ export class AppState {
 
   /** The unread messages of all listed conversations (the badge of the conversation tab). */
   get unreadTotal(): number {
-    const held = this.conversations.reduce((n, c) => n + Math.max(0, c.unreadCount), 0);
+    const held = heldUnread(this.conversations);
     const first = this.firstScreenUnread;
     return first ? Math.max(0, first.total - first.held + held) : held;
   }

@@ -212,10 +212,9 @@ export class OpenIMService {
       this.sdk.getConversationListSplit(0, count),
       this.sdk.getTotalUnreadMsgCount(),
     ]);
-    const total = Number(unread);
     return {
       conversations: listOf(list).map(readConversation),
-      unread: typeof unread === 'number' && Number.isFinite(total) ? Math.max(0, total) : undefined,
+      unread: typeof unread === 'number' && Number.isFinite(unread) ? Math.max(0, unread) : undefined,
     };
   }
 
