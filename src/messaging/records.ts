@@ -54,6 +54,8 @@ export interface PictureUpload {
 
 export interface ChatMessage {
   clientMsgID?: string;
+  /** The message's place in its conversation as the service counts it; absent until the service says. */
+  seq?: number;
   createTime?: number;
   sendTime?: number;
   sendID?: string;
@@ -161,6 +163,11 @@ function int(value: unknown): number | undefined {
   return undefined;
 }
 
+/** A seq counts from 1; 0 is the SDK's "none yet". */
+function positive(value: number | undefined): number | undefined {
+  return value !== undefined && value > 0 ? value : undefined;
+}
+
 /** Copies only the fields that are present, so absent ones are missing keys. */
 function present<T extends object>(fields: T): T {
   const out: Record<string, unknown> = {};
@@ -205,6 +212,7 @@ export function readChatMessage(json: unknown): ChatMessage {
   const o = objectOf(json) ?? {};
   return present<ChatMessage>({
     clientMsgID: text(o.clientMsgID),
+    seq: positive(int(o.seq)),
     createTime: int(o.createTime),
     sendTime: int(o.sendTime),
     sendID: text(o.sendID),
