@@ -35,7 +35,10 @@ test('A finds B by phone and asks; B sees the badge and agrees; they chat; a gro
   await expect(alice.locator('ion-toast')).toHaveAttribute('message', '好友申请已发送');
   await add.getByRole('button', { name: '返回' }).click();
 
-  // Bob's "新的朋友" shows the badge, live; he agrees.
+  // Bob's "联系人" tab and its "新的朋友" show the badge, live; he agrees.
+  const contactsTabBadge = bob.locator('.talvo-tabbar ion-tab-button').nth(1).locator('.talvo-tab-badge');
+  await expect(contactsTabBadge).toHaveText('1');
+  await expect(contactsTabBadge).toHaveAttribute('aria-label', '1 条好友申请');
   await selectTab(bob, '联系人');
   const newFriends = bob.locator('.talvo-function-entry').filter({ hasText: '新的朋友' });
   await expect(newFriends.locator('.talvo-unread-badge')).toHaveText('1');
@@ -48,6 +51,7 @@ test('A finds B by phone and asks; B sees the badge and agrees; they chat; a gro
   await expect(row).toContainText('已同意');
   await requests.getByRole('button', { name: '返回' }).click();
   await expect(newFriends.locator('.talvo-unread-badge')).toHaveCount(0);
+  await expect(contactsTabBadge).toHaveCount(0);
   await expect(bob.locator('.talvo-friend-row').filter({ hasText: alicePhone })).toBeVisible();
 
   // Alice has Bob in her contacts and the greeting conversation, live; they chat.
@@ -70,7 +74,7 @@ test('A finds B by phone and asks; B sees the badge and agrees; they chat; a gro
   await openAddMenu(alice, '发起群聊');
   const create = screenWith(alice, '发起群聊');
   for (const name of [bobPhone, 'Talvo 助手'])
-    await create.getByTestId('pick-row').filter({ hasText: name }).locator('ion-checkbox').click();
+    await create.getByTestId('pick-row').filter({ hasText: name }).locator('.talvo-social-row-title').click();
   await expect(create.getByTestId('create-group')).toHaveText('创建(2)');
   await snapshot(alice, info, 'group-create');
   await create.getByTestId('create-group').click();

@@ -12,7 +12,7 @@ import type { LoginRequest, RegisterRequest, ResetPasswordRequest, SendCodeReque
 
 export type AccountMessaging = Pick<
   MessagingService,
-  'registerUser' | 'issueUserToken' | 'onAccountRegistered' | 'endSessions'
+  'registerUser' | 'issueUserToken' | 'onAccountRegistered' | 'endSessions' | 'publicProfile'
 >;
 
 /** Where a request comes from: the test code counts only from this machine; rates are per address. */

@@ -60,7 +60,9 @@ export async function startAccountService(
     log: ctx.log,
   });
 
-  const directory = new UserDirectory(store, options.lookupLimits);
+  const directory = new UserDirectory(store, options.lookupLimits, (userID) =>
+    messaging.publicProfile(userID),
+  );
 
   const routes: Record<string, Route> = {
     '/account/code/send': async (body, from) => ops.sendCode(readRequest(body, readSendCode), from),

@@ -5,6 +5,12 @@ import type { AccountStore, FoundAccount } from '../store/accounts.ts';
 import { RateLimiter } from '../openim/limits.ts';
 import { verifyHs256 } from './jwt.ts';
 
+/** A user's public name and picture. */
+export interface PublicProfile {
+  nickname: string;
+  faceURL: string;
+}
+
 /** `/user/search/full` as the client sends it. */
 export interface UserSearchRequest {
   keyword: string;
@@ -83,9 +89,14 @@ function fullInfo(a: FoundAccount, bySelf: boolean, byPhone: boolean) {
 export class UserDirectory {
   private readonly limiter: RateLimiter;
 
+  /**
+   * `profile` gives a user's name and picture as the messaging side holds them now: a user renames
+   * there, so the account's own copy is only the name given at registration.
+   */
   constructor(
     private readonly store: AccountStore,
     limits: LookupLimits = DEFAULT_LOOKUP_LIMITS,
+    private readonly profile: (userID: string) => PublicProfile | undefined = () => undefined,
   ) {
     this.limiter = new RateLimiter(limits.perSecond, limits.burst);
   }
@@ -104,7 +115,9 @@ export class UserDirectory {
     const page = all.slice((req.pageNumber - 1) * req.showNumber, req.pageNumber * req.showNumber);
     return {
       total: all.length,
-      users: page.map(({ row, byPhone: phone }) => fullInfo(row, row.userID === caller, phone)),
+      users: page.map(({ row, byPhone: phone }) =>
+        fullInfo({ ...row, ...this.profile(row.userID) }, row.userID === caller, phone),
+      ),
     };
   }
 }

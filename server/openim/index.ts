@@ -23,6 +23,8 @@ export interface MessagingService {
   issueUserToken(userID: string, platformID: number): { token: string; expireTimeSeconds: number };
   /** Ends every token and open connection of the user (kicked, as on a forced logout). */
   endSessions(userID: string): void;
+  /** The user's name and picture as they are now. */
+  publicProfile(userID: string): { nickname: string; faceURL: string } | undefined;
   /** Called after an account is registered (the assistant befriends and greets it). */
   onAccountRegistered(userID: string): void;
   stop(): Promise<void>;
@@ -79,6 +81,10 @@ export async function startMessaging(
     endSessions(userID: string): void {
       services.tokens.kickAll(userID);
       services.hub.kickUser(userID, '');
+    },
+    publicProfile(userID: string) {
+      const user = services.store.users.getUser(userID);
+      return user ? { nickname: user.nickname, faceURL: user.faceURL } : undefined;
     },
     onAccountRegistered(userID: string): void {
       assistant.welcome(userID);

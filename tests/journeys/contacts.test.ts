@@ -127,3 +127,24 @@ describe('groups', () => {
     );
   });
 });
+
+describe('a friend who renames', () => {
+  it('is named anew in the contacts, the conversation and the user lookup', async () => {
+    const { a, b, bobPhone } = await strangers();
+    await backend.admin('/friend/import_friend', { ownerUserID: idOf(a), friendUserIDs: [idOf(b)] });
+    await until(a, () => hasFriend(a, idOf(b)), 'B among A’s friends');
+    await a.openSingleChat(a.contacts.find((f) => f.userID === idOf(b)) ?? {});
+    await a.sendText(conversationWith(a, idOf(b))!, '你好');
+
+    expect(await b.updateProfile({ nickname: '鲍勃' })).toBe(true);
+    await until(
+      a,
+      () => a.contacts.find((f) => f.userID === idOf(b))?.nickname === '鲍勃',
+      'the new name in A’s contacts',
+    );
+    await until(a, () => conversationWith(a, idOf(b))?.showName === '鲍勃', 'the new name on the conversation');
+    // The lookup answers the name the user goes by now, not the one given at registration.
+    const found = await a.findUsers(bobPhone);
+    expect(found.map((u) => u.nickname)).toEqual(['鲍勃']);
+  });
+});

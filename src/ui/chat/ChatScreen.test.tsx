@@ -89,6 +89,16 @@ describe('ChatScreen opening', () => {
     await waitFor(() => expect(bubbles(container)).toEqual([{ text: 'echo', mine: false, failed: false }]));
   });
 
+  test('the title follows the conversation as the list holds it: a friend who renames is named anew', async () => {
+    const { app, sdk } = makeApp();
+    await connect(app);
+    renderScreen(app, <ChatScreen conversation={bob} />);
+    const title = () => document.querySelector('.talvo-chat-title')?.textContent;
+    await waitFor(() => expect(title()).toBe('Bob'));
+    act(() => sdk.conversation?.onNewConversation([{ ...bob, showName: 'Robert' }]));
+    await waitFor(() => expect(title()).toBe('Robert'));
+  });
+
   test('not connected: the placeholder "暂无消息"', async () => {
     const { app } = makeApp();
     renderScreen(app, <ChatScreen conversation={bob} />);

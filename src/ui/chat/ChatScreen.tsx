@@ -296,6 +296,10 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
   const scroller = useRef<HTMLElement | null>(null);
   const list = useRef<VirtuosoHandle | null>(null);
   const key = conversation.conversationID;
+  // The title follows the conversation as the list holds it now (a friend's rename, a remark).
+  const title = useAppValue((a) =>
+    _conversationTitle(a.conversations.find((c) => c.conversationID === key) ?? conversation),
+  );
 
   const jumpBottom = useCallback(() => {
     if (stillShown()) setJumpRequests((n) => n + 1);
@@ -591,7 +595,7 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
   return (
     // The page element as IonPage draws it outside a router, so the wrapper stays out of the first chunk.
     <div className="ion-page talvo-chat-screen">
-      <ChatTitleBar title={_conversationTitle(conversation)} onBack={back} onInfo={openInfo} />
+      <ChatTitleBar title={title} onBack={back} onInfo={openInfo} />
       <ConnectionBanner />
       <IonContent
         key={loading || messages.length === 0 ? 'plain' : 'list'}

@@ -46,6 +46,7 @@ function AddMenu({ onClose, onPick }: { onClose: () => void; onPick: (screen: 'f
 export function HomeShell() {
   // Only the badge's count: the shell stays as it is while a chat above it sends and receives.
   const unread = useAppValue((a) => a.unreadTotal);
+  const requests = useAppValue((a) => a.unhandledFriendApplicationCount);
   const [selected, setSelected] = useState(0);
   const [menuOpen, setMenuOpen] = useState(false);
   const navigator = useNavigator();
@@ -101,6 +102,11 @@ export function HomeShell() {
             {index === 0 && unread > 0 ? (
               <span className="talvo-tab-badge" aria-label={`${unread} 条未读`}>
                 <UnreadBadge count={unread} />
+              </span>
+            ) : null}
+            {index === 1 && requests > 0 ? (
+              <span className="talvo-tab-badge" aria-label={`${requests} 条好友申请`}>
+                <UnreadBadge count={requests} />
               </span>
             ) : null}
           </IonTabButton>

@@ -1,4 +1,5 @@
 import { IonCheckbox } from '@ionic/react';
+import type { KeyboardEvent } from 'react';
 import { _friendName, type Friend } from '../../messaging/records.ts';
 import { Avatar } from '../elements/Avatar.tsx';
 
@@ -9,22 +10,41 @@ export interface FriendPickerProps {
   onToggle: (userID: string) => void;
 }
 
-/** Friends with check boxes; a whole row toggles its friend. */
+/**
+ * Friends with check boxes; a tap anywhere on a row (face, name, box) toggles its friend. The row
+ * is the check box for touch, keyboard and screen readers; the drawn box only shows its state.
+ */
 export function FriendPicker({ friends, picked, onToggle }: FriendPickerProps) {
   return (
     <div role="group" aria-label="选择联系人">
       {friends.map((friend) => {
         const id = friend.userID ?? '';
         const name = _friendName(friend);
+        const checked = picked.has(id);
+        const onKeyDown = (event: KeyboardEvent) => {
+          if (event.key !== ' ' && event.key !== 'Enter') return;
+          event.preventDefault();
+          onToggle(id);
+        };
         return (
-          <label key={id} className="talvo-social-row talvo-social-check" data-testid="pick-row">
-            <IonCheckbox aria-label={name} checked={picked.has(id)} onIonChange={() => onToggle(id)} />
+          <div
+            key={id}
+            role="checkbox"
+            aria-checked={checked}
+            aria-label={name}
+            tabIndex={0}
+            className="talvo-social-row talvo-social-check"
+            data-testid="pick-row"
+            onClick={() => onToggle(id)}
+            onKeyDown={onKeyDown}
+          >
+            <IonCheckbox aria-hidden="true" tabIndex={-1} checked={checked} className="talvo-pick-box" />
             <Avatar name={name} imageUrl={friend.faceURL} size={40} />
             <div className="talvo-social-row-text">
               <span className="talvo-social-row-title">{name}</span>
               <span className="talvo-social-row-subtitle">{id}</span>
             </div>
-          </label>
+          </div>
         );
       })}
     </div>

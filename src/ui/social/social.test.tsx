@@ -132,11 +132,17 @@ describe('发起群聊', () => {
     renderScreen(app, <CreateGroupScreen />);
     const create = () => screen.getByTestId('create-group');
     expect(isDisabled(create())).toBe(true);
-    const boxes = () => [...document.querySelectorAll('ion-checkbox')];
-    await waitFor(() => expect(boxes()).toHaveLength(2));
-    fireEvent(boxes()[1]!, new CustomEvent('ionChange', { detail: { checked: true } }));
+    const rows = () => screen.getAllByTestId('pick-row');
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    // A tap on the name ticks the row; a second tap on the same row unticks it; the keyboard too.
+    fireEvent.click(within(rows()[0]!).getByText('Ann'));
+    await waitFor(() => expect(create().textContent).toBe('创建(1)'));
+    fireEvent.click(rows()[0]!);
+    await waitFor(() => expect(isDisabled(create())).toBe(true));
+    fireEvent.keyDown(rows()[1]!, { key: ' ' });
     await waitFor(() => expect(isDisabled(create())).toBe(false));
     expect(create().textContent).toBe('创建(1)');
+    expect(rows().map((r) => r.getAttribute('aria-checked'))).toEqual(['false', 'true']);
     const name = screen.getByLabelText('群名称', { selector: 'ion-input' }) as HTMLElement & {
       placeholder?: string;
     };
