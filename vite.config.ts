@@ -17,7 +17,7 @@ function talvoTheme(): Plugin {
         './src/ui/theme/scheme.ts',
         import.meta.url,
       )) as typeof import('./src/ui/theme/scheme.ts');
-      return `export default ${JSON.stringify(scheme.ionicThemeVariables())};`;
+      return `export default ${JSON.stringify(scheme.themeStyleSheet(scheme.ionicThemes()))};`;
     },
   };
 }

@@ -38,6 +38,19 @@ describe('status bar style', () => {
     expect(p.props.get('--safe-area-inset-top')).toBe('max(env(safe-area-inset-top, 0px), 28px)');
   });
 
+  it('follows the dark setting: light icons while it is on, dark ones again once it is off', async () => {
+    const p = phone();
+    let changed: () => void = () => undefined;
+    const dark = { matches: true, addEventListener: (_: 'change', fn: () => void) => void (changed = fn) };
+    await applyStatusBarStyle(p.host, p.root, dark);
+    const styles = () => p.calls.filter(([name]) => name === 'setStyle').map(([, arg]) => arg);
+    expect(styles()).toEqual([{ style: Style.Dark }]);
+    dark.matches = false;
+    changed();
+    await Promise.resolve();
+    expect(styles()).toEqual([{ style: Style.Dark }, { style: Style.Light }]);
+  });
+
   it('in the browser it calls nothing', async () => {
     const p = phone({ native: false });
     await applyStatusBarStyle(p.host, p.root);

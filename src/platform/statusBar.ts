@@ -2,7 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { StatusBar, Style, type StatusBarInfo } from '@capacitor/status-bar';
 
 /**
- * The phone's status bar: fully transparent over the app with dark icons, the page drawn
+ * The phone's status bar: fully transparent over the app, the page drawn
  * beneath it. Screens keep clear of it through the safe-area insets:
  *
  * - Ionic's header, toolbar, content and tab bar already pad themselves by `--ion-safe-area-*`,
@@ -41,15 +41,31 @@ const capacitorHost: StatusBarHost = {
 /** Fully transparent: alpha 0 (#RRGGBBAA as the plugin reads it). */
 const TRANSPARENT = '#00000000';
 
+/** The phone's dark setting, as `matchMedia('(prefers-color-scheme: dark)')` reports it. */
+export interface DarkSetting {
+  readonly matches: boolean;
+  addEventListener(type: 'change', listener: () => void): void;
+}
+
+const systemDarkSetting = (): DarkSetting | undefined =>
+  typeof globalThis.matchMedia === 'function'
+    ? globalThis.matchMedia('(prefers-color-scheme: dark)')
+    : undefined;
+
+/** The plugin's `Light` style is the one for light backgrounds (dark icons), `Dark` for dark ones. */
+const iconStyle = (dark: DarkSetting | undefined): Style => (dark?.matches ? Style.Dark : Style.Light);
+
 /**
- * Styles the status bar: transparent, dark icons (the plugin's `Light` style is the one for light
- * backgrounds). In the browser it does nothing; on a phone a failing plugin call leaves the
+ * Styles the status bar: transparent, with icons that stand out on the theme's background (dark
+ * icons on the light theme, light ones on the dark theme), following the phone's dark setting as
+ * it changes. In the browser it does nothing; on a phone a failing plugin call leaves the
  * system's default bar and never rejects, so the app's launch never waits on or fails by it.
  */
 export async function applyStatusBarStyle(
   host: StatusBarHost = capacitorHost,
   root: { style: { setProperty(name: string, value: string): void } } | undefined = globalThis.document
     ?.documentElement,
+  dark: DarkSetting | undefined = systemDarkSetting(),
 ): Promise<void> {
   if (!host.isNative()) return;
   const attempt = async (step: () => Promise<void>): Promise<void> => {
@@ -61,7 +77,8 @@ export async function applyStatusBarStyle(
   };
   await attempt(() => host.setBackgroundColor({ color: TRANSPARENT }));
   await attempt(() => host.setOverlaysWebView({ overlay: true }));
-  await attempt(() => host.setStyle({ style: Style.Light }));
+  await attempt(() => host.setStyle({ style: iconStyle(dark) }));
+  dark?.addEventListener('change', () => void attempt(() => host.setStyle({ style: iconStyle(dark) })));
   await attempt(async () => {
     const { height } = await host.getInfo();
     if (root && Number.isFinite(height) && height > 0) {

@@ -142,7 +142,11 @@ describe('a friend who renames', () => {
       () => a.contacts.find((f) => f.userID === idOf(b))?.nickname === '鲍勃',
       'the new name in A’s contacts',
     );
-    await until(a, () => conversationWith(a, idOf(b))?.showName === '鲍勃', 'the new name on the conversation');
+    await until(
+      a,
+      () => conversationWith(a, idOf(b))?.showName === '鲍勃',
+      'the new name on the conversation',
+    );
     // The lookup answers the name the user goes by now, not the one given at registration.
     const found = await a.findUsers(bobPhone);
     expect(found.map((u) => u.nickname)).toEqual(['鲍勃']);

@@ -14,12 +14,16 @@ export const SEED_COLOR = 0xff2f7cf6;
 /** The background behind every screen. */
 export const SCREEN_BACKGROUND = 0xfff5f6f8;
 
-/** The Material 3 light scheme of the seed: role name (snake case, e.g. "on_primary") → ARGB. */
-export function lightScheme(seed: number = SEED_COLOR): Map<string, number> {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
+/** The Material 3 tonal-spot scheme of the seed: role name (snake case, e.g. "on_primary") → ARGB. */
+export function tonalSpotScheme(isDark: boolean, seed: number = SEED_COLOR): Map<string, number> {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), isDark, 0);
   const roles = new Map<string, number>();
   for (const color of new MaterialDynamicColors().allColors) roles.set(color.name, color.getArgb(scheme));
   return roles;
+}
+
+export function lightScheme(seed: number = SEED_COLOR): Map<string, number> {
+  return tonalSpotScheme(false, seed);
 }
 
 function role(roles: Map<string, number>, name: string): number {
@@ -59,9 +63,15 @@ function ionicColor(name: string, base: number, contrast: number): Record<string
   };
 }
 
-/** Ionic's CSS variables for the generated light scheme on the fixed screen background. */
-export function ionicThemeVariables(roles: Map<string, number> = lightScheme()): Record<string, string> {
-  const background = SCREEN_BACKGROUND;
+/**
+ * Ionic's CSS variables for a generated scheme: the light one on the fixed screen background with
+ * white cards, the dark one on the scheme's own background with its containers as cards.
+ */
+export function ionicThemeVariables(
+  roles: Map<string, number> = lightScheme(),
+  isDark = false,
+): Record<string, string> {
+  const background = isDark ? role(roles, 'background') : SCREEN_BACKGROUND;
   const text = role(roles, 'on_surface');
   const vars: Record<string, string> = {
     ...ionicColor('primary', role(roles, 'primary'), role(roles, 'on_primary')),
@@ -86,9 +96,13 @@ export function ionicThemeVariables(roles: Map<string, number> = lightScheme()):
     '--talvo-on-secondary-container': hexFromArgb(role(roles, 'on_secondary_container')),
     '--talvo-surface': hexFromArgb(role(roles, 'surface')),
     '--talvo-surface-container': hexFromArgb(role(roles, 'surface_container')),
+    '--talvo-surface-container-high': hexFromArgb(role(roles, 'surface_container_high')),
     '--talvo-on-surface-variant': hexFromArgb(role(roles, 'on_surface_variant')),
     '--talvo-outline': hexFromArgb(role(roles, 'outline')),
     '--talvo-outline-variant': hexFromArgb(role(roles, 'outline_variant')),
+    '--talvo-card': hexFromArgb(isDark ? role(roles, 'surface_container') : WHITE),
+    '--talvo-card-rgb': rgbTriple(isDark ? role(roles, 'surface_container') : WHITE),
+    '--talvo-pressed': hexFromArgb(isDark ? role(roles, 'surface_container_highest') : 0xffe6e8eb),
   };
   // Ionic's stepped greys run from the background to the text colour.
   for (let step = 50; step <= 950; step += 50) {
@@ -96,4 +110,27 @@ export function ionicThemeVariables(roles: Map<string, number> = lightScheme()):
     vars[`--ion-text-color-step-${step}`] = hexFromArgb(mix(text, background, step / 1000));
   }
   return vars;
+}
+
+/** Both schemes' variables: the light one, and the dark one that the phone's dark setting selects. */
+export function ionicThemes(seed: number = SEED_COLOR): {
+  light: Record<string, string>;
+  dark: Record<string, string>;
+} {
+  return {
+    light: ionicThemeVariables(tonalSpotScheme(false, seed), false),
+    dark: ionicThemeVariables(tonalSpotScheme(true, seed), true),
+  };
+}
+
+/** The themes as one style sheet: light on the root, dark under `prefers-color-scheme: dark`. */
+export function themeStyleSheet(themes: {
+  light: Record<string, string>;
+  dark: Record<string, string>;
+}): string {
+  const block = (vars: Record<string, string>) =>
+    Object.entries(vars)
+      .map(([name, value]) => `${name}:${value};`)
+      .join('');
+  return `:root{${block(themes.light)}}@media (prefers-color-scheme: dark){:root{${block(themes.dark)}}}`;
 }

@@ -1,5 +1,8 @@
 declare module 'virtual:talvo-theme' {
-  /** Ionic's CSS variables of the generated light scheme, computed when the app is built. */
-  const variables: Record<string, string>;
-  export default variables;
+  /**
+   * The generated schemes' CSS variables as one style sheet (light on the root, dark under
+   * `prefers-color-scheme: dark`), computed when the app is built.
+   */
+  const styleSheet: string;
+  export default styleSheet;
 }
