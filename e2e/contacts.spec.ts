@@ -38,7 +38,7 @@ test('A finds B by phone and asks; B sees the badge and agrees; they chat; a gro
   // Bob's "联系人" tab and its "新的朋友" show the badge, live; he agrees.
   const contactsTabBadge = bob.locator('.talvo-tabbar ion-tab-button').nth(1).locator('.talvo-tab-badge');
   await expect(contactsTabBadge).toHaveText('1');
-  await expect(contactsTabBadge).toHaveAttribute('aria-label', '1 条好友申请');
+  await expect(contactsTabBadge.getByRole('img', { name: '1 条好友申请' })).toBeVisible();
   await selectTab(bob, '联系人');
   const newFriends = bob.locator('.talvo-function-entry').filter({ hasText: '新的朋友' });
   await expect(newFriends.locator('.talvo-unread-badge')).toHaveText('1');

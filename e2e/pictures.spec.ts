@@ -199,8 +199,15 @@ test.describe('a profile people can recognise', () => {
     await expect(alice.locator('ion-toast')).toHaveText(/已保存/);
     await snapshot(alice, info, 'profile-edit');
 
-    // Bob's open chat follows at once, and so does his list behind it.
-    await expect(incoming.locator('.talvo-avatar-picture')).toBeVisible();
+    // Bob's open chat follows at once, its title too, and so does his list behind it.
+    const renamedChat = screenWith(bob, '小蓝');
+    await expect(renamedChat.locator('.talvo-chat-title')).toHaveText('小蓝');
+    await expect(
+      renamedChat
+        .locator('.talvo-bubble-row:not(.talvo-bubble-row-mine)')
+        .filter({ hasText: '看看我的新头像' })
+        .locator('.talvo-avatar-picture'),
+    ).toBeVisible();
     await bob.getByRole('button', { name: '返回' }).last().click();
     const renamed = conversationRows(bob).filter({ hasText: '小蓝' });
     await expect(renamed).toBeVisible();

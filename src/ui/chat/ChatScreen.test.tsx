@@ -5,7 +5,7 @@ import { Exception, PlatformException } from '../../base/errors.ts';
 import type { ChatMessage, Conversation } from '../../messaging/records.ts';
 import { connect, makeApp, renderScreen, toastMessages } from '../../../tests/support/ui/tabTesting.tsx';
 import { ChatScreen } from './ChatScreen.tsx';
-import { MessageBubble } from './MessageBubble.tsx';
+import { MessageBubble, bubbleReading } from './MessageBubble.tsx';
 import { avatarPicture } from '../../../tests/support/ui/avatar.ts';
 
 afterEach(cleanup);
@@ -344,5 +344,26 @@ describe('MessageBubble avatar', () => {
     const { container } = render(<MessageBubble message={message} mine={false} />);
     expect(container.querySelector('.talvo-avatar')?.textContent).toBe(initial);
     expect(avatarPicture(container.querySelector('.talvo-avatar'))).toBe(picture);
+  });
+});
+
+describe('what a screen reader says for a bubble', () => {
+  const at = new Date(2026, 4, 6, 9, 5).getTime();
+  const now = new Date(2026, 4, 6, 12, 0).getTime();
+  const text = (fields: Partial<ChatMessage>): ChatMessage => ({
+    sendID: 'u2',
+    contentType: 101,
+    textElem: { content: '你好' },
+    sendTime: at,
+    ...fields,
+  });
+  test.each<[string, ChatMessage, boolean, string]>([
+    ['theirs', text({}), false, 'Bob：你好，09:05'],
+    ['mine, delivered', text({ sendID: 'u1' }), true, '我：你好，09:05，已发送'],
+    ['mine, sending', text({ sendID: 'u1', status: 1, sendTime: 0 }), true, '我：你好，发送中'],
+    ['mine, failed', text({ sendID: 'u1', status: 3 }), true, '我：你好，09:05，发送失败'],
+    ['a picture', text({ contentType: 102, textElem: undefined }), false, 'Bob：[图片]，09:05'],
+  ])('%s', (_, message, mine, reading) => {
+    expect(bubbleReading(message, mine, 'Bob', now)).toBe(reading);
   });
 });

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
 import { ContentType, MessageStatus, type ChatMessage } from '../../messaging/records.ts';
-import { _messagePreview } from '../display.ts';
+import { _chatTimeLabel, _messagePreview, messageTime } from '../display.ts';
 import { Avatar } from '../elements/Avatar.tsx';
 import { PictureBubble } from './PictureBubble.tsx';
 import './chat.css';
@@ -53,6 +53,30 @@ function longPressHandlers(fire: (() => void) | undefined) {
   };
 }
 
+/** The state of one's own message as a screen reader says it. */
+function ownState(message: ChatMessage): string {
+  if (message.status === MessageStatus.failed) return '发送失败';
+  if (message.status === MessageStatus.sending) return '发送中';
+  return '已发送';
+}
+
+/**
+ * What a screen reader says for a message: "<sender>：<text>，<time>", and for one's own its
+ * state too. The drawn avatar, name and bubble are left out of its reading, so it is said once.
+ */
+export function bubbleReading(
+  message: ChatMessage,
+  mine: boolean,
+  senderName: string,
+  now = Date.now(),
+): string {
+  const time = _chatTimeLabel(messageTime(message), now);
+  const parts = [`${mine ? '我' : senderName}：${_messagePreview(message)}`];
+  if (time !== '') parts.push(time);
+  if (mine) parts.push(ownState(message));
+  return parts.join('，');
+}
+
 /** One message: the sender's avatar and a bubble, on the end side for the user's own messages. */
 export function MessageBubble({
   message,
@@ -65,12 +89,9 @@ export function MessageBubble({
   onLongPress,
 }: MessageBubbleProps) {
   if (revokedText !== undefined) return <div className="talvo-chat-notice">{revokedText}</div>;
+  const senderName = sender?.name ?? message.senderNickname ?? message.sendID ?? '';
   const avatar = (
-    <Avatar
-      name={sender?.name ?? message.senderNickname ?? message.sendID ?? ''}
-      imageUrl={sender ? sender.faceURL : message.senderFaceUrl}
-      size={36}
-    />
+    <Avatar name={senderName} imageUrl={sender ? sender.faceURL : message.senderFaceUrl} size={36} />
   );
   const picture = message.contentType === ContentType.picture && message.pictureElem !== undefined;
   // A failed send would otherwise look delivered.
@@ -80,6 +101,7 @@ export function MessageBubble({
   ) : (
     <div
       className={mine ? 'talvo-bubble talvo-bubble-mine' : 'talvo-bubble talvo-bubble-others'}
+      aria-hidden="true"
       {...longPressHandlers(onLongPress && (() => onLongPress(message)))}
     >
       {_messagePreview(message)}
@@ -87,7 +109,12 @@ export function MessageBubble({
   );
   return (
     <div className={mine ? 'talvo-bubble-row talvo-bubble-row-mine' : 'talvo-bubble-row'}>
-      {!mine && avatar}
+      <span className="talvo-reader-only">{bubbleReading(message, mine, nameAbove ?? senderName)}</span>
+      {!mine && (
+        <span className="talvo-drawn-only" aria-hidden="true">
+          {avatar}
+        </span>
+      )}
       {failed &&
         (onFailedMark ? (
           <button
@@ -103,13 +130,19 @@ export function MessageBubble({
         ))}
       {nameAbove !== undefined ? (
         <div className="talvo-bubble-column">
-          <div className="talvo-bubble-sender">{nameAbove}</div>
+          <div className="talvo-bubble-sender" aria-hidden="true">
+            {nameAbove}
+          </div>
           {bubble}
         </div>
       ) : (
         bubble
       )}
-      {mine && avatar}
+      {mine && (
+        <span className="talvo-drawn-only" aria-hidden="true">
+          {avatar}
+        </span>
+      )}
     </div>
   );
 }

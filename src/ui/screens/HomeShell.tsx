@@ -100,13 +100,13 @@ export function HomeShell() {
             <IonIcon icon={index === selected ? item.selectedIcon : item.icon} aria-hidden="true" />
             <IonLabel>{item.title}</IonLabel>
             {index === 0 && unread > 0 ? (
-              <span className="talvo-tab-badge" aria-label={`${unread} 条未读`}>
+              <span className="talvo-tab-badge">
                 <UnreadBadge count={unread} />
               </span>
             ) : null}
             {index === 1 && requests > 0 ? (
-              <span className="talvo-tab-badge" aria-label={`${requests} 条好友申请`}>
-                <UnreadBadge count={requests} />
+              <span className="talvo-tab-badge">
+                <UnreadBadge count={requests} label={`${requests} 条好友申请`} />
               </span>
             ) : null}
           </IonTabButton>

@@ -37,7 +37,7 @@ const ContactsHead = memo(function ContactsHead({ context }: { context?: ListCon
         <FunctionEntry
           icon={personAddOutline}
           title="新的朋友"
-          trailing={pending > 0 ? <UnreadBadge count={pending} /> : undefined}
+          trailing={pending > 0 ? <UnreadBadge count={pending} label={`${pending} 条好友申请`} /> : undefined}
           onTap={() => onOpen('requests')}
         />
       </div>
