@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { optionsFromCommandLine } from './options.ts';
+import { optionsFromCommandLine, resolveOptions } from './options.ts';
 
 const repo = path.resolve(import.meta.dirname, '..');
 const dirs: string[] = [];
@@ -133,8 +133,18 @@ describe('command-line settings', () => {
       TALVO_TEST_CODE: '123456',
       TALVO_CODE_SENDS: '4',
       TALVO_ALLOW_ORIGINS: 'https://a.example,https://b.example',
+      TALVO_TRUST_PROXY: '127.0.0.1,10.0.0.0/8',
+      TALVO_MAX_CONNECTIONS: '500',
     };
-    expect(optionsFromCommandLine(['--account-port', '3000', '--code-validity', '1.5'], env)).toEqual({
+    const flags = [
+      '--account-port',
+      '3000',
+      '--code-validity',
+      '1.5',
+      '--public-api-url',
+      'https://im.example/api',
+    ];
+    expect(optionsFromCommandLine(flags, env)).toEqual({
       host: '0.0.0.0',
       dataDir: undefined,
       accountPort: 3000,
@@ -145,9 +155,33 @@ describe('command-line settings', () => {
       testCodeRemote: false,
       allowOrigins: ['https://a.example', 'https://b.example'],
       codeLimits: { validitySeconds: 1.5, maxAttempts: undefined, maxSends: 4, sendWindowSeconds: undefined },
+      trustProxy: ['127.0.0.1', '10.0.0.0/8'],
+      publicApiUrl: 'https://im.example/api',
+      connectionLimits: { total: 500, perAddress: undefined },
     });
     expect(optionsFromCommandLine(['--test-code-remote'], {})).toMatchObject({ testCodeRemote: true });
     expect(() => optionsFromCommandLine(['--test-code-remote', '--sms', 'console'], {})).toThrow(/exclude/);
     expect(optionsFromCommandLine(['--help'], {})).toBe('help');
+  });
+
+  it.each([
+    ['on loopback', { host: '127.0.0.1' }, 'test'],
+    ['on localhost', { host: 'localhost' }, 'test'],
+    ['on ::1', { host: '::1' }, 'test'],
+    ['beyond this machine', { host: '0.0.0.0' }, 'sms'],
+    ['on an outside address', { host: '192.168.1.20' }, 'sms'],
+    ['beyond this machine with a test code named', { host: '0.0.0.0', testCode: '111111' }, 'test'],
+    ['beyond this machine with the test code for all', { host: '0.0.0.0', testCodeRemote: true }, 'test'],
+  ] as const)('sends codes %s: %s mode', (_case, options, kind) => {
+    expect(resolveOptions(options).codes.kind).toBe(kind);
+  });
+
+  it.each([
+    [{ trustProxy: ['proxy.example'] }, /--trust-proxy/],
+    [{ publicApiUrl: 'im.example/api' }, /--public-api-url/],
+    [{ publicApiUrl: 'https://im.example/api?x=1' }, /--public-api-url/],
+    [{ connectionLimits: { total: 0 } }, /connection limit total/],
+  ])('refuses %j', (options, message) => {
+    expect(() => resolveOptions(options)).toThrow(message);
   });
 });

@@ -24,15 +24,16 @@ async function main(): Promise<void> {
   }
 
   const backend = await startBackend(options);
-  const host = resolveOptions(options).host;
+  const settings = resolveOptions(options);
+  const host = settings.host;
   const shown = host.includes(':') ? `[${host}]` : host;
   console.log(`account service listening on http://${shown}:${backend.ports.account}`);
   console.log(`OpenIM API listening on http://${shown}:${backend.ports.api}`);
   console.log(`OpenIM gateway listening on ws://${shown}:${backend.ports.gateway}`);
   console.log(
-    options.sms === 'console'
+    settings.codes.kind === 'sms'
       ? 'verification codes: sending mode, codes are printed here'
-      : options.testCodeRemote
+      : settings.codes.remote
         ? 'verification codes: test-code mode, accepted from any machine: whoever reaches this backend can take over any account'
         : 'verification codes: test-code mode, accepted from this machine only',
   );

@@ -1,3 +1,4 @@
+import type { ConnectionBudget } from './http/connectionLimits.ts';
 import type { Db } from './store/db.ts';
 
 /** Random secrets made on first start and kept in the data folder (never built in). */
@@ -16,4 +17,6 @@ export interface BackendContext {
   secrets: BackendSecrets;
   /** One line to the backend's console; never pass a token, password or code. */
   log: (line: string) => void;
+  /** The socket limits every listener of the backend shares (none: unlimited, as in unit tests). */
+  connections?: ConnectionBudget;
 }

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { startAccountService, type AccountService } from './account/service.ts';
 import type { BackendContext } from './context.ts';
+import { ConnectionBudget } from './http/connectionLimits.ts';
 import { OBJECTS_FOLDER } from './objects/service.ts';
 import { startMessaging, type MessagingService } from './openim/index.ts';
 import { resolveOptions, type BackendOptions } from './options.ts';
@@ -26,7 +27,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const settings = resolveOptions(options);
   const secrets = loadSecrets(settings.dataDir);
   const db = openDatabase(path.join(settings.dataDir, DATABASE_FILE), accountMigrations);
-  const ctx: BackendContext = { db, secrets, log: settings.output };
+  const connections = new ConnectionBudget(
+    settings.connectionLimits,
+    (address) => settings.trustedProxies.has(address),
+    settings.output,
+  );
+  const ctx: BackendContext = { db, secrets, log: settings.output, connections };
 
   let messaging: MessagingService | undefined;
   let account: AccountService | undefined;
@@ -41,6 +47,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       gatewayPort: settings.gatewayPort,
       objectsDir: path.join(settings.dataDir, OBJECTS_FOLDER),
       allowOrigins: settings.allowOrigins,
+      publicApiUrl: settings.publicApiUrl,
     });
     account = await startAccountService(ctx, messaging, {
       host: settings.host,
@@ -49,6 +56,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       allowOrigins: settings.allowOrigins,
       guardLimits: options.guardLimits,
       console: settings.output,
+      trustedProxies: settings.trustedProxies,
     });
   } catch (error) {
     await stopAll();

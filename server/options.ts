@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { GuardLimits } from './account/signInGuard.ts';
+import { TrustedProxies } from './http/clientAddress.ts';
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connectionLimits.ts';
 
 /** Limits of the sending mode's verification codes. */
 export interface CodeLimits {
@@ -35,6 +37,18 @@ export interface BackendOptions {
   guardLimits?: GuardLimits;
   /** Where the backend's console lines go (the default is standard output). */
   output?: (line: string) => void;
+  /**
+   * Proxies (addresses or subnets) whose X-Forwarded-For names the client, for the per-address
+   * limits and the log. Without any, forwarding headers never change a request's address.
+   */
+  trustProxy?: readonly string[];
+  /**
+   * The API's address as clients reach it (`https://im.example.com/api`), for the URLs the backend
+   * makes with no request at hand (the assistant's face). Default: built from the host and port.
+   */
+  publicApiUrl?: string;
+  /** Socket limits of all three listeners together. */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 export type CodeMode =
@@ -49,6 +63,9 @@ export interface ResolvedOptions {
   codes: CodeMode;
   allowOrigins: readonly string[];
   output: (line: string) => void;
+  trustedProxies: TrustedProxies;
+  publicApiUrl: string | undefined;
+  connectionLimits: ConnectionLimits;
 }
 
 export const DEFAULTS = {
@@ -75,19 +92,53 @@ export function resolveOptions(options: BackendOptions): ResolvedOptions {
     if (!(Number.isFinite(value) && value > 0))
       throw new Error(`code limit ${name} must be a positive number`);
   }
+  const host = options.host ?? DEFAULTS.host;
+  // Listening beyond this machine, the test code is only used when asked for by name.
+  const sending =
+    options.sms === 'console' ||
+    (options.sms === undefined &&
+      options.testCode === undefined &&
+      options.testCodeRemote !== true &&
+      !isLoopbackHost(host));
+  const connectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...definedOnly(options.connectionLimits ?? {}) };
+  for (const [name, value] of Object.entries(connectionLimits)) {
+    if (!(Number.isInteger(value) && value > 0))
+      throw new Error(`connection limit ${name} must be a positive integer`);
+  }
   return {
-    host: options.host ?? DEFAULTS.host,
+    host,
     dataDir: path.resolve(options.dataDir ?? DEFAULTS.dataDir),
     accountPort: port(options.accountPort ?? DEFAULTS.accountPort, 'account port'),
     apiPort: port(options.apiPort ?? DEFAULTS.apiPort, 'API port'),
     gatewayPort: port(options.gatewayPort ?? DEFAULTS.gatewayPort, 'gateway port'),
-    codes:
-      options.sms === 'console'
-        ? { kind: 'sms', limits }
-        : { kind: 'test', testCode, remote: options.testCodeRemote === true },
+    codes: sending
+      ? { kind: 'sms', limits }
+      : { kind: 'test', testCode, remote: options.testCodeRemote === true },
     allowOrigins: options.allowOrigins ?? [],
     output: options.output ?? ((line) => console.log(line)),
+    trustedProxies: new TrustedProxies(options.trustProxy ?? []),
+    publicApiUrl: publicUrl(options.publicApiUrl),
+    connectionLimits,
   };
+}
+
+/** A listening address that only this machine can reach. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
+function publicUrl(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`--public-api-url must be a full URL, not "${value}"`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search !== '' || url.hash !== '')
+    throw new Error('--public-api-url must be an http(s) URL without query or fragment');
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 }
 
 function port(value: number, name: string): number {
@@ -110,14 +161,29 @@ export const USAGE = `Usage: npm run backend -- [options]
   --test-code-remote      also accept the test code from other machines (TALVO_TEST_CODE_REMOTE=1);
                           anyone who reaches this backend can then sign in to and reset the
                           password of every account. Without it the test code works only from
-                          this machine (loopback)
-  --sms console           send random codes instead, printed here (TALVO_SMS)
+                          this machine: a loopback peer whose request carries no Forwarded,
+                          X-Forwarded-For or X-Real-IP header (a proxy's request never counts)
+  --sms console           send random codes instead, printed here (TALVO_SMS). The default when
+                          --host is not a loopback address and neither --test-code nor
+                          --test-code-remote is given
   --code-validity <s>     sending mode: seconds a code stays valid (TALVO_CODE_VALIDITY, default ${DEFAULT_CODE_LIMITS.validitySeconds})
   --code-attempts <n>     sending mode: wrong tries before a code locks (TALVO_CODE_ATTEMPTS, default ${DEFAULT_CODE_LIMITS.maxAttempts})
   --code-sends <n>        sending mode: codes per phone and window (TALVO_CODE_SENDS, default ${DEFAULT_CODE_LIMITS.maxSends})
   --code-window <s>       sending mode: seconds of that window (TALVO_CODE_WINDOW, default ${DEFAULT_CODE_LIMITS.sendWindowSeconds})
   --allow-origin <list>   browser origins allowed besides the app's own (localhost pages,
                           capacitor://localhost), comma-separated (TALVO_ALLOW_ORIGINS)
+  --trust-proxy <list>    proxies (addresses or subnets, comma-separated) whose X-Forwarded-For
+                          gives the client's address for the per-address limits and the log
+                          (TALVO_TRUST_PROXY); without it those headers are ignored. Connections
+                          from them do not count against the per-address cap
+  --public-api-url <url>  the API's address as clients reach it, e.g. https://im.example.com/api,
+                          for URLs made with no request at hand (TALVO_PUBLIC_API_URL). Answers to
+                          requests build theirs from X-Request-Api, else Host and X-Forwarded-Proto
+  --max-connections <n>   open connections over all three listeners (TALVO_MAX_CONNECTIONS,
+                          default ${DEFAULT_CONNECTION_LIMITS.total}); a socket quiet for ${DEFAULT_CONNECTION_LIMITS.idleMs / 1000} s is closed
+  --max-connections-per-address <n>
+                          open connections from one address (TALVO_MAX_CONNECTIONS_PER_ADDRESS,
+                          default ${DEFAULT_CONNECTION_LIMITS.perAddress})
   --help                  this text
 `;
 
@@ -134,6 +200,10 @@ const FLAGS = {
   'code-sends': 'TALVO_CODE_SENDS',
   'code-window': 'TALVO_CODE_WINDOW',
   'allow-origin': 'TALVO_ALLOW_ORIGINS',
+  'trust-proxy': 'TALVO_TRUST_PROXY',
+  'public-api-url': 'TALVO_PUBLIC_API_URL',
+  'max-connections': 'TALVO_MAX_CONNECTIONS',
+  'max-connections-per-address': 'TALVO_MAX_CONNECTIONS_PER_ADDRESS',
 } as const;
 
 type Flag = keyof typeof FLAGS;
@@ -176,6 +246,7 @@ export function optionsFromCommandLine(
   const testCodeRemote = values['test-code-remote'] === true || env.TALVO_TEST_CODE_REMOTE === '1';
   if (testCodeRemote && sms !== undefined) throw new Error('--test-code-remote and --sms exclude each other');
   const origins = get('allow-origin');
+  const proxies = get('trust-proxy');
   const options: BackendOptions = {
     host: get('host'),
     dataDir: get('data'),
@@ -186,6 +257,9 @@ export function optionsFromCommandLine(
     sms,
     testCodeRemote,
     allowOrigins: origins?.split(','),
+    trustProxy: proxies?.split(','),
+    publicApiUrl: get('public-api-url'),
+    connectionLimits: { total: num('max-connections'), perAddress: num('max-connections-per-address') },
     codeLimits: {
       validitySeconds: num('code-validity'),
       maxAttempts: num('code-attempts'),

@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext } from '../context.ts';
 import { BodyTooLargeError, readBody } from '../http/body.ts';
-import { OriginPolicy, isLoopbackAddress } from '../http/cors.ts';
+import { TrustedProxies, clientAddress, isLocalRequest } from '../http/clientAddress.ts';
+import { OriginPolicy } from '../http/cors.ts';
 import {
   ApiError,
   argsError,
@@ -33,6 +34,8 @@ export interface AccountServiceOptions {
   console: (line: string) => void;
   /** The per-user budget of user lookups (default a burst of 20, then one every 2 s). */
   lookupLimits?: LookupLimits;
+  /** Proxies whose X-Forwarded-For names the client (for the per-address limits); none by default. */
+  trustedProxies?: TrustedProxies;
 }
 
 export interface AccountService {
@@ -50,6 +53,7 @@ export async function startAccountService(
 ): Promise<AccountService> {
   const store = new AccountStore(ctx.db);
   const origins = new OriginPolicy(options.allowOrigins);
+  const proxies = options.trustedProxies ?? new TrustedProxies();
   const codes = makeCodes(store, options, ctx.secrets.chatTokenKey);
   const ops = new AccountOperations({
     store,
@@ -106,8 +110,8 @@ export async function startAccountService(
     }
     let result: unknown;
     try {
-      const address = req.socket.remoteAddress;
-      result = await route(body, { loopback: isLoopbackAddress(address), address: address ?? '' }, req);
+      const from = { loopback: isLocalRequest(req), address: clientAddress(req, proxies) };
+      result = await route(body, from, req);
     } catch (error) {
       if (error instanceof ApiError) {
         answer(res, path, error);
@@ -124,7 +128,7 @@ export async function startAccountService(
   };
 
   const server = createHttpServer(handle, ctx.log, 'account');
-  const port = await listen(server, options.host, options.port);
+  const port = await listen(server, options.host, options.port, ctx.connections);
   return { port, stop: () => closeServer(server) };
 }
 

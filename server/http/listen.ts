@@ -1,8 +1,18 @@
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { ConnectionBudget } from './connectionLimits.ts';
 
-/** Starts listening and resolves with the port actually taken (port 0 takes any free one). */
-export function listen(server: Server, host: string, port: number): Promise<number> {
+/**
+ * Starts listening, under the connection limits when given, and resolves with the port actually
+ * taken (port 0 takes any free one).
+ */
+export function listen(
+  server: Server,
+  host: string,
+  port: number,
+  budget?: ConnectionBudget,
+): Promise<number> {
+  budget?.guard(server);
   return new Promise((resolve, reject) => {
     const onError = (error: Error): void => reject(error);
     server.once('error', onError);

@@ -1,10 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import fs from 'node:fs';
-import { BodyTooLargeError, readBody } from '../http/body.ts';
 import { ApiError } from '../http/envelope.ts';
-import { ErrCode, imError } from '../openim/errors.ts';
+import { ErrCode } from '../openim/errors.ts';
 import { callerID, type Routes } from '../openim/routes/route.ts';
 import type { TokenService } from '../openim/tokens.ts';
+import { PartUploads } from './partUpload.ts';
 import { PART_PATH, OBJECT_PATH, type ObjectService } from './service.ts';
 
 /** The JSON routes of the object API (the third service's `/object/...`). */
@@ -56,6 +56,7 @@ function statusOf(error: ApiError): number {
 
 /** The signed part uploads (PUT) and the access URLs (GET) of stored objects. */
 export function objectHttp(objects: ObjectService, tokens: TokenService) {
+  const parts = new PartUploads();
   return {
     handles(method: string | undefined, path: string): boolean {
       return (
@@ -69,8 +70,10 @@ export function objectHttp(objects: ObjectService, tokens: TokenService) {
         if (req.method === 'PUT') await putPart(req, res, path, url);
         else get(req, res, path);
       } catch (error) {
-        if (error instanceof ApiError) return plain(res, statusOf(error), error.errMsg);
-        throw error;
+        if (!(error instanceof ApiError)) throw error;
+        // A refused part's body is not read on: the connection ends with the answer.
+        if (!req.complete) res.setHeader('Connection', 'close');
+        return plain(res, statusOf(error), error.errDlt || error.errMsg);
       }
     },
   };
@@ -84,15 +87,7 @@ export function objectHttp(objects: ObjectService, tokens: TokenService) {
       url.searchParams.get('expires') ?? '',
       url.searchParams.get('sign') ?? '',
     );
-    let body: Buffer;
-    try {
-      body = await readBody(req, length);
-    } catch (error) {
-      if (error instanceof BodyTooLargeError) throw imError(ErrCode.Args, 'part larger than signed');
-      throw error;
-    }
-    if (body.length !== length) throw imError(ErrCode.Args, 'part length differs from its signed length');
-    objects.putPart(uploadID, partNumber, body);
+    await parts.receive(req, objects.partFile(uploadID, partNumber), length);
     res.statusCode = 200;
     res.setHeader('ETag', '"part"');
     res.end();

@@ -202,10 +202,11 @@ export class ObjectService {
     return Math.min(PART_SIZE, upload.size - start);
   }
 
-  putPart(uploadID: string, partNumber: number, data: Buffer): void {
+  /** Where a part of a started upload is kept (checked by `partLength` first). */
+  partFile(uploadID: string, partNumber: number): string {
     const upload = this.uploads.get(uploadID);
     if (!upload) throw imError(ErrCode.RecordNotFound, 'upload not found');
-    writeFileAtomically(path.join(upload.dir, String(partNumber)), data);
+    return path.join(upload.dir, String(partNumber));
   }
 
   /** Joins the parts, checks their digests, size and type, and stores the content once. */
@@ -334,13 +335,6 @@ export class ObjectService {
     this.uploads.delete(upload.uploadID);
     fs.rmSync(upload.dir, { recursive: true, force: true });
   }
-}
-
-function writeFileAtomically(file: string, data: Buffer): void {
-  const tmp = `${file}.tmp`;
-  // Owner-only whatever the umask: these are the pictures and files people sent.
-  fs.writeFileSync(tmp, data, { mode: 0o600 });
-  fs.renameSync(tmp, file);
 }
 
 /** The object name of an access URL of this store, whatever host it was written with. */

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BodyTooLargeError, readBody } from '../http/body.ts';
 import type { OriginPolicy } from '../http/cors.ts';
 import { ApiError, errorEnvelope, sendEnvelope, sendNotFound, successEnvelope } from '../http/envelope.ts';
+import { requestBase } from '../http/requestBase.ts';
 import { createHttpServer, pathOf } from '../http/server.ts';
 import { objectHttp, objectRoutes } from '../objects/routes.ts';
 import { Args } from './args.ts';
@@ -17,8 +18,10 @@ import type { Call, Route, Routes } from './routes/route.ts';
 import { userRoutes } from './routes/user.ts';
 import type { Services } from './services.ts';
 
-/** Bulk admin calls (registering or importing many users) need more than a chat call. */
-const API_BODY_LIMIT = 1024 * 1024;
+/** Bulk admin calls (registering or importing many users) need more than a user's call. */
+const ADMIN_BODY_LIMIT = 1024 * 1024;
+/** A user's call: a list of up to 1000 IDs fits. */
+const USER_BODY_LIMIT = 256 * 1024;
 
 /** A GET resource the API also serves (the assistant's face picture). */
 export interface StaticResource {
@@ -29,15 +32,6 @@ export interface StaticResource {
 function header(req: IncomingMessage, name: string): string | undefined {
   const v = req.headers[name];
   return Array.isArray(v) ? v[0] : v;
-}
-
-/** The API's address as the request reached it; a Host header of other characters is not used. */
-function baseOf(req: IncomingMessage): string {
-  const host = header(req, 'host') ?? '';
-  const local = req.socket.localPort ?? 0;
-  return /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](:[0-9]{1,5})?$/.test(host)
-    ? `http://${host}`
-    : `http://127.0.0.1:${local}`;
 }
 
 /** Every POST route of the API by path. */
@@ -98,23 +92,26 @@ export function createApiServer(
       // An empty operationID is accepted: the SDK sends one on a path of its conversation sync.
       const operationID = header(req, 'operationid');
       if (operationID === undefined) throw imError(ErrCode.Args, 'header must have operationID');
+      // Who calls decides how much of a body is read, so the token is checked before any of it.
+      const auth = authorize(route, req);
       let body: Buffer;
       try {
-        body = await readBody(req, API_BODY_LIMIT);
+        body = await readBody(req, auth.isAdmin ? ADMIN_BODY_LIMIT : USER_BODY_LIMIT);
       } catch (error) {
         if (error instanceof BodyTooLargeError) throw imError(ErrCode.Args, 'body too large');
         throw error;
       }
-      const auth = authorize(route, req);
       const args = route.protobuf ? Args.parse('{}') : Args.parse(body.toString('utf8'));
-      const data = route.handle({ ...auth, operationID, args, body, base: baseOf(req) });
+      const data = route.handle({ ...auth, operationID, args, body, base: requestBase(req) });
       sendEnvelope(
         res,
         successEnvelope(data instanceof Uint8Array ? Buffer.from(data).toString('base64') : data),
       );
     } catch (error) {
-      if (error instanceof ApiError) return sendEnvelope(res, errorEnvelope(error));
-      throw error;
+      if (!(error instanceof ApiError)) throw error;
+      // A refused caller's body is not read: the connection ends with the answer.
+      if (!req.complete) res.setHeader('Connection', 'close');
+      return sendEnvelope(res, errorEnvelope(error));
     }
   };
 

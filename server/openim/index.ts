@@ -42,6 +42,8 @@ export interface MessagingOptions {
   tokenTtlSeconds?: number;
   /** Where uploaded objects are kept (a temporary folder when absent). */
   objectsDir?: string;
+  /** The API's address as clients reach it, for URLs made with no request at hand. */
+  publicApiUrl?: string;
 }
 
 export async function startMessaging(
@@ -55,16 +57,19 @@ export async function startMessaging(
   const origins = new OriginPolicy(options.allowOrigins);
   const api = createApiServer(services, statics, origins);
   const gateway = createGateway(services, origins);
-  const apiPort = await listen(api, options.host, options.apiPort);
+  const apiPort = await listen(api, options.host, options.apiPort, ctx.connections);
   let gatewayPort: number;
   try {
-    gatewayPort = await listen(gateway.server, options.host, options.gatewayPort);
+    gatewayPort = await listen(gateway.server, options.host, options.gatewayPort, ctx.connections);
   } catch (error) {
     await closeServer(api);
     throw error;
   }
   ctx.log(`openim: API on ${options.host}:${apiPort}, gateway on ${options.host}:${gatewayPort}`);
-  const assistant = new Assistant(services, assistantFaceURL(publicBase(options.host, apiPort)));
+  const assistant = new Assistant(
+    services,
+    assistantFaceURL(options.publicApiUrl ?? publicBase(options.host, apiPort)),
+  );
   assistant.ensureAccount();
   assistant.listen();
 
