@@ -12,6 +12,36 @@ export interface AppConfig {
   friendPageSize: number;
   historyPageSize: number;
   testVerifyCode: string;
+  /**
+   * Full base URLs of the three services, with scheme, host, port and path (a production
+   * deployment behind a proxy: `https://im.example.com/api`, `wss://im.example.com/msg_gateway`,
+   * `https://im.example.com/chat`). Each one unset is built from host, secure and its port.
+   */
+  apiUrl?: string;
+  wsUrl?: string;
+  accountUrl?: string;
+}
+
+/** The three services' base URLs, without a trailing slash: every address the app uses starts with one. */
+export interface ServiceUrls {
+  api: string;
+  ws: string;
+  account: string;
+}
+
+export function serviceUrls(config: AppConfig): ServiceUrls {
+  const { host, secure } = config;
+  const built = (scheme: string, port: number) => `${scheme}${secure ? 's' : ''}://${host}:${port}`;
+  return {
+    api: baseUrl(config.apiUrl) ?? built('http', config.apiPort),
+    ws: baseUrl(config.wsUrl) ?? built('ws', config.wsPort),
+    account: baseUrl(config.accountUrl) ?? built('http', config.accountPort),
+  };
+}
+
+function baseUrl(value: string | undefined): string | undefined {
+  const trimmed = value?.trim().replace(/\/+$/, '');
+  return trimmed === undefined || trimmed === '' ? undefined : trimmed;
 }
 
 /** Preference key of the stored login session. */
@@ -26,7 +56,10 @@ type BuildEnv = Partial<
     | 'VITE_TALVO_TEST_CODE'
     | 'VITE_TALVO_ACCOUNT_PORT'
     | 'VITE_TALVO_API_PORT'
-    | 'VITE_TALVO_WS_PORT',
+    | 'VITE_TALVO_WS_PORT'
+    | 'VITE_TALVO_API_URL'
+    | 'VITE_TALVO_WS_URL'
+    | 'VITE_TALVO_ACCOUNT_URL',
     string
   >
 >;
@@ -63,4 +96,7 @@ export const defaultConfig: AppConfig = {
   friendPageSize: 300,
   historyPageSize: 50,
   testVerifyCode: env.VITE_TALVO_TEST_CODE || '482907',
+  apiUrl: baseUrl(env.VITE_TALVO_API_URL),
+  wsUrl: baseUrl(env.VITE_TALVO_WS_URL),
+  accountUrl: baseUrl(env.VITE_TALVO_ACCOUNT_URL),
 };

@@ -4,7 +4,7 @@
 import { isLosslessNumber } from 'lossless-json';
 import SparkMD5 from 'spark-md5';
 
-import type { AppConfig } from '../config.ts';
+import { serviceUrls, type AppConfig } from '../config.ts';
 import { TimeoutException } from '../base/errors.ts';
 import { LoginSession } from './LoginSession.ts';
 import { firstText, isJsonObject, type JsonObject } from './json.ts';
@@ -165,8 +165,7 @@ export class ChatApiClient {
     timeoutMessage: string,
     token?: string,
   ): Promise<unknown> {
-    const scheme = this.#config.secure ? 'https' : 'http';
-    const url = `${scheme}://${this.#config.host}:${this.#config.accountPort}${path}`;
+    const url = `${serviceUrls(this.#config).account}${path}`;
     const headers = [...this._headers()];
     if (token !== undefined) headers.push(['token', token]);
     const bytes = new TextEncoder().encode(JSON.stringify(body));

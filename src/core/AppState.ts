@@ -5,7 +5,8 @@
 // snapshots: every change makes new arrays and records, so a screen compares them by identity.
 import { ChatApiClient } from '../account/ChatApiClient.ts';
 import { afterPaint } from '../base/timeout.ts';
-import { DEVICE_ID_KEY, SESSION_KEY, type AppConfig } from '../config.ts';
+import { DEVICE_ID_KEY, SESSION_KEY, serviceUrls, type AppConfig } from '../config.ts';
+import { objectAddress } from '../messaging/objectAddress.ts';
 import { OpenIMService } from '../messaging/OpenIMService.ts';
 import {
   ContentType,
@@ -636,7 +637,8 @@ export class AppState {
         // one's earlier unread: counting it again would double them. Its new messages show once
         // the whole list is in, a moment later.
         const first = this.firstScreenUnread;
-        if (first) this.firstScreenUnread = { ...first, held: first.held + Math.max(0, conversation.unreadCount) };
+        if (first)
+          this.firstScreenUnread = { ...first, held: first.held + Math.max(0, conversation.unreadCount) };
       }
     }
     this.conversations = this.withOpenOneRead(sortedConversations(merged));
@@ -1136,12 +1138,15 @@ export class AppState {
    * the user's token (they are shown only to who may see them); other addresses are used as they are.
    */
   loadPicture(url: string): Promise<string> {
-    const address = this.serviceAddress(url);
+    const address = objectAddress(url, serviceUrls(this.config).api);
     if (address === undefined) return Promise.resolve(url);
     const cached = this.pictureCache.get(url);
     if (cached) return cached;
     const token = this.session?.imToken ?? '';
-    const loading = this.fetchImpl(address, { headers: { token } }).then(async (res) => {
+    // A server that redirects to its storage (OpenIM's own) gets no token past its own address:
+    // the picture is then loaded from the redirect as it is.
+    const loading = this.fetchImpl(address, { headers: { token }, redirect: 'manual' }).then(async (res) => {
+      if (res.type === 'opaqueredirect' || (res.status >= 300 && res.status < 400)) return address;
       if (!res.ok) throw new Exception(`图片加载失败（${res.status}）`);
       return URL.createObjectURL(await res.blob());
     });
@@ -1172,26 +1177,6 @@ export class AppState {
         () => undefined,
       );
     this.pictureCache.clear();
-  }
-
-  /**
-   * Where to fetch an object of the messaging service from: its path on the configured API
-   * address (so the token goes nowhere else, whatever host a URL was written with); undefined
-   * for any other address.
-   */
-  private serviceAddress(url: string): string | undefined {
-    const { host, secure, apiPort } = this.config;
-    try {
-      const parsed = new URL(url);
-      if (
-        (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') ||
-        !parsed.pathname.startsWith('/object/')
-      )
-        return undefined;
-      return `${secure ? 'https' : 'http'}://${host}:${apiPort}${parsed.pathname}${parsed.search}`;
-    } catch {
-      return undefined;
-    }
   }
 
   // ---- own profile ----

@@ -1,7 +1,7 @@
 // The one object between the application and the IM SDK: a shared, time-limited initialisation,
 // login and logout, the SDK's events relayed as status texts and callbacks, and the queries with
 // their fixed parameters. It keeps no lists and words no errors for the user.
-import type { AppConfig } from '../config.ts';
+import { serviceUrls, type AppConfig } from '../config.ts';
 import { Exception, TimeoutException } from '../base/errors.ts';
 import { withTimeout } from '../base/timeout.ts';
 import type { Platform, PreparedPicture } from '../platform/types.ts';
@@ -408,11 +408,11 @@ export class OpenIMService {
   }
 
   private sdkConfig(dataDir: string): SdkConfig {
-    const { host, secure, apiPort, wsPort } = this.config;
+    const urls = serviceUrls(this.config);
     return {
       platformID: PLATFORM_ID,
-      apiAddr: `${secure ? 'https' : 'http'}://${host}:${apiPort}`,
-      wsAddr: `${secure ? 'wss' : 'ws'}://${host}:${wsPort}`,
+      apiAddr: urls.api,
+      wsAddr: urls.ws,
       dataDir,
       logLevel: LOG_LEVEL,
       isCompression: false,

@@ -87,6 +87,22 @@ describe('release build endpoints', () => {
   });
 });
 
+describe('release build with the three service URLs', () => {
+  it('makes every address from them, paths and all, and none over http or ws', async () => {
+    const config = await builtConfig({
+      VITE_TALVO_API_URL: 'https://im.example.com/api',
+      VITE_TALVO_WS_URL: 'wss://im.example.com/msg_gateway',
+      VITE_TALVO_ACCOUNT_URL: 'https://chat.example.com:8443/chat/',
+    });
+    expect(await endpoints(config)).toEqual([
+      'https://chat.example.com:8443/chat/account/code/send',
+      'https://chat.example.com:8443/chat/account/login',
+      'https://im.example.com/api',
+      'wss://im.example.com/msg_gateway',
+    ]);
+  });
+});
+
 function xml(text: string): Document {
   const { DOMParser } = new JSDOM('').window;
   const parsed = new DOMParser().parseFromString(text, 'text/xml');
