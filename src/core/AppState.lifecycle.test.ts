@@ -5,7 +5,7 @@ import { PlatformException } from '../base/errors.ts';
 import type { HeldCall, SdkMethod } from '../messaging/test/FakeImSdk.ts';
 import type { AppState } from './AppState.ts';
 import { LoginSession } from './LoginSession.ts';
-import { appFixture, connectedFixture, u1 } from '../../tests/support/fakeApp.ts';
+import { appFixture, connectedFixture, pendingFixture, u1 } from '../../tests/support/fakeApp.ts';
 
 const stored = (value: string) => ({ stored: { [SESSION_KEY]: value } });
 
@@ -47,13 +47,17 @@ describe('start', () => {
       latestMsgSendTime: 1_000 - i,
     }));
     sdk.conversationList = list;
-    sdk.on('getConversationListSplit', (offset, count) => list.slice(Number(offset), Number(offset) + Number(count)));
+    sdk.on('getConversationListSplit', (offset, count) =>
+      list.slice(Number(offset), Number(offset) + Number(count)),
+    );
     sdk.friendList = [{ userID: 'f1' }];
     const starting = app.start();
     await vi.waitFor(() => expect(app.booting).toBe(false));
     expect(app).toMatchObject({ loggedIn: true, imConnected: true });
     expect(sdk.callsOf('getConversationListSplit')).toEqual([[0, 20]]);
-    expect(app.conversations.map((c) => c.conversationID)).toEqual(list.slice(0, 20).map((c) => c.conversationID));
+    expect(app.conversations.map((c) => c.conversationID)).toEqual(
+      list.slice(0, 20).map((c) => c.conversationID),
+    );
     // The badge counts every conversation's unread, the held ones' changes included.
     expect(app.unreadTotal).toBe(50);
     app._mergeConversations([{ ...app.conversations[0]!, unreadCount: 5 }]);
@@ -67,7 +71,11 @@ describe('start', () => {
     await app.loadMoreConversations();
     expect(app.conversations).toHaveLength(25);
     expect(app.unreadTotal).toBe(50);
-    const later = ['getFriendListPage', 'getFriendApplicationListAsRecipient', 'getJoinedGroupListPage'] as const;
+    const later = [
+      'getFriendListPage',
+      'getFriendApplicationListAsRecipient',
+      'getJoinedGroupListPage',
+    ] as const;
     for (const method of later) expect(sdk.callsOf(method)).toEqual([]);
     paint();
     await starting;
@@ -262,8 +270,10 @@ describe('refreshes', () => {
     'a failed refresh of %s keeps the list; errorText %j',
     async (_case, method, op, silent, shown) => {
       const f = await connectedFixture();
-      f.app.conversations = [{ conversationID: 'old', unreadCount: 0 }];
-      f.app.contacts = [{ userID: 'old' }];
+      f.sdk.conversationList = [{ conversationID: 'old', unreadCount: 0 }];
+      f.sdk.friendList = [{ userID: 'old' }];
+      await f.app.refreshConversations({ silent: true });
+      await f.app.refreshContacts({ silent: true });
       f.sdk.failOnce(method, new PlatformException('500', 'x'));
       await f.app[op]({ silent });
       expect(f.app.errorText).toBe(shown === '' ? '' : '500, x, null, null)');
@@ -286,8 +296,7 @@ describe('refreshes', () => {
     ['refreshContacts', '', '消息服务未连接'],
     ['refreshContacts', 'reason', 'reason'],
   ] as const)('%s while not connected (imErrorText %j) calls no service', async (op, imErrorText, shown) => {
-    const f = appFixture();
-    f.app.imErrorText = imErrorText;
+    const f = await pendingFixture(imErrorText);
     await f.app[op]();
     expect(f.app.errorText).toBe(shown);
     await f.app[op]({ silent: true });

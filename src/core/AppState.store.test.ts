@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage, Conversation } from '../messaging/records.ts';
 import { PlatformException } from '../base/errors.ts';
-import { appFixture, connectedFixture } from '../../tests/support/fakeApp.ts';
+import { appFixture, connectedFixture, pendingFixture } from '../../tests/support/fakeApp.ts';
+import { incomingMessageKey } from './messageLists.ts';
 
 const conv = (conversationID: string, fields: Partial<Conversation> = {}): Conversation => ({
   conversationID,
@@ -18,12 +19,13 @@ const withU2 = conv('si_u1_u2', {
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
 describe('_mergeConversations', () => {
-  it('replaces a listed conversation whole, appends a new one, reorders and notifies', () => {
-    const { app, takeNotifications } = appFixture();
-    app.conversations = [
+  it('replaces a listed conversation whole, appends a new one, reorders and notifies', async () => {
+    const { app, takeNotifications } = await connectedFixture();
+    app._mergeConversations([
       conv('a', { latestMsgSendTime: 30, unreadCount: 5, latestMsg: { clientMsgID: 'old' } }),
       conv('b', { latestMsgSendTime: 20 }),
-    ];
+    ]);
+    takeNotifications();
     app._mergeConversations([conv('b', { latestMsgSendTime: 40 })]);
     expect(app.conversations.map((c) => c.conversationID)).toEqual(['b', 'a']);
     app._mergeConversations([conv('a', { latestMsgSendTime: 50 }), conv('c', { latestMsgSendTime: 45 })]);
@@ -65,9 +67,7 @@ describe('_handleIncomingMessage', () => {
   });
 
   it('falls back to si_ and the sender without a session', () => {
-    const { app } = appFixture();
-    app._handleIncomingMessage({ sendID: 'u2', recvID: 'u1' });
-    expect([...app.messagesByConversation.keys()]).toEqual(['si_u2']);
+    expect(incomingMessageKey({ sendID: 'u2', recvID: 'u1' }, undefined)).toBe('si_u2');
   });
 
   it('shows a reply in the open chat at once, in arrival order, and refreshes the list silently', async () => {
@@ -166,7 +166,7 @@ describe('loadMessages', () => {
     f.sdk.answerOnce('getAdvancedHistoryMessageList', {});
     await f.app.loadMessages(withU2);
     expect(f.app.messagesByConversation.get(withU2.conversationID)).toEqual([]);
-    const offline = appFixture();
+    const offline = await pendingFixture('');
     offline.app.messagesByConversation.set('c', [{ clientMsgID: 'x' }]);
     await offline.app.loadMessages(conv('c'));
     expect(offline.app.messagesByConversation.get('c')).toEqual([]);
@@ -197,8 +197,7 @@ describe('sendText', () => {
     ['', '消息服务未连接'],
     ['Token 无效', 'Token 无效'],
   ])('while not connected (imErrorText %j) only sets the error line', async (imErrorText, shown) => {
-    const f = appFixture();
-    f.app.imErrorText = imErrorText;
+    const f = await pendingFixture(imErrorText);
     await f.app.sendText(withU2, 'hi');
     expect(f.app.errorText).toBe(shown);
     expect(f.app.messagesByConversation.size).toBe(0);
@@ -208,7 +207,8 @@ describe('sendText', () => {
 
   it('shows a trimmed local copy at once, then puts the sent message in its place', async () => {
     const f = await connectedFixture();
-    f.app.conversations = [withU2, conv('newer', { latestMsgSendTime: 1_600_000_000_000 })];
+    f.app._mergeConversations([withU2, conv('newer', { latestMsgSendTime: 1_600_000_000_000 })]);
+    f.takeNotifications();
     const held = f.sdk.holdOnce('sendMessage');
     const before = Date.now();
     const sending = f.app.sendText(withU2, '  hi ');

@@ -12,8 +12,6 @@ export type ConnectionPhase =
       readonly session: LoginSession;
       /** The sentence on the connection the banner shows. */
       readonly status: string;
-      /** The sign-in this phase belongs to; a result of an earlier one is dropped. */
-      readonly generation: number;
     };
 
 export const SIGNED_OUT: ConnectionPhase = { kind: 'signedOut' };

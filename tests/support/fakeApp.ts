@@ -6,6 +6,8 @@ import { memoryPlatform } from '../../src/platform/memory.ts';
 import type { PictureMaker } from '../../src/platform/types.ts';
 import { AppState } from '../../src/core/AppState.ts';
 import { LoginSession } from '../../src/core/LoginSession.ts';
+import type { RetrySchedule } from '../../src/core/connection.ts';
+import { Exception } from '../../src/base/errors.ts';
 
 export const testConfig: AppConfig = { ...defaultConfig, host: '127.0.0.1', accountPort: 9, timeoutMs: 50 };
 
@@ -19,6 +21,8 @@ export interface AppFixtureOptions {
   files?: Map<string, Blob>;
   /** When what the state shows counts as painted (at once by default). */
   painted?: () => Promise<void>;
+  /** The waits between automatic reconnection attempts. */
+  retry?: RetrySchedule;
 }
 
 export function appFixture(options: AppFixtureOptions = {}) {
@@ -31,6 +35,7 @@ export function appFixture(options: AppFixtureOptions = {}) {
     ...(options.fetch ? { fetch: options.fetch } : {}),
     ...(options.pictures ? { pictures: options.pictures } : {}),
     ...(options.painted ? { painted: options.painted } : {}),
+    ...(options.retry ? { retry: options.retry } : {}),
   });
   let notifications = 0;
   app.addListener(() => notifications++);
@@ -61,6 +66,26 @@ export async function connectedFixture(options: AppFixtureOptions = {}) {
     ...options,
     stored: { [SESSION_KEY]: JSON.stringify(u1.toJson()), ...options.stored },
   });
+  await f.app.start();
+  f.takeNotifications();
+  f.sdk.calls.length = 0;
+  return f;
+}
+
+/** No automatic retry within a test's time. */
+const NO_RETRY_SOON: RetrySchedule = { firstMs: 3_600_000, capMs: 3_600_000 };
+
+/**
+ * A fixture signed in as u1 whose messaging login failed with `reason` (its readable text is
+ * `reason`): not connected, `imErrorText` holding it (notifications and calls reset).
+ */
+export async function pendingFixture(reason: string, options: AppFixtureOptions = {}) {
+  const f = appFixture({
+    retry: NO_RETRY_SOON,
+    ...options,
+    stored: { [SESSION_KEY]: JSON.stringify(u1.toJson()), ...options.stored },
+  });
+  f.sdk.failOnce('login', new Exception(reason));
   await f.app.start();
   f.takeNotifications();
   f.sdk.calls.length = 0;

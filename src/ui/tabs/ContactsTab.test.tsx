@@ -66,9 +66,11 @@ describe('ContactsTab', () => {
     expect(container.querySelector('[data-index="0"] .talvo-avatar')?.textContent).toBe('B');
   });
 
-  test('not connected: only the placeholder, even with friends still held', () => {
-    const { app } = makeApp();
-    app.contacts = [{ userID: 'u2', nickname: 'Bob' }];
+  test('not connected: only the placeholder, even with friends still held', async () => {
+    const { app, sdk } = makeApp();
+    sdk.failOnce('login', new Error('down'));
+    await connect(app);
+    app.signedIn?.social.setContacts([{ userID: 'u2', nickname: 'Bob' }]);
     const { container } = renderScreen(app, <ContactsTab />);
     expect(screen.getByText('消息服务待连接')).toBeTruthy();
     expect(rows(container)).toEqual([]);

@@ -124,9 +124,11 @@ describe('ConversationTab', () => {
     await waitFor(() => expect(tiles(container).map((t) => t.preview)).toContain('老王 撤回了一条消息'));
   });
 
-  test('not connected: the placeholder, not the conversations still held', () => {
-    const { app } = makeApp();
-    app.conversations = [{ conversationID: 'si_a', userID: 'a', unreadCount: 0 }];
+  test('not connected: the placeholder, not the conversations still held', async () => {
+    const { app, sdk } = makeApp();
+    sdk.failOnce('login', new Error('down'));
+    await connect(app);
+    app.signedIn?.conversations.merge([{ conversationID: 'si_a', userID: 'a', unreadCount: 0 }]);
     const { container } = renderScreen(app, <ConversationTab />);
     expect(screen.getByText('消息服务待连接')).toBeTruthy();
     expect(tiles(container)).toEqual([]);

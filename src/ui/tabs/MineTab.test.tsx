@@ -50,14 +50,11 @@ describe('MineTab shown name', () => {
     await waitFor(() => expect(header(container).name).toBe('Server Nick'));
   });
 
-  test('no profile and an empty display name: empty name, "?" avatar, the user ID', () => {
-    const { app } = makeApp();
-    app.phase = {
-      kind: 'connecting',
-      session: session({ displayName: '' }),
-      status: '未连接',
-      generation: 0,
-    };
+  test('no profile and an empty display name: empty name, "?" avatar, the user ID', async () => {
+    const { app, sdk } = makeApp();
+    const login = sdk.holdOnce('login');
+    void connect(app, session({ displayName: '' }));
+    await login.reached;
     const { container } = renderScreen(app, <MineTab />);
     expect(header(container)).toMatchObject({ name: '', id: 'ID: u1', initial: '?' });
   });

@@ -1,0 +1,186 @@
+// The conversation list of one sign-in: newest first, fetched page by page, merged with the
+// service's changes; the one a chat screen shows counts nothing unread.
+import type { Conversation } from '../messaging/records.ts';
+import { sortedConversations } from './ordering.ts';
+import type { Scope } from './scope.ts';
+import { Store } from './store.ts';
+import { _readableError } from './readableError.ts';
+
+export interface ConversationsSnapshot {
+  readonly list: Conversation[];
+  /** The list holds its last page. */
+  readonly ended: boolean;
+  /** A further page is being fetched. */
+  readonly loadingMore: boolean;
+}
+
+/** The conversations the first screen is drawn from: the SDK's sync brings the 20 most recent. */
+export const FIRST_SCREEN_CONVERSATIONS = 20;
+
+/** The unread messages of the conversations held (a negative count counts none). */
+function heldUnread(conversations: readonly Conversation[]): number {
+  return conversations.reduce((n, c) => n + Math.max(0, c.unreadCount), 0);
+}
+
+/** Nothing held: a new list each time, so nothing shared can be changed by accident. */
+export function noConversations(): ConversationsSnapshot {
+  return { list: [], ended: false, loadingMore: false };
+}
+
+export class ConversationsStore extends Store<ConversationsSnapshot> {
+  /** How many pages are held; a refresh fetches as many again. */
+  #pages = 0;
+  /**
+   * While only the first screen's conversations are held: the service's unread count of all of
+   * them, and the held ones' own count when it was read (their changes since then still count).
+   */
+  #firstScreenUnread: { total: number; held: number } | undefined;
+  /** The conversation a chat screen shows: what arrives in it is read at once. */
+  #openID: string | undefined = undefined;
+
+  constructor(private readonly scope: Scope) {
+    super(noConversations());
+  }
+
+  get list(): Conversation[] {
+    return this.snapshot.list;
+  }
+
+  get openID(): string | undefined {
+    return this.#openID;
+  }
+
+  /** The unread messages of all listed conversations (the badge of the conversation tab). */
+  get unreadTotal(): number {
+    const held = heldUnread(this.list);
+    const first = this.#firstScreenUnread;
+    return first ? Math.max(0, first.total - first.held + held) : held;
+  }
+
+  private setList(list: readonly Conversation[]): void {
+    this.patch({ list: this.withOpenOneRead(sortedConversations(list)) });
+  }
+
+  /** The whole list as fetched again. */
+  replace(list: Conversation[], pages: number, ended: boolean): void {
+    this.setList(list);
+    this.#firstScreenUnread = undefined;
+    this.#pages = pages;
+    this.patch({ ended });
+  }
+
+  /** At start-up: the conversations the first screen shows, and the service's unread count of all. */
+  showFirst(list: Conversation[], unread: number | undefined): void {
+    this.setList(list);
+    this.#firstScreenUnread =
+      unread === undefined ? undefined : { total: unread, held: heldUnread(this.list) };
+  }
+
+  /** Empties the list (the connection failed). */
+  clear(): void {
+    this.set(noConversations());
+    this.#firstScreenUnread = undefined;
+  }
+
+  /** As many pages as are held (at least one), so a refresh keeps what the user scrolled to. */
+  async fetchHeldPages(): Promise<{ conversations: Conversation[]; pages: number; ended: boolean }> {
+    const wanted = Math.max(1, this.#pages);
+    const size = this.scope.config.conversationPageSize;
+    const byID = new Map<string, Conversation>();
+    let pages = 0;
+    let ended = false;
+    while (pages < wanted && !ended) {
+      const page = await this.scope.im.conversationsPage(pages * size);
+      for (const c of page) byID.set(c.conversationID, c);
+      pages += 1;
+      ended = page.length < size;
+    }
+    return { conversations: [...byID.values()], pages, ended };
+  }
+
+  /** Fetches the next page and merges it; does nothing past the last. */
+  async loadMore(): Promise<void> {
+    const { scope } = this;
+    if (!scope.connected || this.snapshot.loadingMore || this.snapshot.ended) return;
+    const size = scope.config.conversationPageSize;
+    this.patch({ loadingMore: true });
+    scope.notify();
+    try {
+      const page = await scope.im.conversationsPage(this.#pages * size);
+      const byID = new Map(this.list.map((c) => [c.conversationID, c]));
+      for (const c of page) byID.set(c.conversationID, c);
+      this.setList([...byID.values()]);
+      // A whole page held: the count is the held ones' again.
+      this.#firstScreenUnread = undefined;
+      this.#pages += 1;
+      this.patch({ ended: page.length < size });
+    } catch (error) {
+      scope.showError(_readableError(error));
+    }
+    this.patch({ loadingMore: false });
+    scope.notify();
+  }
+
+  /** Replaces listed conversations by ID, appends new ones, reorders; the caller notifies. */
+  merge(list: readonly Conversation[]): void {
+    const merged = [...this.list];
+    for (const conversation of list) {
+      const at = merged.findIndex((c) => c.conversationID === conversation.conversationID);
+      if (at >= 0) merged[at] = conversation;
+      else {
+        merged.push(conversation);
+        // While only the first screen's are held, the service's count of all already holds this
+        // one's earlier unread: counting it again would double them. Its new messages show once
+        // the whole list is in, a moment later.
+        const first = this.#firstScreenUnread;
+        if (first)
+          this.#firstScreenUnread = { ...first, held: first.held + Math.max(0, conversation.unreadCount) };
+      }
+    }
+    this.setList(merged);
+  }
+
+  /** Reorders the list as it stands. */
+  sort(): void {
+    this.patch({ list: sortedConversations(this.list) });
+  }
+
+  /** A chat screen shows the conversation (again): what arrives in it from now on is read at once. */
+  enter(conversationID: string): void {
+    this.#openID = conversationID;
+  }
+
+  leave(conversationID: string): void {
+    if (this.#openID === conversationID) this.#openID = undefined;
+  }
+
+  /**
+   * Marks the conversation read: its row shows no count at once, and the service keeps the read
+   * position for the other devices and the next start. A failure leaves the count to the next
+   * opening; it is nothing the user has to act on.
+   */
+  markRead(conversationID: string): void {
+    if (!this.scope.connected) return;
+    const read = this.withOpenOneRead(this.list);
+    if (read !== this.list) {
+      this.patch({ list: read });
+      this.scope.notify();
+    }
+    this.scope.im.markRead(conversationID).catch(() => undefined);
+  }
+
+  /**
+   * The conversation on screen counts nothing unread: a count reported for it (a message that
+   * arrived while it is open, before the service took in the read mark) is already read.
+   */
+  private withOpenOneRead(list: Conversation[]): Conversation[] {
+    const open = this.#openID;
+    if (open === undefined) return list;
+    const at = list.findIndex((c) => c.conversationID === open && c.unreadCount > 0);
+    const row = list[at];
+    if (!row) return list;
+    const copy = [...list];
+    copy[at] = { ...row, unreadCount: 0 };
+    return copy;
+  }
+}

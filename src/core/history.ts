@@ -1,0 +1,67 @@
+// A chat's history in one sign-in: the newest page when the chat opens, with the user's unsent
+// messages placed in it by time, and the older pages one at a time as the user scrolls up.
+import type { Conversation } from '../messaging/records.ts';
+import { FRESH_PAGING, type ChatsStore } from './chats.ts';
+import type { ConversationsStore } from './conversations.ts';
+import { withOlderPage, withUnsent } from './messageLists.ts';
+import { _readableError } from './readableError.ts';
+import type { Scope } from './scope.ts';
+import type { Sending } from './sending.ts';
+
+export class ChatHistory {
+  constructor(
+    private readonly scope: Scope,
+    private readonly deps: { chats: ChatsStore; conversations: ConversationsStore; sending: Sending },
+  ) {}
+
+  /** The newest page, the unsent messages placed in it; the conversation is marked read. */
+  async load(conversation: Conversation): Promise<void> {
+    const { scope } = this;
+    const { chats, conversations, sending } = this.deps;
+    const key = conversation.conversationID;
+    conversations.enter(key);
+    if (!scope.connected) {
+      chats.put(key, withUnsent([], sending.unsentIn(key), true));
+      chats.setPaging(key, FRESH_PAGING);
+      scope.notify();
+      return;
+    }
+    const page = await scope.im.historyPage(conversation, '');
+    sending.settleDelivered(key, page.messages);
+    chats.put(key, withUnsent(page.messages, sending.unsentIn(key), page.isEnd));
+    chats.setPaging(key, { ...FRESH_PAGING, ended: page.isEnd || page.messages.length === 0 });
+    scope.notify();
+    if (scope.live && conversations.openID === key) conversations.markRead(key);
+  }
+
+  /**
+   * The page before the oldest held message of the service's, put in front. One page at a time;
+   * nothing once the history has ended; a failure is kept as a sentence in the paging and the
+   * next call tries again.
+   */
+  async loadOlder(conversation: Conversation): Promise<void> {
+    const { scope } = this;
+    const { chats, sending } = this.deps;
+    const key = conversation.conversationID;
+    const paging = chats.paging(key);
+    if (!scope.connected || paging.loading || paging.ended) return;
+    // Unsent messages are unknown to the service; the page starts before its own oldest one.
+    const oldest = (chats.list(key) ?? []).find(
+      (m) => m.clientMsgID && !sending.isUnsent(key, m.clientMsgID),
+    );
+    if (!oldest) return;
+    chats.setPaging(key, { ...paging, loading: true, errorText: '' });
+    scope.notify();
+    try {
+      const page = await scope.im.historyPage(conversation, oldest.clientMsgID ?? '');
+      const ended = page.isEnd || page.messages.length === 0;
+      sending.settleDelivered(key, page.messages);
+      const list = withOlderPage(chats.list(key) ?? [], page.messages);
+      chats.put(key, withUnsent(list, sending.outbox.inConversation(key), ended));
+      chats.setPaging(key, { loading: false, ended, errorText: '' });
+    } catch (error) {
+      chats.setPaging(key, { loading: false, ended: false, errorText: _readableError(error) });
+    }
+    scope.notify();
+  }
+}

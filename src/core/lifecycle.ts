@@ -1,0 +1,281 @@
+// The connection lifecycle: start-up from the stored session, a sign-in's scope made and ended,
+// the messaging login, the two list refreshes, reconnecting (asked for or by the retry schedule)
+// and signing out. It works on AppState's own flags through `AppFlags` and on the one scope.
+import { LoginSession } from '../account/LoginSession.ts';
+import type { Clock } from '../base/clock.ts';
+import { PlatformException } from '../base/errors.ts';
+import { SESSION_KEY, type AppConfig } from '../config.ts';
+import type { OpenIMService } from '../messaging/OpenIMService.ts';
+import { StatusText } from '../messaging/statusText.ts';
+import type { PictureMaker, Platform } from '../platform/types.ts';
+import type { RetrySchedule } from './connection.ts';
+import { FIRST_SCREEN_CONVERSATIONS } from './conversations.ts';
+import { _readableError } from './readableError.ts';
+import { NOT_CONNECTED } from './scope.ts';
+import { SignedIn } from './signedIn.ts';
+
+/** AppState's flags of the whole run, and its notification. */
+export interface AppFlags {
+  booting: boolean;
+  busy: boolean;
+  errorText: string;
+  _notify(): void;
+}
+
+export interface LifecycleDeps {
+  im: OpenIMService;
+  config: AppConfig;
+  platform: Platform;
+  clock: Clock;
+  retry: RetrySchedule | undefined;
+  pictures: PictureMaker;
+  fetch: typeof fetch;
+  painted: () => Promise<void>;
+}
+
+/** The service refused the credentials themselves (expired, invalid or kicked token). */
+function isRefusal(error: unknown): boolean {
+  return error instanceof PlatformException && /^15\d\d$/.test(error.code);
+}
+
+export class Lifecycle {
+  #scope: SignedIn | undefined = undefined;
+
+  constructor(
+    private readonly app: AppFlags,
+    private readonly deps: LifecycleDeps,
+  ) {
+    const { im } = deps;
+    // What the adapter reports reaches the sign-in of the moment; signed out, nobody.
+    im.onStatus = (text) => {
+      this.#scope?.connection.status(text);
+      app._notify();
+    };
+    im.onConnectionLost = (reason) => this.connectionLost(reason);
+    im.onFriendsChanged = () => {
+      if (this.#scope) void this.refreshContacts(true);
+    };
+    im.onConversations = (list) => this.#scope?.mergeConversations(list);
+    im.onMessage = (message) => this.#scope?.incomingMessage(message);
+    im.onFriendApplicationsChanged = () => void this.#scope?.social.refreshFriendApplications();
+    im.onGroupsChanged = () => void this.#scope?.social.refreshGroups();
+    im.onRevoked = (revoked) => {
+      if (revoked.clientMsgID) this.#scope?.revoked(revoked.clientMsgID, revoked.detail);
+    };
+  }
+
+  get scope(): SignedIn | undefined {
+    return this.#scope;
+  }
+
+  /** Restores a stored session, if there is a usable one, and connects it. */
+  async start(): Promise<void> {
+    const { app } = this;
+    try {
+      const store = await this.deps.platform.openPreferences();
+      const stored = await store.get(SESSION_KEY);
+      if (stored !== null && stored !== '') {
+        const session = LoginSession.parse(stored);
+        if (session.userID !== '' && session.imToken !== '') {
+          try {
+            await this.connect(session, false);
+          } catch (error) {
+            await store.remove(SESSION_KEY);
+            this.endScope();
+            app.errorText = _readableError(error);
+          }
+        }
+      }
+    } catch (error) {
+      // The parser's or the store's own text: a stored value that cannot be read says so as it is.
+      app.errorText = String(error);
+    }
+    app.booting = false;
+    app._notify();
+  }
+
+  /** A sign-in of its own: nothing the previous one still has under way may touch it. */
+  async connect(session: LoginSession, persist: boolean): Promise<void> {
+    const previous = this.#scope;
+    const status = previous ? previous.connection.phase.status : StatusText.disconnected;
+    previous?.dispose();
+    const { deps } = this;
+    const scope = new SignedIn(session, status, {
+      ...deps,
+      notify: () => this.app._notify(),
+      showError: (text) => {
+        this.app.errorText = text;
+      },
+      retryDue: () => this.reconnectIfPending(),
+      refreshConversations: () => this.refreshConversations(true),
+      refreshContacts: () => this.refreshContacts(true),
+    });
+    this.#scope = scope;
+    if (persist) {
+      const store = await deps.platform.openPreferences();
+      await store.set(SESSION_KEY, JSON.stringify(session.toJson()));
+    }
+    // The account's unsent messages show in their chats whether or not the service connects.
+    await scope.sending.open();
+    await this.connectMessageSdk(session);
+  }
+
+  async connectMessageSdk(session: LoginSession): Promise<void> {
+    const scope = this.#scope;
+    if (!scope || scope.session !== session) return;
+    const { app, deps } = this;
+    scope.connection.connecting();
+    app._notify();
+    try {
+      const profile = await deps.im.login(session);
+      if (!scope.live) {
+        // Signed out (or signed in anew) while this login ran: its result belongs to nobody, and
+        // a connection it left must not outlive the sign-out.
+        if (!this.#scope) await deps.im.logout();
+        return;
+      }
+      scope.profile.replace(profile);
+      scope.connection.accepted();
+      // The first screen shows the conversations: at start-up the other lists are asked for
+      // once they are in and drawn, so that reading those answers does not delay that frame.
+      let conversations: Promise<void> | undefined;
+      if (app.booting) {
+        // The first screen is drawn from the conversations the service has at hand; the whole
+        // list is asked for once that screen is painted.
+        await this.showFirstConversations();
+        await deps.painted();
+        if (!scope.live) return;
+        conversations = this.refreshConversations(true);
+      } else {
+        await this.refreshConversations(true);
+      }
+      const contacts = this.refreshContacts(true);
+      // Not waited for: the badge and the group list follow when they arrive.
+      void scope.social.refreshFriendApplications();
+      void scope.social.refreshGroups();
+      await Promise.all([contacts, conversations]);
+    } catch (error) {
+      if (scope.live) scope.connectionFailed(error, isRefusal(error));
+    }
+  }
+
+  /** The connection that served this sign-in is gone for good: pending, and tried again by itself. */
+  private connectionLost(reason: unknown): void {
+    const scope = this.#scope;
+    // Only a connection that counted as up can be lost; a login under way ends by its own outcome.
+    if (!scope?.live || scope.connection.phase.kind !== 'connected') return;
+    scope.connectionFailed(reason, isRefusal(reason));
+    this.app._notify();
+  }
+
+  refreshConversations(silent: boolean): Promise<void> {
+    // A failed silent refresh of the conversations is still shown; one of the contacts is not.
+    return this.refreshList(
+      silent,
+      true,
+      (scope) => scope.conversations.fetchHeldPages(),
+      (scope, { conversations, pages, ended }) => {
+        scope.conversations.replace(conversations, pages, ended);
+        // The first screen shows only the conversations: start-up need not wait for the rest.
+        this.app.booting = false;
+      },
+    );
+  }
+
+  /** At start-up: the conversations the first screen shows, and the unread count of all. */
+  private showFirstConversations(): Promise<void> {
+    return this.refreshList(
+      true,
+      true,
+      () => this.deps.im.firstConversations(FIRST_SCREEN_CONVERSATIONS),
+      (scope, { conversations, unread }) => {
+        scope.conversations.showFirst(conversations, unread);
+        this.app.booting = false;
+      },
+    );
+  }
+
+  refreshContacts(silent: boolean): Promise<void> {
+    return this.refreshList(
+      silent,
+      false,
+      () => this.deps.im.contacts(),
+      (scope, contacts) => scope.social.setContacts(contacts),
+    );
+  }
+
+  /**
+   * One list refresh: busy unless silent; the answer goes to the sign-in that asked, and is
+   * applied only while it lasts. A failure is shown unless the refresh is silent and
+   * `showSilentFailure` is off.
+   */
+  private async refreshList<T>(
+    silent: boolean,
+    showSilentFailure: boolean,
+    load: (scope: SignedIn) => Promise<T>,
+    apply: (scope: SignedIn, list: T) => void,
+  ): Promise<void> {
+    const { app } = this;
+    if (!silent) {
+      app.busy = true;
+      app._notify();
+    }
+    const scope = this.#scope;
+    if (!scope?.connected) {
+      if (!silent) app.errorText = scope ? scope.notConnectedText : NOT_CONNECTED;
+    } else {
+      try {
+        const list = await load(scope);
+        if (scope.live) apply(scope, list);
+      } catch (error) {
+        if (!silent || showSilentFailure) scope.showError(_readableError(error));
+      }
+    }
+    if (!silent) app.busy = false;
+    app._notify();
+  }
+
+  async reconnect(): Promise<void> {
+    const scope = this.#scope;
+    const { app } = this;
+    if (!scope?.live || app.busy) return;
+    scope.connection.retrying();
+    app.busy = true;
+    app.errorText = '';
+    app._notify();
+    try {
+      await this.connectMessageSdk(scope.session);
+    } finally {
+      app.busy = false;
+      app._notify();
+    }
+  }
+
+  /** A pending connection is tried at once instead of at its next turn. */
+  reconnectIfPending(): void {
+    const connection = this.#scope?.connection;
+    if (!connection?.pending || !connection.autoRetry) return;
+    if (this.app.busy) {
+      // Another action holds the screen; come back shortly rather than drop the retry.
+      connection.scheduleRetry();
+      return;
+    }
+    void this.reconnect();
+  }
+
+  /** Signs out; a failure to remove the stored session reaches the caller with the fields unchanged. */
+  async logout(): Promise<void> {
+    // From here on nothing the ending sign-in still reports reaches the screens.
+    this.#scope?.end();
+    await this.deps.im.logout();
+    const store = await this.deps.platform.openPreferences();
+    await store.remove(SESSION_KEY);
+    this.endScope();
+    this.app._notify();
+  }
+
+  private endScope(): void {
+    this.#scope?.dispose();
+    this.#scope = undefined;
+  }
+}

@@ -1,0 +1,59 @@
+// Pictures of one sign-in fetched to local addresses: those of the messaging service with the
+// user's token (they are shown only to who may see them), at most 200 held, the oldest let go.
+import { Exception } from '../base/errors.ts';
+import { serviceUrls, type AppConfig } from '../config.ts';
+import { objectAddress } from '../messaging/objectAddress.ts';
+
+/** Pictures kept as local addresses at once; the oldest are let go past this. */
+const PICTURE_CACHE_SIZE = 200;
+
+function revokeWhenMade(entry: Promise<string>): void {
+  entry.then(
+    (address) => URL.revokeObjectURL(address),
+    () => undefined,
+  );
+}
+
+export class PictureCache {
+  /** Local addresses of pictures already fetched (or sent from here), by their remote address. */
+  readonly #cache = new Map<string, Promise<string>>();
+
+  constructor(private readonly deps: { config: AppConfig; fetch: typeof fetch; token: () => string }) {}
+
+  /** A local address to show a picture from; other addresses are used as they are. */
+  load(url: string): Promise<string> {
+    const address = objectAddress(url, serviceUrls(this.deps.config).api);
+    if (address === undefined) return Promise.resolve(url);
+    const cached = this.#cache.get(url);
+    if (cached) return cached;
+    const token = this.deps.token();
+    // A server that redirects to its storage (OpenIM's own) gets no token past its own address:
+    // the picture is then loaded from the redirect as it is.
+    const loading = this.deps.fetch(address, { headers: { token }, redirect: 'manual' }).then(async (res) => {
+      if (res.type === 'opaqueredirect' || (res.status >= 300 && res.status < 400)) return address;
+      if (!res.ok) throw new Exception(`图片加载失败（${res.status}）`);
+      return URL.createObjectURL(await res.blob());
+    });
+    loading.catch(() => {
+      if (this.#cache.get(url) === loading) this.#cache.delete(url);
+    });
+    this.remember(url, loading);
+    return loading;
+  }
+
+  remember(url: string, local: string | Promise<string>): void {
+    this.#cache.delete(url);
+    this.#cache.set(url, typeof local === 'string' ? Promise.resolve(local) : local);
+    while (this.#cache.size > PICTURE_CACHE_SIZE) {
+      const [oldest, entry] = this.#cache.entries().next().value as [string, Promise<string>];
+      this.#cache.delete(oldest);
+      revokeWhenMade(entry);
+    }
+  }
+
+  /** Lets every held address go. */
+  clear(): void {
+    for (const entry of this.#cache.values()) revokeWhenMade(entry);
+    this.#cache.clear();
+  }
+}

@@ -1,0 +1,202 @@
+// Pictures the user sends in one sign-in: made ready (scaled, upright, without metadata), shown
+// at once as a local copy with its upload's progress, kept as files until delivered, then
+// replaced by the sent message; a failure marks the copy failed and keeps the picture to resend.
+import {
+  ContentType,
+  MessageStatus,
+  type ChatMessage,
+  type Conversation,
+  type UserProfile,
+} from '../messaging/records.ts';
+import type { PictureMaker, PreparedPicture } from '../platform/types.ts';
+import type { ChatsStore } from './chats.ts';
+import { localMessageID } from './localMessageID.ts';
+import type { PictureCache } from './pictureCache.ts';
+import { _readableError } from './readableError.ts';
+import type { Scope } from './scope.ts';
+import { CANNOT_RESEND, type Sending } from './sending.ts';
+
+export const PICTURE_UNREADABLE = '无法读取这张图片';
+export const TOO_MANY_UNSENT_PICTURES = '待重新发送的图片已达上限，请先重新发送或删除发送失败的图片';
+export const PICTURE_NOT_KEPT = '这张图片未能保存在本机，关闭应用后将无法重新发送';
+
+export class PictureSending {
+  /**
+   * The prepared picture of each picture send under way or failed, by its local copy's ID, for
+   * sending again; its files in the outbox hold it across a restart.
+   */
+  readonly #prepared = new Map<string, PreparedPicture>();
+
+  constructor(
+    private readonly scope: Scope,
+    private readonly deps: {
+      chats: ChatsStore;
+      sending: Sending;
+      /** The user as the others see them, named in the picture's message. */
+      user: () => UserProfile | undefined;
+      cache: PictureCache;
+      maker: PictureMaker;
+    },
+  ) {}
+
+  private get outbox() {
+    return this.deps.sending.outbox;
+  }
+
+  private refuse(text: string): void {
+    this.scope.showError(text);
+    this.scope.notify();
+  }
+
+  async sendPicture(conversation: Conversation, source: Blob): Promise<void> {
+    const { scope } = this;
+    if (!scope.connected) return this.refuse(scope.notConnectedText);
+    let prepared: PreparedPicture;
+    try {
+      prepared = await this.deps.maker.prepare(source);
+    } catch {
+      return this.refuse(PICTURE_UNREADABLE);
+    }
+    // Not taken rather than kept where a restart would lose it.
+    if (!this.outbox.hasRoomForPicture(prepared.full.size + prepared.thumb.size))
+      return this.refuse(TOO_MANY_UNSENT_PICTURES);
+    const now = scope.clock.now();
+    const user = this.deps.user();
+    const local: ChatMessage = {
+      clientMsgID: localMessageID(),
+      createTime: now,
+      sendTime: now,
+      sendID: scope.session.userID,
+      senderNickname: user?.nickname,
+      senderFaceUrl: user?.faceURL,
+      recvID: conversation.userID,
+      groupID: conversation.groupID,
+      contentType: ContentType.picture,
+      status: MessageStatus.sending,
+      pictureElem: {
+        sourcePicture: { width: prepared.width, height: prepared.height },
+        snapshotPicture: { width: prepared.thumbWidth, height: prepared.thumbHeight },
+      },
+      upload: { progress: 0, previewURL: URL.createObjectURL(prepared.thumb) },
+    };
+    const key = conversation.conversationID;
+    this.deps.chats.put(key, [...(this.deps.chats.list(key) ?? []), local]);
+    scope.notify();
+    await this.upload(conversation, local, prepared, this.keep(conversation, local, prepared));
+  }
+
+  /** Writes the picture's files and its outbox record; false when its bytes could not be kept. */
+  private async keep(
+    conversation: Conversation,
+    message: ChatMessage,
+    prepared: PreparedPicture,
+  ): Promise<boolean> {
+    const userID = this.outbox.account;
+    if (userID === undefined) return false;
+    try {
+      const picture = await this.outbox.pictureFiles.keep(userID, message.clientMsgID ?? '', prepared);
+      if (this.outbox.account !== userID) return false;
+      await this.outbox.put({ conversation, message, picture });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Sends a failed picture again from the picture kept for it. */
+  async resendPicture(conversation: Conversation, message: ChatMessage): Promise<void> {
+    const id = message.clientMsgID ?? '';
+    const key = conversation.conversationID;
+    if (message.status !== MessageStatus.failed) return;
+    if (!this.scope.connected) return this.refuse(this.scope.notConnectedText);
+    const record = this.outbox.find(key, id);
+    if (record?.message.status === MessageStatus.sending) return;
+    const prepared =
+      this.#prepared.get(id) ??
+      (record?.picture ? await this.outbox.pictureFiles.read(record.picture) : undefined);
+    if (!prepared) return this.refuse(CANNOT_RESEND);
+    this.#prepared.delete(id);
+    const again: ChatMessage = {
+      ...message,
+      status: MessageStatus.sending,
+      upload: { progress: 0, previewURL: message.upload?.previewURL ?? '' },
+    };
+    this.deps.chats.replaceEntry(key, id, () => again);
+    this.scope.notify();
+    const kept = record?.picture
+      ? this.outbox.put({ ...record, message: again }).then(() => true)
+      : this.keep(conversation, again, prepared);
+    await this.upload(conversation, again, prepared, kept);
+  }
+
+  /** Removes a failed picture's local copy and lets its picture and its files go. */
+  async deleteFailedPicture(conversation: Conversation, message: ChatMessage): Promise<void> {
+    const id = message.clientMsgID ?? '';
+    const key = conversation.conversationID;
+    if (message.status !== MessageStatus.failed) return;
+    if (this.outbox.find(key, id)?.message.status === MessageStatus.sending) return;
+    this.#prepared.delete(id);
+    const list = this.deps.chats.list(key) ?? [];
+    this.deps.chats.put(
+      key,
+      list.filter((m) => m.clientMsgID !== id),
+    );
+    if (message.upload) URL.revokeObjectURL(message.upload.previewURL);
+    this.scope.notify();
+    await this.outbox.remove(key, id);
+  }
+
+  /**
+   * One attempt of a picture whose copy (status sending) is shown; `kept` tells when its files and
+   * outbox record are written, which then follow the outcome: gone once delivered, marked failed otherwise.
+   */
+  private async upload(
+    conversation: Conversation,
+    local: ChatMessage,
+    prepared: PreparedPicture,
+    kept: Promise<boolean>,
+  ): Promise<void> {
+    const { scope } = this;
+    const { chats } = this.deps;
+    const key = conversation.conversationID;
+    const id = local.clientMsgID;
+    const previewURL = local.upload?.previewURL ?? '';
+    this.#prepared.set(id ?? '', prepared);
+    try {
+      const sent = await scope.im.sendPicture(
+        conversation,
+        prepared,
+        (progress) => {
+          chats.replaceEntry(key, id, (m) => (m.upload ? { ...m, upload: { ...m.upload, progress } } : m));
+          scope.notify();
+        },
+        id,
+      );
+      // Delivered: nothing of it waits any more, on disk or in memory.
+      this.#prepared.delete(id ?? '');
+      if (await kept) await this.outbox.remove(key, id ?? '');
+      if (scope.live) {
+        // The thumbnail sent is the one already shown: no need to fetch it back.
+        const thumbURL = sent.pictureElem?.snapshotPicture?.url;
+        if (thumbURL !== undefined && previewURL !== '') this.deps.cache.remember(thumbURL, previewURL);
+        const current = (chats.list(key) ?? []).find((m) => m.clientMsgID === id) ?? local;
+        this.deps.sending.delivered(conversation, current, sent);
+      }
+    } catch (error) {
+      const stored = await kept;
+      const record = this.outbox.find(key, id ?? '');
+      if (stored && record)
+        await this.outbox.put({ ...record, message: { ...record.message, status: MessageStatus.failed } });
+      chats.replaceEntry(key, id, (m) => ({ ...m, status: MessageStatus.failed }));
+      const reason = _readableError(error);
+      scope.showError(stored ? reason : `${reason}；${PICTURE_NOT_KEPT}`);
+      if (!scope.live) this.#prepared.delete(id ?? '');
+    }
+    scope.notify();
+  }
+
+  /** The sign-in ended: no picture waits here any more. */
+  dispose(): void {
+    this.#prepared.clear();
+  }
+}

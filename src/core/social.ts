@@ -1,0 +1,210 @@
+// The people and groups of one sign-in: friends ordered by name, friend applications received and
+// sent (newest first), the joined groups, and what the user does with them. Failures of the
+// user's actions reach the screen that asked; the silent refreshes keep what is held.
+import { Exception } from '../base/errors.ts';
+import { trimText } from '../base/text.ts';
+import {
+  GroupStatus,
+  HandleResult,
+  _friendName,
+  type Conversation,
+  type Friend,
+  type FriendApplication,
+  type Group,
+  type GroupMember,
+  type UserProfile,
+} from '../messaging/records.ts';
+import type { ConversationsStore } from './conversations.ts';
+import { sortedFriends } from './ordering.ts';
+import type { Scope } from './scope.ts';
+import { NOT_CONNECTED } from './scope.ts';
+import { Store } from './store.ts';
+
+/** The first message of a new friendship, sent by the one who accepted. */
+export const FRIEND_GREETING = '我通过了你的朋友验证请求，现在我们可以开始聊天了';
+/** How many member names a group is named after by default. */
+const DEFAULT_NAME_MEMBERS = 3;
+
+export interface SocialSnapshot {
+  readonly contacts: Friend[];
+  /** Friend applications others sent to the user, newest first. */
+  readonly friendApplications: FriendApplication[];
+  /** Friend applications the user sent, newest first. */
+  readonly sentFriendApplications: FriendApplication[];
+  /** The groups the user belongs to (dismissed ones left out). */
+  readonly groups: Group[];
+}
+
+/** Nothing held: new lists each time, so nothing shared can be changed by accident. */
+export function noSocial(): SocialSnapshot {
+  return { contacts: [], friendApplications: [], sentFriendApplications: [], groups: [] };
+}
+
+function sameJson(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+function newestFirst(list: FriendApplication[]): FriendApplication[] {
+  return [...list].sort((a, b) => (b.createTime ?? 0) - (a.createTime ?? 0));
+}
+
+/** The creator's and the first members' names joined by "、". */
+export function defaultGroupName(self: UserProfile | undefined, members: Friend[]): string {
+  const names = [self?.nickname ?? '', ...members.map((m) => _friendName(m))]
+    .map((n) => trimText(n))
+    .filter((n) => n !== '')
+    .slice(0, DEFAULT_NAME_MEMBERS);
+  return names.join('、');
+}
+
+export class SocialStore extends Store<SocialSnapshot> {
+  constructor(
+    private readonly scope: Scope,
+    private readonly deps: {
+      conversations: ConversationsStore;
+      user: () => UserProfile | undefined;
+      sendText: (conversation: Conversation, text: string) => Promise<void>;
+      refreshContacts: () => Promise<void>;
+    },
+  ) {
+    super(noSocial());
+  }
+
+  /** Received applications still waiting for an answer: the badge of "新的朋友". */
+  get unhandledCount(): number {
+    return this.snapshot.friendApplications.filter((a) => (a.handleResult ?? 0) === HandleResult.pending)
+      .length;
+  }
+
+  setContacts(contacts: Friend[]): void {
+    this.patch({ contacts: sortedFriends(contacts) });
+  }
+
+  /** Every list emptied (the connection failed). */
+  clear(): void {
+    this.set(noSocial());
+  }
+
+  isFriend(userID: string): boolean {
+    return this.snapshot.contacts.some((f) => f.userID === userID);
+  }
+
+  private requireConnected(): void {
+    if (!this.scope.connected) throw new Exception(NOT_CONNECTED);
+  }
+
+  /** Both application lists, silently: a failure keeps the lists held. */
+  async refreshFriendApplications(): Promise<void> {
+    const { scope } = this;
+    if (!scope.connected) return;
+    try {
+      const [received, sent] = await Promise.all([
+        scope.im.receivedFriendApplications(),
+        scope.im.sentFriendApplications(),
+      ]);
+      const next = [newestFirst(received), newestFirst(sent)] as const;
+      // Drawn again only for a change: events often repeat what is already shown.
+      if (sameJson(next, [this.snapshot.friendApplications, this.snapshot.sentFriendApplications])) return;
+      this.patch({ friendApplications: next[0], sentFriendApplications: next[1] });
+      scope.notify();
+    } catch {
+      // the lists stay as they were; the next event or opening tries again
+    }
+  }
+
+  /** The joined groups, silently: a failure keeps the list held. */
+  async refreshGroups(): Promise<void> {
+    const { scope } = this;
+    if (!scope.connected) return;
+    try {
+      const groups = await scope.im.joinedGroups();
+      const live = groups.filter((g) => g.status !== GroupStatus.dismissed);
+      if (sameJson(live, this.snapshot.groups)) return;
+      this.patch({ groups: live });
+      scope.notify();
+    } catch {
+      // the list stays as it was
+    }
+  }
+
+  /** Sends a friend application with an optional greeting. */
+  async sendFriendApplication(userID: string, greeting: string): Promise<void> {
+    this.requireConnected();
+    await this.scope.im.sendFriendApplication(userID, trimText(greeting));
+    await this.refreshFriendApplications();
+  }
+
+  /**
+   * Accepts an application: the applicant becomes a friend and the two have a conversation
+   * that opens with a greeting from the one who accepted.
+   */
+  async acceptFriendApplication(application: FriendApplication): Promise<void> {
+    this.requireConnected();
+    const from = application.fromUserID ?? '';
+    await this.scope.im.acceptFriendApplication(from);
+    await Promise.all([this.refreshFriendApplications(), this.deps.refreshContacts()]);
+    try {
+      const conversation = await this.scope.im.singleConversation(from);
+      await this.deps.sendText(conversation, FRIEND_GREETING);
+    } catch {
+      // the friendship stands; the conversation begins with the first message either sends
+    }
+  }
+
+  async refuseFriendApplication(application: FriendApplication): Promise<void> {
+    this.requireConnected();
+    await this.scope.im.refuseFriendApplication(application.fromUserID ?? '');
+    await this.refreshFriendApplications();
+  }
+
+  /** Creates a group with these friends, named as given or after its first members; yields its conversation. */
+  async createGroup(members: Friend[], name: string): Promise<Conversation> {
+    this.requireConnected();
+    const groupName = trimText(name) !== '' ? trimText(name) : defaultGroupName(this.deps.user(), members);
+    const ids = members.map((m) => m.userID ?? '').filter((id) => id !== '');
+    const group = await this.scope.im.createGroup(groupName, ids);
+    await this.refreshGroups();
+    return this.openGroupChat(group);
+  }
+
+  /** The group's conversation, merged into the list. */
+  async openGroupChat(group: Group): Promise<Conversation> {
+    this.requireConnected();
+    const conversation = await this.scope.im.groupConversation(group.groupID);
+    if (conversation.conversationID !== '') {
+      this.deps.conversations.merge([conversation]);
+      this.scope.notify();
+    }
+    return conversation;
+  }
+
+  async groupMembers(groupID: string): Promise<GroupMember[]> {
+    this.requireConnected();
+    return this.scope.im.groupMembers(groupID);
+  }
+
+  async inviteToGroup(groupID: string, userIDs: string[]): Promise<void> {
+    this.requireConnected();
+    await this.scope.im.inviteToGroup(groupID, userIDs);
+    await this.refreshGroups();
+  }
+
+  /** Leaves a group (the owner dismisses it instead); it leaves the group list at once. */
+  async quitGroup(groupID: string): Promise<void> {
+    this.requireConnected();
+    await this.scope.im.quitGroup(groupID);
+    this.dropGroup(groupID);
+  }
+
+  async dismissGroup(groupID: string): Promise<void> {
+    this.requireConnected();
+    await this.scope.im.dismissGroup(groupID);
+    this.dropGroup(groupID);
+  }
+
+  private dropGroup(groupID: string): void {
+    this.patch({ groups: this.snapshot.groups.filter((g) => g.groupID !== groupID) });
+    this.scope.notify();
+    void this.refreshGroups();
+  }
+}
