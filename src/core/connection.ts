@@ -2,7 +2,8 @@
 // retry schedule of the pending phase (1 s, doubling up to 30 s, on an injected clock).
 import type { LoginSession } from '../account/LoginSession.ts';
 import { systemClock, type Clock } from '../base/clock.ts';
-import { StatusText } from '../messaging/statusText.ts';
+import type { LinkEvent } from '../messaging/linkEvents.ts';
+import { StatusText, linkStatusText } from '../messaging/statusText.ts';
 import type { ConnectionPhase, LinkState } from './connectionPhase.ts';
 import { ReconnectDelays } from './reconnectDelays.ts';
 import { Store } from './store.ts';
@@ -86,7 +87,12 @@ export class ConnectionStore extends Store<ConnectionSnapshot> {
     this.scheduleRetry();
   }
 
-  /** A sentence of the service on the connection; only "已连接" changes the phase. */
+  /** An event of the connection other than its loss: its sentence shows, and "已连接" means connected. */
+  link(event: Exclude<LinkEvent, { kind: 'lost' }>): void {
+    this.status(linkStatusText(event));
+  }
+
+  /** A sentence on the connection; only "已连接" changes the phase. */
   status(text: string): void {
     this.enter(text === StatusText.connected ? 'connected' : this.snapshot.phase.kind, text);
   }

@@ -47,11 +47,11 @@ export class Lifecycle {
   ) {
     const { im } = deps;
     // What the adapter reports reaches the sign-in of the moment; signed out, nobody.
-    im.onStatus = (text) => {
-      this.#scope?.connection.status(text);
+    im.onLink = (event) => {
+      if (event.kind === 'lost') return this.connectionLost(event.reason);
+      this.#scope?.connection.link(event);
       app._notify();
     };
-    im.onConnectionLost = (reason) => this.connectionLost(reason);
     im.onFriendsChanged = () => {
       if (this.#scope) void this.refreshContacts(true);
     };

@@ -235,16 +235,17 @@ describe('events', () => {
   async function connected() {
     const s = setup();
     const onStatus = vi.fn();
+    const onLink = vi.fn();
     const onConversations = vi.fn();
     const onMessage = vi.fn();
     const onFriendsChanged = vi.fn();
-    Object.assign(s.service, { onStatus, onConversations, onMessage, onFriendsChanged });
+    Object.assign(s.service, { onStatus, onLink, onConversations, onMessage, onFriendsChanged });
     await s.service.init();
-    return { ...s, onStatus, onConversations, onMessage, onFriendsChanged };
+    return { ...s, onStatus, onLink, onConversations, onMessage, onFriendsChanged };
   }
 
-  it('turns every connection and sync event into its status text', async () => {
-    const { sdk, onStatus } = await connected();
+  it('turns every connection and sync event into its typed event and its status text', async () => {
+    const { sdk, onStatus, onLink } = await connected();
     const c = sdk.connection!;
     const v = sdk.conversation!;
     c.onConnecting();
@@ -277,6 +278,26 @@ describe('events', () => {
       '已连接',
       '同步失败',
     ]);
+    expect(onLink.mock.calls.map((call) => call[0])).toEqual([
+      { kind: 'connecting' },
+      { kind: 'connected' },
+      { kind: 'failed', code: 500, message: 'network down' },
+      { kind: 'failed', code: 500, message: undefined },
+      { kind: 'failed', code: 500, message: '' },
+      { kind: 'kicked' },
+      { kind: 'tokenExpired' },
+      { kind: 'tokenInvalid' },
+      { kind: 'syncing' },
+      { kind: 'syncing', progress: 45 },
+      { kind: 'syncing', progress: 0 },
+      { kind: 'syncing', progress: 100 },
+      { kind: 'synced' },
+      { kind: 'syncFailed' },
+    ]);
+    const reason = new Error('gone');
+    c.onConnectionLost(reason);
+    expect(onLink).toHaveBeenLastCalledWith({ kind: 'lost', reason });
+    expect(onStatus).toHaveBeenCalledTimes(14);
   });
 
   it('relays conversations, messages and friend changes as records', async () => {

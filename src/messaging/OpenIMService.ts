@@ -19,7 +19,8 @@ import {
   type PushInfo,
   type UserProfile,
 } from './records.ts';
-import { StatusText, syncProgressText } from './statusText.ts';
+import type { LinkEvent } from './linkEvents.ts';
+import { linkStatusText } from './statusText.ts';
 import {
   readFriendApplication,
   readGroup,
@@ -93,9 +94,10 @@ export class OpenIMService {
   _loggedIn = false;
   _initFuture: Promise<void> | undefined = undefined;
 
+  /** Each event of the connection, typed. */
+  onLink: ((event: LinkEvent) => void) | undefined = undefined;
+  /** The banner's sentence after each event of the connection (none for a lost one). */
   onStatus: ((text: string) => void) | undefined = undefined;
-  /** The connection is gone and nothing reconnects it: only a new login brings it back. */
-  onConnectionLost: ((reason: unknown) => void) | undefined = undefined;
   onConversations: ((list: Conversation[]) => void) | undefined = undefined;
   onMessage: ((message: ChatMessage) => void) | undefined = undefined;
   /** A message was revoked (the SDK names it by its clientMsgID only). */
@@ -422,8 +424,9 @@ export class OpenIMService {
     };
   }
 
-  private status(text: string): void {
-    this.onStatus?.(text);
+  private link(event: LinkEvent): void {
+    this.onLink?.(event);
+    if (event.kind !== 'lost') this.onStatus?.(linkStatusText(event));
   }
 
   private conversationsChanged(list: unknown[]): void {
@@ -440,22 +443,22 @@ export class OpenIMService {
 
   private connectionListener(): ConnectionListener {
     return {
-      onConnecting: () => this.status(StatusText.sdkConnecting),
-      onConnectSuccess: () => this.status(StatusText.connected),
-      onConnectFailed: (_code, message) => this.status(message ?? StatusText.connectFailed),
-      onKickedOffline: () => this.status(StatusText.kickedOffline),
-      onUserTokenExpired: () => this.status(StatusText.tokenExpired),
-      onUserTokenInvalid: () => this.status(StatusText.tokenInvalid),
-      onConnectionLost: (reason) => this.onConnectionLost?.(reason),
+      onConnecting: () => this.link({ kind: 'connecting' }),
+      onConnectSuccess: () => this.link({ kind: 'connected' }),
+      onConnectFailed: (code, message) => this.link({ kind: 'failed', code, message: message ?? undefined }),
+      onKickedOffline: () => this.link({ kind: 'kicked' }),
+      onUserTokenExpired: () => this.link({ kind: 'tokenExpired' }),
+      onUserTokenInvalid: () => this.link({ kind: 'tokenInvalid' }),
+      onConnectionLost: (reason) => this.link({ kind: 'lost', reason }),
     };
   }
 
   private conversationListener(): ConversationListener {
     return {
-      onSyncServerStart: () => this.status(StatusText.syncing),
-      onSyncServerProgress: (progress) => this.status(syncProgressText(progress ?? 0)),
-      onSyncServerFinish: () => this.status(StatusText.connected),
-      onSyncServerFailed: () => this.status(StatusText.syncFailed),
+      onSyncServerStart: () => this.link({ kind: 'syncing' }),
+      onSyncServerProgress: (progress) => this.link({ kind: 'syncing', progress: progress ?? 0 }),
+      onSyncServerFinish: () => this.link({ kind: 'synced' }),
+      onSyncServerFailed: () => this.link({ kind: 'syncFailed' }),
       onNewConversation: (list) => this.conversationsChanged(list),
       onConversationChanged: (list) => this.conversationsChanged(list),
     };

@@ -1,5 +1,6 @@
 // The sentences the connection banner shows: one per state of the messaging connection or event
 // of the SDK. The adapter and AppState both word the status through this table.
+import type { LinkEvent } from './linkEvents.ts';
 export const StatusText = {
   /** Signed out, or not connected yet. */
   disconnected: '未连接',
@@ -22,4 +23,27 @@ export const StatusText = {
 /** The status while the SDK syncs, with its progress in percent. */
 export function syncProgressText(progress: number): string {
   return `${StatusText.syncing} ${progress}%`;
+}
+
+/** The banner's sentence after a link event; none for a lost connection, whose pending phase says it. */
+export function linkStatusText(event: Exclude<LinkEvent, { kind: 'lost' }>): string {
+  switch (event.kind) {
+    case 'connecting':
+      return StatusText.sdkConnecting;
+    case 'connected':
+    case 'synced':
+      return StatusText.connected;
+    case 'failed':
+      return event.message ?? StatusText.connectFailed;
+    case 'kicked':
+      return StatusText.kickedOffline;
+    case 'tokenExpired':
+      return StatusText.tokenExpired;
+    case 'tokenInvalid':
+      return StatusText.tokenInvalid;
+    case 'syncing':
+      return event.progress === undefined ? StatusText.syncing : syncProgressText(event.progress);
+    case 'syncFailed':
+      return StatusText.syncFailed;
+  }
 }
