@@ -30,6 +30,11 @@ describe('the object store', () => {
   test.each([
     ['a picture message', { sourcePicture: { url: 'http://x:1/object/u1/a.jpg' } }, ['u1/a.jpg']],
     ['an escaped name', { snapshotPicture: { url: 'http://x/object/u1/a%20b.jpg' } }, ['u1/a b.jpg']],
+    [
+      'a URL under a proxy path',
+      { sourcePicture: { url: 'https://x/api/object/u1/a.jpg?type=image' } },
+      ['u1/a.jpg'],
+    ],
     ['a URL outside the store', { sourcePicture: { url: 'http://x/static/a.jpg' } }, []],
     ['a field that is not a URL field', { text: 'http://x/object/u1/a.jpg' }, []],
     ['content that is not JSON', 'not json', []],

@@ -337,7 +337,10 @@ export class ObjectService {
   }
 }
 
-/** The object name of an access URL of this store, whatever host it was written with. */
+/**
+ * The object name of an access URL of this store, whatever host it was written with and under
+ * whatever path a proxy mounts the API (`https://host/api/object/<name>`).
+ */
 export function objectNameOf(url: string): string | undefined {
   let parsed: URL;
   try {
@@ -345,9 +348,10 @@ export function objectNameOf(url: string): string | undefined {
   } catch {
     return undefined;
   }
-  if (!parsed.pathname.startsWith(OBJECT_PATH)) return undefined;
+  const at = parsed.pathname.indexOf(OBJECT_PATH);
+  if (at < 0) return undefined;
   try {
-    const name = decodeURIComponent(parsed.pathname.slice(OBJECT_PATH.length));
+    const name = decodeURIComponent(parsed.pathname.slice(at + OBJECT_PATH.length));
     return name === '' ? undefined : name;
   } catch {
     return undefined;
