@@ -4,11 +4,20 @@ import { abuse } from './abuse.ts';
 import { backend } from './backend.ts';
 import { bundle } from './bundle.ts';
 import { echo } from './echo.ts';
+import { exposure } from './exposure.ts';
 import { lists } from './lists.ts';
 import { machine, printTable, RESULTS_PATH, storeResults, type BenchResult } from './report.ts';
 import { startup } from './startup.ts';
 
-const BENCHES: Record<string, () => Promise<BenchResult>> = { bundle, backend, startup, lists, echo, abuse };
+const BENCHES: Record<string, () => Promise<BenchResult>> = {
+  bundle,
+  backend,
+  startup,
+  lists,
+  echo,
+  abuse,
+  exposure,
+};
 
 async function main(): Promise<number> {
   const asked = process.argv.slice(2).filter((a) => a !== '--');
