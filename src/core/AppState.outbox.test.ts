@@ -48,27 +48,25 @@ describe('the outbox of unsent messages', () => {
     expect(f.app.messagesByConversation.get(chat.conversationID)?.map((m) => m.clientMsgID)).toEqual([id]);
   });
 
-  it('places unsent messages among the history by time and leaves older ones for their page', async () => {
+  it('puts unsent messages after the delivered history, in written order, on every load', async () => {
     const f = await connectedFixture();
     f.sdk.failOnce('sendMessage', lost);
     await f.app.sendText(chat, 'late');
-    const [unsent] = f.app.messagesByConversation.get(chat.conversationID) ?? [];
-    const time = unsent?.createTime ?? 0;
+    f.sdk.failOnce('sendMessage', lost);
+    await f.app.sendText(chat, 'later');
+    const unsent = (f.app.messagesByConversation.get(chat.conversationID) ?? []).map((m) => m.clientMsgID);
+    const time = Date.now();
+    // The service's clock may be ahead of or behind the phone's: its seq decides, not the time.
     f.sdk.historyPages.set(chat.conversationID, [
-      { clientMsgID: 'after', sendTime: time + 1 },
-      { clientMsgID: 'before', sendTime: time - 1 },
+      { clientMsgID: 'second', seq: 2, sendTime: time - 5_000 },
+      { clientMsgID: 'first', seq: 1, sendTime: time + 5_000 },
     ]);
     await f.app.loadMessages(chat);
-    expect(f.app.messagesByConversation.get(chat.conversationID)?.map((m) => m.clientMsgID)).toEqual([
-      'before',
-      unsent?.clientMsgID,
-      'after',
-    ]);
-    f.sdk.historyPages.set(chat.conversationID, [{ clientMsgID: 'after', sendTime: time + 1 }]);
+    const ids = () => f.app.messagesByConversation.get(chat.conversationID)?.map((m) => m.clientMsgID);
+    expect(ids()).toEqual(['first', 'second', ...unsent]);
+    f.sdk.historyPages.set(chat.conversationID, [{ clientMsgID: 'third', seq: 3 }]);
     await f.app.loadMessages(chat);
-    expect(f.app.messagesByConversation.get(chat.conversationID)?.map((m) => m.clientMsgID)).toEqual([
-      'after',
-    ]);
+    expect(ids()).toEqual(['first', 'second', 'third', ...unsent]);
   });
 
   it('resends under the same clientMsgID; delivered, it leaves the store', async () => {

@@ -40,7 +40,7 @@ describe('a picture on its way up', () => {
     await app.loadMessages(bob);
     const shown = () => app.messagesByConversation.get(bob.conversationID) ?? [];
     expect(
-      shown().map((m) => [m.clientMsgID?.startsWith('local-') ? 'local' : m.clientMsgID, m.status]),
+      shown().map((m) => [/^[0-9a-f]{32}$/.test(m.clientMsgID ?? '') ? 'local' : m.clientMsgID, m.status]),
     ).toEqual([
       ['old', undefined],
       ['local', MessageStatus.sending],

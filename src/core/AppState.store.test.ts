@@ -161,7 +161,7 @@ describe('loadMessages', () => {
     expect(f.takeNotifications()).toBe(1);
   });
 
-  it('stores an empty page as an empty list, and an empty list while not connected', async () => {
+  it('stores an empty page as an empty list, and keeps what the chat held while not connected', async () => {
     const f = await connectedFixture();
     f.sdk.answerOnce('getAdvancedHistoryMessageList', {});
     await f.app.loadMessages(withU2);
@@ -169,7 +169,7 @@ describe('loadMessages', () => {
     const offline = await pendingFixture('');
     offline.app.messagesByConversation.set('c', [{ clientMsgID: 'x' }]);
     await offline.app.loadMessages(conv('c'));
-    expect(offline.app.messagesByConversation.get('c')).toEqual([]);
+    expect(offline.app.messagesByConversation.get('c')).toEqual([{ clientMsgID: 'x' }]);
     expect(offline.sdk.calls).toEqual([]);
   });
 
@@ -215,7 +215,7 @@ describe('sendText', () => {
     await held.reached;
     const [local] = f.app.messagesByConversation.get(withU2.conversationID) ?? [];
     expect(local).toEqual({
-      clientMsgID: expect.stringMatching(/^local-\d{16}$/),
+      clientMsgID: expect.stringMatching(/^[0-9a-f]{32}$/),
       createTime: expect.any(Number),
       sendTime: local?.createTime,
       sendID: 'u1',
@@ -225,8 +225,7 @@ describe('sendText', () => {
       status: 1,
       textElem: { content: 'hi' },
     });
-    const micros = Number(local?.clientMsgID?.slice('local-'.length));
-    expect(micros).toBeGreaterThanOrEqual(before * 1000);
+    expect(local?.createTime).toBeGreaterThanOrEqual(before);
     expect(f.takeNotifications()).toBe(1);
     const sent = {
       clientMsgID: 'srv-1',
@@ -275,7 +274,7 @@ describe('sendText', () => {
     const entry = f.app.messagesByConversation.get(withU2.conversationID) ?? [];
     expect(entry).toHaveLength(1);
     expect(entry[0]?.status).toBe(3);
-    expect(entry[0]?.clientMsgID).toMatch(/^local-/);
+    expect(entry[0]?.clientMsgID).toMatch(/^[0-9a-f]{32}$/);
     expect(f.app.errorText).toBe('1302, blocked, null, null)');
     expect(f.app.conversations).toEqual([]);
   });

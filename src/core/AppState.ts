@@ -196,10 +196,13 @@ export class AppState extends AppFields {
     return this.scope().openSingleChat(friend);
   }
 
-  /** The newest page of the chat's history, the unsent messages placed in it; the chat is marked read. */
-  async loadMessages(conversation: Conversation): Promise<void> {
+  /**
+   * The newest page of the chat's history, the unsent messages after it; the chat is marked read.
+   * `keepShown`: the chat is on screen and is brought up to date, so the older messages it shows stay.
+   */
+  async loadMessages(conversation: Conversation, options: { keepShown?: boolean } = {}): Promise<void> {
     const scope = this.signedIn;
-    if (scope) await scope.history.load(conversation);
+    if (scope) await scope.history.load(conversation, options.keepShown ?? false);
     else this._notify();
   }
 

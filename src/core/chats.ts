@@ -2,7 +2,7 @@
 // older history. Every change makes a new map, so the snapshot changes with any of its lists;
 // `chat(key)` is the store of one open conversation, which changes only with its own list.
 import { ContentType, type ChatMessage } from '../messaging/records.ts';
-import { withEntryReplaced, withReplaced } from './messageLists.ts';
+import { orderedMessages, withEntryReplaced, withReplaced } from './messageLists.ts';
 import { Store } from './store.ts';
 
 /** Where the paging of one chat's older history stands. */
@@ -52,15 +52,22 @@ export class ChatsStore extends Store<ChatsSnapshot> {
     return this.snapshot.paging.get(key) ?? FRESH_PAGING;
   }
 
-  /** Files `list` under `key`. */
+  /** Files `list` under `key`, in the chat's one order. */
   put(key: string, list: ChatMessage[]): void {
-    this.patch({ messages: new Map(this.snapshot.messages).set(key, list) });
+    this.patch({ messages: new Map(this.snapshot.messages).set(key, orderedMessages(list)) });
     this.#chats.get(key)?.follow();
   }
 
   setPaging(key: string, paging: HistoryPaging): void {
     this.patch({ paging: new Map(this.snapshot.paging).set(key, paging) });
     this.#chats.get(key)?.follow();
+  }
+
+  /** Every list replaced by `messages`; an older page being fetched is no longer awaited. */
+  keep(messages: Map<string, ChatMessage[]>): void {
+    const paging = new Map([...this.snapshot.paging].map(([key, p]) => [key, { ...p, loading: false }]));
+    this.set({ messages, paging });
+    for (const chat of this.#chats.values()) chat.follow();
   }
 
   /** Every list replaced by `messages`, the paging forgotten. */

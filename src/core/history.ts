@@ -1,9 +1,10 @@
-// A chat's history in one sign-in: the newest page when the chat opens, with the user's unsent
-// messages placed in it by time, and the older pages one at a time as the user scrolls up.
+// A chat's history in one sign-in: the newest page when the chat opens, merged with what the chat
+// holds and the user's unsent messages after it, and the older pages one at a time as the user
+// scrolls up.
 import type { Conversation } from '../messaging/records.ts';
 import { FRESH_PAGING, type ChatsStore } from './chats.ts';
 import type { ConversationsStore } from './conversations.ts';
-import { withOlderPage, withUnsent } from './messageLists.ts';
+import { withNewestPage, withOlderPage, withUnsent } from './messageLists.ts';
 import { _readableError } from './readableError.ts';
 import type { Scope } from './scope.ts';
 import type { Sending } from './sending.ts';
@@ -14,21 +15,26 @@ export class ChatHistory {
     private readonly deps: { chats: ChatsStore; conversations: ConversationsStore; sending: Sending },
   ) {}
 
-  /** The newest page, the unsent messages placed in it; the conversation is marked read. */
-  async load(conversation: Conversation): Promise<void> {
+  /**
+   * The newest page merged into what the chat holds, the unsent messages after it; the
+   * conversation is marked read. `keepShown`: the older messages the chat shows stay too.
+   */
+  async load(conversation: Conversation, keepShown = false): Promise<void> {
     const { scope } = this;
     const { chats, conversations, sending } = this.deps;
     const key = conversation.conversationID;
     conversations.enter(key);
     if (!scope.connected) {
-      chats.put(key, withUnsent([], sending.unsentIn(key), true));
-      chats.setPaging(key, FRESH_PAGING);
+      // What the chat showed stays; the service fills it in once connected.
+      chats.put(key, withUnsent(chats.list(key) ?? [], sending.unsentIn(key)));
+      chats.setPaging(key, { ...chats.paging(key), loading: false });
       scope.notify();
       return;
     }
     const page = await scope.im.historyPage(conversation, '');
     sending.settleDelivered(key, page.messages);
-    chats.put(key, withUnsent(page.messages, sending.unsentIn(key), page.isEnd));
+    const merged = withNewestPage(chats.list(key) ?? [], page.messages, scope.session.userID, keepShown);
+    chats.put(key, withUnsent(merged, sending.unsentIn(key)));
     chats.setPaging(key, { ...FRESH_PAGING, ended: page.isEnd || page.messages.length === 0 });
     scope.notify();
     if (scope.live && conversations.openID === key) conversations.markRead(key);
@@ -57,7 +63,7 @@ export class ChatHistory {
       const ended = page.isEnd || page.messages.length === 0;
       sending.settleDelivered(key, page.messages);
       const list = withOlderPage(chats.list(key) ?? [], page.messages);
-      chats.put(key, withUnsent(list, sending.outbox.inConversation(key), ended));
+      chats.put(key, withUnsent(list, sending.outbox.inConversation(key)));
       chats.setPaging(key, { loading: false, ended, errorText: '' });
     } catch (error) {
       chats.setPaging(key, { loading: false, ended: false, errorText: _readableError(error) });

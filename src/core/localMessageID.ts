@@ -1,11 +1,10 @@
-let last = 0;
-
 /**
- * "local-" + the current time in microseconds. Two copies made within one clock tick still get
- * distinct IDs, since the sent message replaces the copy found by this ID.
+ * A new message's clientMsgID: 128 random bits as 32 lower-case hex digits, the form the
+ * messaging SDKs make. It is made once, for the local copy, and every attempt and every reload
+ * keeps it; receivers key the message by it, so it must not depend on the clock (two senders
+ * in one clock tick would collide).
  */
 export function localMessageID(): string {
-  const now = Math.floor((performance.timeOrigin + performance.now()) * 1000);
-  last = now > last ? now : last + 1;
-  return `local-${last}`;
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }

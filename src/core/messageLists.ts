@@ -55,30 +55,63 @@ export function withOlderPage(list: readonly ChatMessage[], page: readonly ChatM
   return [...page.filter((m) => idOf(m) === '' || !held.has(idOf(m))), ...list];
 }
 
-const timeOf = (message: ChatMessage): number => message.sendTime || message.createTime || 0;
+/** Placed by the server: delivered and given its seq. */
+const placed = (message: ChatMessage): boolean => message.seq !== undefined;
 
 /**
- * Places unsent messages of the user among the loaded ones by their time. One whose
- * clientMsgID is already in the list is not added again; one older than the oldest loaded
- * message waits for the page that holds its time, unless the history is complete.
+ * The one order of a chat, the same on every device and after every reload: the messages the
+ * server has placed by their seq, then the rest (the user's own not yet placed: being sent,
+ * failed, or confirmed before the server's copy with its seq came back) in the order they were
+ * written. The same list when it is in that order already.
  */
-export function withUnsent(
-  list: readonly ChatMessage[],
-  unsent: readonly ChatMessage[],
-  complete: boolean,
-): ChatMessage[] {
-  const held = new Set(list.map(idOf));
-  const first = list[0];
-  const from = complete || first === undefined ? -Infinity : timeOf(first);
-  const adding = unsent.filter((m) => !held.has(idOf(m)) && timeOf(m) >= from);
-  if (adding.length === 0) return [...list];
-  const out = [...list];
-  for (const message of [...adding].sort((a, b) => timeOf(a) - timeOf(b))) {
-    const after = out.findIndex((m) => timeOf(m) > timeOf(message));
-    if (after < 0) out.push(message);
-    else out.splice(after, 0, message);
+export function orderedMessages(list: ChatMessage[]): ChatMessage[] {
+  let ordered = true;
+  let last = 0;
+  let unplacedSeen = false;
+  for (const m of list) {
+    if (m.seq === undefined) unplacedSeen = true;
+    else if (unplacedSeen || m.seq < last) ordered = false;
+    else last = m.seq;
+    if (!ordered) break;
   }
-  return out;
+  if (ordered) return list;
+  // Array.prototype.sort is stable: equal seqs keep their order.
+  const byServer = list.filter(placed).sort((a, b) => (a.seq ?? 0) - (b.seq ?? 0));
+  return [...byServer, ...list.filter((m) => !placed(m))];
+}
+
+/**
+ * The chat's newest page merged into what the chat holds, by clientMsgID: the page's copy of a
+ * message stands for the held one, and nothing held is dropped for being absent from the page
+ * (the service's history can lag a message just sent or just pushed), except older delivered
+ * messages that the page no longer joins: those are fetched again by scrolling up, so the
+ * history has no hole.
+ */
+export function withNewestPage(
+  held: readonly ChatMessage[],
+  page: readonly ChatMessage[],
+  ownUserID: string | undefined,
+): ChatMessage[] {
+  const inPage = new Set(page.map(idOf).filter((id) => id !== ''));
+  const seqs = page.flatMap((m) => (m.seq === undefined ? [] : [m.seq]));
+  const oldest = seqs.length > 0 ? Math.min(...seqs) : undefined;
+  const heldSeqs = held.flatMap((m) => (m.seq === undefined ? [] : [m.seq]));
+  const joins =
+    oldest === undefined ||
+    held.some((m) => m.seq !== undefined && inPage.has(idOf(m))) ||
+    (heldSeqs.length > 0 && Math.max(...heldSeqs) >= oldest - 1);
+  const kept = held.filter((m) => {
+    if (idOf(m) !== '' && inPage.has(idOf(m))) return false;
+    if (m.seq === undefined) return m.sendID === ownUserID && ownUserID !== undefined;
+    return joins || m.seq > (oldest ?? 0);
+  });
+  return orderedMessages([...page, ...kept]);
+}
+
+/** The user's unsent messages not yet in the list, put after it in the order they were written. */
+export function withUnsent(list: readonly ChatMessage[], unsent: readonly ChatMessage[]): ChatMessage[] {
+  const held = new Set(list.map(idOf));
+  return orderedMessages([...list, ...unsent.filter((m) => !held.has(idOf(m)))]);
 }
 
 /** A new list with the entry of that clientMsgID replaced (the same list when there is none). */

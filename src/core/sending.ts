@@ -62,13 +62,11 @@ export class Sending {
     this.outbox.close();
   }
 
-  /** The message lists reduced to the unsent messages, which stay until delivered or deleted. */
-  unsentOnly(): Map<string, ChatMessage[]> {
-    const map = new Map<string, ChatMessage[]>();
-    for (const { conversation, message } of this.outbox.all()) {
-      const key = conversation.conversationID;
-      map.set(key, [...(map.get(key) ?? []), message]);
-    }
+  /** The message lists with every unsent message in its chat, which stays until delivered or deleted. */
+  withAllUnsent(lists: Map<string, ChatMessage[]>): Map<string, ChatMessage[]> {
+    const map = new Map(lists);
+    for (const key of new Set(this.outbox.all().map((r) => r.conversation.conversationID)))
+      map.set(key, withUnsent(map.get(key) ?? [], this.outbox.inConversation(key)));
     return map;
   }
 
@@ -146,7 +144,7 @@ export class Sending {
       conversationID,
       held.some((m) => m.clientMsgID === clientMsgID)
         ? withReplaced(held, clientMsgID, message)
-        : withUnsent(held, [message], true),
+        : withUnsent(held, [message]),
     );
     this.scope.notify();
     await this.deliver({ conversation: unsent.conversation, message });
@@ -169,7 +167,9 @@ export class Sending {
     const key = conversation.conversationID;
     // Whichever list now holds the copy: an incoming message may have replaced the entry.
     const list = this.chats.list(key) ?? [];
-    const replaced = withLocalCopyReplaced(list, local, sent);
+    // The server's copy may have told its seq before the answer came.
+    const seq = sent.seq ?? list.find((m) => m.clientMsgID === local.clientMsgID)?.seq;
+    const replaced = withLocalCopyReplaced(list, local, seq === undefined ? sent : { ...sent, seq });
     if (replaced !== list) this.chats.put(key, replaced);
     this.conversations.merge([datedBySent(conversation, sent, this.scope.clock.now())]);
     this.scope.notify();

@@ -13,7 +13,7 @@ import { ChatsStore } from './chats.ts';
 import { ConnectionStore, type RetrySchedule } from './connection.ts';
 import { ConversationsStore } from './conversations.ts';
 import { ChatHistory } from './history.ts';
-import { incomingMessageKey, withMessage } from './messageLists.ts';
+import { incomingMessageKey, withMessage, withReplaced } from './messageLists.ts';
 import { PictureCache } from './pictureCache.ts';
 import { PictureSending } from './pictureSending.ts';
 import { ProfileStore } from './profile.ts';
@@ -139,11 +139,14 @@ export class SignedIn implements Scope {
       store.flush();
   }
 
-  /** Not connected, for `reason`: the lists emptied but for the unsent messages, a retry due. */
+  /**
+   * Not connected, for `reason`: a retry due; the lists emptied, but the chats keep what they
+   * show (the connection is gone, not the messages), with every unsent message in its chat.
+   */
   connectionFailed(reason: unknown, refused: boolean): void {
     this.connection.failed(_readableError(reason), refused);
     this.conversations.clear();
-    this.chats.reset(this.sending.unsentOnly());
+    this.chats.keep(this.sending.withAllUnsent(this.chats.messages));
     this.social.clear();
   }
 
@@ -162,6 +165,15 @@ export class SignedIn implements Scope {
     if (this.#live) void this.deps.refreshConversations();
     this.notify();
     if (key === this.conversations.openID) this.conversations.markRead(key);
+  }
+
+  /** The server placed a message of the chat at `seq`: it takes its place in the chat's order. */
+  placed(conversationID: string, clientMsgID: string, seq: number): void {
+    const list = this.chats.list(conversationID);
+    const held = list?.find((m) => m.clientMsgID === clientMsgID);
+    if (!list || !held || held.seq === seq) return;
+    this.chats.put(conversationID, withReplaced(list, clientMsgID, { ...held, seq }));
+    this.notify();
   }
 
   /** A message revoked here or elsewhere becomes its revoke notice in whichever chat holds it. */

@@ -66,6 +66,8 @@ export interface ChatMessage {
   senderFaceUrl?: string;
   /** 1 sending, 3 failed; other values as delivered. */
   status?: number;
+  /** In a one-to-one chat: the receiver has read it. */
+  isRead?: boolean;
   textElem?: TextElem;
   fileElem?: FileElem;
   cardElem?: CardElem;
@@ -222,6 +224,7 @@ export function readChatMessage(json: unknown): ChatMessage {
     senderNickname: text(o.senderNickname),
     senderFaceUrl: text(o.senderFaceUrl),
     status: int(o.status),
+    isRead: o.isRead === true || o.isRead === 'true' ? true : o.isRead === false ? false : undefined,
     textElem: elem(o.textElem, 'content'),
     fileElem: elem(o.fileElem, 'fileName'),
     cardElem: elem(o.cardElem, 'nickname'),
