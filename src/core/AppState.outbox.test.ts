@@ -65,8 +65,10 @@ describe('the outbox of unsent messages', () => {
     const ids = () => f.app.messagesByConversation.get(chat.conversationID)?.map((m) => m.clientMsgID);
     expect(ids()).toEqual(['first', 'second', ...unsent]);
     f.sdk.historyPages.set(chat.conversationID, [{ clientMsgID: 'third', seq: 3 }]);
-    await f.app.loadMessages(chat);
+    await f.app.loadMessages(chat, { keepShown: true });
     expect(ids()).toEqual(['first', 'second', 'third', ...unsent]);
+    await f.app.loadMessages(chat);
+    expect(ids()).toEqual(['third', ...unsent]);
   });
 
   it('resends under the same clientMsgID; delivered, it leaves the store', async () => {

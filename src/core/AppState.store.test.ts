@@ -334,13 +334,13 @@ describe('sendText', () => {
     const held = f.sdk.holdOnce('sendMessage');
     const sending = f.app.sendText(withU2, 'hi');
     await held.reached;
-    f.sdk.historyPages.set(withU2.conversationID, [{ clientMsgID: 'h1' }]);
+    f.sdk.historyPages.set(withU2.conversationID, [{ clientMsgID: 'h1', seq: 1, sendTime: 5 }]);
     await f.app.loadMessages(withU2);
     held.resolve({ clientMsgID: 'srv', sendTime: 7 });
     await sending;
     // The page was fetched before the message arrived; the message still shows, once.
     expect(f.app.messagesByConversation.get(withU2.conversationID)).toEqual([
-      { clientMsgID: 'h1' },
+      { clientMsgID: 'h1', seq: 1, sendTime: 5 },
       { clientMsgID: 'srv', sendTime: 7 },
     ]);
   });

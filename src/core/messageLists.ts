@@ -1,4 +1,4 @@
-import type { ChatMessage } from '../messaging/records.ts';
+import { MessageStatus, type ChatMessage } from '../messaging/records.ts';
 
 /**
  * The key an incoming message is filed under: the real ID of its conversation as the messaging
@@ -58,43 +58,52 @@ export function withOlderPage(list: readonly ChatMessage[], page: readonly ChatM
 /** Placed by the server: delivered and given its seq. */
 const placed = (message: ChatMessage): boolean => message.seq !== undefined;
 
+/** Confirmed by the server, whose answer carried its time but not yet its seq. */
+const confirmed = (message: ChatMessage): boolean =>
+  message.seq === undefined &&
+  message.status !== MessageStatus.sending &&
+  message.status !== MessageStatus.failed &&
+  (message.sendTime ?? 0) > 0;
+
 /**
  * The one order of a chat, the same on every device and after every reload: the messages the
- * server has placed by their seq, then the rest (the user's own not yet placed: being sent,
- * failed, or confirmed before the server's copy with its seq came back) in the order they were
- * written. The same list when it is in that order already.
+ * server has placed by their seq; a message confirmed before its seq is known where the server's
+ * time of it puts it among them (the seq follows that time); then the user's own messages not yet
+ * delivered (being sent or failed) in the order they were written. The same list when it is in
+ * that order already.
  */
 export function orderedMessages(list: ChatMessage[]): ChatMessage[] {
-  let ordered = true;
-  let last = 0;
-  let unplacedSeen = false;
-  for (const m of list) {
-    if (m.seq === undefined) unplacedSeen = true;
-    else if (unplacedSeen || m.seq < last) ordered = false;
-    else last = m.seq;
-    if (!ordered) break;
-  }
-  if (ordered) return list;
   // Array.prototype.sort is stable: equal seqs keep their order.
-  const byServer = list.filter(placed).sort((a, b) => (a.seq ?? 0) - (b.seq ?? 0));
-  return [...byServer, ...list.filter((m) => !placed(m))];
+  const out = list.filter(placed).sort((a, b) => (a.seq ?? 0) - (b.seq ?? 0));
+  let from = 0;
+  for (const message of list.filter(confirmed)) {
+    const time = message.sendTime ?? 0;
+    let at = out.findIndex((m, i) => i >= from && placed(m) && (m.sendTime ?? 0) > time);
+    if (at < 0) at = out.length;
+    out.splice(at, 0, message);
+    from = at + 1;
+  }
+  for (const message of list) if (!placed(message) && !confirmed(message)) out.push(message);
+  return out.every((m, i) => m === list[i]) ? list : out;
 }
 
 /**
  * The chat's newest page merged into what the chat holds, by clientMsgID: the page's copy of a
- * message stands for the held one, and nothing held is dropped for being absent from the page
- * (the service's history can lag a message just sent or just pushed), except older delivered
- * messages that the page no longer joins: those are fetched again by scrolling up, so the
- * history has no hole.
+ * message stands for the held one, and what is newer than the page stays (the service's history
+ * can lag a message just sent or just pushed), as do the user's own messages it has not placed.
+ * Older delivered messages stay when `keepOlder` is set (a chat on screen being brought up to
+ * date) and the page joins them without a hole; otherwise they are paged in again by scrolling up.
  */
 export function withNewestPage(
   held: readonly ChatMessage[],
   page: readonly ChatMessage[],
   ownUserID: string | undefined,
+  keepOlder: boolean,
 ): ChatMessage[] {
   const inPage = new Set(page.map(idOf).filter((id) => id !== ''));
   const seqs = page.flatMap((m) => (m.seq === undefined ? [] : [m.seq]));
   const oldest = seqs.length > 0 ? Math.min(...seqs) : undefined;
+  const newest = seqs.length > 0 ? Math.max(...seqs) : undefined;
   const heldSeqs = held.flatMap((m) => (m.seq === undefined ? [] : [m.seq]));
   const joins =
     oldest === undefined ||
@@ -102,8 +111,9 @@ export function withNewestPage(
     (heldSeqs.length > 0 && Math.max(...heldSeqs) >= oldest - 1);
   const kept = held.filter((m) => {
     if (idOf(m) !== '' && inPage.has(idOf(m))) return false;
-    if (m.seq === undefined) return m.sendID === ownUserID && ownUserID !== undefined;
-    return joins || m.seq > (oldest ?? 0);
+    if (m.seq === undefined) return ownUserID !== undefined && m.sendID === ownUserID;
+    if (newest === undefined || m.seq > newest) return true;
+    return keepOlder && joins;
   });
   return orderedMessages([...page, ...kept]);
 }

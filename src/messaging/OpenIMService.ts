@@ -102,6 +102,8 @@ export class OpenIMService {
   onMessage: ((message: ChatMessage) => void) | undefined = undefined;
   /** A message was revoked (the SDK names it by its clientMsgID only). */
   onRevoked: ((revoked: ReturnType<typeof readRevoked>) => void) | undefined = undefined;
+  /** The server placed a message held here at `seq` (the user's own, sent from this device). */
+  onPlaced: ((conversationID: string, clientMsgID: string, seq: number) => void) | undefined = undefined;
   onFriendsChanged: (() => void) | undefined = undefined;
   onFriendApplicationsChanged: (() => void) | undefined = undefined;
   onGroupsChanged: (() => void) | undefined = undefined;
@@ -209,7 +211,9 @@ export class OpenIMService {
    * The first `count` conversations and the unread count of all of them, as the SDK holds them
    * after its sync (it fetches the most recent conversations then): no request to the server.
    */
-  async firstConversations(count: number): Promise<{ conversations: Conversation[]; unread: number | undefined }> {
+  async firstConversations(
+    count: number,
+  ): Promise<{ conversations: Conversation[]; unread: number | undefined }> {
     const [list, unread] = await Promise.all([
       this.sdk.getConversationListSplit(0, count),
       this.sdk.getTotalUnreadMsgCount(),
@@ -470,6 +474,8 @@ export class OpenIMService {
       onRecvOfflineNewMessage: (m) => this.message(m),
       onRecvOnlineOnlyMessage: (m) => this.message(m),
       onNewRecvMessageRevoked: (r) => this.onRevoked?.(readRevoked(r)),
+      onMessagePlaced: (conversationID, clientMsgID, seq) =>
+        this.onPlaced?.(conversationID, clientMsgID, seq),
     };
   }
 

@@ -64,7 +64,29 @@ interface SeqCacheInternals {
     cache?: {
       getCachedMaxReadSeq(conversationID: string): CachedSeqs | undefined;
       updateCachedMaxReadSeq(conversationID: string, seqs: CachedSeqs): void;
+      tryUpdateCachedMessages?(
+        conversationID: string,
+        fields: { clientMsgID?: unknown; seq?: unknown },
+      ): unknown;
     };
+  };
+}
+
+/**
+ * The server's copy of a message sent from here comes back with its seq, but the SDK only writes
+ * that seq into its cache and announces nothing; the listener hears it, so the message takes its
+ * place in the chat's order at once rather than at the next reload.
+ */
+function relayPlacedMessages(sdk: LiveSdk, listeners: PortListeners): void {
+  const cache = (sdk as unknown as SeqCacheInternals).messageTrigger?.cache;
+  const update = cache?.tryUpdateCachedMessages?.bind(cache);
+  if (!cache || !update) return;
+  cache.tryUpdateCachedMessages = (conversationID, fields) => {
+    const result = update(conversationID, fields);
+    const { clientMsgID, seq } = fields;
+    if (typeof clientMsgID === 'string' && clientMsgID !== '' && typeof seq === 'number' && seq > 0)
+      listeners.message?.onMessagePlaced?.(conversationID, clientMsgID, seq);
+    return result;
   };
 }
 
@@ -112,6 +134,7 @@ export class SdkInstance {
     this.sdk = create();
     keepMaxSeqsRising(this.sdk);
     this.#listeners = listeners;
+    relayPlacedMessages(this.sdk, listeners);
     this.#bindEvents();
   }
 

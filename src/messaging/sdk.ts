@@ -43,6 +43,8 @@ export interface MessageListener {
   onRecvOnlineOnlyMessage(message: unknown): void;
   /** A message of a conversation was revoked, here or elsewhere. */
   onNewRecvMessageRevoked(revoked: unknown): void;
+  /** The server placed a message already held (the user's own, sent from here) at `seq`. */
+  onMessagePlaced?(conversationID: string, clientMsgID: string, seq: number): void;
 }
 
 export interface FriendshipListener {

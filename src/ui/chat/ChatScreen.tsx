@@ -502,7 +502,8 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
   useEffect(() => {
     const was = wasConnected.current;
     wasConnected.current = connected;
-    if (connected && !was && !loading) void app.loadMessages(conversation).catch(() => undefined);
+    if (connected && !was && !loading)
+      void app.loadMessages(conversation, { keepShown: true }).catch(() => undefined);
   }, [app, connected, conversation, loading]);
   const group = isGroup(conversation);
   // Senders as known now, so a changed name or avatar shows on earlier messages too.
