@@ -2,6 +2,7 @@
 // group, all through the app in two browser contexts against the local backend.
 import { expect, test, type Page } from '@playwright/test';
 import {
+  alertButton,
   button,
   conversationRows,
   openChat,
@@ -94,6 +95,7 @@ test('A finds B by phone and asks; B sees the badge and agrees; they chat; a gro
   await expect(info2.getByTestId('group-members').locator('.talvo-social-member')).toHaveCount(3);
   await snapshot(bob, info, 'group-info');
   await button(info2, '退出群聊').click();
+  await alertButton(bob, '退出').click();
   await expect(groups.locator('.talvo-group-row')).toHaveCount(0);
 
   // Alice sees the line in the group chat.

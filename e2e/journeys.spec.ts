@@ -5,6 +5,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import {
   backend,
   banner,
+  alertButton,
   button,
   conversationRows,
   expectHomeShell,
@@ -110,6 +111,12 @@ test.describe('Talvo on a phone screen', () => {
     await expect(page.locator('.talvo-home-body').getByText(`ID: ${userID}`, { exact: true })).toBeVisible();
     await snapshot(page, info, 'profile');
     await button(page.locator('.talvo-home-body'), '退出登录').click();
+    // Asked first; 取消 keeps the user signed in.
+    await alertButton(page, '取消').click();
+    await expect(page.locator('ion-alert')).toBeHidden();
+    await expect(page.locator('.talvo-home-body').getByText(`ID: ${userID}`, { exact: true })).toBeVisible();
+    await button(page.locator('.talvo-home-body'), '退出登录').click();
+    await alertButton(page, '退出').click();
     await expectLoginScreen(page);
     expect(await page.evaluate(() => localStorage.length)).toBeGreaterThan(0);
 

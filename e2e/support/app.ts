@@ -31,6 +31,11 @@ export function button(scope: Page | Locator, label: string): Locator {
   return scope.locator('ion-button').filter({ hasText: new RegExp(`^\\s*${label}\\s*$`) });
 }
 
+/** The go-ahead button of the open confirmation alert. */
+export function alertButton(page: Page, label: string): Locator {
+  return page.locator('ion-alert .alert-button').filter({ hasText: new RegExp(`^\\s*${label}\\s*$`) });
+}
+
 export function banner(page: Page): Locator {
   return page.getByTestId('connection-banner');
 }

@@ -33,7 +33,7 @@ function useIonNavNavigator(nav: RefObject<HTMLIonNavElement | null>): Navigator
     return withBackLayers({
       push(render) {
         depth++;
-        void nav.current?.push(render);
+        return nav.current?.push(render);
       },
       pop() {
         if (depth === 0) return;

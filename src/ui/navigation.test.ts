@@ -45,4 +45,27 @@ describe('back layers above the screen stack', () => {
     expect(closed).toEqual(['second']);
     expect(stack.shown).toHaveLength(0);
   });
+
+  it('lets one push through while its screen slides in; the next tap after that opens again', async () => {
+    const pushed: Array<() => void> = [];
+    const shown: string[] = [];
+    const nav = withBackLayers({
+      push: () =>
+        new Promise<void>((resolve) => {
+          shown.push('screen');
+          pushed.push(resolve);
+        }),
+      pop: () => void shown.pop(),
+      depth: () => shown.length,
+    });
+    nav.push(() => null as never);
+    nav.push(() => null as never);
+    nav.push(() => null as never);
+    expect(shown).toHaveLength(1);
+    pushed[0]?.();
+    await Promise.resolve();
+    await Promise.resolve();
+    nav.push(() => null as never);
+    expect(shown).toHaveLength(2);
+  });
 });

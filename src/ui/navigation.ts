@@ -5,6 +5,7 @@ import { createContext, useContext, useEffect, useRef, type ReactElement } from 
  * their back control or the Android back button. The provider lives in the app root.
  */
 export interface Navigator {
+  /** Pushes a screen; ignored while another push is under way (a repeated tap). */
   push(render: () => ReactElement): void;
   /** Closes the top transient layer if one is open, else the top pushed screen. */
   pop(): void;
@@ -17,14 +18,30 @@ export interface Navigator {
   holdBack(close: () => void): () => void;
 }
 
-/** The screens alone, as the stack element keeps them. */
-export type ScreenNavigator = Omit<Navigator, 'holdBack'>;
+/** The screens alone, as the stack element keeps them; a push may settle when its transition ends. */
+export type ScreenNavigator = Omit<Navigator, 'holdBack' | 'push'> & {
+  push(render: () => ReactElement): Promise<unknown> | void;
+};
 
-/** Puts open transient layers above a screen stack, so that back closes them first. */
+/**
+ * Puts open transient layers above a screen stack, so that back closes them first, and lets one
+ * push through at a time: a second tap on a row or button while its screen slides in opens nothing
+ * more, so one back press always closes what one tap opened.
+ */
 export function withBackLayers(screens: ScreenNavigator): Navigator {
   const layers: Array<{ close: () => void }> = [];
+  let pushing = false;
   return {
-    push: (render) => screens.push(render),
+    push(render) {
+      if (pushing) return;
+      const done = screens.push(render);
+      if (!done) return;
+      pushing = true;
+      const settle = () => {
+        pushing = false;
+      };
+      done.then(settle, settle);
+    },
     pop() {
       const top = layers.pop();
       if (top) top.close();

@@ -249,9 +249,20 @@ describe('the failed mark and its menu', () => {
     expect(ids[1]).toBe(ids[0]);
   });
 
-  test('删除 removes the bubble', async () => {
-    const { choose } = await failedChat();
+  test('删除 asks first, and removes the bubble once confirmed', async () => {
+    const { container, choose } = await failedChat();
+    type Alert = HTMLElement & { isOpen?: boolean; buttons?: { text: string; handler?: () => unknown }[] };
+    const alert = () => document.querySelector('ion-alert') as Alert | null;
     await choose('删除');
+    await waitFor(() => expect(alert()?.isOpen).toBe(true));
+    expect(alert()?.buttons?.map((b) => b.text)).toEqual(['取消', '删除']);
+    expect(bubbles(container)).toEqual([{ text: 'hi', mine: true, failed: true }]);
+    await act(
+      async () =>
+        void alert()
+          ?.buttons?.find((b) => b.text === '删除')
+          ?.handler?.(),
+    );
     await waitFor(() => expect(screen.getByText('暂无消息')).toBeTruthy());
   });
 

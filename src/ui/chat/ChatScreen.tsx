@@ -37,6 +37,7 @@ import {
 import { useAppStateOnly, useAppValue } from '../appContext.tsx';
 import { _chatTimeLabel, messageTime, needsTimeLabel } from '../display.ts';
 import { EmptyList } from '../elements/EmptyList.tsx';
+import { ConfirmAlert } from '../elements/ConfirmAlert.tsx';
 import { useToast } from '../elements/useToast.ts';
 import { LongPressHint } from '../elements/LongPressHint.tsx';
 import { useBackClose, useNavigator } from '../navigation.ts';
@@ -413,6 +414,9 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
     [app, key, showToast, stillShown],
   );
   const closeFailedChoice = useCallback(() => setFailedChoice(null), []);
+  // The failed message whose removal waits for the user's word.
+  const [deleting, setDeleting] = useState<ChatMessage | null>(null);
+  const closeDeleting = useCallback(() => setDeleting(null), []);
   useBackClose(failedChoice !== null, closeFailedChoice);
   useBackClose(bubbleMenu !== null, closeBubbleMenu);
   const resend = useCallback(
@@ -448,13 +452,16 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
         text: '删除',
         role: 'destructive',
         handler: () => {
-          if (failedChoice) removeFailed(failedChoice);
+          if (failedChoice) setDeleting(failedChoice);
         },
       },
       { text: '取消', role: 'cancel' },
     ],
-    [failedChoice, resend, removeFailed],
+    [failedChoice, resend],
   );
+  const confirmDelete = useCallback(() => {
+    if (deleting) removeFailed(deleting);
+  }, [deleting, removeFailed]);
   const bubbleMenuButtons = useMemo(
     () => [
       ...(bubbleMenu?.actions ?? []).map((action) => ({
@@ -613,6 +620,14 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
         onDidDismiss={closeFailedChoice}
       />
       <ActionSheet isOpen={bubbleMenu !== null} buttons={bubbleMenuButtons} onDidDismiss={closeBubbleMenu} />
+      <ConfirmAlert
+        isOpen={deleting !== null}
+        header="删除消息"
+        message="这条消息尚未发送，删除后无法恢复"
+        confirmText="删除"
+        onConfirm={confirmDelete}
+        onClose={closeDeleting}
+      />
     </div>
   );
 }

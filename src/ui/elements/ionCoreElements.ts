@@ -38,6 +38,10 @@ declare module 'react' {
         HTMLIonActionSheetElement,
         Pick<HTMLIonActionSheetElement, 'isOpen' | 'header' | 'buttons'>
       >;
+      'ion-alert': IonElementProps<
+        HTMLIonAlertElement,
+        Pick<HTMLIonAlertElement, 'isOpen' | 'header' | 'message' | 'buttons' | 'backdropDismiss'>
+      >;
     }
   }
 }

@@ -23,7 +23,7 @@ test('five tabs; the selected one names the title and survives notifications; se
   await waitFor(() => expect(tabButton('我的').classList.contains('hydrated')).toBe(true));
   fireEvent.click(tabButton('我的'));
   await waitFor(() => expect(title()).toBe('我的'));
-  expect(screen.getByText('退出登录')).toBeTruthy();
+  expect(screen.getByText('退出登录', { selector: 'ion-button' })).toBeTruthy();
   act(() => app._setStatus('同步中'));
   expect(title()).toBe('我的');
   await waitFor(() => expect(selected()).toBe('我的'));

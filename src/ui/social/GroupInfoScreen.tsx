@@ -5,6 +5,7 @@ import { _memberName, type GroupMember } from '../../messaging/records.ts';
 import { _conversationTitle } from '../../messaging/records.ts';
 import { useAppState } from '../appContext.tsx';
 import { Avatar } from '../elements/Avatar.tsx';
+import { ConfirmAlert } from '../elements/ConfirmAlert.tsx';
 import { useNavigator } from '../navigation.ts';
 import { useStillShown } from '../useStillShown.ts';
 import { FriendPicker, toggled } from './FriendPicker.tsx';
@@ -68,6 +69,7 @@ export function GroupInfoScreen({ conversation }: { conversation: Conversation }
   const group = app.groups.find((g) => g.groupID === groupID);
   const [members, setMembers] = useState<GroupMember[] | null>(null);
   const [leaving, setLeaving] = useState(false);
+  const [asking, setAsking] = useState(false);
   const [toast, setToast] = useState<string | null>(null);
   const owner = group?.ownerUserID !== undefined && group.ownerUserID === app.session?.userID;
   const memberCount = group?.memberCount;
@@ -92,6 +94,7 @@ export function GroupInfoScreen({ conversation }: { conversation: Conversation }
   }, [app]);
 
   const leave = async () => {
+    setAsking(false);
     setLeaving(true);
     try {
       if (owner) await app.dismissGroup(groupID);
@@ -108,6 +111,8 @@ export function GroupInfoScreen({ conversation }: { conversation: Conversation }
       }
     }
   };
+
+  const closeAsk = () => setAsking(false);
 
   const name = group?.groupName?.trim() || _conversationTitle(conversation);
   return (
@@ -142,11 +147,19 @@ export function GroupInfoScreen({ conversation }: { conversation: Conversation }
           expand="block"
           color="danger"
           disabled={leaving || group === undefined}
-          onClick={() => void leave()}
+          onClick={() => setAsking(true)}
         >
           {leaving ? <IonSpinner name="circular" /> : owner ? '解散群聊' : '退出群聊'}
         </IonButton>
       </div>
+      <ConfirmAlert
+        isOpen={asking}
+        header={owner ? '解散群聊' : '退出群聊'}
+        message={owner ? '解散后，所有成员将被移出群聊' : '退出后，将不再接收此群聊的消息'}
+        confirmText={owner ? '解散' : '退出'}
+        onConfirm={() => void leave()}
+        onClose={closeAsk}
+      />
       <ScreenToast message={toast} onDidDismiss={() => setToast(null)} />
     </ScreenFrame>
   );

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { SESSION_KEY } from '../../config.ts';
 import type { UserProfile } from '../../messaging/records.ts';
@@ -66,12 +66,23 @@ describe('MineTab shown name', () => {
   });
 });
 
-test('"退出登录" signs out at once and removes the stored session', async () => {
+test('"退出登录" asks first: 取消 keeps the user signed in, 退出 signs out and removes the stored session', async () => {
   const { app, platform } = makeApp();
   await connect(app);
   expect(platform.data.has(SESSION_KEY)).toBe(true);
   renderScreen(app, <MineTab />);
+  type Alert = HTMLElement & { isOpen?: boolean; buttons?: { text: string; handler?: () => unknown }[] };
+  const alert = () => document.querySelector('ion-alert') as Alert | null;
   fireEvent.click(screen.getByText('退出登录'));
+  await waitFor(() => expect(alert()?.isOpen).toBe(true));
+  expect(alert()?.buttons?.map((b) => b.text)).toEqual(['取消', '退出']);
+  expect(app.loggedIn).toBe(true);
+  await act(
+    async () =>
+      void alert()
+        ?.buttons?.find((b) => b.text === '退出')
+        ?.handler?.(),
+  );
   await waitFor(() => expect(app.loggedIn).toBe(false));
   expect(app.session).toBeUndefined();
   expect(app.statusText).toBe('未连接');

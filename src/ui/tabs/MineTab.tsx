@@ -1,3 +1,4 @@
+import { useCallback, useState } from 'react';
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { colorPaletteOutline, notificationsOutline, qrCodeOutline, starOutline } from 'ionicons/icons';
 import { useAppStateOnly, useAppValue } from '../appContext.tsx';
@@ -6,6 +7,7 @@ import { shownName } from '../profileName.ts';
 import { ProfileScreen } from '../lazyScreens.ts';
 import { Avatar } from '../elements/Avatar.tsx';
 import { FunctionEntry } from '../elements/FunctionEntry.tsx';
+import { ConfirmAlert } from '../elements/ConfirmAlert.tsx';
 import './tabs.css';
 
 export { shownName };
@@ -18,6 +20,10 @@ export function MineTab() {
   const session = useAppValue((a) => a.session);
   const name = shownName({ currentUser, session });
   const openProfile = () => navigator.push(() => <ProfileScreen />);
+  const [asking, setAsking] = useState(false);
+  const closeAsk = useCallback(() => setAsking(false), []);
+  // A failed removal of the stored session leaves the user signed in; nothing more to show.
+  const signOut = useCallback(() => void app.logout().catch(() => undefined), [app]);
   return (
     <IonContent className="talvo-tab-content">
       <div className="talvo-profile-header">
@@ -36,11 +42,18 @@ export function MineTab() {
         <FunctionEntry icon={colorPaletteOutline} title="通用设置" />
       </div>
       <div className="talvo-logout">
-        {/* A failed removal of the stored session leaves the user signed in; nothing more to show. */}
-        <IonButton expand="block" fill="outline" onClick={() => void app.logout().catch(() => undefined)}>
+        <IonButton expand="block" fill="outline" onClick={() => setAsking(true)}>
           退出登录
         </IonButton>
       </div>
+      <ConfirmAlert
+        isOpen={asking}
+        header="退出登录"
+        message="退出后，未发送的消息将不再发送"
+        confirmText="退出"
+        onConfirm={signOut}
+        onClose={closeAsk}
+      />
     </IonContent>
   );
 }

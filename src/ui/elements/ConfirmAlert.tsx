@@ -1,0 +1,47 @@
+import type { AlertButton } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
+import { useMemo } from 'react';
+import { createPortal } from 'react-dom';
+import { useBackClose } from '../navigation.ts';
+import { useInlineOverlay } from './ionCoreElements.ts';
+import './elements.css';
+
+defineCustomElement();
+
+export interface ConfirmAlertProps {
+  isOpen: boolean;
+  header: string;
+  message?: string;
+  /** The text of the button that goes ahead, drawn as a destructive one. */
+  confirmText: string;
+  onConfirm: () => void;
+  /** Called once the alert has closed, whichever way. */
+  onClose: () => void;
+}
+
+/**
+ * Asks before a destructive action: Ionic's alert with "取消" and the action's own word. The back
+ * key and a tap beside it close it as "取消" does.
+ */
+export function ConfirmAlert({
+  isOpen,
+  header,
+  message,
+  confirmText,
+  onConfirm,
+  onClose,
+}: ConfirmAlertProps) {
+  const { ref, root } = useInlineOverlay<HTMLIonAlertElement>(onClose, { header, message });
+  useBackClose(isOpen, onClose);
+  const buttons = useMemo<AlertButton[]>(
+    () => [
+      { text: '取消', role: 'cancel' },
+      { text: confirmText, role: 'destructive', cssClass: 'talvo-alert-destructive', handler: onConfirm },
+    ],
+    [confirmText, onConfirm],
+  );
+  return createPortal(
+    <ion-alert ref={ref} isOpen={isOpen} header={header} message={message} buttons={buttons} />,
+    root,
+  );
+}
