@@ -59,8 +59,7 @@ export class Lifecycle {
     im.onMessage = (message) => this.#scope?.incomingMessage(message);
     im.onFriendApplicationsChanged = () => void this.#scope?.social.refreshFriendApplications();
     im.onGroupsChanged = () => void this.#scope?.social.refreshGroups();
-    im.onPlaced = (conversationID, clientMsgID, seq) =>
-      this.#scope?.placed(conversationID, clientMsgID, seq);
+    im.onPlaced = (conversationID, clientMsgID, seq) => this.#scope?.placed(conversationID, clientMsgID, seq);
     im.onRevoked = (revoked) => {
       if (revoked.clientMsgID) this.#scope?.revoked(revoked.clientMsgID, revoked.detail);
     };
