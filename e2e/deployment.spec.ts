@@ -24,7 +24,13 @@ import {
   sendText,
   signIn,
 } from './support/app.ts';
-import { freePort, makeCertificate, startNginx, type ProxySite, type RunningProxy } from './support/nginx.ts';
+import {
+  freePorts,
+  makeCertificate,
+  startNginx,
+  type ProxySite,
+  type RunningProxy,
+} from './support/nginx.ts';
 
 const md5 = (text: string) => crypto.createHash('md5').update(text).digest('hex');
 
@@ -37,7 +43,7 @@ let dist: string;
 test.beforeAll(async () => {
   test.setTimeout(120_000);
   work = await mkdtemp(path.join(os.tmpdir(), 'talvo-deploy-'));
-  const [appPort, proxyPort] = [await freePort(), await freePort()];
+  const [appPort = 0, proxyPort = 0] = await freePorts(2);
   site = {
     appPort,
     proxyPort,

@@ -10,13 +10,13 @@ import type { BackendPorts } from '../../tests/support/backend.ts';
 
 const HOST = '127.0.0.1';
 
-/** A port nothing listens on now (the kernel's pick, released again for nginx to take). */
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, HOST, resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+/** Ports nothing listens on now, all different (the kernel's picks, released again for nginx). */
+export async function freePorts(count: number): Promise<number[]> {
+  const servers = Array.from({ length: count }, () => createServer());
+  await Promise.all(servers.map((server) => new Promise<void>((resolve) => server.listen(0, HOST, resolve))));
+  const ports = servers.map((server) => (server.address() as AddressInfo).port);
+  await Promise.all(servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
+  return ports;
 }
 
 /** A self-signed certificate for localhost and 127.0.0.1, valid for a day. */
