@@ -56,7 +56,7 @@ export async function abuse(): Promise<BenchResult> {
     for (let run = 0; run < RUNS; run++) {
       // A client that asks for 60 large history answers and reads none of them.
       const token = messaging.issueUserToken('hog', 5).token;
-      const sock = new WebSocket(`${ws}/?sendID=hog&token=${token}&platformID=5&operationID=b`);
+      const sock = new WebSocket(`${ws}/?sendID=hog&token=${token}&platformID=5&operationID=b&sdkType=js`);
       await new Promise<void>((resolve) => sock.once('message', () => resolve()));
       (sock as unknown as { _socket: { pause(): void } })._socket.pause();
       global.gc?.();

@@ -73,7 +73,7 @@ describe('pages of other sites', () => {
     const { imToken, userID } = await signIn('first');
     const open = (origin: string) =>
       new Promise<string>((resolve) => {
-        const ws = new WebSocket(`${wsUrl()}/?sendID=${userID}&token=${imToken}&platformID=2&operationID=o`, {
+        const ws = new WebSocket(`${wsUrl()}/?sendID=${userID}&token=${imToken}&platformID=2&operationID=o&sdkType=js`, {
           origin,
         });
         ws.on('message', (raw) => {
@@ -115,7 +115,7 @@ describe('a password reset', () => {
     const old = await signIn('first');
     const frames: Array<{ reqIdentifier: number }> = [];
     const ws = new WebSocket(
-      `${wsUrl()}/?sendID=${old.userID}&token=${old.imToken}&platformID=2&operationID=o`,
+      `${wsUrl()}/?sendID=${old.userID}&token=${old.imToken}&platformID=2&operationID=o&sdkType=js`,
     );
     const closed = new Promise<void>((resolve) => ws.on('close', () => resolve()));
     await new Promise<void>((resolve) => ws.once('message', () => resolve()));

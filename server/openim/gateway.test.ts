@@ -366,7 +366,7 @@ describe('requests waiting on one connection are bounded', () => {
     const req = http.request({
       host: '127.0.0.1',
       port: fx.messaging.ports.gateway,
-      path: `/?sendID=q-c&token=${fx.token('q-c')}&platformID=5&operationID=flood`,
+      path: `/?sendID=q-c&token=${fx.token('q-c')}&platformID=5&operationID=flood&sdkType=js`,
       headers: {
         Connection: 'Upgrade',
         Upgrade: 'websocket',

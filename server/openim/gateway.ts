@@ -1,13 +1,14 @@
 import http, { type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { PbCoder } from '@openim/protocol';
-import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import type { OriginPolicy } from '../http/cors.ts';
 import { encodeHistory } from './historyAnswer.ts';
 import { ApiError } from '../http/envelope.ts';
 import { ErrCode, decodeArg, imError } from './errors.ts';
 import { MAX_ANSWER_MESSAGES, MAX_ID_LIST, MAX_QUEUED_BYTES, boundedList, requireRate } from './limits.ts';
-import { frameBytes } from './frames.ts';
+import { lastMessages, newestSeqs } from './coreRequests.ts';
+import { frameCodec, gzipWanted, sdkTypeOf, type FrameCodec, type RequestFrame } from './frameCodec.ts';
 import { KICK_ONLINE_MSG, type Connection, type FrameFields } from './hub.ts';
 import { RequestOrder } from './requestOrder.ts';
 import { replyFrame } from './sendGroup.ts';
@@ -21,8 +22,15 @@ export const Req = {
   SendMsg: 1003,
   PullMsgBySeqList: 1005,
   GetConvMaxReadSeq: 1006,
+  PullConvLastMessage: 1007,
+  Logout: 2003,
+  SetBackgroundStatus: 2004,
   SubUserOnlineStatus: 2005,
 } as const;
+
+/** Web connections get a protocol ping this often (the browser answers it; the wasm core cannot ping). */
+export const WEB_PING_MS = 27_000;
+const WEB_PLATFORM = 5;
 
 /** A connection with no frame for this long is dropped (the SDK pings every 10 s). */
 export const READ_DEADLINE_MS = 30_000;
@@ -45,40 +53,11 @@ export const MAX_SEQS_PER_PULL = 2 * MAX_ID_LIST;
 const SUCCESS_FRAME = JSON.stringify({ errCode: 0, errMsg: '', errDlt: '' });
 const PONG_FRAME = JSON.stringify({ type: 'pong', body: null });
 
-interface RequestFrame {
-  reqIdentifier: number;
-  msgIncr: string;
-  sendID: string;
-  operationID: string;
-  /** The protobuf data, base64 as it came (a send's is decoded on the store's thread). */
-  data: string;
-}
-
 const bytesOf = (frame: RequestFrame): Buffer => Buffer.from(frame.data, 'base64');
-
-function parseFrame(raw: RawData): RequestFrame | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(
-      Buffer.isBuffer(raw) ? raw.toString('utf8') : Buffer.concat(raw as Buffer[]).toString('utf8'),
-    );
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const v = value as Record<string, unknown>;
-  if (typeof v.reqIdentifier !== 'number' || typeof v.sendID !== 'string') return undefined;
-  return {
-    reqIdentifier: v.reqIdentifier,
-    msgIncr: typeof v.msgIncr === 'string' ? v.msgIncr : '',
-    sendID: v.sendID,
-    operationID: typeof v.operationID === 'string' ? v.operationID : '',
-    data: typeof v.data === 'string' ? v.data : '',
-  };
-}
 
 class GatewayConnection implements Connection {
   private deadline: NodeJS.Timeout | undefined;
+  private pinger: NodeJS.Timeout | undefined;
   /** Set while this turn's frames are being gathered into one socket write. */
   private corked = false;
   readonly order = new RequestOrder();
@@ -88,7 +67,17 @@ class GatewayConnection implements Connection {
     private readonly socket: Duplex,
     readonly userID: string,
     readonly platformID: number,
+    readonly codec: FrameCodec,
   ) {}
+
+  /** Pings a web connection as the server does: its client may have no pings of its own. */
+  startPings(): void {
+    if (this.platformID !== WEB_PLATFORM) return;
+    this.pinger = setInterval(() => {
+      if (this.ws.readyState === WebSocket.OPEN) this.ws.ping();
+    }, WEB_PING_MS);
+    this.pinger.unref();
+  }
 
   touch(): void {
     clearTimeout(this.deadline);
@@ -98,6 +87,7 @@ class GatewayConnection implements Connection {
 
   stopTimer(): void {
     clearTimeout(this.deadline);
+    clearInterval(this.pinger);
   }
 
   sendText(text: string): void {
@@ -106,12 +96,12 @@ class GatewayConnection implements Connection {
 
   /** A reply to a request. */
   sendReply(...frame: FrameFields): void {
-    this.send(frameBytes(...frame));
+    this.send(this.codec.encode(...frame));
   }
 
   /** A push (or a kick), in order behind what this connection was sent before. */
   sendFrame(...fields: FrameFields): void {
-    this.send(frameBytes(...fields));
+    this.send(this.codec.encode(...fields));
   }
 
   /** Reads no further while too many requests wait; cut off when still more arrive. */
@@ -122,8 +112,9 @@ class GatewayConnection implements Connection {
     else if (this.ws.isPaused && waiting <= MAX_WAITING_REQUESTS / 2) this.ws.resume();
   }
 
+  /** A frame made beforehand in JSON (for many connections), in this connection's encoding. */
   sendBytes(frame: Uint8Array): void {
-    this.send(frame);
+    this.send(this.codec.fromJson(frame));
   }
 
   private send(frame: Uint8Array): void {
@@ -150,6 +141,11 @@ class GatewayConnection implements Connection {
 
   drop(): void {
     this.ws.terminate();
+  }
+
+  /** Closes once what was sent before has gone out. */
+  end(): void {
+    this.ws.close();
   }
 }
 
@@ -203,6 +199,9 @@ export function createGateway(
     if (!sendID || !token || !/^\d+$/.test(platformText)) {
       return refuse(ws, imError(ErrCode.ConnArgs, 'sendID, token and platformID are required'));
     }
+    const sdkType = sdkTypeOf(query);
+    if (!sdkType) return refuse(ws, imError(ErrCode.ConnArgs, 'sdkType must be empty, go or js'));
+    const codec = frameCodec(sdkType, gzipWanted(query, req.headers.compression));
     let userID: string;
     try {
       const claims = s.tokens.verify(token);
@@ -214,8 +213,9 @@ export function createGateway(
       if (error instanceof ApiError) return refuse(ws, error);
       throw error;
     }
-    const conn = new GatewayConnection(ws, socket, userID, platformID);
+    const conn = new GatewayConnection(ws, socket, userID, platformID, codec);
     conn.touch();
+    conn.startPings();
     conn.sendText(SUCCESS_FRAME);
     s.hub.add(conn, operationID);
     ws.on('close', () => {
@@ -229,7 +229,7 @@ export function createGateway(
         if (text.includes('"ping"')) conn.sendText(PONG_FRAME);
         return;
       }
-      const frame = parseFrame(raw);
+      const frame = codec.decode(raw);
       // A frame that is not ours, or that speaks for another user, ends the connection (as on the server).
       if (!frame || frame.sendID !== userID) {
         ws.close();
@@ -238,6 +238,7 @@ export function createGateway(
       handleRequest(conn, frame);
     });
     ws.on('pong', () => conn.touch());
+    ws.on('ping', () => conn.touch());
   };
 
   const replyTo =
@@ -310,6 +311,25 @@ export function createGateway(
           reply(encodeHistory(s.messages.byRanges(conn.userID, req)));
           return;
         }
+        case Req.GetNewestSeq: {
+          decodeArg('data', () => PbCoder.GetConversationsHasReadAndMaxSeqReq.decode(bytesOf(frame)));
+          reply(PbCoder.GetMaxSeqResp.encode(newestSeqs(s, conn.userID)).finish());
+          return;
+        }
+        case Req.PullConvLastMessage: {
+          // GetLastMessageReq{1 userID, 2 conversationIDs}: the layout of this request.
+          const req = decodeArg('data', () => PbCoder.GetConversationsHasReadAndMaxSeqReq.decode(bytesOf(frame)));
+          reply(lastMessages(s, conn.userID, boundedList(req.conversationIDs, 'conversationIDs')));
+          return;
+        }
+        case Req.SetBackgroundStatus:
+          reply(null);
+          return;
+        case Req.Logout:
+          // The server drops the device's push token, answers, then ends the connection.
+          reply(null);
+          conn.end();
+          return;
         case Req.SubUserOnlineStatus: {
           const req = decodeArg('data', () => PbCoder.SubUserOnlineStatus.decode(bytesOf(frame)));
           boundedList(req.subscribeUserID, 'subscribeUserID');
