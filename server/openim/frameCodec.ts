@@ -167,7 +167,3 @@ export function frameCodec(sdkType: SdkType, gzip: boolean): FrameCodec {
   return gzip ? GZIP_GOB : GOB_CODEC;
 }
 
-/** True for the plain JSON codec, whose frames made beforehand go out as they are. */
-export function isPlainJson(codec: FrameCodec): boolean {
-  return codec === JSON_CODEC;
-}

@@ -8,7 +8,7 @@ import { ApiError } from '../http/envelope.ts';
 import { ErrCode, decodeArg, imError } from './errors.ts';
 import { MAX_ANSWER_MESSAGES, MAX_ID_LIST, MAX_QUEUED_BYTES, boundedList, requireRate } from './limits.ts';
 import { lastMessages, newestSeqs } from './coreRequests.ts';
-import { frameCodec, gzipWanted, sdkTypeOf, type FrameCodec, type RequestFrame } from './frameCodec.ts';
+import { frameCodec, gzipWanted, sdkTypeOf, type FrameCodec, type RequestFrame, type SdkType } from './frameCodec.ts';
 import { KICK_ONLINE_MSG, type Connection, type FrameFields } from './hub.ts';
 import { RequestOrder } from './requestOrder.ts';
 import { replyFrame } from './sendGroup.ts';
@@ -67,7 +67,8 @@ class GatewayConnection implements Connection {
     private readonly socket: Duplex,
     readonly userID: string,
     readonly platformID: number,
-    readonly codec: FrameCodec,
+    readonly sdkType: SdkType,
+    private readonly codec: FrameCodec,
   ) {}
 
   /** Pings a web connection as the server does: its client may have no pings of its own. */
@@ -213,7 +214,7 @@ export function createGateway(
       if (error instanceof ApiError) return refuse(ws, error);
       throw error;
     }
-    const conn = new GatewayConnection(ws, socket, userID, platformID, codec);
+    const conn = new GatewayConnection(ws, socket, userID, platformID, sdkType, codec);
     conn.touch();
     conn.startPings();
     conn.sendText(SUCCESS_FRAME);

@@ -1,4 +1,5 @@
 import { PbCoder, type SdkWsProto } from '@openim/protocol';
+import type { SdkType } from './frameCodec.ts';
 
 /** Identifiers of the frames the server pushes. */
 export const PUSH_MSG = 2001;
@@ -18,6 +19,8 @@ export type FrameFields = [
 export interface Connection {
   readonly userID: string;
   readonly platformID: number;
+  /** The client's kind, from the handshake: the pure-JS SDK ('js') or the Go core ('go'). */
+  readonly sdkType: SdkType;
   /** Sends one binary frame (a reply or a push). */
   sendFrame(...frame: FrameFields): void;
   /** Sends one binary frame made beforehand. */

@@ -39,6 +39,9 @@ function jsonObject(bytes: Uint8Array | string, name: string): Record<string, un
  * never show and leave the history one short.
  */
 export function checkOutgoing(input: SdkWsProto.MsgData): void {
+  // The Go core writes an unset attachedInfo as JSON null; stored as it came, the pure-JS SDK of
+  // the receiver would read its fields from null and drop the message. It is kept as none.
+  if (input.attachedInfo === 'null') input.attachedInfo = '';
   if (input.contentType < USER_TYPES.first || input.contentType > USER_TYPES.last)
     throw imError(ErrCode.Args, 'contentType is not a message type');
   if (input.content.byteLength > MAX_CONTENT_BYTES)

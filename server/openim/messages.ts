@@ -329,7 +329,8 @@ export class MessageService {
    * updated its conversation from the acknowledgement, and the SDK takes the copy as a new
    * message (counted unread, announced as received) when it reads it before it has taken in
    * the acknowledgement. Marked so, the copy only advances the conversation's seqs, in whichever
-   * order the two are read.
+   * order the two are read. The Go core gets the copy as stored: it matches it to the message it
+   * holds by clientMsgID, and would hide a copy so marked from its history.
    */
   deliverStored(d: StoredDelivery, operationID: string, origin?: Connection): void {
     const push = (bytes: Uint8Array) =>
@@ -337,7 +338,7 @@ export class MessageService {
     this.hub.pushFrame(
       d.to,
       push(d.msg),
-      origin && d.to.includes(origin.userID)
+      origin && origin.sdkType === 'js' && d.to.includes(origin.userID)
         ? { conn: origin, frame: push(withoutConversationUpdate(d.msg)) }
         : undefined,
     );

@@ -1,0 +1,223 @@
+// The official Go SDK core, as the wasm SDK ships it (@openim/wasm-client-sdk), against the local
+// backend in Chromium, chatting with a user of the pure-JS SDK (@openim/client-sdk) in Node.
+import { expect, test, type Page } from '@playwright/test';
+import { loadSecrets } from '../server/secrets.ts';
+import { SdkClient, CbEvents } from '../server/openim/test/sdkClient.ts';
+import { adminClient } from '../tests/support/admin.ts';
+import { API_URL, DATA_DIR, PORTS, setting } from './support/env.ts';
+import { serveWasmSdkPage, type WasmSdkPage } from './support/wasmSdkPage.ts';
+
+let site: WasmSdkPage;
+test.beforeAll(async () => {
+  site = await serveWasmSdkPage();
+});
+test.afterAll(async () => {
+  await site.close();
+});
+
+const admin = () => adminClient(setting(API_URL), () => loadSecrets(setting(DATA_DIR)).adminSecret);
+
+function endpoints(): { apiAddr: string; wsAddr: string } {
+  const ports = JSON.parse(setting(PORTS)) as { api: number; gateway: number };
+  return { apiAddr: `http://127.0.0.1:${ports.api}`, wsAddr: `ws://127.0.0.1:${ports.gateway}` };
+}
+
+async function newUser(userID: string, nickname: string, platformID: number): Promise<string> {
+  const a = admin();
+  await a.call('/user/user_register', { users: [{ userID, nickname, faceURL: '' }] });
+  const { token } = (await a.call('/auth/get_user_token', { userID, platformID })) as { token: string };
+  return token;
+}
+
+interface CoreEvent {
+  event: string;
+  data: unknown;
+  errCode: number;
+  errMsg: string;
+}
+
+interface Message {
+  clientMsgID: string;
+  seq: number;
+  sendID: string;
+  groupID: string;
+  contentType: number;
+  textElem?: { content: string };
+}
+
+/** What the core printed at its warning and error levels, and the API calls it made. */
+interface CoreLog {
+  problems: string[];
+  routes: string[];
+}
+
+/** Opens the page and logs the core in as `userID`; resolves once its login call returned. */
+async function openCore(page: Page, userID: string, token: string): Promise<CoreLog> {
+  const log: CoreLog = { problems: [], routes: [] };
+  const { apiAddr, wsAddr } = endpoints();
+  page.on('console', (m) => {
+    if (m.type() === 'error' || m.type() === 'warning') log.problems.push(m.text().slice(0, 500));
+  });
+  page.on('request', (r) => {
+    if (r.url().startsWith(apiAddr)) log.routes.push(new URL(r.url()).pathname);
+  });
+  await page.goto(site.url);
+  await page.waitForFunction(() => 'OpenIMWasm' in window);
+  await page.evaluate(
+    async ({ userID, token, apiAddr, wsAddr }) => {
+      const w = window as unknown as Record<string, any>;
+      const sdk = w.OpenIMWasm.getSDK({
+        coreWasmPath: '/assets/openIM.wasm',
+        sqlWasmPath: '/assets/sql-wasm.wasm',
+        debug: false,
+      });
+      w.core = sdk;
+      w.events = [];
+      for (const name of Object.values(w.OpenIMWasm.CbEvents) as string[]) {
+        sdk.on(name, (e: { data: unknown; errCode: number; errMsg: string }) =>
+          w.events.push({ event: name, data: e.data, errCode: e.errCode, errMsg: e.errMsg }),
+        );
+      }
+      await sdk.login({ userID, token, platformID: 5, apiAddr, wsAddr, logLevel: 3 });
+    },
+    { userID, token, apiAddr, wsAddr },
+  );
+  return log;
+}
+
+/** One SDK call in the page; its `data`, or a thrown `errCode errMsg`. */
+async function call<T>(page: Page, method: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    async ({ method, args }) => {
+      const core = (window as unknown as { core: Record<string, (...a: unknown[]) => Promise<{ data: unknown }>> })
+        .core;
+      try {
+        return (await core[method]!(...args)).data;
+      } catch (e) {
+        const err = e as { errCode?: number; errMsg?: string };
+        throw new Error(`${method}: ${err.errCode} ${err.errMsg}`);
+      }
+    },
+    { method, args },
+  ) as Promise<T>;
+}
+
+const coreEvents = (page: Page): Promise<CoreEvent[]> =>
+  page.evaluate(() => (window as unknown as { events: CoreEvent[] }).events);
+
+async function waitForCoreEvent(page: Page, test: (e: CoreEvent) => boolean, what: string): Promise<CoreEvent> {
+  let found: CoreEvent | undefined;
+  await expect
+    .poll(
+      async () => {
+        found = (await coreEvents(page)).find(test);
+        return found !== undefined;
+      },
+      { message: what, timeout: 20_000 },
+    )
+    .toBe(true);
+  return found!;
+}
+
+const newMessages = (e: CoreEvent): Message[] =>
+  e.event === 'OnRecvNewMessages' ? ((e.data as Message[] | null) ?? []) : [];
+
+test('the official core signs in, syncs and chats with a user of the pure-JS SDK', async ({ page }) => {
+  const run = Date.now().toString(36);
+  const [me, peer, groupID] = [`core-${run}`, `js-${run}`, `g-${run}`];
+  const coreToken = await newUser(me, 'Core user', 5);
+  const peerToken = await newUser(peer, 'JS user', 2);
+  await admin().call('/friend/import_friend', { ownerUserID: me, friendUserIDs: [peer] });
+  await admin().call('/group/create_group', {
+    ownerUserID: peer,
+    memberUserIDs: [me],
+    groupInfo: { groupID, groupName: 'Both SDKs', groupType: 2 },
+  });
+  const js = new SdkClient(peer);
+  await js.loginWith(endpoints(), peerToken, 2);
+  const before = await js.sdk.createTextMessage('before the core signs in');
+  await js.sdk.sendMessage({ recvID: me, groupID: '', message: before.data });
+
+  const log = await openCore(page, me, coreToken);
+  const synced = await waitForCoreEvent(
+    page,
+    (e) => e.event === 'OnSyncServerFinish' || e.event === 'OnSyncServerFailed',
+    'the first sync ends',
+  );
+  expect(synced.event).toBe('OnSyncServerFinish');
+
+  const conversationID = [me, peer].sort().join('_').replace(/^/, 'si_');
+  const conversations = await call<Array<{ conversationID: string; unreadCount: number }>>(
+    page,
+    'getAllConversationList',
+  );
+  expect(conversations.map((c) => c.conversationID)).toContain(conversationID);
+  const friends = await call<Array<{ friendInfo?: { userID: string }; userID?: string }>>(page, 'getFriendList', false);
+  expect(JSON.stringify(friends)).toContain(peer);
+
+  // Live from the JS user.
+  const live = await js.sdk.createTextMessage('live from the JS SDK');
+  await js.sdk.sendMessage({ recvID: me, groupID: '', message: live.data });
+  await waitForCoreEvent(
+    page,
+    (e) => newMessages(e).some((m) => m.textElem?.content === 'live from the JS SDK'),
+    'the live message reaches the core',
+  );
+
+  // Sent back: the JS user receives it once.
+  const mark = js.mark;
+  const reply = await call<Message>(page, 'createTextMessage', 'answer from the core');
+  const sent = await call<Message>(page, 'sendMessage', { recvID: peer, groupID: '', message: reply });
+  expect(sent.clientMsgID).toBe(reply.clientMsgID);
+  await js.waitEvent(CbEvents.OnRecvNewMessages, mark, (d) =>
+    (d as Message[]).some((m) => m.clientMsgID === reply.clientMsgID),
+  );
+  await page.waitForTimeout(500);
+  const copies = js
+    .named(CbEvents.OnRecvNewMessages, mark)
+    .flatMap((e) => e.data as Message[])
+    .filter((m) => m.clientMsgID === reply.clientMsgID);
+  expect(copies).toHaveLength(1);
+
+  // History: all three, oldest first.
+  const history = await call<{ messageList: Message[] }>(page, 'getAdvancedHistoryMessageList', {
+    conversationID,
+    count: 20,
+    startClientMsgID: '',
+    viewType: 0,
+    lastMinSeq: 0,
+  });
+  expect(history.messageList.map((m) => m.textElem?.content)).toEqual([
+    'before the core signs in',
+    'live from the JS SDK',
+    'answer from the core',
+  ]);
+
+  // Read marks.
+  await call(page, 'markConversationMessageAsRead', conversationID);
+  await expect
+    .poll(async () => (await call<{ unreadCount: number }>(page, 'getOneConversation', { sourceID: peer, sessionType: 1 })).unreadCount)
+    .toBe(0);
+
+  // Revoke: the JS user is told.
+  const revokeMark = js.mark;
+  await call(page, 'revokeMessage', { conversationID, clientMsgID: reply.clientMsgID });
+  await js.waitEvent(CbEvents.OnNewRecvMessageRevoked, revokeMark);
+
+  // A group message from the JS user.
+  const inGroup = await js.sdk.createTextMessage('to the group');
+  await js.sdk.sendMessage({ recvID: '', groupID, message: inGroup.data });
+  await waitForCoreEvent(
+    page,
+    (e) => newMessages(e).some((m) => m.groupID === groupID && m.textElem?.content === 'to the group'),
+    'the group message reaches the core',
+  );
+
+  // One connection all along: no reconnect, no failed sync, nothing the core complained of.
+  const events = await coreEvents(page);
+  expect(events.filter((e) => e.event === 'OnConnecting')).toHaveLength(1);
+  expect(events.filter((e) => e.event === 'OnConnectFailed' || e.event === 'OnSyncServerFailed')).toEqual([]);
+  console.log(`core routes: ${[...new Set(log.routes)].join(' ')}`);
+  console.log(`core problems:\n${log.problems.join('\n')}`);
+  js.stop();
+});
