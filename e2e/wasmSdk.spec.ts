@@ -45,19 +45,17 @@ interface Message {
   textElem?: { content: string };
 }
 
-/** What the core printed at its warning and error levels, and the API calls it made. */
+/** What the page printed (the core's own log at warning level and above), and the API calls the core made. */
 interface CoreLog {
-  problems: string[];
+  lines: string[];
   routes: string[];
 }
 
 /** Opens the page and logs the core in as `userID`; resolves once its login call returned. */
 async function openCore(page: Page, userID: string, token: string): Promise<CoreLog> {
-  const log: CoreLog = { problems: [], routes: [] };
+  const log: CoreLog = { lines: [], routes: [] };
   const { apiAddr, wsAddr } = endpoints();
-  page.on('console', (m) => {
-    if (m.type() === 'error' || m.type() === 'warning') log.problems.push(m.text().slice(0, 500));
-  });
+  page.on('console', (m) => log.lines.push(`${m.type()}: ${m.text().slice(0, 400)}`));
   page.on('request', (r) => {
     if (r.url().startsWith(apiAddr)) log.routes.push(new URL(r.url()).pathname);
   });
@@ -65,7 +63,15 @@ async function openCore(page: Page, userID: string, token: string): Promise<Core
   await page.waitForFunction(() => 'OpenIMWasm' in window);
   await page.evaluate(
     async ({ userID, token, apiAddr, wsAddr }) => {
-      const w = window as unknown as Record<string, any>;
+      interface Sdk {
+        on(event: string, handler: (e: { data: unknown; errCode: number; errMsg: string }) => void): void;
+        login(config: Record<string, unknown>): Promise<unknown>;
+      }
+      const w = window as unknown as {
+        OpenIMWasm: { getSDK(config: Record<string, unknown>): Sdk; CbEvents: Record<string, string> };
+        core: Sdk;
+        events: CoreEvent[];
+      };
       const sdk = w.OpenIMWasm.getSDK({
         coreWasmPath: '/assets/openIM.wasm',
         sqlWasmPath: '/assets/sql-wasm.wasm',
@@ -73,12 +79,20 @@ async function openCore(page: Page, userID: string, token: string): Promise<Core
       });
       w.core = sdk;
       w.events = [];
-      for (const name of Object.values(w.OpenIMWasm.CbEvents) as string[]) {
-        sdk.on(name, (e: { data: unknown; errCode: number; errMsg: string }) =>
+      for (const name of Object.values(w.OpenIMWasm.CbEvents)) {
+        sdk.on(name, (e) =>
           w.events.push({ event: name, data: e.data, errCode: e.errCode, errMsg: e.errMsg }),
         );
       }
-      await sdk.login({ userID, token, platformID: 5, apiAddr, wsAddr, logLevel: 3 });
+      await sdk.login({
+        userID,
+        token,
+        platformID: 5,
+        apiAddr,
+        wsAddr,
+        logLevel: 3,
+        isLogStandardOutput: true,
+      });
     },
     { userID, token, apiAddr, wsAddr },
   );
@@ -89,8 +103,9 @@ async function openCore(page: Page, userID: string, token: string): Promise<Core
 async function call<T>(page: Page, method: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(
     async ({ method, args }) => {
-      const core = (window as unknown as { core: Record<string, (...a: unknown[]) => Promise<{ data: unknown }>> })
-        .core;
+      const core = (
+        window as unknown as { core: Record<string, (...a: unknown[]) => Promise<{ data: unknown }>> }
+      ).core;
       try {
         return (await core[method]!(...args)).data;
       } catch (e) {
@@ -105,7 +120,11 @@ async function call<T>(page: Page, method: string, ...args: unknown[]): Promise<
 const coreEvents = (page: Page): Promise<CoreEvent[]> =>
   page.evaluate(() => (window as unknown as { events: CoreEvent[] }).events);
 
-async function waitForCoreEvent(page: Page, test: (e: CoreEvent) => boolean, what: string): Promise<CoreEvent> {
+async function waitForCoreEvent(
+  page: Page,
+  test: (e: CoreEvent) => boolean,
+  what: string,
+): Promise<CoreEvent> {
   let found: CoreEvent | undefined;
   await expect
     .poll(
@@ -152,7 +171,11 @@ test('the official core signs in, syncs and chats with a user of the pure-JS SDK
     'getAllConversationList',
   );
   expect(conversations.map((c) => c.conversationID)).toContain(conversationID);
-  const friends = await call<Array<{ friendInfo?: { userID: string }; userID?: string }>>(page, 'getFriendList', false);
+  const friends = await call<Array<{ friendInfo?: { userID: string }; userID?: string }>>(
+    page,
+    'getFriendList',
+    false,
+  );
   expect(JSON.stringify(friends)).toContain(peer);
 
   // Live from the JS user.
@@ -196,7 +219,11 @@ test('the official core signs in, syncs and chats with a user of the pure-JS SDK
   // Read marks.
   await call(page, 'markConversationMessageAsRead', conversationID);
   await expect
-    .poll(async () => (await call<{ unreadCount: number }>(page, 'getOneConversation', { sourceID: peer, sessionType: 1 })).unreadCount)
+    .poll(
+      async () =>
+        (await call<{ unreadCount: number }>(page, 'getOneConversation', { sourceID: peer, sessionType: 1 }))
+          .unreadCount,
+    )
     .toBe(0);
 
   // Revoke: the JS user is told.
@@ -217,7 +244,10 @@ test('the official core signs in, syncs and chats with a user of the pure-JS SDK
   const events = await coreEvents(page);
   expect(events.filter((e) => e.event === 'OnConnecting')).toHaveLength(1);
   expect(events.filter((e) => e.event === 'OnConnectFailed' || e.event === 'OnSyncServerFailed')).toEqual([]);
-  console.log(`core routes: ${[...new Set(log.routes)].join(' ')}`);
-  console.log(`core problems:\n${log.problems.join('\n')}`);
+  const faults = log.lines.filter((l) =>
+    /\tERROR\t|reConn|readMessage err|max seq error|sync failed|Failed to load/.test(l),
+  );
+  expect(faults).toEqual([]);
+  expect(log.routes).toContain('/conversation/get_owner_conversation');
   js.stop();
 });

@@ -50,6 +50,10 @@ export interface WasmSdkPage {
 export async function serveWasmSdkPage(): Promise<WasmSdkPage> {
   const server: Server = createServer((request, response) => {
     const urlPath = new URL(request.url ?? '/', 'http://page').pathname;
+    if (urlPath === '/favicon.ico') {
+      response.writeHead(204).end();
+      return;
+    }
     fileFor(urlPath).then(
       (file) => {
         if (!file) {

@@ -14,6 +14,9 @@ import { friendRoutes } from './routes/friend.ts';
 import { groupRoutes } from './routes/group.ts';
 import { jssdkRoutes } from './routes/jssdk.ts';
 import { msgRoutes } from './routes/msg.ts';
+import { readSeqRoutes } from './routes/readSeqs.ts';
+import { syncPageRoutes } from './routes/syncPages.ts';
+import { thirdRoutes } from './routes/third.ts';
 import type { Call, Route, Routes } from './routes/route.ts';
 import { userRoutes } from './routes/user.ts';
 import type { Services } from './services.ts';
@@ -36,15 +39,22 @@ function header(req: IncomingMessage, name: string): string | undefined {
 
 /** Every POST route of the API by path. */
 export function apiRoutes(s: Services): Routes {
+  const conversations = conversationRoutes(s);
   return {
     ...authRoutes(s),
     ...userRoutes(s),
     ...friendRoutes(s),
-    ...conversationRoutes(s),
+    ...conversations,
     ...groupRoutes(s),
     ...msgRoutes(s),
     ...jssdkRoutes(s),
     ...objectRoutes(s.objects),
+    ...syncPageRoutes(s),
+    ...readSeqRoutes(s),
+    ...thirdRoutes(),
+    // The server's path for what the pure-JS SDK's table lists under /conversation/.
+    '/msg/get_conversations_has_read_and_max_seq':
+      conversations['/conversation/get_conversations_has_read_and_max_seq']!,
   };
 }
 
@@ -87,7 +97,7 @@ export function createApiServer(
       return;
     }
     const route = Object.hasOwn(routes, path) ? routes[path] : undefined;
-    if (req.method !== 'POST' || !route) return sendNotFound(res);
+    if (req.method !== 'POST') return sendNotFound(res);
     try {
       // An empty operationID is accepted: the SDK sends one on a path of its conversation sync.
       const operationID = header(req, 'operationid');

@@ -82,6 +82,16 @@ export class Args {
     return boundedLength(v as string[], key, max);
   }
 
+  /** An integer list of at most `max` entries; missing is empty. */
+  intList(key: string, max = MAX_ID_LIST): number[] {
+    const v = this.fields[key];
+    if (v === undefined || v === null) return [];
+    if (!Array.isArray(v) || v.some((x) => typeof x !== 'number' || !Number.isSafeInteger(x))) {
+      throw imError(ErrCode.Args, `${key} must be a list of integers`);
+    }
+    return boundedLength(v as number[], key, max);
+  }
+
   obj(key: string): Args | null {
     const v = this.fields[key];
     if (v === undefined || v === null) return null;

@@ -18,7 +18,8 @@ export function newestSeqs(s: Services, userID: string): SdkWsProto.GetMaxSeqRes
     const sep = c.conversationID.indexOf('_');
     if (sep > 0) streams.add(`n${c.conversationID.slice(sep)}`);
   }
-  for (const friendID of s.store.relations.friendIDs(userID)) streams.add(notificationStreamID(userID, friendID));
+  for (const friendID of s.store.relations.friendIDs(userID))
+    streams.add(notificationStreamID(userID, friendID));
   for (const groupID of s.store.groups.joinedGroupIDs(userID)) streams.add(`n_${groupID}`);
   for (const stream of streams) {
     const { maxSeq } = s.store.messages.maxSeq(stream);

@@ -9,8 +9,7 @@ const hex = (s: string) => Buffer.from(s.replace(/\s+/g, ''), 'hex');
 describe('gob', () => {
   // The stream Go's encoding/gob documents for `type Point struct{ X, Y int }` and Point{22, 33}.
   const point = hex(
-    '1fff 8103 0101 0550 6f69 6e74 01ff 8200 0102 0101 5801 0400 0101 5901 0400 0000' +
-      '07ff 8201 2c01 4200',
+    '1fff 8103 0101 0550 6f69 6e74 01ff 8200 0102 0101 5801 0400 0101 5901 0400 0000' + '07ff 8201 2c01 4200',
   );
 
   test('reads the documented stream and writes the same bytes', () => {
@@ -32,7 +31,13 @@ describe('gob', () => {
       ['Data', 'bytes'],
     ] as const);
     const data = Buffer.alloc(300, 7);
-    const stream = encode({ ReqIdentifier: 1003, SendID: 'u1', OperationID: 'op', MsgIncr: 'u1_x', Data: data });
+    const stream = encode({
+      ReqIdentifier: 1003,
+      SendID: 'u1',
+      OperationID: 'op',
+      MsgIncr: 'u1_x',
+      Data: data,
+    });
     const value = decodeGobStruct(stream);
     expect(value).toMatchObject({ ReqIdentifier: 1003, SendID: 'u1', OperationID: 'op', MsgIncr: 'u1_x' });
     expect(value.Token).toBeUndefined();
@@ -55,12 +60,17 @@ describe('frame codecs', () => {
 
   test('the query picks the encoding as the server does', () => {
     const q = (s: string) => new URLSearchParams(s);
-    expect([sdkTypeOf(q('sdkType=js')), sdkTypeOf(q('')), sdkTypeOf(q('sdkType=go')), sdkTypeOf(q('sdkType=x'))]).toEqual(
-      ['js', 'go', 'go', undefined],
-    );
-    expect([gzipWanted(q('compression=gzip'), undefined), gzipWanted(q(''), 'gzip'), gzipWanted(q(''), undefined)]).toEqual(
-      [true, true, false],
-    );
+    expect([
+      sdkTypeOf(q('sdkType=js')),
+      sdkTypeOf(q('')),
+      sdkTypeOf(q('sdkType=go')),
+      sdkTypeOf(q('sdkType=x')),
+    ]).toEqual(['js', 'go', 'go', undefined]);
+    expect([
+      gzipWanted(q('compression=gzip'), undefined),
+      gzipWanted(q(''), 'gzip'),
+      gzipWanted(q(''), undefined),
+    ]).toEqual([true, true, false]);
   });
 
   test('JSON without gzip is the frame the pure-JS SDK reads, unchanged', () => {
@@ -79,7 +89,13 @@ describe('frame codecs', () => {
       expect([...(v.Data as Uint8Array)]).toEqual([1, 2, 3]);
     }
     const err = read(codec.encode(1003, 'm', 'o', null, 1302, 'blocked'));
-    expect(err).toEqual({ ReqIdentifier: 1003, MsgIncr: 'm', OperationID: 'o', ErrCode: 1302, ErrMsg: 'blocked' });
+    expect(err).toEqual({
+      ReqIdentifier: 1003,
+      MsgIncr: 'm',
+      OperationID: 'o',
+      ErrCode: 1302,
+      ErrMsg: 'blocked',
+    });
   });
 
   test('requests: gzip and gob read back; garbage and a gzip bomb are not requests', () => {
@@ -99,6 +115,8 @@ describe('frame codecs', () => {
     });
     expect(codec.decode(req)).toBeUndefined();
     expect(codec.decode(zlib.gzipSync(Buffer.alloc(4 * 1024 * 1024)))).toBeUndefined();
-    expect(frameCodec('go', false).decode(Buffer.from('{"reqIdentifier":1006,"sendID":"u1"}'))).toBeUndefined();
+    expect(
+      frameCodec('go', false).decode(Buffer.from('{"reqIdentifier":1006,"sendID":"u1"}')),
+    ).toBeUndefined();
   });
 });

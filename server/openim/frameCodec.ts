@@ -94,7 +94,9 @@ const encodeResp = gobStructEncoder('Resp', [
   ['Data', 'bytes'],
 ] as const);
 
-function gobFrame(...[reqIdentifier, msgIncr, operationID, data, errCode = 0, errMsg = '']: FrameFields): Buffer {
+function gobFrame(
+  ...[reqIdentifier, msgIncr, operationID, data, errCode = 0, errMsg = '']: FrameFields
+): Buffer {
   return encodeResp({
     ReqIdentifier: reqIdentifier,
     MsgIncr: msgIncr,
@@ -166,4 +168,3 @@ export function frameCodec(sdkType: SdkType, gzip: boolean): FrameCodec {
   if (sdkType === 'js') return gzip ? GZIP_JSON : JSON_CODEC;
   return gzip ? GZIP_GOB : GOB_CODEC;
 }
-

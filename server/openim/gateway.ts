@@ -8,7 +8,14 @@ import { ApiError } from '../http/envelope.ts';
 import { ErrCode, decodeArg, imError } from './errors.ts';
 import { MAX_ANSWER_MESSAGES, MAX_ID_LIST, MAX_QUEUED_BYTES, boundedList, requireRate } from './limits.ts';
 import { lastMessages, newestSeqs } from './coreRequests.ts';
-import { frameCodec, gzipWanted, sdkTypeOf, type FrameCodec, type RequestFrame, type SdkType } from './frameCodec.ts';
+import {
+  frameCodec,
+  gzipWanted,
+  sdkTypeOf,
+  type FrameCodec,
+  type RequestFrame,
+  type SdkType,
+} from './frameCodec.ts';
 import { KICK_ONLINE_MSG, type Connection, type FrameFields } from './hub.ts';
 import { RequestOrder } from './requestOrder.ts';
 import { replyFrame } from './sendGroup.ts';
@@ -319,7 +326,9 @@ export function createGateway(
         }
         case Req.PullConvLastMessage: {
           // GetLastMessageReq{1 userID, 2 conversationIDs}: the layout of this request.
-          const req = decodeArg('data', () => PbCoder.GetConversationsHasReadAndMaxSeqReq.decode(bytesOf(frame)));
+          const req = decodeArg('data', () =>
+            PbCoder.GetConversationsHasReadAndMaxSeqReq.decode(bytesOf(frame)),
+          );
           reply(lastMessages(s, conn.userID, boundedList(req.conversationIDs, 'conversationIDs')));
           return;
         }
