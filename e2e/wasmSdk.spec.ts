@@ -1,6 +1,7 @@
 // The official Go SDK core, as the wasm SDK ships it (@openim/wasm-client-sdk), against the local
 // backend in Chromium, chatting with a user of the pure-JS SDK (@openim/client-sdk) in Node.
 import { expect, test, type Page } from '@playwright/test';
+import { encodePng } from '../server/seed/png.ts';
 import { loadSecrets } from '../server/secrets.ts';
 import { SdkClient, CbEvents } from '../server/openim/test/sdkClient.ts';
 import { adminClient } from '../tests/support/admin.ts';
@@ -230,6 +231,46 @@ test('the official core signs in, syncs and chats with a user of the pure-JS SDK
   const revokeMark = js.mark;
   await call(page, 'revokeMessage', { conversationID, clientMsgID: reply.clientMsgID });
   await js.waitEvent(CbEvents.OnNewRecvMessageRevoked, revokeMark);
+
+  // A picture: the core uploads it in parts and the JS user can fetch what it received.
+  const png = encodePng(8, 6, (x, y) => [x * 30, y * 40, 200]);
+  const pictureMark = js.mark;
+  const picture = await page.evaluate(
+    async ({ bytes, peer }) => {
+      const core = (window as unknown as { core: Record<string, (p: unknown) => Promise<{ data: unknown }>> })
+        .core;
+      const file = new File([new Uint8Array(bytes)], 'dot.png', { type: 'image/png' });
+      const info = {
+        uuid: crypto.randomUUID(),
+        type: 'image/png',
+        size: file.size,
+        width: 8,
+        height: 6,
+        url: '',
+      };
+      const message = (
+        await core.createImageMessageByFile!({
+          sourcePicture: info,
+          bigPicture: info,
+          snapshotPicture: info,
+          sourcePath: 'dot.png',
+          file,
+        })
+      ).data;
+      return (await core.sendMessage!({ recvID: peer, groupID: '', message })).data as {
+        clientMsgID: string;
+      };
+    },
+    { bytes: [...png], peer },
+  );
+  const got = await js.waitEvent(CbEvents.OnRecvNewMessages, pictureMark, (d) =>
+    (d as Message[]).some((m) => m.clientMsgID === picture.clientMsgID),
+  );
+  const received = (got.data as Array<Message & { pictureElem?: { sourcePicture: { url: string } } }>).find(
+    (m) => m.clientMsgID === picture.clientMsgID,
+  );
+  const fetched = await fetch(received!.pictureElem!.sourcePicture.url, { headers: { token: peerToken } });
+  expect([fetched.status, Buffer.from(await fetched.arrayBuffer()).equals(png)]).toEqual([200, true]);
 
   // A group message from the JS user.
   const inGroup = await js.sdk.createTextMessage('to the group');

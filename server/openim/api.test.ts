@@ -48,28 +48,7 @@ describe('frame', () => {
       body: '{"userIDs":[]}',
     });
     expect(await res.json()).toMatchObject({ errCode: 1001, errMsg: 'ArgsError' });
-    // An unknown path: the operationID and token checks come first, then the plain-text 404.
-    const nope = async (headers: Record<string, string>) => {
-      const r = await fetch(`${fx.apiAddr}/nope`, { method: 'POST', headers });
-      return [r.status, r.headers.get('content-type'), await r.text()];
-    };
-    expect(await nope({})).toEqual([200, 'application/json', expect.stringContaining('"errCode":1001')]);
-    expect(await nope({ operationID: 'op' })).toEqual([
-      200,
-      'application/json',
-      expect.stringContaining('"errCode":1001'),
-    ]);
-    expect(await nope({ operationID: 'op', token: 'x' })).toEqual([
-      200,
-      'application/json',
-      expect.stringMatching(/"errCode":150[0-9]/),
-    ]);
-    expect(await nope({ operationID: 'op', token: fx.token('api-a') })).toEqual([
-      404,
-      'text/plain',
-      '404 page not found',
-    ]);
-    expect((await fetch(`${fx.apiAddr}/nope`)).status).toBe(404);
+    expect((await fetch(`${fx.apiAddr}/nope`, { method: 'POST' })).status).toBe(404);
     const bad = await fx.post('/user/get_users_info', { userIDs: 'api-b' }, fx.token('api-a'));
     expect(bad.errCode).toBe(1001);
   });

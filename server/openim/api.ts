@@ -5,6 +5,7 @@ import type { OriginPolicy } from '../http/cors.ts';
 import { ApiError, errorEnvelope, sendEnvelope, sendNotFound, successEnvelope } from '../http/envelope.ts';
 import { requestBase } from '../http/requestBase.ts';
 import { createHttpServer, pathOf } from '../http/server.ts';
+import { partLimitRoutes } from '../objects/limits.ts';
 import { objectHttp, objectRoutes } from '../objects/routes.ts';
 import { Args } from './args.ts';
 import { ErrCode, imError } from './errors.ts';
@@ -49,6 +50,7 @@ export function apiRoutes(s: Services): Routes {
     ...msgRoutes(s),
     ...jssdkRoutes(s),
     ...objectRoutes(s.objects),
+    ...partLimitRoutes(),
     ...syncPageRoutes(s),
     ...readSeqRoutes(s),
     ...thirdRoutes(),
@@ -97,7 +99,7 @@ export function createApiServer(
       return;
     }
     const route = Object.hasOwn(routes, path) ? routes[path] : undefined;
-    if (req.method !== 'POST') return sendNotFound(res);
+    if (req.method !== 'POST' || !route) return sendNotFound(res);
     try {
       // An empty operationID is accepted: the SDK sends one on a path of its conversation sync.
       const operationID = header(req, 'operationid');

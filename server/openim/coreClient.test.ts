@@ -230,6 +230,8 @@ describe('HTTP routes of the Go core', () => {
     expect(await data('/user/process_user_command_get_all', { userID: 'ga-a' })).toEqual({ commandResp: [] });
     expect(await data('/third/set_app_badge', { userID: 'ga-a', appUnreadCount: 3 })).toBeUndefined();
     expect(await data('/msg/get_server_time', {})).toEqual({ serverTime: expect.any(Number) });
+    // The core cuts parts of the one size the store takes, at most as many as its largest object needs.
+    expect(await data('/object/part_limit', {})).toEqual({ minPartSize: 5 << 20, maxPartSize: 5 << 20, maxNumSize: 4 });
     expect((await fx.post('/group/get_user_req_group_applicationList', { userID: 'ga-b' }, t)).errCode).toBe(
       1002,
     );

@@ -382,6 +382,7 @@ describe('hostile gateway traffic', () => {
       token: mallory.imToken,
       platformID: '2',
       operationID: 'fuzz',
+      sdkType: 'js',
     }).toString()}`;
 
     let socket: { ws: WebSocket; replies: Map<string, () => void>; closed: Promise<void> } | undefined;
