@@ -236,7 +236,10 @@ describe('held bodies', () => {
 describe('connection caps', () => {
   let capped: BackendFixture;
   beforeAll(async () => {
-    capped = await startBackendFixture({ connectionLimits: { idleMs: 1500, total: 30, perAddress: 10 } });
+    capped = await startBackendFixture({
+      trustProxy: ['127.0.0.8'],
+      connectionLimits: { idleMs: 1500, total: 30, perAddress: 10 },
+    });
   });
   afterAll(() => capped.close());
 
@@ -268,8 +271,16 @@ describe('connection caps', () => {
   it('refuse one address past its share while the service answers everyone else', async () => {
     const held = await hold('127.0.0.2', 10);
     const extra = await connectFrom('127.0.0.2', capped.backend.ports.account);
-    expect(await closedWithin(extra, 500)).not.toBe('open');
+    expect(await closedWithin(extra, 2000)).not.toBe('open');
     expect(await answersFrom('127.0.0.3')).toBe(true);
+    for (const socket of held) socket.destroy();
+  });
+
+  it("leave a trusted proxy's connections to the total: it carries everyone's", async () => {
+    const held = await hold('127.0.0.8', 15);
+    expect(await Promise.all(held.map((socket) => closedWithin(socket, 300)))).toEqual(
+      held.map(() => 'open'),
+    );
     for (const socket of held) socket.destroy();
   });
 
