@@ -1,7 +1,7 @@
 // What every account-service request shares: the headers with a fresh operation ID, and
 // reading the service's envelope into a payload or a failure.
 
-import { Exception } from '../base/errors.ts';
+import { Exception, ServiceException } from '../base/errors.ts';
 import { decodeBody } from './bodyText.ts';
 import { firstText, isJsonObject, member, parseJson, textOf } from './json.ts';
 
@@ -40,7 +40,9 @@ export function unwrap(response: AccountResponse, fallback: string): unknown {
   }
   if (isJsonObject(decoded)) {
     if (Object.hasOwn(decoded, 'errCode') && textOf(decoded['errCode']) !== '0') {
-      throw new Exception(firstText(decoded, ['errMsg', 'errDlt'], fallback));
+      const code = textOf(decoded['errCode']);
+      const errCode = /^-?\d{1,9}$/.test(code) ? Number(code) : undefined;
+      throw new ServiceException(errCode, firstText(decoded, ['errMsg', 'errDlt'], fallback));
     }
     const data = member(decoded, 'data');
     if (data !== undefined && data !== null) return data;

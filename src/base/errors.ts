@@ -12,6 +12,16 @@ export class Exception extends Error {
   }
 }
 
+/** The account service refused with `errCode`; prints as a plain failure of its message. */
+export class ServiceException extends Exception {
+  /** The refusal's code, when it is a whole number. */
+  readonly errCode: number | undefined;
+  constructor(errCode: number | undefined, message: string) {
+    super(message);
+    this.errCode = errCode;
+  }
+}
+
 /** A time-out with a fixed message naming what timed out: prints "TimeoutException: <message>". */
 export class TimeoutException extends Error {
   constructor(message: string) {

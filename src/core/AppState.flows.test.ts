@@ -69,7 +69,7 @@ describe('login', () => {
       busy: false,
       errorText: '',
       statusText: '账号已登录，消息服务待连接',
-      imErrorText: '10102, login failed, null, null)',
+      imErrorText: '消息服务正在登录，请稍后再试',
     });
     expect(f.platform.data.get(SESSION_KEY)).toBe(
       '{"userID":"1001","imToken":"im-t","chatToken":"chat-t","displayName":"Nia","phone":"138 0013 8000"}',
@@ -120,7 +120,7 @@ describe('login', () => {
     const f = flowFixture();
     f.platform.failures.get = new Error('prefs broken');
     await f.app.login(PHONE, 'x');
-    expect(f.app).toMatchObject({ errorText: 'Error: prefs broken', busy: false, loggedIn: false });
+    expect(f.app).toMatchObject({ errorText: '操作失败', busy: false, loggedIn: false });
     expect(server.received).toEqual([]);
   });
 
@@ -191,7 +191,7 @@ describe('registerAndLogin', () => {
   it.each<[string, Reply, string]>([
     ['a wrong code', refused(20003, 'VerificationCodeError'), '验证码不正确或已过期'],
     ['a status error', { status: 500 }, '注册失败 (500)'],
-    ['another refusal', refused(10001, 'ArgsError'), 'ArgsError'],
+    ['another refusal', refused(10001, 'ArgsError'), '操作失败（错误码 10001）'],
   ])('stops before the reset on %s', async (_case, registerReply, shown) => {
     const f = flowFixture();
     server.script(registerReply);
@@ -214,7 +214,7 @@ describe('registerAndLogin', () => {
     f.platform.failures.set = new Error('disk full');
     server.script(ok('{}'), ok('null'), ok(loginData));
     await expect(f.app.registerAndLogin(PHONE, 'pw', '482907')).resolves.toBe(false);
-    expect(f.app).toMatchObject({ errorText: 'Error: disk full', loggedIn: true, busy: false });
+    expect(f.app).toMatchObject({ errorText: '操作失败', loggedIn: true, busy: false });
     expect(f.app.session?.userID).toBe('1001');
     expect(f.sdk.calls).toEqual([]);
   });

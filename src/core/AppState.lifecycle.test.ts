@@ -147,7 +147,7 @@ describe('messaging connection', () => {
     [
       'a refused login',
       (f) => f.sdk.failOnce('login', new PlatformException('1501', 'token expired')),
-      '1501, token expired, null, null)',
+      '登录已过期，请重新登录',
     ],
   ])('on %s stays signed in with the reason and empty lists', async (_case, script, reason) => {
     const f = appFixture(stored(JSON.stringify(u1.toJson())));
@@ -276,7 +276,7 @@ describe('refreshes', () => {
       await f.app.refreshContacts({ silent: true });
       f.sdk.failOnce(method, new PlatformException('500', 'x'));
       await f.app[op]({ silent });
-      expect(f.app.errorText).toBe(shown === '' ? '' : '500, x, null, null)');
+      expect(f.app.errorText).toBe(shown === '' ? '' : '服务器出错，请稍后再试');
       expect(f.app.conversations).toEqual([{ conversationID: 'old', unreadCount: 0 }]);
       expect(f.app.contacts).toEqual([{ userID: 'old' }]);
       expect(f.app.busy).toBe(false);
@@ -294,9 +294,9 @@ describe('refreshes', () => {
     ['refreshConversations', '', '消息服务未连接'],
     ['refreshConversations', 'OpenIM 登录超时', 'OpenIM 登录超时'],
     ['refreshContacts', '', '消息服务未连接'],
-    ['refreshContacts', 'reason', 'reason'],
+    ['refreshContacts', '原因', '原因'],
   ] as const)('%s while not connected (imErrorText %j) calls no service', async (op, imErrorText, shown) => {
-    const f = await pendingFixture(imErrorText);
+    const f = imErrorText === '' ? appFixture() : await pendingFixture(imErrorText);
     await f.app[op]();
     expect(f.app.errorText).toBe(shown);
     await f.app[op]({ silent: true });
@@ -340,7 +340,7 @@ describe('reconnectIM', () => {
       '消息服务连接中|true|',
       '账号已登录，消息服务待连接|false|',
     ]);
-    expect(f.app.imErrorText).toBe('Error: again');
+    expect(f.app.imErrorText).toBe('操作失败');
   });
 });
 

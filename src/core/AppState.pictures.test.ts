@@ -59,7 +59,7 @@ describe('a picture on its way up', () => {
     await app.loadMessages(bob);
     const [failed] = app.messagesByConversation.get(bob.conversationID) ?? [];
     expect(failed?.status).toBe(MessageStatus.failed);
-    expect(app.errorText).toContain('file type not allowed');
+    expect(app.errorText).toContain('消息服务出错，请稍后再试');
     await app.resendPicture(bob, failed ?? {});
     const [sent] = app.messagesByConversation.get(bob.conversationID) ?? [];
     expect(sent?.status).not.toBe(MessageStatus.failed);

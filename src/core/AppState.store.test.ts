@@ -197,7 +197,7 @@ describe('sendText', () => {
     ['', '消息服务未连接'],
     ['Token 无效', 'Token 无效'],
   ])('while not connected (imErrorText %j) only sets the error line', async (imErrorText, shown) => {
-    const f = await pendingFixture(imErrorText);
+    const f = imErrorText === '' ? appFixture() : await pendingFixture(imErrorText);
     await f.app.sendText(withU2, 'hi');
     expect(f.app.errorText).toBe(shown);
     expect(f.app.messagesByConversation.size).toBe(0);
@@ -275,7 +275,7 @@ describe('sendText', () => {
     expect(entry).toHaveLength(1);
     expect(entry[0]?.status).toBe(3);
     expect(entry[0]?.clientMsgID).toMatch(/^[0-9a-f]{32}$/);
-    expect(f.app.errorText).toBe('1302, blocked, null, null)');
+    expect(f.app.errorText).toBe('对方已将你拉黑');
     expect(f.app.conversations).toEqual([]);
   });
 

@@ -27,7 +27,7 @@ import { FRESH_PAGING, type HistoryPaging } from './chats.ts';
 import { AppFields } from './appFields.ts';
 import type { RetrySchedule } from './connection.ts';
 import { Lifecycle } from './lifecycle.ts';
-import { _readableError } from './readableError.ts';
+import { sentenceOfError } from '../base/failure.ts';
 import { NOT_CONNECTED } from './scope.ts';
 import type { SignedIn } from './signedIn.ts';
 import { AccountFlows } from './accountFlows.ts';
@@ -162,8 +162,9 @@ export class AppState extends AppFields {
     this._notify();
   }
 
+  /** The sentence a screen shows for a failure: never a code, an English word or a stack-like text. */
   _readableError(error: unknown): string {
-    return _readableError(error);
+    return sentenceOfError(error);
   }
 
   // ---- conversations and messages ----

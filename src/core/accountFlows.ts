@@ -9,7 +9,7 @@ import { trimText } from '../base/text.ts';
 import { DEVICE_ID_KEY, type AppConfig } from '../config.ts';
 import type { PictureMaker, Platform } from '../platform/types.ts';
 import { NICKNAME_MAX, NICKNAME_RULE } from './profile.ts';
-import { _readableError } from './readableError.ts';
+import { sentenceOfError } from '../base/failure.ts';
 import type { SignedIn } from './signedIn.ts';
 
 export const CODE_SENT_NOTICE = '验证码已发送；测试环境也可以使用 ';
@@ -55,7 +55,7 @@ export class AccountFlows {
       await work();
       done = true;
     } catch (error) {
-      this.app.errorText = _readableError(error);
+      this.app.errorText = sentenceOfError(error);
     }
     this.close();
     return done;

@@ -4,7 +4,7 @@ import type { Conversation } from '../messaging/records.ts';
 import { sortedConversations } from './ordering.ts';
 import type { Scope } from './scope.ts';
 import { Store } from './store.ts';
-import { _readableError } from './readableError.ts';
+import { sentenceOfError } from '../base/failure.ts';
 
 export interface ConversationsSnapshot {
   readonly list: Conversation[];
@@ -115,7 +115,7 @@ export class ConversationsStore extends Store<ConversationsSnapshot> {
       this.#pages += 1;
       this.patch({ ended: page.length < size });
     } catch (error) {
-      scope.showError(_readableError(error));
+      scope.showError(sentenceOfError(error));
     }
     this.patch({ loadingMore: false });
     scope.notify();

@@ -5,9 +5,9 @@ import type { Conversation } from '../messaging/records.ts';
 import { FRESH_PAGING, type ChatsStore } from './chats.ts';
 import type { ConversationsStore } from './conversations.ts';
 import { withNewestPage, withOlderPage, withUnsent } from './messageLists.ts';
-import { _readableError } from './readableError.ts';
+import { sentenceOfError } from '../base/failure.ts';
 import type { Scope } from './scope.ts';
-import type { Sending } from './sending.ts';
+import { contextOf, type Sending } from './sending.ts';
 
 export class ChatHistory {
   constructor(
@@ -66,7 +66,11 @@ export class ChatHistory {
       chats.put(key, withUnsent(list, sending.outbox.inConversation(key)));
       chats.setPaging(key, { loading: false, ended, errorText: '' });
     } catch (error) {
-      chats.setPaging(key, { loading: false, ended: false, errorText: _readableError(error) });
+      chats.setPaging(key, {
+        loading: false,
+        ended: false,
+        errorText: sentenceOfError(error, contextOf(key)),
+      });
     }
     scope.notify();
   }

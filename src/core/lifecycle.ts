@@ -10,7 +10,7 @@ import { StatusText } from '../messaging/statusText.ts';
 import type { PictureMaker, Platform } from '../platform/types.ts';
 import type { RetrySchedule } from './connection.ts';
 import { FIRST_SCREEN_CONVERSATIONS } from './conversations.ts';
-import { _readableError } from './readableError.ts';
+import { sentenceOfError } from '../base/failure.ts';
 import { NOT_CONNECTED } from './scope.ts';
 import { SignedIn } from './signedIn.ts';
 
@@ -83,7 +83,7 @@ export class Lifecycle {
           } catch (error) {
             await store.remove(SESSION_KEY);
             this.endScope();
-            app.errorText = _readableError(error);
+            app.errorText = sentenceOfError(error);
           }
         }
       }
@@ -229,7 +229,7 @@ export class Lifecycle {
         const list = await load(scope);
         if (scope.live) apply(scope, list);
       } catch (error) {
-        if (!silent || showSilentFailure) scope.showError(_readableError(error));
+        if (!silent || showSilentFailure) scope.showError(sentenceOfError(error));
       }
     }
     if (!silent) app.busy = false;

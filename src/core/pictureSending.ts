@@ -12,9 +12,9 @@ import type { PictureMaker, PreparedPicture } from '../platform/types.ts';
 import type { ChatsStore } from './chats.ts';
 import { localMessageID } from './localMessageID.ts';
 import type { PictureCache } from './pictureCache.ts';
-import { _readableError } from './readableError.ts';
+import { sentenceOfError } from '../base/failure.ts';
 import type { Scope } from './scope.ts';
-import { CANNOT_RESEND, type Sending } from './sending.ts';
+import { CANNOT_RESEND, contextOf, type Sending } from './sending.ts';
 
 export const PICTURE_UNREADABLE = '无法读取这张图片';
 export const TOO_MANY_UNSENT_PICTURES = '待重新发送的图片已达上限，请先重新发送或删除发送失败的图片';
@@ -188,7 +188,7 @@ export class PictureSending {
       if (stored && record)
         await this.outbox.put({ ...record, message: { ...record.message, status: MessageStatus.failed } });
       chats.replaceEntry(key, id, (m) => ({ ...m, status: MessageStatus.failed }));
-      const reason = _readableError(error);
+      const reason = sentenceOfError(error, contextOf(key));
       scope.showError(stored ? reason : `${reason}；${PICTURE_NOT_KEPT}`);
       if (!scope.live) this.#prepared.delete(id ?? '');
     }

@@ -10,10 +10,15 @@ import type { ConversationsStore } from './conversations.ts';
 import { localMessageID } from './localMessageID.ts';
 import { withLocalCopyReplaced, withReplaced, withUnsent, withoutMessage } from './messageLists.ts';
 import { Outbox, type UnsentMessage } from './outbox.ts';
-import { _readableError } from './readableError.ts';
+import { sentenceOfError, type FailureContext } from '../base/failure.ts';
 import type { Scope } from './scope.ts';
 
 export const CANNOT_RESEND = '这条消息无法重新发送';
+
+/** How a failure in the conversation of that ID reads: a group's refusals are the group's. */
+export function contextOf(conversationID: string): FailureContext | undefined {
+  return conversationID.startsWith('sg_') ? 'group' : undefined;
+}
 
 /** The conversation's entry dated by a message the user just sent (a send time of 0 is no time). */
 export function datedBySent(conversation: Conversation, sent: ChatMessage, now: number): Conversation {
@@ -204,7 +209,7 @@ export class Sending {
           if (held && shown?.status === MessageStatus.sending)
             this.chats.put(key, withReplaced(held, id, failed));
           void this.outbox.put({ conversation, message: failed });
-          scope.showError(_readableError(error));
+          scope.showError(sentenceOfError(error, contextOf(key)));
         }
       }
     }

@@ -17,9 +17,9 @@ import { incomingMessageKey, withMessage, withReplaced } from './messageLists.ts
 import { PictureCache } from './pictureCache.ts';
 import { PictureSending } from './pictureSending.ts';
 import { ProfileStore } from './profile.ts';
-import { _readableError } from './readableError.ts';
+import { sentenceOfError } from '../base/failure.ts';
 import { NOT_CONNECTED, type Scope } from './scope.ts';
-import { Sending } from './sending.ts';
+import { Sending, contextOf } from './sending.ts';
 import { SocialStore } from './social.ts';
 
 /** What a sign-in is made with: the app's services and its ways to report. */
@@ -144,7 +144,7 @@ export class SignedIn implements Scope {
    * show (the connection is gone, not the messages), with every unsent message in its chat.
    */
   connectionFailed(reason: unknown, refused: boolean): void {
-    this.connection.failed(_readableError(reason), refused);
+    this.connection.failed(sentenceOfError(reason), refused);
     this.conversations.clear();
     this.chats.keep(this.sending.withAllUnsent(this.chats.messages));
     this.social.clear();
@@ -193,7 +193,7 @@ export class SignedIn implements Scope {
     try {
       await this.im.revoke(conversationID, clientMsgID);
     } catch (error) {
-      this.showError(_readableError(error));
+      this.showError(sentenceOfError(error, contextOf(conversationID)));
       this.notify();
       return false;
     }

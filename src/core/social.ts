@@ -2,6 +2,7 @@
 // sent (newest first), the joined groups, and what the user does with them. Failures of the
 // user's actions reach the screen that asked; the silent refreshes keep what is held.
 import { Exception } from '../base/errors.ts';
+import { sentenceOfError, type FailureContext } from '../base/failure.ts';
 import { trimText } from '../base/text.ts';
 import {
   GroupStatus,
@@ -38,6 +39,15 @@ export interface SocialSnapshot {
 /** Nothing held: new lists each time, so nothing shared can be changed by accident. */
 export function noSocial(): SocialSnapshot {
   return { contacts: [], friendApplications: [], sentFriendApplications: [], groups: [] };
+}
+
+/** Runs `work`; its failure reaches the screen worded as it reads in `context`. */
+async function worded<T>(context: FailureContext, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw new Exception(sentenceOfError(error, context));
+  }
 }
 
 function sameJson(a: unknown, b: unknown): boolean {
@@ -141,7 +151,7 @@ export class SocialStore extends Store<SocialSnapshot> {
   async acceptFriendApplication(application: FriendApplication): Promise<void> {
     this.requireConnected();
     const from = application.fromUserID ?? '';
-    await this.scope.im.acceptFriendApplication(from);
+    await worded('friendRequest', () => this.scope.im.acceptFriendApplication(from));
     await Promise.all([this.refreshFriendApplications(), this.deps.refreshContacts()]);
     try {
       const conversation = await this.scope.im.singleConversation(from);
@@ -153,7 +163,7 @@ export class SocialStore extends Store<SocialSnapshot> {
 
   async refuseFriendApplication(application: FriendApplication): Promise<void> {
     this.requireConnected();
-    await this.scope.im.refuseFriendApplication(application.fromUserID ?? '');
+    await worded('friendRequest', () => this.scope.im.refuseFriendApplication(application.fromUserID ?? ''));
     await this.refreshFriendApplications();
   }
 
@@ -180,25 +190,25 @@ export class SocialStore extends Store<SocialSnapshot> {
 
   async groupMembers(groupID: string): Promise<GroupMember[]> {
     this.requireConnected();
-    return this.scope.im.groupMembers(groupID);
+    return worded('group', () => this.scope.im.groupMembers(groupID));
   }
 
   async inviteToGroup(groupID: string, userIDs: string[]): Promise<void> {
     this.requireConnected();
-    await this.scope.im.inviteToGroup(groupID, userIDs);
+    await worded('group', () => this.scope.im.inviteToGroup(groupID, userIDs));
     await this.refreshGroups();
   }
 
   /** Leaves a group (the owner dismisses it instead); it leaves the group list at once. */
   async quitGroup(groupID: string): Promise<void> {
     this.requireConnected();
-    await this.scope.im.quitGroup(groupID);
+    await worded('group', () => this.scope.im.quitGroup(groupID));
     this.dropGroup(groupID);
   }
 
   async dismissGroup(groupID: string): Promise<void> {
     this.requireConnected();
-    await this.scope.im.dismissGroup(groupID);
+    await worded('group', () => this.scope.im.dismissGroup(groupID));
     this.dropGroup(groupID);
   }
 

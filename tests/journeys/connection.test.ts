@@ -87,7 +87,7 @@ describe('connection journeys against the local backend', () => {
     await first.state.reconnectIM();
     expect(first.state.statusText).toBe(PENDING);
     expect(first.state.imConnected).toBe(false);
-    expect(first.state.imErrorText).toMatch(/^1506, /);
+    expect(first.state.imErrorText).toBe('账号已在其他设备登录，请重新登录');
 
     await first.state.logout();
     await first.state.login(phone, 'pass-1');

@@ -80,7 +80,7 @@ describe('sending a picture from the chat', () => {
     sdk.failOnce('uploadFile', new PlatformException('10006', 'file type not allowed'));
     choosePicture(container);
     await waitFor(() => expect(container.querySelector('[aria-label="发送失败"]')).not.toBeNull());
-    await waitFor(() => expect(toastMessages()[0]).toContain('file type not allowed'));
+    await waitFor(() => expect(toastMessages()[0]).toContain('消息服务出错，请稍后再试'));
     fireEvent.click(container.querySelector('[aria-label="发送失败"]') as HTMLElement);
     const sheet = document.querySelector('ion-action-sheet') as HTMLElement & {
       buttons?: { text: string; handler?: () => unknown }[];

@@ -106,7 +106,7 @@ describe('ContactsTab', () => {
     sdk.failOnce('getOneConversation', new PlatformException('10002', 'network down'));
     renderScreen(app, <ContactsTab />);
     fireEvent.click(screen.getByText('Bob'));
-    await waitFor(() => expect(toastMessages()).toEqual(['10002, network down, null, null)']));
+    await waitFor(() => expect(toastMessages()).toEqual(['请求参数有误']));
     expect(screen.queryByTestId('pushed-screen')).toBeNull();
   });
 
