@@ -38,8 +38,12 @@ export function spinnerElement(className: string): HTMLElement {
   return holder;
 }
 
+/** The unread pill as the badge element draws it, read out as "N 条未读". */
 function badge(count: number): HTMLElement {
-  return element('span', 'talvo-unread-badge', [count >= 100 ? '99+' : String(count)]);
+  const pill = element('span', 'talvo-unread-badge', [count >= 100 ? '99+' : String(count)]);
+  pill.setAttribute('role', 'img');
+  pill.setAttribute('aria-label', `${count} 条未读`);
+  return pill;
 }
 
 /** A picture layer whose picture is not asked for yet: it holds the picture's address here. */
