@@ -3,7 +3,8 @@
 import zlib from 'node:zlib';
 import { PbCoder } from '@openim/protocol';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { WEB_PING_MS } from './gateway.ts';
 import { decodeGobStruct, gobStructEncoder, type GobValue } from './gob.ts';
 import { ImFixture } from './test/fixture.ts';
 import { befriend, sendTexts } from './test/seedHelpers.ts';
@@ -89,6 +90,28 @@ describe('the gateway for the Go core', () => {
         PbCoder.GetConversationsHasReadAndMaxSeqResp.decode(bytes(reply.Data)).seqs['si_gc-a_gc-b']?.maxSeq,
       ).toBe(2);
       c.close();
+    }
+  });
+
+  test('web connections get protocol pings (the wasm core sends none and would be cut off), others not', async () => {
+    fx.users(['gh-a', 'Heartbeat']);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const pings = async (platformID: number) => {
+        const ws = new WebSocket(
+          `${fx.wsAddr}/?sendID=gh-a&token=${fx.token('gh-a', platformID)}&platformID=${platformID}&operationID=o&compression=gzip`,
+        );
+        let count = 0;
+        ws.on('ping', () => (count += 1));
+        await new Promise((resolve) => ws.once('message', resolve));
+        vi.advanceTimersByTime(2 * WEB_PING_MS);
+        await new Promise((r) => setTimeout(r, 100));
+        ws.terminate();
+        return count;
+      };
+      expect([await pings(5), await pings(2)]).toEqual([2, 0]);
+    } finally {
+      vi.useRealTimers();
     }
   });
 
@@ -231,7 +254,11 @@ describe('HTTP routes of the Go core', () => {
     expect(await data('/third/set_app_badge', { userID: 'ga-a', appUnreadCount: 3 })).toBeUndefined();
     expect(await data('/msg/get_server_time', {})).toEqual({ serverTime: expect.any(Number) });
     // The core cuts parts of the one size the store takes, at most as many as its largest object needs.
-    expect(await data('/object/part_limit', {})).toEqual({ minPartSize: 5 << 20, maxPartSize: 5 << 20, maxNumSize: 4 });
+    expect(await data('/object/part_limit', {})).toEqual({
+      minPartSize: 5 << 20,
+      maxPartSize: 5 << 20,
+      maxNumSize: 4,
+    });
     expect((await fx.post('/group/get_user_req_group_applicationList', { userID: 'ga-b' }, t)).errCode).toBe(
       1002,
     );
