@@ -1,5 +1,6 @@
 // The official Go SDK core, as the wasm SDK ships it (@openim/wasm-client-sdk), against the local
 // backend in Chromium, chatting with a user of the pure-JS SDK (@openim/client-sdk) in Node.
+import '../tests/support/quietSdk.ts';
 import { expect, test, type Page } from '@playwright/test';
 import { encodePng } from '../server/seed/png.ts';
 import { loadSecrets } from '../server/secrets.ts';
@@ -290,5 +291,20 @@ test('the official core signs in, syncs and chats with a user of the pure-JS SDK
   );
   expect(faults).toEqual([]);
   expect(log.routes).toContain('/conversation/get_owner_conversation');
+
+  // The same user signing in on the same platform elsewhere: the core is told it was kicked
+  // (a gob 2002 frame) and stays signed out.
+  const second = new SdkClient(me);
+  const { token: secondToken } = (await admin().call('/auth/get_user_token', {
+    userID: me,
+    platformID: 5,
+  })) as {
+    token: string;
+  };
+  await second.loginWith(endpoints(), secondToken, 5);
+  await waitForCoreEvent(page, (e) => e.event === 'OnKickedOffline', 'the core hears of the kick');
+  await page.waitForTimeout(2000);
+  expect((await coreEvents(page)).filter((e) => e.event === 'OnConnecting')).toHaveLength(1);
+  second.stop();
   js.stop();
 });
