@@ -39,7 +39,7 @@ export interface BackendOptions {
   output?: (line: string) => void;
   /**
    * Proxies (addresses or subnets) whose X-Forwarded-For names the client, for the per-address
-   * limits and the log. Without any, forwarding headers never change a request's address.
+   * request limits. Without any, forwarding headers never change a request's address.
    */
   trustProxy?: readonly string[];
   /**
@@ -173,9 +173,9 @@ export const USAGE = `Usage: npm run backend -- [options]
   --allow-origin <list>   browser origins allowed besides the app's own (localhost pages,
                           capacitor://localhost), comma-separated (TALVO_ALLOW_ORIGINS)
   --trust-proxy <list>    proxies (addresses or subnets, comma-separated) whose X-Forwarded-For
-                          gives the client's address for the per-address limits and the log
+                          gives the client's address for the per-address request limits
                           (TALVO_TRUST_PROXY); without it those headers are ignored. Connections
-                          from them do not count against the per-address cap
+                          from them do not count against the per-address connection cap
   --public-api-url <url>  the API's address as clients reach it, e.g. https://im.example.com/api,
                           for URLs made with no request at hand (TALVO_PUBLIC_API_URL). Answers to
                           requests build theirs from X-Request-Api, else Host and X-Forwarded-Proto
