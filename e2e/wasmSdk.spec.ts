@@ -6,6 +6,7 @@ import { encodePng } from '../server/seed/png.ts';
 import { loadSecrets } from '../server/secrets.ts';
 import { SdkClient, CbEvents } from '../server/openim/test/sdkClient.ts';
 import { adminClient } from '../tests/support/admin.ts';
+import { sdkPost } from '../tests/support/sdkPost.ts';
 import { API_URL, DATA_DIR, PORTS, setting } from './support/env.ts';
 import { serveWasmSdkPage, type WasmSdkPage } from './support/wasmSdkPage.ts';
 
@@ -227,6 +228,16 @@ test('the official core signs in, syncs and chats with a user of the pure-JS SDK
           .unreadCount,
     )
     .toBe(0);
+  // ... and on the server: the read seq is the newest seq.
+  const seqs = (await (
+    await sdkPost(
+      `${endpoints().apiAddr}/msg/get_conversations_has_read_and_max_seq`,
+      { userID: me },
+      'read',
+      coreToken,
+    )
+  ).json()) as { data: { seqs: Record<string, { maxSeq: number; hasReadSeq: number }> } };
+  expect(seqs.data.seqs[conversationID]).toMatchObject({ maxSeq: 3, hasReadSeq: 3 });
 
   // Revoke: the JS user is told.
   const revokeMark = js.mark;
@@ -280,6 +291,14 @@ test('the official core signs in, syncs and chats with a user of the pure-JS SDK
     page,
     (e) => newMessages(e).some((m) => m.groupID === groupID && m.textElem?.content === 'to the group'),
     'the group message reaches the core',
+  );
+
+  // A group message from the core: the JS user receives it once.
+  const toGroup = await call<Message>(page, 'createTextMessage', 'from the core to the group');
+  const groupMark = js.mark;
+  await call(page, 'sendMessage', { recvID: '', groupID, message: toGroup });
+  await js.waitEvent(CbEvents.OnRecvNewMessages, groupMark, (d) =>
+    (d as Message[]).some((m) => m.clientMsgID === toGroup.clientMsgID),
   );
 
   // One connection all along: no reconnect, no failed sync, nothing the core complained of.
