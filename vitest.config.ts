@@ -4,7 +4,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'tests/**/*.test.ts'],
     environment: 'node',
-    setupFiles: ['tests/support/quietSdk.ts', 'tests/support/screenWaits.ts'],
+    setupFiles: ['tests/support/quietSdk.ts', 'tests/support/screenWaits.ts', 'tests/support/pageTimers.ts'],
     testTimeout: 30_000,
     hookTimeout: 30_000,
     server: {

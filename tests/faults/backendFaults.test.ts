@@ -1,92 +1,22 @@
 // Faults between real clients and the local backend in a child process: the backend killed
-// outright and restarted, connections reset or gone half-open, pushes delivered twice. Nothing
-// acknowledged is lost, nothing shows twice, and the clients come back by themselves.
+// outright and restarted, connections reset, pushes delivered twice. Nothing acknowledged is
+// lost, nothing shows twice, and the clients come back by themselves. (A half-open connection,
+// which only the SDK's heartbeat can find, has a file of its own: halfOpen.test.ts.)
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import type { Conversation } from '../../src/messaging/records.ts';
-import { launchBackend, type BackendProcess } from './support/backendProcess.ts';
+import { textOf, until, wholeHistory } from './support/clients.ts';
 import {
-  clientConfig,
-  makeClient,
-  registerConnected,
-  textOf,
-  until,
-  wholeHistory,
-  type Client,
-} from './support/clients.ts';
-import { startRelay, type Relay } from '../support/relay.ts';
-import { captureConsole, collectSecrets, expectNoSecrets, type ConsoleCapture } from './support/secrets.ts';
+  CLIENT_LIMIT_MS,
+  FAILED,
+  SENT,
+  listOf,
+  reconnected,
+  startFaultBench,
+  watchStatuses,
+} from './support/faultBench.ts';
 
-const CLIENT_LIMIT_MS = 5_000;
-const PASSWORD = 'fault-pass-1';
-const SENT = 2;
-const FAILED = 3;
-
-let backend: BackendProcess;
-let relay: Relay;
-let consoleLines: ConsoleCapture;
-const clients: Client[] = [];
-
-beforeAll(async () => {
-  consoleLines = captureConsole();
-  backend = await launchBackend();
-  relay = await startRelay(backend.ports.gateway);
-}, 60_000);
-
-afterAll(async () => {
-  await Promise.allSettled(clients.map((c) => c.state.logout()));
-  await relay?.close();
-  await backend?.dispose();
-  consoleLines?.restore();
-});
-
-/** A registered, connected client; through the relay when asked. */
-async function connectedClient(
-  options: { viaRelay?: boolean } = {},
-): Promise<{ client: Client; userID: string }> {
-  const config = clientConfig(backend.ports, {
-    timeoutMs: CLIENT_LIMIT_MS,
-    ...(options.viaRelay ? { wsPort: relay.port } : {}),
-  });
-  const client = makeClient(config);
-  clients.push(client);
-  return { client, userID: await registerConnected(client, PASSWORD) };
-}
-
-async function pair(options: { viaRelay?: boolean } = {}) {
-  const alice = await connectedClient(options);
-  const bob = await connectedClient(options);
-  const toBob = await alice.client.state.openSingleChat({ userID: bob.userID });
-  return { alice, bob, toBob };
-}
-
-const listOf = (client: Client, conversation: Conversation) =>
-  client.state.messagesByConversation.get(conversation.conversationID) ?? [];
-
-/** Each client's status texts, in order, without repeats in a row. */
-function watchStatuses(...watched: Client[]): string[][] {
-  return watched.map((client) => {
-    const seen = [client.state.statusText];
-    client.state.addListener(() => {
-      if (seen.at(-1) !== client.state.statusText) seen.push(client.state.statusText);
-    });
-    return seen;
-  });
-}
-
-/** Waits until each client has been through "连接中" and is back at "已连接". */
-async function reconnected(watched: Client[], statuses: string[][], limitMs: number): Promise<void> {
-  for (const [i, client] of watched.entries()) {
-    const seen = statuses[i] ?? [];
-    await until(
-      client.state,
-      () => seen.includes('连接中') && client.state.statusText === '已连接',
-      `client ${i} reconnected (seen ${seen.join(' → ')})`,
-      limitMs,
-    );
-  }
-}
+const bench = startFaultBench();
 
 function duplicates(values: readonly string[]): string[] {
   const seen = new Set<string>();
@@ -95,7 +25,7 @@ function duplicates(values: readonly string[]): string[] {
 
 describe('faults between clients and the local backend', () => {
   it('SIGKILL in the middle of 500 messages, restart on the same data: every acknowledged message once, in order', async () => {
-    const { alice, bob, toBob } = await pair();
+    const { alice, bob, toBob } = await bench.pair();
     const statuses = watchStatuses(alice.client, bob.client);
     const acknowledged: string[] = [];
     let killedAt = -1;
@@ -118,15 +48,15 @@ describe('faults between clients and the local backend', () => {
         // Killed with the next send on its way, and started again a moment later.
         restart = (async () => {
           await new Promise((resolve) => setTimeout(resolve, 2));
-          await backend.kill('SIGKILL');
+          await bench.backend.kill('SIGKILL');
           await new Promise((resolve) => setTimeout(resolve, 500));
-          await backend.start();
+          await bench.backend.start();
         })();
       }
     }
     await restart;
     expect(killedAt).toBeGreaterThan(0);
-    expect(backend.crashed).toBe(false);
+    expect(bench.backend.crashed).toBe(false);
     // Sends went on after the restart, so the clients came back without being asked.
     expect(acknowledged.length).toBeGreaterThan(250);
     const failed = listOf(alice.client, toBob).filter((m) => m.status === FAILED).length;
@@ -160,7 +90,7 @@ describe('faults between clients and the local backend', () => {
   }, 180_000);
 
   it('a reset of every connection while 100 sends are in flight: each send settles within the limit, missed pushes arrive once', async () => {
-    const { alice, bob, toBob } = await pair({ viaRelay: true });
+    const { alice, bob, toBob } = await bench.pair({ viaRelay: true });
     const statuses = watchStatuses(alice.client, bob.client);
     const texts = Array.from({ length: 100 }, (_v, i) => `reset-${i}`);
     const started = Date.now();
@@ -174,7 +104,7 @@ describe('faults between clients and the local backend', () => {
       () => listOf(alice.client, toBob).filter((m) => m.status === SENT).length >= 10,
       '10 sent',
     );
-    relay.reset();
+    bench.relay.reset();
     const sentBeforeReset = listOf(alice.client, toBob).filter((m) => m.status === SENT).length;
     expect(sentBeforeReset).toBeLessThan(texts.length);
     await Promise.all(sends);
@@ -199,34 +129,10 @@ describe('faults between clients and the local backend', () => {
     expect(received.filter((t) => acknowledged.includes(t))).toEqual(acknowledged);
   }, 120_000);
 
-  it('a half-open connection: a send into it fails within the limit, the ping notices, both reconnect and chat again', async () => {
-    const { alice, bob, toBob } = await pair({ viaRelay: true });
-    const toAlice = await bob.client.state.openSingleChat({ userID: alice.userID });
-    const statuses = watchStatuses(alice.client, bob.client);
-    const accepted = relay.accepted;
-    relay.blackHole();
-    // Bob sends into the silence: the send fails at its deadline instead of holding later ones.
-    const sendStarted = Date.now();
-    await bob.client.state.sendText(toAlice, 'into the silence');
-    expect(Date.now() - sendStarted).toBeLessThan(CLIENT_LIMIT_MS + 2_000);
-    expect(listOf(bob.client, toAlice).at(-1)?.status).toBe(FAILED);
-    // Alice does nothing: only the SDK's heartbeat can find that her line is dead.
-    await reconnected([alice.client, bob.client], statuses, 120_000);
-    expect(relay.accepted).toBeGreaterThanOrEqual(accepted + 2);
-
-    await alice.client.state.sendText(toBob, 'after the silence');
-    expect(listOf(alice.client, toBob).at(-1)?.status).toBe(SENT);
-    await until(
-      bob.client.state,
-      () => listOf(bob.client, toBob).some((m) => textOf(m) === 'after the silence'),
-      'bob receives',
-    );
-  }, 200_000);
-
   it('every push delivered twice: each message once in the lists', async () => {
-    const { alice, bob, toBob } = await pair({ viaRelay: true });
-    const before = relay.duplicated;
-    relay.duplicatePushes = true;
+    const { alice, bob, toBob } = await bench.pair({ viaRelay: true });
+    const before = bench.relay.duplicated;
+    bench.relay.duplicatePushes = true;
     try {
       const texts = Array.from({ length: 20 }, (_v, i) => `twice-${i}`);
       for (const text of texts) await alice.client.state.sendText(toBob, text);
@@ -237,19 +143,17 @@ describe('faults between clients and the local backend', () => {
       );
       // Time for any second copy still on its way.
       await new Promise((resolve) => setTimeout(resolve, 500));
-      expect(relay.duplicated - before).toBeGreaterThanOrEqual(40);
+      expect(bench.relay.duplicated - before).toBeGreaterThanOrEqual(40);
       expect(listOf(bob.client, toBob).map(textOf)).toEqual(texts);
       expect(listOf(alice.client, toBob).map(textOf)).toEqual(texts);
     } finally {
-      relay.duplicatePushes = false;
+      bench.relay.duplicatePushes = false;
     }
   }, 60_000);
 });
 
 describe('no secrets in what the backend and the clients printed', () => {
-  it('holds no token, password hash or verification code', async () => {
-    const secrets = collectSecrets(backend.dataDir, clients, [PASSWORD]);
-    expect(secrets.length).toBeGreaterThan(0);
-    expectNoSecrets([...backend.output, ...consoleLines.lines], secrets);
+  it('holds no token, password hash or verification code', () => {
+    bench.expectNoSecretsPrinted();
   });
 });

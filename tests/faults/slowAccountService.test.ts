@@ -1,5 +1,6 @@
-// The account service answering only after 16 s, past the client's 15 s limit: the sign-in
-// fails with the time-out sentence, and the late (successful) answer changes nothing.
+// The account service answering only past the client's limit: the sign-in fails with the
+// time-out sentence, and the late (successful) answer changes nothing. The limit is the app's
+// 15 s scaled down to a tenth, so the journey takes seconds; the logic is the same.
 
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,7 +10,9 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { defaultConfig, SESSION_KEY } from '../../src/config.ts';
 import { appFixture } from '../support/fakeApp.ts';
 
-const ANSWER_AFTER_MS = 16_000;
+/** A tenth of the app's 15 s limit. */
+const LIMIT_MS = defaultConfig.timeoutMs / 10;
+const ANSWER_AFTER_MS = LIMIT_MS + 1_000;
 const SUCCESS = JSON.stringify({
   errCode: 0,
   errMsg: '',
@@ -40,9 +43,9 @@ afterAll(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
-it('a sign-in answered after 16 s fails at the 15 s limit, and the late answer changes nothing', async () => {
+it('a sign-in answered past the limit fails at the limit, and the late answer changes nothing', async () => {
   expect(defaultConfig.timeoutMs).toBe(15_000);
-  const f = appFixture({ config: { accountPort: port, timeoutMs: defaultConfig.timeoutMs } });
+  const f = appFixture({ config: { accountPort: port, timeoutMs: LIMIT_MS } });
 
   const started = Date.now();
   await f.app.login('13800138000', 'secret');
@@ -50,7 +53,7 @@ it('a sign-in answered after 16 s fails at the 15 s limit, and the late answer c
 
   // It gave up by itself, at the limit, before the service had said anything.
   expect(answeredAt).toBeUndefined();
-  expect(ended - started).toBeGreaterThanOrEqual(defaultConfig.timeoutMs - 5);
+  expect(ended - started).toBeGreaterThanOrEqual(LIMIT_MS - 5);
   expect(f.app.errorText).toBe('Chat API 登录超时，请检查模拟器网络');
   expect(f.app.busy).toBe(false);
   expect(f.app.loggedIn).toBe(false);

@@ -17,6 +17,12 @@ beforeAll(async () => {
 afterAll(() => backend.dispose());
 
 const PENDING = '账号已登录，消息服务待连接';
+/**
+ * The app's own retries in these journeys: the schedule's shape (a first wait, doubling up to a
+ * cap) with waits short enough to watch several turns; the default 1 s to 30 s is the same logic
+ * on a virtual clock in AppState.reconnect.test.ts.
+ */
+const RETRY = { firstMs: 250, capMs: 2_000 };
 
 /** Two new accounts made friends, the first one's client connected and listing the second. */
 async function withFriend(client: Client): Promise<string> {
@@ -96,7 +102,7 @@ describe('connection journeys against the local backend', () => {
   }, 60_000);
 
   it('with the backend stopped a retry ends pending with the reason; once it is back the app reconnects by itself with fresh lists', async () => {
-    const client = backend.client();
+    const client = backend.client({ retry: RETRY });
     const { state } = client;
     const friendID = await withFriend(client);
 
@@ -110,23 +116,24 @@ describe('connection journeys against the local backend', () => {
     expect(state.contacts).toEqual([]);
     expect(state.busy).toBe(false);
 
-    // Down for 20 s in all, while the app keeps trying with growing waits and no tap.
+    // Down for several turns of the schedule, while the app keeps trying with growing waits and no tap.
     const seen = new Set<string>();
     state.addListener(() => seen.add(state.statusText));
-    await new Promise((resolve) => setTimeout(resolve, 20_000));
+    await new Promise((resolve) => setTimeout(resolve, 2 * RETRY.capMs));
     expect(seen.has('消息服务连接中')).toBe(true);
     expect(state.imConnected).toBe(false);
     await backend.start();
     const back = Date.now();
     await until(state, () => connected(state) && !state.busy, 'reconnected without a tap', 35_000);
+    // At most one wait of the cap, and the login itself.
     const waited = Date.now() - back;
-    expect(waited).toBeLessThan(31_000);
+    expect(waited).toBeLessThan(RETRY.capMs + 1_000);
     expect(state.imErrorText).toBe('');
     await until(state, () => state.contacts.some((f) => f.userID === friendID), 'the friend listed again');
   }, 120_000);
 
   it('signing out stops the automatic retries', async () => {
-    const client = backend.client();
+    const client = backend.client({ retry: RETRY });
     const { state } = client;
     await registerConnected(client);
     await backend.stop();

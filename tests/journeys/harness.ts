@@ -1,6 +1,7 @@
 // The journeys' backend: the shared test kit's backend (optionally with its gateway behind a relay
 // that can lose connections), and clients of the app's core on the real SDK binding.
 import type { AppConfig } from '../../src/config.ts';
+import type { RetrySchedule } from '../../src/core/connection.ts';
 import type { MemoryPlatform } from '../../src/platform/memory.ts';
 import type { PictureMaker } from '../../src/platform/types.ts';
 import { startTestBackend, TEST_CODE, type TestBackend } from '../support/backend.ts';
@@ -23,7 +24,13 @@ export interface JourneyBackend {
   /** Calls an admin endpoint of the messaging API (friendships, kicks) and returns its `data`. */
   admin(route: string, body: Record<string, unknown>): Promise<unknown>;
   /** A client of this backend with its own (or a given) preference store. */
-  client(options?: { platform?: MemoryPlatform; timeoutMs?: number; pictures?: PictureMaker }): Client;
+  client(options?: {
+    platform?: MemoryPlatform;
+    timeoutMs?: number;
+    pictures?: PictureMaker;
+    /** The waits between the app's own reconnection attempts. */
+    retry?: RetrySchedule;
+  }): Client;
 }
 
 export async function startJourneyBackend(options: { proxyGateway?: boolean } = {}): Promise<JourneyBackend> {

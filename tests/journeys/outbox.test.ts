@@ -18,10 +18,13 @@ afterAll(() => backend.dispose());
 
 const connected = (state: AppState): boolean => state.statusText === '已连接' && state.imConnected;
 
+/** The app's own retries: a first wait doubling up to a cap, short enough to watch several turns. */
+const RETRY = { firstMs: 250, capMs: 2_000 };
+
 /** Alice (with a short limit) and Bob, friends, both connected; Alice's chat with Bob. */
 async function aliceAndBob(): Promise<{ alice: Client; bob: Client; bobPhone: string; chat: Conversation }> {
-  const alice = backend.client({ timeoutMs: 4_000 });
-  const bob = backend.client();
+  const alice = backend.client({ timeoutMs: 4_000, retry: RETRY });
+  const bob = backend.client({ retry: RETRY });
   await registerConnected(alice);
   const bobPhone = await registerConnected(bob, undefined, 'bob-pass');
   const bobID = bob.state.session?.userID ?? '';
@@ -97,8 +100,10 @@ describe('unsent messages against the local backend', () => {
       await until(state, () => !state.imConnected, 'not connected', 10_000);
       expect(state.statusText).toBe('账号已登录，消息服务待连接');
       expect(state.imErrorText).not.toBe('');
-      // Down for 20 s in all, while the app keeps trying by itself.
-      await new Promise((resolve) => setTimeout(resolve, Math.max(0, stopped + 20_000 - Date.now())));
+      // Down for several turns of the schedule, while the app keeps trying by itself.
+      await new Promise((resolve) =>
+        setTimeout(resolve, Math.max(0, stopped + 4 * RETRY.capMs - Date.now())),
+      );
       expect(statuses.has('消息服务连接中')).toBe(true);
       expect(state.imConnected).toBe(false);
     } finally {
@@ -107,7 +112,8 @@ describe('unsent messages against the local backend', () => {
     const back = Date.now();
     const instancesBefore = alice.instances;
     await until(state, () => connected(state) && !state.busy, 'reconnected without a tap', 35_000);
-    expect(Date.now() - back).toBeLessThan(31_000);
+    // At most one wait of the cap, and the login itself.
+    expect(Date.now() - back).toBeLessThan(RETRY.capMs + 1_000);
     // The retried login ran on an instance of its own.
     expect(alice.instances).toBeGreaterThan(instancesBefore);
     expect(state.imErrorText).toBe('');

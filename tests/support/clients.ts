@@ -4,6 +4,7 @@ import { getSDK } from '@openim/client-sdk/lib/index.modern.mjs';
 
 import { defaultConfig, type AppConfig } from '../../src/config.ts';
 import { AppState } from '../../src/core/AppState.ts';
+import type { RetrySchedule } from '../../src/core/connection.ts';
 import type { LiveSdk } from '../../src/messaging/openimInstance.ts';
 import { createOpenImSdk } from '../../src/messaging/openimSdk.ts';
 import type { ImSdk } from '../../src/messaging/sdk.ts';
@@ -45,7 +46,7 @@ export function clientConfig(
 /** A client with its own (or a given) preference store. */
 export function startClient(
   config: AppConfig,
-  options: { platform?: MemoryPlatform; pictures?: PictureMaker } = {},
+  options: { platform?: MemoryPlatform; pictures?: PictureMaker; retry?: RetrySchedule } = {},
 ): Client {
   installWebSocket();
   const platform = options.platform ?? memoryPlatform();
@@ -57,7 +58,7 @@ export function startClient(
       return getSDK() as LiveSdk;
     },
   });
-  const state = new AppState({ config, platform, sdk, pictures: options.pictures });
+  const state = new AppState({ config, platform, sdk, pictures: options.pictures, retry: options.retry });
   return {
     state,
     sdk,

@@ -7,11 +7,19 @@
 
 import WebSocket from 'ws';
 
+/**
+ * How long a closing handshake may wait on a line that no longer answers (the SDK closes a line
+ * that missed a pong): `ws` would wait 30 s before giving the line up, longer than any journey
+ * needs to see the SDK reconnect.
+ */
+const CLOSE_TIMEOUT_MS = 3_000;
+
 export class BrowserStyleWebSocket extends WebSocket {
   readonly #queue: Array<() => void> = [];
 
   constructor(address: string | URL, protocols?: string | string[]) {
-    super(address, protocols);
+    // ws takes the option, its type declarations do not name it yet
+    super(address, protocols, { closeTimeout: CLOSE_TIMEOUT_MS } as WebSocket.ClientOptions);
     this.binaryType = 'arraybuffer';
   }
 

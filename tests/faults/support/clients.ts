@@ -1,6 +1,7 @@
 // Real clients of the local backend for fault tests: the app's core (AppState) on the real OpenIM
 // SDK binding, with the binding kept at hand to page through a conversation's whole history.
 
+import type { RetrySchedule } from '../../../src/core/connection.ts';
 import type { AppConfig } from '../../../src/config.ts';
 import type { ChatMessage } from '../../../src/messaging/records.ts';
 import type { BackendPorts } from '../../support/backend.ts';
@@ -22,8 +23,8 @@ export function clientConfig(
   return kitClientConfig(ports, { timeoutMs: 5_000, ...options });
 }
 
-export function makeClient(config: AppConfig): Client {
-  return startClient(config);
+export function makeClient(config: AppConfig, options: { retry?: RetrySchedule } = {}): Client {
+  return startClient(config, options);
 }
 
 /** Registers a new account with the test code; resolves with its user ID once its messaging side is up. */
