@@ -477,6 +477,11 @@ export class MessageService {
     return Math.min(upTo, this.store.messages.maxSeq(conversationID).maxSeq);
   }
 
+  /** The lowest seq the user may read: above what they cleared of the conversation, else 1. */
+  private readableMin(userID: string, conversationID: string): number {
+    return Math.max(1, this.store.messages.getConversation(userID, conversationID)?.minSeq ?? 0);
+  }
+
   /** WS 1005: the asked seqs of each conversation; a missing seq inside [1, max] is a deleted placeholder. */
   bySeqs(userID: string, req: MsgProto.GetSeqMessageReq): HistoryAnswer {
     const answer: HistoryAnswer = new Map();
@@ -486,16 +491,17 @@ export class MessageService {
       answer.set(conversationID, entry);
       const maxSeq = this.readableMax(userID, conversationID);
       if (maxSeq === undefined || budget.spent) continue;
+      const minSeq = this.readableMin(userID, conversationID);
       let first: number | undefined;
       for (const seq of [...new Set(seqs)].sort((a, b) => a - b)) {
-        if (seq < 1 || seq > maxSeq) continue;
+        if (seq < minSeq || seq > maxSeq) continue;
         const m = this.store.messages.messageBySeq(conversationID, seq);
         // Seqs past the budget are left out (not answered as deleted): the client asks again.
         if (!budget.take(m?.msg.byteLength ?? 0)) break;
         entry.msgs.push(m ? m.msg : placeholderBytes(seq));
         first ??= seq;
       }
-      entry.isEnd = entry.msgs.length === 0 || first === 1;
+      entry.isEnd = entry.msgs.length === 0 || first === minSeq;
     }
     return answer;
   }
@@ -509,8 +515,9 @@ export class MessageService {
       const maxSeq = this.readableMax(userID, r.conversationID);
       if (maxSeq === undefined) continue;
       const limit = Math.min(r.num > 0 ? r.num : MAX_PULL, MAX_PULL);
+      const minSeq = this.readableMin(userID, r.conversationID);
       const end = Math.min(r.end, maxSeq);
-      let begin = Math.max(1, r.begin, end - limit + 1);
+      let begin = Math.max(minSeq, r.begin, end - limit + 1);
       const stored = new Map(
         this.store.messages.range(r.conversationID, begin, end, limit).map((m) => [m.seq, m]),
       );
@@ -524,7 +531,10 @@ export class MessageService {
         }
         newestFirst.push(m ? m.msg : placeholderBytes(seq));
       }
-      answer.set(r.conversationID, { msgs: newestFirst.reverse(), isEnd: begin <= Math.max(1, r.begin) });
+      answer.set(r.conversationID, {
+        msgs: newestFirst.reverse(),
+        isEnd: begin <= Math.max(minSeq, r.begin),
+      });
     }
     return answer;
   }

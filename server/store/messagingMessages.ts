@@ -134,10 +134,15 @@ export function messagingMessages(db: Db) {
   );
   // Only conversations with at least one message are listed (what the gateway's 1006 answers).
   const listed = db.prepare<[string], ConversationRecord>(
-    `${withSeq} WHERE c.owner_user_id = ? AND s.max_seq > 0 ORDER BY c.is_pinned DESC, s.max_seq_time DESC`,
+    `${withSeq} WHERE c.owner_user_id = ? AND s.max_seq > 0 AND s.max_seq >= c.min_seq
+     ORDER BY c.is_pinned DESC, s.max_seq_time DESC`,
   );
   const owners = db.prepare<[string], { owner_user_id: string }>(
     'SELECT owner_user_id FROM im_conversations WHERE conversation_id = ?',
+  );
+  const clear = db.prepare(
+    `UPDATE im_conversations SET min_seq = ?, has_read_seq = MAX(has_read_seq, ?)
+     WHERE owner_user_id = ? AND conversation_id = ?`,
   );
   const setRead = db.prepare(
     'UPDATE im_conversations SET has_read_seq = ? WHERE owner_user_id = ? AND conversation_id = ? AND has_read_seq < ?',
@@ -203,6 +208,13 @@ export function messagingMessages(db: Db) {
     },
     conversationOwners(conversationID: string): string[] {
       return owners.all(conversationID).map((r) => r.owner_user_id);
+    },
+    /**
+     * Clears the conversation for its owner: they read nothing up to `maxSeq` any more (their min
+     * seq passes it) and have read all of it; the conversation is listed again with a new message.
+     */
+    clearForOwner(owner: string, conversationID: string, maxSeq: number): void {
+      clear.run(maxSeq + 1, maxSeq, owner, conversationID);
     },
     /** Raises the read mark (never lowers it); true when it moved. */
     markRead(owner: string, conversationID: string, seq: number): boolean {

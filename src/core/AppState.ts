@@ -193,6 +193,21 @@ export class AppState extends AppFields {
     this.signedIn?.conversations.leave(conversation.conversationID);
   }
 
+  /** Pins the conversation on top of the list, or unpins it, for all of the user's devices; failures reach the screen. */
+  async setConversationPinned(conversation: Conversation, pinned: boolean): Promise<void> {
+    await this.scope().conversations.setPinned(conversation, pinned);
+  }
+
+  /** Mutes the conversation (no count in the tab's total, no notification), or unmutes it; failures reach the screen. */
+  async setConversationMuted(conversation: Conversation, muted: boolean): Promise<void> {
+    await this.scope().conversations.setMuted(conversation, muted);
+  }
+
+  /** Deletes the conversation and its messages for the user; failures reach the screen. */
+  async deleteConversation(conversation: Conversation): Promise<void> {
+    await this.scope().deleteConversation(conversation.conversationID);
+  }
+
   async openSingleChat(friend: Friend): Promise<Conversation> {
     return this.scope().openSingleChat(friend);
   }

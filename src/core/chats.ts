@@ -58,6 +58,16 @@ export class ChatsStore extends Store<ChatsSnapshot> {
     this.#chats.get(key)?.follow();
   }
 
+  /** Lets go of the chat's messages and paging (the conversation was deleted). */
+  drop(key: string): void {
+    const messages = new Map(this.snapshot.messages);
+    const paging = new Map(this.snapshot.paging);
+    messages.delete(key);
+    paging.delete(key);
+    this.patch({ messages, paging });
+    this.#chats.get(key)?.follow();
+  }
+
   setPaging(key: string, paging: HistoryPaging): void {
     this.patch({ paging: new Map(this.snapshot.paging).set(key, paging) });
     this.#chats.get(key)?.follow();

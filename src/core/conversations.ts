@@ -1,6 +1,7 @@
 // The conversation list of one sign-in: newest first, fetched page by page, merged with the
 // service's changes; the one a chat screen shows counts nothing unread.
-import type { Conversation } from '../messaging/records.ts';
+import { Exception } from '../base/errors.ts';
+import { isMuted, type Conversation } from '../messaging/records.ts';
 import { sortedConversations } from './ordering.ts';
 import type { Scope } from './scope.ts';
 import { Store } from './store.ts';
@@ -16,6 +17,8 @@ export interface ConversationsSnapshot {
 
 /** The conversations the first screen is drawn from: the SDK's sync brings the 20 most recent. */
 export const FIRST_SCREEN_CONVERSATIONS = 20;
+/** The receive option of a muted conversation: messages arrive, nothing notifies. */
+export const RECV_MUTED = 2;
 
 /** The unread messages of the conversations held (a negative count counts none). */
 function heldUnread(conversations: readonly Conversation[]): number {
@@ -50,9 +53,13 @@ export class ConversationsStore extends Store<ConversationsSnapshot> {
     return this.#openID;
   }
 
-  /** The unread messages of all listed conversations (the badge of the conversation tab). */
+  /**
+   * The unread messages of the listed conversations that are not muted (the badge of the
+   * conversation tab). While only the first screen's are held, the service's count of all stands
+   * for the others (muted ones among them counted).
+   */
   get unreadTotal(): number {
-    const held = heldUnread(this.list);
+    const held = heldUnread(this.list.filter((c) => !isMuted(c)));
     const first = this.#firstScreenUnread;
     return first ? Math.max(0, first.total - first.held + held) : held;
   }
@@ -138,6 +145,46 @@ export class ConversationsStore extends Store<ConversationsSnapshot> {
       }
     }
     this.setList(merged);
+  }
+
+  /** The list's entry of the conversation as held now, else the one given. */
+  held(conversation: Conversation): Conversation {
+    return this.list.find((c) => c.conversationID === conversation.conversationID) ?? conversation;
+  }
+
+  /** Pins the conversation on top of the list, or unpins it, on all of the user's devices. */
+  setPinned(conversation: Conversation, pinned: boolean): Promise<void> {
+    return this.change(conversation, { isPinned: pinned });
+  }
+
+  /** Mutes the conversation (no count in the tab's total, no notification), or unmutes it. */
+  setMuted(conversation: Conversation, muted: boolean): Promise<void> {
+    return this.change(conversation, { recvMsgOpt: muted ? RECV_MUTED : 0 });
+  }
+
+  /**
+   * Stores the change on the service; the list shows it once the service took it (the other
+   * devices learn it from the service). Failures reach the caller.
+   */
+  private async change(
+    conversation: Conversation,
+    change: { isPinned?: boolean; recvMsgOpt?: number },
+  ): Promise<void> {
+    const { scope } = this;
+    if (!scope.connected) throw new Exception(scope.notConnectedText);
+    await scope.im.setConversation(conversation.conversationID, change);
+    const held = this.list.find((c) => c.conversationID === conversation.conversationID);
+    if (!held) return;
+    this.merge([{ ...held, ...change }]);
+    scope.notify();
+  }
+
+  /** Deletes the conversation on the service and takes its row away; failures reach the caller. */
+  async delete(conversationID: string): Promise<void> {
+    const { scope } = this;
+    if (!scope.connected) throw new Exception(scope.notConnectedText);
+    await scope.im.deleteConversation(conversationID);
+    this.patch({ list: this.list.filter((c) => c.conversationID !== conversationID) });
   }
 
   /** Reorders the list as it stands. */

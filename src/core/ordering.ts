@@ -5,9 +5,16 @@ export function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** A new list, newest latest message first; an absent time counts as 0. */
+/**
+ * A new list: the pinned conversations on top, then the others, each part newest latest message
+ * first; an absent time counts as 0.
+ */
 export function sortedConversations(list: readonly Conversation[]): Conversation[] {
-  return [...list].sort((a, b) => (b.latestMsgSendTime ?? 0) - (a.latestMsgSendTime ?? 0));
+  return [...list].sort(
+    (a, b) =>
+      Number(b.isPinned === true) - Number(a.isPinned === true) ||
+      (b.latestMsgSendTime ?? 0) - (a.latestMsgSendTime ?? 0),
+  );
 }
 
 /** A new list, ascending by display name. */

@@ -20,19 +20,12 @@ export function contextOf(conversationID: string): FailureContext | undefined {
   return conversationID.startsWith('sg_') ? 'group' : undefined;
 }
 
-/** The conversation's entry dated by a message the user just sent (a send time of 0 is no time). */
+/**
+ * The conversation's entry dated by a message the user just sent (a send time of 0 is no time).
+ * `conversation` is the entry as the list holds it now: its name, pin and mute stay as they are.
+ */
 export function datedBySent(conversation: Conversation, sent: ChatMessage, now: number): Conversation {
-  return {
-    conversationID: conversation.conversationID,
-    conversationType: conversation.conversationType,
-    userID: conversation.userID,
-    groupID: conversation.groupID,
-    showName: conversation.showName,
-    faceURL: conversation.faceURL,
-    unreadCount: 0,
-    latestMsg: sent,
-    latestMsgSendTime: sent.sendTime || now,
-  };
+  return { ...conversation, unreadCount: 0, latestMsg: sent, latestMsgSendTime: sent.sendTime || now };
 }
 
 export class Sending {
@@ -176,7 +169,9 @@ export class Sending {
     const seq = sent.seq ?? list.find((m) => m.clientMsgID === local.clientMsgID)?.seq;
     const replaced = withLocalCopyReplaced(list, local, seq === undefined ? sent : { ...sent, seq });
     if (replaced !== list) this.chats.put(key, replaced);
-    this.conversations.merge([datedBySent(conversation, sent, this.scope.clock.now())]);
+    this.conversations.merge([
+      datedBySent(this.conversations.held(conversation), sent, this.scope.clock.now()),
+    ]);
     this.scope.notify();
   }
 

@@ -183,6 +183,17 @@ export class SignedIn implements Scope {
 
   // ---- what the user does ----
 
+  /**
+   * Deletes the conversation for the user: its row and its messages go, here, on the service and
+   * (at their next start) on the user's other devices; a new message brings the row back.
+   * Failures reach the caller.
+   */
+  async deleteConversation(conversationID: string): Promise<void> {
+    await this.conversations.delete(conversationID);
+    this.chats.drop(conversationID);
+    this.notify();
+  }
+
   /** Revokes a sent message of the user's; false (with the reason in the error line) when it could not be. */
   async revokeMessage(conversationID: string, clientMsgID: string): Promise<boolean> {
     if (!this.connected) {

@@ -329,6 +329,16 @@ export class OpenIMService {
     return url;
   }
 
+  /** Changes the user's own settings of a conversation (pin, mute) on all of their devices. */
+  async setConversation(conversationID: string, change: { isPinned?: boolean; recvMsgOpt?: number }): Promise<void> {
+    await this.sdk.setConversation(conversationID, change);
+  }
+
+  /** Removes the conversation and its messages for the user, here and on the server. */
+  async deleteConversation(conversationID: string): Promise<void> {
+    await this.sdk.deleteConversationAndDeleteAllMsg(conversationID);
+  }
+
   /** Changes the own nickname and/or face URL. */
   async setSelfInfo(info: { nickname?: string; faceURL?: string }): Promise<void> {
     await this.sdk.setSelfInfo(info);

@@ -24,6 +24,8 @@ type Handler = (event: SdkEvent) => void;
 
 /** The SDK instance as getSDK() makes it: its API, plus the emitter and the login status its proxy exposes. */
 export type LiveSdk = ReturnType<typeof getSDK> & {
+  /** On the instance, though its declared API leaves it out. */
+  deleteConversationAndDeleteAllMsg(conversationID: string): Promise<{ data: unknown }>;
   on(event: string, handler: Handler): unknown;
   off(event: string, handler: Handler): unknown;
   readonly loginStatus?: number;

@@ -218,6 +218,19 @@ class OpenImBinding implements ImSdk {
     return Array.isArray(messageList) ? { ...page, messageList: [...messageList].reverse() } : { ...page };
   }
 
+  async setConversation(
+    conversationID: string,
+    change: { isPinned?: boolean; recvMsgOpt?: number },
+  ): Promise<void> {
+    await this.#query('setConversation', (sdk) => sdk.setConversation({ conversationID, ...change }));
+  }
+
+  async deleteConversationAndDeleteAllMsg(conversationID: string): Promise<void> {
+    await this.#query('deleteConversationAndDeleteAllMsg', (sdk) =>
+      sdk.deleteConversationAndDeleteAllMsg(conversationID),
+    );
+  }
+
   async revokeMessage(conversationID: string, clientMsgID: string): Promise<void> {
     await this.#query('revokeMessage', (sdk) => sdk.revokeMessage({ conversationID, clientMsgID }));
   }

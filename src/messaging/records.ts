@@ -90,6 +90,15 @@ export interface Conversation {
   unreadCount: number;
   latestMsg?: ChatMessage;
   latestMsgSendTime?: number;
+  /** Kept on top of the list ("置顶聊天"). */
+  isPinned?: boolean;
+  /** 0 notifies; any other value is muted ("消息免打扰"): no count in the tab's total, no notification. */
+  recvMsgOpt?: number;
+}
+
+/** Whether the user muted the conversation. */
+export function isMuted(conversation: Conversation): boolean {
+  return (conversation.recvMsgOpt ?? 0) !== 0;
 }
 
 export interface Friend {
@@ -272,6 +281,8 @@ export function readConversation(json: unknown): Conversation {
     unreadCount: int(o.unreadCount) ?? 0,
     latestMsg: latest ? readChatMessage(latest) : undefined,
     latestMsgSendTime: int(o.latestMsgSendTime),
+    isPinned: typeof o.isPinned === 'boolean' ? o.isPinned : undefined,
+    recvMsgOpt: int(o.recvMsgOpt),
   });
 }
 

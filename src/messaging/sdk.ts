@@ -90,7 +90,15 @@ export interface GroupSdk {
   dismissGroup(groupID: string): Promise<void>;
 }
 
-export interface ImSdk extends FriendApplicationSdk, GroupSdk {
+/** The user's own settings of a conversation, kept by the server for all of their devices. */
+export interface ConversationSettingsSdk {
+  /** Changes the given settings: `isPinned`, and `recvMsgOpt` (0 notifies, 2 muted). */
+  setConversation(conversationID: string, change: { isPinned?: boolean; recvMsgOpt?: number }): Promise<void>;
+  /** Removes the conversation's messages for this user, here and on the server. */
+  deleteConversationAndDeleteAllMsg(conversationID: string): Promise<void>;
+}
+
+export interface ImSdk extends FriendApplicationSdk, GroupSdk, ConversationSettingsSdk {
   /**
    * The SDK keeps its database and logs in the configuration's `dataDir`, which must then exist
    * before it is initialised (the native SDKs); an SDK that keeps no files ignores that folder.

@@ -1,5 +1,7 @@
 import { VersionState } from '../../store/messagingVersions.ts';
+import { SessionType } from '../conversations.ts';
 import { ErrCode, imError } from '../errors.ts';
+import { boundedList } from '../limits.ts';
 import { Notification } from '../notifications.ts';
 import type { Services } from '../services.ts';
 import { requireSelf, type Routes } from './route.ts';
@@ -23,6 +25,41 @@ export function msgRoutes(s: Services): Routes {
           call.operationID,
           revoked.members,
           revoked.groupID,
+        );
+        return undefined;
+      },
+    },
+    // The SDK's "delete conversation": the user's min seq passes the conversation's newest
+    // message and their read mark reaches it, for the caller only (clear.go of the server). The
+    // server would clear it for every party when asked (deleteSyncOpt.isSyncOther); here a user
+    // clears only their own copy.
+    '/msg/clear_conversation_msg': {
+      auth: 'user',
+      handle: (call) => {
+        const owner = requireSelf(call, call.args.str('userID'));
+        const ids = [...new Set(boundedList(call.args.strList('conversationIDs') ?? [], 'conversationIDs'))];
+        if (ids.length === 0) throw imError(ErrCode.Args, 'conversationIDs is empty');
+        const targets = ids.map((id) => ({ id, target: s.access.requireConversation(owner, id) }));
+        s.store.tx(() => {
+          for (const { id, target } of targets) {
+            s.store.messages.ensureConversation(
+              owner,
+              id,
+              target.kind === 'single' ? SessionType.Single : SessionType.Group,
+              target.kind === 'single' ? target.peerID : '',
+              target.kind === 'group' ? target.groupID : '',
+            );
+            s.store.messages.clearForOwner(owner, id, s.store.messages.maxSeq(id).maxSeq);
+            s.store.versions.record('conversation', owner, [id], VersionState.Update);
+          }
+        });
+        s.notifier.send(
+          Notification.ConversationChanged,
+          owner,
+          owner,
+          { userID: owner, conversationIDList: ids },
+          call.operationID,
+          [owner],
         );
         return undefined;
       },

@@ -269,6 +269,12 @@ export class FakeImSdk implements ImSdk {
   ): Promise<{ messageList?: unknown[] }> {
     return this.call('getAdvancedHistoryMessageList', [conversationID, startClientMsgID, count, viewType]);
   }
+  setConversation(conversationID: string, change: { isPinned?: boolean; recvMsgOpt?: number }): Promise<void> {
+    return this.call('setConversation', [conversationID, change]);
+  }
+  deleteConversationAndDeleteAllMsg(conversationID: string): Promise<void> {
+    return this.call('deleteConversationAndDeleteAllMsg', [conversationID]);
+  }
   revokeMessage(conversationID: string, clientMsgID: string): Promise<void> {
     return this.call('revokeMessage', [conversationID, clientMsgID]);
   }

@@ -160,3 +160,81 @@ describe('ConversationTab', () => {
     expect(screen.getByTestId('pushed-screen').querySelector('.talvo-chat-title')?.textContent).toBe('Alice');
   });
 });
+
+describe('a row’s menu: pin, mute, delete', () => {
+  const list = () => [
+    { conversationID: 'si_a', userID: 'a', showName: 'A', unreadCount: 2, latestMsgSendTime: 3 },
+    {
+      conversationID: 'si_b',
+      userID: 'b',
+      showName: 'B',
+      unreadCount: 1,
+      latestMsgSendTime: 2,
+      isPinned: true,
+    },
+    {
+      conversationID: 'si_c',
+      userID: 'c',
+      showName: 'C',
+      unreadCount: 4,
+      latestMsgSendTime: 1,
+      recvMsgOpt: 2,
+    },
+  ];
+  const sheetButtons = async () => {
+    await waitFor(() =>
+      expect(document.querySelector('ion-action-sheet[is-open], ion-action-sheet')).not.toBeNull(),
+    );
+    const sheet = [...document.querySelectorAll('ion-action-sheet')].find(
+      (s) => (s as HTMLIonActionSheetElement).isOpen,
+    ) as HTMLIonActionSheetElement | undefined;
+    return sheet;
+  };
+
+  test('pinned on top and tinted; muted with its mark and a grey dot, left out of the total', async () => {
+    const { app, sdk } = makeApp();
+    sdk.conversationList = list();
+    await connect(app);
+    const { container } = renderScreen(app, <ConversationTab />);
+    const rows = [...container.querySelectorAll('.talvo-conversation-tile')];
+    expect(rows.map((r) => r.querySelector('.talvo-row-title')?.textContent)).toEqual(['B', 'A', 'C']);
+    expect(rows.map((r) => r.classList.contains('talvo-conversation-pinned'))).toEqual([true, false, false]);
+    const muted = rows[2]!;
+    expect(muted.querySelector('[aria-label="消息免打扰"]')).not.toBeNull();
+    expect(muted.querySelector('.talvo-unread-badge')).toBeNull();
+    expect(muted.querySelector('.talvo-muted-dot')?.getAttribute('aria-label')).toBe('4 条未读');
+    expect(app.unreadTotal).toBe(3);
+  });
+
+  test('a right click opens the menu without opening the chat; its choices call the service', async () => {
+    const { app, sdk } = makeApp();
+    sdk.conversationList = list();
+    await connect(app);
+    const { container } = renderScreen(app, <ConversationTab />);
+    const rowOf = (title: string) =>
+      [...container.querySelectorAll('.talvo-conversation-tile')].find(
+        (r) => r.querySelector('.talvo-row-title')?.textContent === title,
+      )!;
+    fireEvent.contextMenu(rowOf('A'));
+    fireEvent.click(rowOf('A'));
+    const sheet = await sheetButtons();
+    expect(sheet?.buttons.map((b) => (typeof b === 'string' ? b : b.text))).toEqual([
+      '置顶聊天',
+      '消息免打扰',
+      '删除聊天',
+      '取消',
+    ]);
+    // The click that ended the press opened nothing.
+    expect(screen.queryByTestId('pushed-screen')).toBeNull();
+    const pin = sheet?.buttons[0];
+    if (typeof pin === 'object') await pin.handler?.();
+    await waitFor(() => expect(sdk.callsOf('setConversation')).toEqual([['si_a', { isPinned: true }]]));
+    await waitFor(() =>
+      expect(
+        [...container.querySelectorAll('.talvo-conversation-tile .talvo-row-title')].map(
+          (t) => t.textContent,
+        ),
+      ).toEqual(['A', 'B', 'C']),
+    );
+  });
+});

@@ -1,6 +1,6 @@
 import { chatbubbleOutline, cloudOfflineOutline } from 'ionicons/icons';
 import { IonSpinner } from '@ionic/react';
-import { memo, useCallback, useMemo } from 'react';
+import { lazy, memo, Suspense, useCallback, useMemo, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { ROW_HEIGHT } from './ListRow.tsx';
 import { _friendName, type Conversation } from '../../messaging/records.ts';
@@ -24,9 +24,20 @@ interface RowProps extends ConversationTileProps {
  * A row drawn again only for a new record, callback or day, not on every notification or
  * scroll step: AppState replaces a changed conversation's record rather than changing it.
  */
-const Row = memo(function Row({ conversation, onTap, ownUserID, nameOf }: RowProps) {
-  return <ConversationTile conversation={conversation} onTap={onTap} ownUserID={ownUserID} nameOf={nameOf} />;
+const Row = memo(function Row({ conversation, onTap, onLongPress, ownUserID, nameOf }: RowProps) {
+  return (
+    <ConversationTile
+      conversation={conversation}
+      onTap={onTap}
+      onLongPress={onLongPress}
+      ownUserID={ownUserID}
+      nameOf={nameOf}
+    />
+  );
 });
+
+// The row menu comes with its own chunk at the first long press, not with the first screen.
+const ConversationMenu = lazy(() => import('./ConversationMenu.tsx'));
 
 interface ListContext extends ListItemContext {
   loadingMore: boolean;
@@ -69,6 +80,12 @@ export function ConversationTab() {
       ),
     [navigator],
   );
+  const [menuFor, setMenuFor] = useState<Conversation | null>(null);
+  const menuOpenerOf = useMemo(
+    () => perKey((conversation: Conversation) => () => setMenuFor(conversation)),
+    [],
+  );
+  const closeMenu = useCallback(() => setMenuFor(null), []);
   const day = localDay();
   // The list asks for more while it draws the rows scrolled in, inside that scroll's frame; the
   // load (and the spinner it shows) starts in a task of its own, so that frame stays short.
@@ -91,13 +108,14 @@ export function ConversationTab() {
         <Row
           conversation={conversation}
           onTap={openerOf(conversation)}
+          onLongPress={menuOpenerOf(conversation)}
           ownUserID={ownUserID}
           nameOf={nameOf}
           day={day}
         />
       );
     },
-    [conversations, openerOf, ownUserID, nameOf, day],
+    [conversations, openerOf, menuOpenerOf, ownUserID, nameOf, day],
   );
 
   if (!connected || count === 0) {
@@ -128,6 +146,11 @@ export function ConversationTab() {
         itemContent={itemContent}
         rangeChanged={nearbyFaces}
       />
+      {menuFor && (
+        <Suspense fallback={null}>
+          <ConversationMenu key={menuFor.conversationID} conversation={menuFor} onClose={closeMenu} />
+        </Suspense>
+      )}
     </RefreshableList>
   );
 }

@@ -1,4 +1,6 @@
-import { _conversationTitle, type Conversation } from '../../messaging/records.ts';
+import { IonIcon } from '@ionic/react';
+import { notificationsOffOutline } from 'ionicons/icons';
+import { _conversationTitle, isMuted, type Conversation } from '../../messaging/records.ts';
 import { _timeText } from '../display.ts';
 import { UnreadBadge } from '../elements/UnreadBadge.tsx';
 import { conversationPreview } from './conversationPreview.ts';
@@ -8,18 +10,31 @@ import './tabs.css';
 export interface ConversationTileProps {
   conversation: Conversation;
   onTap: () => void;
+  /** Opens the row's menu (pin, mute, delete). */
+  onLongPress?: () => void;
   /** The signed-in user, whose own revoked message reads "你撤回了一条消息". */
   ownUserID: string | undefined;
   /** The name a user is known by here, for a group's revoke line. */
   nameOf: (userID: string) => string | undefined;
 }
 
-/** One conversation row: avatar, title, preview of the latest message, time and unread badge. */
-export function ConversationTile({ conversation, onTap, ownUserID, nameOf }: ConversationTileProps) {
+/**
+ * One conversation row: avatar, title, preview of the latest message, time and unread badge. A
+ * pinned row is tinted; a muted one shows a bell-off mark and a grey dot in place of its count.
+ */
+export function ConversationTile({
+  conversation,
+  onTap,
+  onLongPress,
+  ownUserID,
+  nameOf,
+}: ConversationTileProps) {
   const title = _conversationTitle(conversation);
+  const muted = isMuted(conversation);
+  const unread = conversation.unreadCount;
   return (
     <ListRow
-      className="talvo-conversation-tile"
+      className={`talvo-conversation-tile${conversation.isPinned === true ? ' talvo-conversation-pinned' : ''}`}
       data-conversation-id={conversation.conversationID}
       avatarName={title}
       avatarUrl={conversation.faceURL}
@@ -28,10 +43,28 @@ export function ConversationTile({ conversation, onTap, ownUserID, nameOf }: Con
       trailing={
         <span className="talvo-conversation-trailing">
           <span className="talvo-conversation-time">{_timeText(conversation.latestMsgSendTime)}</span>
-          {conversation.unreadCount > 0 && <UnreadBadge count={conversation.unreadCount} />}
+          {(muted || unread > 0) && (
+            <span className="talvo-conversation-marks">
+              {muted && (
+                <IonIcon
+                  icon={notificationsOffOutline}
+                  className="talvo-muted-mark"
+                  role="img"
+                  aria-label="消息免打扰"
+                />
+              )}
+              {unread > 0 &&
+                (muted ? (
+                  <span className="talvo-muted-dot" role="img" aria-label={`${unread} 条未读`} />
+                ) : (
+                  <UnreadBadge count={unread} />
+                ))}
+            </span>
+          )}
         </span>
       }
       onTap={onTap}
+      onLongPress={onLongPress}
     />
   );
 }

@@ -2,6 +2,7 @@ import { IonRippleEffect } from '@ionic/react';
 import { useState, type ReactNode } from 'react';
 import { Avatar } from '../elements/Avatar.tsx';
 import { AVATAR_SIZE } from '../elements/avatarFace.ts';
+import { useLongPress } from '../elements/useLongPress.ts';
 import './tabs.css';
 
 export { ROW_HEIGHT } from './rowHeight.ts';
@@ -16,6 +17,8 @@ export interface ListRowProps {
   /** Shown at the end side, after the text. */
   trailing?: ReactNode;
   onTap: () => void;
+  /** A long press or right click on the row (its menu). */
+  onLongPress?: () => void;
   'data-conversation-id'?: string;
 }
 
@@ -34,15 +37,20 @@ export function ListRow({
   subtitle,
   trailing,
   onTap,
+  onLongPress,
   ...data
 }: ListRowProps) {
   const [pressed, setPressed] = useState(false);
+  const press = useLongPress(onTap, onLongPress);
   return (
     <button
       type="button"
       className={`talvo-list-row ion-activatable ion-focusable ${className}`}
-      onClick={onTap}
-      onPointerDown={() => setPressed(true)}
+      {...press}
+      onPointerDown={() => {
+        setPressed(true);
+        press.onPointerDown();
+      }}
       {...data}
     >
       <Avatar name={avatarName} imageUrl={avatarUrl} size={AVATAR_SIZE} />
