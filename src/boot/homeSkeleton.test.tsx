@@ -23,39 +23,52 @@ const names: Record<string, string> = { u9: '老王' };
 
 describe('the start-up screen draws a conversation row as the conversation list does, its picture at once or later', () => {
   test.each<[string, Record<string, unknown>]>([
-    ['a text with a picture avatar', {
-      conversationID: 'si_me_a',
-      conversationType: 1,
-      userID: 'a',
-      showName: ' Alice ',
-      faceURL: 'http://127.0.0.1:1/object/face "1".png',
-      unreadCount: 3,
-      latestMsgSendTime: now,
-      latestMsg: { contentType: 101, textElem: { content: '你好 👍' } },
-    }],
-    ['no picture, 100 unread, an old time', {
-      conversationID: 'si_me_b',
-      conversationType: 1,
-      userID: 'b',
-      showName: '朱秀英',
-      unreadCount: 120,
-      latestMsgSendTime: Date.UTC(2020, 0, 5, 12),
-      latestMsg: { contentType: 102 },
-    }],
-    ['a group whose member revoked a message', {
-      conversationID: 'sg_g',
-      conversationType: 3,
-      groupID: 'g',
-      showName: '',
-      unreadCount: 0,
-      latestMsgSendTime: now,
-      latestMsg: {
-        contentType: 2101,
-        sendID: 'u9',
-        notificationElem: { detail: JSON.stringify({ revokerID: 'u9', revokerUserID: 'u9' }) },
+    [
+      'a text with a picture avatar',
+      {
+        conversationID: 'si_me_a',
+        conversationType: 1,
+        userID: 'a',
+        showName: ' Alice ',
+        faceURL: 'http://127.0.0.1:1/object/face "1".png',
+        unreadCount: 3,
+        latestMsgSendTime: now,
+        latestMsg: { contentType: 101, textElem: { content: '你好 👍' } },
       },
-    }],
+    ],
+    [
+      'no picture, 100 unread, an old time',
+      {
+        conversationID: 'si_me_b',
+        conversationType: 1,
+        userID: 'b',
+        showName: '朱秀英',
+        unreadCount: 120,
+        latestMsgSendTime: Date.UTC(2020, 0, 5, 12),
+        latestMsg: { contentType: 102 },
+      },
+    ],
+    [
+      'a group whose member revoked a message',
+      {
+        conversationID: 'sg_g',
+        conversationType: 3,
+        groupID: 'g',
+        showName: '',
+        unreadCount: 0,
+        latestMsgSendTime: now,
+        latestMsg: {
+          contentType: 2101,
+          sendID: 'u9',
+          notificationElem: { detail: JSON.stringify({ revokerID: 'u9', revokerUserID: 'u9' }) },
+        },
+      },
+    ],
     ['nothing yet', { conversationID: 'si_me_c', conversationType: 1, userID: '🙂c', unreadCount: 0 }],
+    [
+      'pinned',
+      { conversationID: 'si_me_d', userID: 'd', unreadCount: 2, isPinned: true, latestMsgSendTime: now },
+    ],
   ])('%s', (_case, raw) => {
     const conversation: Conversation = readConversation(raw);
     const nameOf = (userID: string) => names[userID];

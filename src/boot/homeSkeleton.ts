@@ -3,9 +3,14 @@
 // the tab bar. Every piece has the classes, sizes and texts of the one the interface draws, so
 // that the interface can take its place without anything moving.
 import { STATUS_CONNECTED, type AppState } from '../core/AppState.ts';
-import { _conversationTitle, _friendName, type Conversation } from '../messaging/records.ts';
+import { _conversationTitle, _friendName, isMuted, type Conversation } from '../messaging/records.ts';
 import { trimText } from '../base/text.ts';
-import { addCircleOutline, informationCircleOutline, searchOutline } from 'ionicons/icons';
+import {
+  addCircleOutline,
+  informationCircleOutline,
+  notificationsOffOutline,
+  searchOutline,
+} from 'ionicons/icons';
 import { _timeText } from '../ui/display.ts';
 import { avatarInitial, cssUrl } from '../ui/elements/avatarFace.ts';
 import { HOME_TAB_FACES } from '../ui/screens/homeTabFaces.ts';
@@ -39,11 +44,31 @@ export function spinnerElement(className: string): HTMLElement {
 }
 
 /** The unread pill as the badge element draws it, read out as "N 条未读". */
-function badge(count: number): HTMLElement {
-  const pill = element('span', 'talvo-unread-badge', [count >= 100 ? '99+' : String(count)]);
-  pill.setAttribute('role', 'img');
-  pill.setAttribute('aria-label', `${count} 条未读`);
-  return pill;
+function badge(count: number, label = `${count} 条未读`): HTMLElement {
+  const made = element('span', 'talvo-unread-badge', [count >= 100 ? '99+' : String(count)]);
+  made.setAttribute('role', 'img');
+  made.setAttribute('aria-label', label);
+  return made;
+}
+
+/** The row's marks after its time: a muted one's bell-off mark and grey dot, else its count. */
+function marks(conversation: Conversation): HTMLElement | false {
+  const muted = isMuted(conversation);
+  const unread = conversation.unreadCount;
+  if (!muted && unread <= 0) return false;
+  const mark = muted && iconElement(notificationsOffOutline, 'talvo-muted-mark');
+  if (mark) {
+    mark.removeAttribute('aria-hidden');
+    mark.setAttribute('role', 'img');
+    mark.setAttribute('aria-label', '消息免打扰');
+  }
+  let count: HTMLElement | false = false;
+  if (unread > 0 && muted) {
+    count = element('span', 'talvo-muted-dot');
+    count.setAttribute('role', 'img');
+    count.setAttribute('aria-label', `${unread} 条未读`);
+  } else if (unread > 0) count = badge(unread);
+  return element('span', 'talvo-conversation-marks', [mark, count]);
 }
 
 /** A picture layer whose picture is not asked for yet: it holds the picture's address here. */
@@ -52,7 +77,9 @@ const PICTURE_LATER = 'data-picture-later';
 function avatar(name: string, imageUrl: string | null | undefined, pictures: boolean): HTMLElement {
   const url = trimText(imageUrl ?? '');
   // The stylesheet's size (the rows'), so no size is set on the element.
-  const box = element('div', url !== '' ? 'talvo-avatar talvo-avatar-plain' : 'talvo-avatar', [avatarInitial(name)]);
+  const box = element('div', url !== '' ? 'talvo-avatar talvo-avatar-plain' : 'talvo-avatar', [
+    avatarInitial(name),
+  ]);
   box.setAttribute('aria-hidden', 'true');
   if (url !== '') {
     // The picture over the initial, which stays in sight while it loads or if it fails.
@@ -83,15 +110,20 @@ export function conversationRow(
   pictures = true,
 ): HTMLElement {
   const title = _conversationTitle(conversation);
-  const row = element('button', 'talvo-list-row ion-activatable ion-focusable talvo-conversation-tile', [
-    avatar(title, conversation.faceURL, pictures),
-    element('span', 'talvo-row-title', [title]),
-    element('span', 'talvo-row-subtitle', [conversationPreview(conversation, ownUserID, nameOf)]),
-    element('span', 'talvo-conversation-trailing', [
-      element('span', 'talvo-conversation-time', [_timeText(conversation.latestMsgSendTime)]),
-      conversation.unreadCount > 0 && badge(conversation.unreadCount),
-    ]),
-  ]);
+  const pinned = conversation.isPinned === true ? ' talvo-conversation-pinned' : '';
+  const row = element(
+    'button',
+    `talvo-list-row ion-activatable ion-focusable talvo-conversation-tile${pinned}`,
+    [
+      avatar(title, conversation.faceURL, pictures),
+      element('span', 'talvo-row-title', [title]),
+      element('span', 'talvo-row-subtitle', [conversationPreview(conversation, ownUserID, nameOf)]),
+      element('span', 'talvo-conversation-trailing', [
+        element('span', 'talvo-conversation-time', [_timeText(conversation.latestMsgSendTime)]),
+        marks(conversation),
+      ]),
+    ],
+  );
   row.setAttribute('type', 'button');
   row.dataset.conversationId = conversation.conversationID;
   return row;
@@ -105,8 +137,13 @@ function titleBar(): HTMLElement {
   };
   return element('div', 'talvo-start-toolbar', [
     element('div', 'talvo-start-toolbar-row', [
-      element('div', 'talvo-start-title', [element('div', 'talvo-start-title-text', [HOME_TAB_FACES[0]?.title ?? ''])]),
-      element('div', 'talvo-start-buttons', [button('搜索', searchOutline), button('添加', addCircleOutline)]),
+      element('div', 'talvo-start-title', [
+        element('div', 'talvo-start-title-text', [HOME_TAB_FACES[0]?.title ?? '']),
+      ]),
+      element('div', 'talvo-start-buttons', [
+        button('搜索', searchOutline),
+        button('添加', addCircleOutline),
+      ]),
     ]),
   ]);
 }
@@ -144,9 +181,11 @@ function rowsFor(state: AppState, height: number, pictures: boolean): HTMLElemen
     const conversation = list[index];
     if (!conversation) break;
     // The divider under every row but the last, drawn by the item as in the list.
-    const item = element('div', index < list.length - 1 ? 'talvo-start-item talvo-list-divided' : 'talvo-start-item', [
-      conversationRow(conversation, state.session?.userID, nameOf, pictures),
-    ]);
+    const item = element(
+      'div',
+      index < list.length - 1 ? 'talvo-start-item talvo-list-divided' : 'talvo-start-item',
+      [conversationRow(conversation, state.session?.userID, nameOf, pictures)],
+    );
     rows.push(item);
   }
   return rows;
