@@ -65,6 +65,43 @@ describe('group routes of a user', () => {
   });
 });
 
+describe('a user who blocked another', () => {
+  test('is put into no group by them, neither a new one nor by invitation, though their friendship stays on one side', async () => {
+    fx.users(['gr-blocker', 'Blocker'], ['gr-blocked', 'Blocked'], ['gr-other', 'Other']);
+    // The blocked user still holds the friendship: the blocker deleted only their own side.
+    befriend(fx, 'gr-blocked', ['gr-blocker', 'gr-other']);
+    const block = await fx.post(
+      '/friend/add_black',
+      { ownerUserID: 'gr-blocker', blackUserID: 'gr-blocked' },
+      fx.token('gr-blocker'),
+    );
+    expect(block.errCode).toBe(0);
+    expect((await create('gr-blocked', ['gr-blocker'], 'gr-b1')).errCode).toBe(1302);
+    expect((await create('gr-blocked', ['gr-other', 'gr-blocker'], 'gr-b1')).errCode).toBe(1302);
+    expect(fx.messaging.services.store.groups.getGroup('gr-b1')).toBeUndefined();
+    expect((await create('gr-blocked', ['gr-other'], 'gr-b2')).errCode).toBe(0);
+    const invite = await fx.post(
+      '/group/invite_user_to_group',
+      { groupID: 'gr-b2', invitedUserIDs: ['gr-blocker'] },
+      fx.token('gr-blocked'),
+    );
+    expect(invite.errCode).toBe(1302);
+    expect(fx.messaging.services.store.groups.member('gr-b2', 'gr-blocker')).toBeUndefined();
+    // Unblocked, the invitation goes through.
+    await fx.post(
+      '/friend/remove_black',
+      { ownerUserID: 'gr-blocker', blackUserID: 'gr-blocked' },
+      fx.token('gr-blocker'),
+    );
+    const again = await fx.post(
+      '/group/invite_user_to_group',
+      { groupID: 'gr-b2', invitedUserIDs: ['gr-blocker'] },
+      fx.token('gr-blocked'),
+    );
+    expect(again.errCode).toBe(0);
+  });
+});
+
 describe('friend application lists', () => {
   test('the received list answers under FriendRequests, the sent one under friendRequests', async () => {
     fx.users(['ap-a', 'A'], ['ap-b', 'B']);

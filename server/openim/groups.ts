@@ -214,13 +214,16 @@ export class GroupService {
 
   /**
    * Only a user's friends may be put into a group without asking them: anyone else could fill
-   * a stranger's group list (and every sign-in of theirs) with groups they never chose.
+   * a stranger's group list (and every sign-in of theirs) with groups they never chose. Nor may
+   * anyone whom they blocked: a friendship kept on one side only (the blocker deleted theirs)
+   * would otherwise still reach the blocker through a new group.
    */
   private requireFriends(owner: string, userIDs: readonly string[]): void {
     for (const id of userIDs) {
       if (id === owner) continue;
       if (!this.store.relations.getFriend(owner, id))
         throw imError(ErrCode.NotPeersFriend, `${id} is not a friend`);
+      if (this.store.relations.isBlack(id, owner)) throw imError(ErrCode.BlockedByPeer, 'blocked by peer');
     }
   }
 

@@ -40,6 +40,11 @@ export class ConversationsStore extends Store<ConversationsSnapshot> {
   #firstScreenUnread: { total: number; held: number } | undefined;
   /** The conversation a chat screen shows: what arrives in it is read at once. */
   #openID: string | undefined = undefined;
+  /**
+   * The conversations deleted here, with the time of their newest message then: the SDK keeps
+   * reporting them until it starts again, and only a newer message brings one back.
+   */
+  readonly #deleted = new Map<string, number>();
 
   constructor(private readonly scope: Scope) {
     super(noConversations());
@@ -65,7 +70,16 @@ export class ConversationsStore extends Store<ConversationsSnapshot> {
   }
 
   private setList(list: readonly Conversation[]): void {
-    this.patch({ list: this.withOpenOneRead(sortedConversations(list)) });
+    this.patch({ list: this.withOpenOneRead(sortedConversations(list.filter((c) => this.kept(c)))) });
+  }
+
+  /** Not a deleted conversation, or one with a message newer than its deletion. */
+  private kept(conversation: Conversation): boolean {
+    const deletedAt = this.#deleted.get(conversation.conversationID);
+    if (deletedAt === undefined) return true;
+    if ((conversation.latestMsgSendTime ?? 0) <= deletedAt) return false;
+    this.#deleted.delete(conversation.conversationID);
+    return true;
   }
 
   /** The whole list as fetched again. */
@@ -183,8 +197,10 @@ export class ConversationsStore extends Store<ConversationsSnapshot> {
   async delete(conversationID: string): Promise<void> {
     const { scope } = this;
     if (!scope.connected) throw new Exception(scope.notConnectedText);
+    const held = this.list.find((c) => c.conversationID === conversationID);
     await scope.im.deleteConversation(conversationID);
-    this.patch({ list: this.list.filter((c) => c.conversationID !== conversationID) });
+    this.#deleted.set(conversationID, held?.latestMsgSendTime ?? 0);
+    this.setList(this.list);
   }
 
   /** Reorders the list as it stands. */

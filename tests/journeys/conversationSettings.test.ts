@@ -126,6 +126,9 @@ describe("a conversation's own settings", () => {
 
     await a.deleteConversation(conversation);
     expect(row(a, idOf(bob))).toBeUndefined();
+    // The SDK still reports it (its sync after the service's notice, a refresh): it stays away.
+    await a.refreshConversations();
+    expect(row(a, idOf(bob))).toBeUndefined();
     expect(a.messagesByConversation.has(conversation.conversationID)).toBe(false);
     const restarted = backend.client({ platform: memoryPlatform(Object.fromEntries(alice.platform.data)) });
     await restarted.state.start();
