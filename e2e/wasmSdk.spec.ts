@@ -6,6 +6,7 @@ import { encodePng } from '../server/seed/png.ts';
 import { loadSecrets } from '../server/secrets.ts';
 import { SdkClient, CbEvents } from '../server/openim/test/sdkClient.ts';
 import { adminClient } from '../tests/support/admin.ts';
+import { startRelay } from '../tests/support/relay.ts';
 import { sdkPost } from '../tests/support/sdkPost.ts';
 import { API_URL, DATA_DIR, PORTS, setting } from './support/env.ts';
 import { serveWasmSdkPage, type WasmSdkPage } from './support/wasmSdkPage.ts';
@@ -55,9 +56,10 @@ interface CoreLog {
 }
 
 /** Opens the page and logs the core in as `userID`; resolves once its login call returned. */
-async function openCore(page: Page, userID: string, token: string): Promise<CoreLog> {
+async function openCore(page: Page, userID: string, token: string, gatewayAddr?: string): Promise<CoreLog> {
   const log: CoreLog = { lines: [], routes: [] };
-  const { apiAddr, wsAddr } = endpoints();
+  const { apiAddr } = endpoints();
+  const wsAddr = gatewayAddr ?? endpoints().wsAddr;
   page.on('console', (m) => log.lines.push(`${m.type()}: ${m.text().slice(0, 400)}`));
   page.on('request', (r) => {
     if (r.url().startsWith(apiAddr)) log.routes.push(new URL(r.url()).pathname);
@@ -326,4 +328,68 @@ test('the official core signs in, syncs and chats with a user of the pure-JS SDK
   expect((await coreEvents(page)).filter((e) => e.event === 'OnConnecting')).toHaveLength(1);
   second.stop();
   js.stop();
+});
+
+test('a dropped connection: the core reconnects once; what was sent around the drop is in its history', async ({
+  page,
+}) => {
+  const run = Date.now().toString(36);
+  const [me, peer] = [`core-r-${run}`, `js-r-${run}`];
+  const coreToken = await newUser(me, 'Core user', 5);
+  const peerToken = await newUser(peer, 'JS user', 2);
+  await admin().call('/friend/import_friend', { ownerUserID: me, friendUserIDs: [peer] });
+  const js = new SdkClient(peer);
+  await js.loginWith(endpoints(), peerToken, 2);
+  const send = async (text: string) => {
+    const m = await js.sdk.createTextMessage(text);
+    await js.sdk.sendMessage({ recvID: me, groupID: '', message: m.data });
+  };
+  await send('before the drop');
+  const relay = await startRelay((JSON.parse(setting(PORTS)) as { gateway: number }).gateway);
+  try {
+    const log = await openCore(page, me, coreToken, `ws://127.0.0.1:${relay.port}`);
+    await waitForCoreEvent(page, (e) => e.event === 'OnSyncServerFinish', 'the first sync ends');
+    // The core skips the sync of a reconnect within 5 s of the last one: past that, messages
+    // sent before its new connection is up come through that sync, later ones as pushes.
+    await page.waitForTimeout(5500);
+    relay.reset();
+    for (const text of ['missed 1', 'missed 2', 'missed 3']) await send(text);
+    // The core reconnects at once (its first retry waits only after a failed dial).
+    await expect
+      .poll(async () => (await coreEvents(page)).filter((e) => e.event === 'OnConnectSuccess').length)
+      .toBe(2);
+    const conversationID = `si_${[me, peer].sort().join('_')}`;
+    const history = async () =>
+      (
+        await call<{ messageList: Message[] }>(page, 'getAdvancedHistoryMessageList', {
+          conversationID,
+          count: 20,
+          startClientMsgID: '',
+          viewType: 0,
+          lastMinSeq: 0,
+        })
+      ).messageList.map((m) => m.textElem?.content);
+    await expect
+      .poll(history, { timeout: 15_000 })
+      .toEqual(['before the drop', 'missed 1', 'missed 2', 'missed 3']);
+    // Live again on the new connection.
+    await send('after the reconnect');
+    await waitForCoreEvent(
+      page,
+      (e) => newMessages(e).some((m) => m.textElem?.content === 'after the reconnect'),
+      'a live message after the reconnect',
+    );
+    const events = await coreEvents(page);
+    expect(events.filter((e) => e.event === 'OnConnecting')).toHaveLength(2);
+    expect(events.filter((e) => e.event === 'OnSyncServerFinish')).toHaveLength(2);
+    expect(events.filter((e) => e.event === 'OnSyncServerFailed' || e.event === 'OnConnectFailed')).toEqual(
+      [],
+    );
+    // Besides the drop itself (a read error), the core logs no error.
+    const errors = log.lines.filter((l) => /\tERROR\t|max seq error|sync failed/.test(l));
+    expect(errors.filter((l) => !/readMessage err/.test(l))).toEqual([]);
+  } finally {
+    js.stop();
+    await relay.close();
+  }
 });
