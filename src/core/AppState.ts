@@ -7,24 +7,15 @@ import { ChatApiClient } from '../account/ChatApiClient.ts';
 import type { FoundUser } from '../account/FoundUser.ts';
 import type { LoginSession } from '../account/LoginSession.ts';
 import { systemClock, type Clock } from '../base/clock.ts';
-import { Exception } from '../base/errors.ts';
 import type { AppConfig } from '../config.ts';
 import { OpenIMService } from '../messaging/OpenIMService.ts';
-import {
-  MessageStatus,
-  type ChatMessage,
-  type Conversation,
-  type Friend,
-  type FriendApplication,
-  type Group,
-  type GroupMember,
-} from '../messaging/records.ts';
+import { MessageStatus, type ChatMessage, type Conversation, type Friend } from '../messaging/records.ts';
 import type { ImSdk } from '../messaging/sdk.ts';
 import { StatusText } from '../messaging/statusText.ts';
 import { deferredPictureMaker } from '../platform/deferredPictures.ts';
 import type { PictureMaker, Platform } from '../platform/types.ts';
 import { FRESH_PAGING, type HistoryPaging } from './chats.ts';
-import { AppFields } from './appFields.ts';
+import { PeopleOperations } from './peopleOperations.ts';
 import type { RetrySchedule } from './connection.ts';
 import { Lifecycle } from './lifecycle.ts';
 import { sentenceOfError } from '../base/failure.ts';
@@ -60,7 +51,7 @@ export const STATUS_CONNECTING = StatusText.connecting;
 export const STATUS_CONNECTED = StatusText.connected;
 export const STATUS_PENDING = StatusText.pending;
 
-export class AppState extends AppFields {
+export class AppState extends PeopleOperations {
   readonly api: ChatApiClient;
   readonly im: OpenIMService;
   readonly #lifecycle: Lifecycle;
@@ -195,21 +186,21 @@ export class AppState extends AppFields {
 
   /** Pins the conversation on top of the list, or unpins it, for all of the user's devices; failures reach the screen. */
   async setConversationPinned(conversation: Conversation, pinned: boolean): Promise<void> {
-    await this.scope().conversations.setPinned(conversation, pinned);
+    await this.requireScope().conversations.setPinned(conversation, pinned);
   }
 
   /** Mutes the conversation (no count in the tab's total, no notification), or unmutes it; failures reach the screen. */
   async setConversationMuted(conversation: Conversation, muted: boolean): Promise<void> {
-    await this.scope().conversations.setMuted(conversation, muted);
+    await this.requireScope().conversations.setMuted(conversation, muted);
   }
 
   /** Deletes the conversation and its messages for the user; failures reach the screen. */
   async deleteConversation(conversation: Conversation): Promise<void> {
-    await this.scope().deleteConversation(conversation.conversationID);
+    await this.requireScope().deleteConversation(conversation.conversationID);
   }
 
   async openSingleChat(friend: Friend): Promise<Conversation> {
-    return this.scope().openSingleChat(friend);
+    return this.requireScope().openSingleChat(friend);
   }
 
   /**
@@ -291,12 +282,6 @@ export class AppState extends AppFields {
     this._notify();
   }
 
-  private scope(): SignedIn {
-    const scope = this.signedIn;
-    if (!scope) throw new Exception(NOT_CONNECTED);
-    return scope;
-  }
-
   // ---- own profile ----
 
   /**
@@ -304,7 +289,7 @@ export class AppState extends AppFields {
    * avatar. Yields whether the change was made; a refusal or failure is in `errorText`.
    */
   updateProfile(change: { nickname?: string; avatar?: Blob }): Promise<boolean> {
-    return this.#flows.updateProfile(change, () => this.scope());
+    return this.#flows.updateProfile(change, () => this.requireScope());
   }
 
   // ---- sign-in and registration ----
@@ -334,66 +319,5 @@ export class AppState extends AppFields {
 
   _isAccountAlreadyRegistered(error: unknown): boolean {
     return String(error).includes('AccountAlreadyRegister');
-  }
-
-  // ---- friends and groups ----
-
-  refreshFriendApplications(): Promise<void> {
-    return this.signedIn?.social.refreshFriendApplications() ?? Promise.resolve();
-  }
-
-  refreshGroups(): Promise<void> {
-    return this.signedIn?.social.refreshGroups() ?? Promise.resolve();
-  }
-
-  /** Users with this phone number or user ID; failures reach the screen. */
-  async findUsers(keyword: string): Promise<FoundUser[]> {
-    const session = this.session;
-    if (!session) throw new Exception(NOT_CONNECTED);
-    return this.api.searchUsers(session.chatToken, keyword);
-  }
-
-  isFriend(userID: string): boolean {
-    return this.signedIn?.social.isFriend(userID) ?? false;
-  }
-
-  async sendFriendApplication(userID: string, greeting: string): Promise<void> {
-    await this.scope().social.sendFriendApplication(userID, greeting);
-  }
-
-  /** The applicant becomes a friend, and the conversation opens with a greeting; failures reach the screen. */
-  async acceptFriendApplication(application: FriendApplication): Promise<void> {
-    await this.scope().social.acceptFriendApplication(application);
-  }
-
-  async refuseFriendApplication(application: FriendApplication): Promise<void> {
-    await this.scope().social.refuseFriendApplication(application);
-  }
-
-  /** A group with these friends, named as given or after its first members; yields its conversation. */
-  async createGroup(members: Friend[], name: string): Promise<Conversation> {
-    return this.scope().social.createGroup(members, name);
-  }
-
-  /** The group's conversation, merged into the list. Failures reach the screen. */
-  async openGroupChat(group: Group): Promise<Conversation> {
-    return this.scope().social.openGroupChat(group);
-  }
-
-  async groupMembers(groupID: string): Promise<GroupMember[]> {
-    return this.scope().social.groupMembers(groupID);
-  }
-
-  async inviteToGroup(groupID: string, userIDs: string[]): Promise<void> {
-    await this.scope().social.inviteToGroup(groupID, userIDs);
-  }
-
-  /** Leaves a group (the owner dismisses it instead); it leaves the group list at once. */
-  async quitGroup(groupID: string): Promise<void> {
-    await this.scope().social.quitGroup(groupID);
-  }
-
-  async dismissGroup(groupID: string): Promise<void> {
-    await this.scope().social.dismissGroup(groupID);
   }
 }
