@@ -56,7 +56,8 @@ export class Assistant {
   welcome(userID: string): void {
     if (userID === ASSISTANT_USER_ID) return;
     this.s.relations.importFriends(ASSISTANT_USER_ID, [userID], '', ASSISTANT_USER_ID);
-    this.say(userID, ASSISTANT_GREETING);
+    // After the import's approval notice, which goes out once the registration is answered.
+    this.s.notifier.later(() => this.say(userID, ASSISTANT_GREETING));
   }
 
   private echo(msg: SdkWsProto.MsgData): void {

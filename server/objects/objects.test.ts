@@ -213,11 +213,17 @@ describe('an avatar', () => {
   test('is readable by anyone once its owner sets it as the face URL, and friends hear of it', async () => {
     const url = await upload(bob, JPEG, 'face.jpg');
     expect((await get(url)).status).toBe(401);
-    const since = alice.client.named(CbEvents.OnFriendInfoChanged).length;
+    // The import sent no FriendAdded (as on the server): the first friend sync since reports the
+    // friendship itself, with the new profile, as added.
+    const friendEvents = () => [
+      ...alice.client.named(CbEvents.OnFriendInfoChanged),
+      ...alice.client.named(CbEvents.OnFriendAdded),
+    ];
+    const since = friendEvents().length;
     await bob.client.sdk.setSelfInfo({ faceURL: url, nickname: 'Bobby' });
     expect((await get(url)).status).toBe(200);
     const changed = await eventually(
-      async () => alice.client.named(CbEvents.OnFriendInfoChanged).slice(since),
+      async () => friendEvents().slice(since),
       (list) => list.length > 0,
     );
     expect(changed[0]?.data).toMatchObject({ userID: bob.userID, nickname: 'Bobby', faceURL: url });

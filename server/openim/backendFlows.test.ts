@@ -75,19 +75,30 @@ describe('notifications reach an online SDK', () => {
     aOther = await signIn(a.userID, await f.userToken(a.userID, 2), 2);
   });
 
-  test('import_friend while both are online: OnFriendAdded on both', async () => {
+  test('import_friend while both are online: the approval notice as a message in the chat of both', async () => {
     const [ma, mb] = [a.mark, b.mark];
     await f.adminCall('/friend/import_friend', { ownerUserID: a.userID, friendUserIDs: [b.userID] });
-    const onA = await a.waitEvent(CbEvents.OnFriendAdded, ma);
-    const onB = await b.waitEvent(CbEvents.OnFriendAdded, mb);
-    expect(onA.data).toMatchObject({ userID: b.userID, nickname: 'Bo' });
-    expect(onB.data).toMatchObject({ userID: a.userID, nickname: 'Amy' });
+    const notice = { contentType: 1201, sendID: b.userID, recvID: a.userID };
+    const onA = await a.waitEvent(CbEvents.OnRecvNewMessages, ma);
+    const onB = await b.waitEvent(CbEvents.OnRecvNewMessages, mb);
+    expect((onA.data as Item[])[0]).toMatchObject(notice);
+    expect((onB.data as Item[])[0]).toMatchObject(notice);
+    // The server sends no FriendAdded: the SDKs hear of the friendship at their next friend sync.
+    const listed = (await a.sdk.getFriendListPage({ offset: 0, count: 20 })).data as Item[];
+    expect(listed.map((x) => x.userID)).toContain(b.userID);
   });
 
-  test('a remark set elsewhere: OnFriendInfoChanged', async () => {
+  test('a remark set elsewhere: a friend event with the remark', async () => {
     const mark = a.mark;
     await aOther.sdk.updateFriends({ friendUserIDs: [b.userID], remark: 'Bobby' });
-    const changed = await a.waitEvent(CbEvents.OnFriendInfoChanged, mark);
+    // The first friend sync since the import reports the friendship itself, remark included.
+    const changed = await a.waitFor(
+      (e) =>
+        (e.event === CbEvents.OnFriendInfoChanged || e.event === CbEvents.OnFriendAdded) &&
+        (e.data as Item).userID === b.userID &&
+        (e.data as Item).remark === 'Bobby',
+      mark,
+    );
     expect(changed.data).toMatchObject({ userID: b.userID, remark: 'Bobby' });
   });
 
@@ -123,7 +134,7 @@ describe('notifications reach an online SDK', () => {
     expect(deleted.data).toMatchObject({ userID: b.userID });
   });
 
-  test('an application accepted: OnFriendApplicationAccepted and OnFriendAdded for the applicant', async () => {
+  test('an application accepted: OnFriendApplicationAccepted for the applicant, the notice in both chats', async () => {
     const c = await newUser('13700000013', 'Cy');
     const d = await newUser('13700000014', 'Di');
     const [mc, md] = [c.mark, d.mark];
@@ -135,6 +146,9 @@ describe('notifications reach an online SDK', () => {
       reqMsg: 'hello from Cy',
       handleResult: 0,
     });
+    // A request the other way, pending too, is agreed with it.
+    await d.sdk.addFriend({ toUserID: c.userID, reqMsg: 'hello from Di' });
+    const md2 = d.mark;
     await d.sdk.acceptFriendApplication({ toUserID: c.userID, handleMsg: 'welcome' });
     const accepted = await c.waitEvent(CbEvents.OnFriendApplicationAccepted, mc);
     expect(accepted.data).toMatchObject({
@@ -143,8 +157,14 @@ describe('notifications reach an online SDK', () => {
       handleResult: 1,
       handleMsg: 'welcome',
     });
-    const friend = await c.waitEvent(CbEvents.OnFriendAdded, mc);
-    expect(friend.data).toMatchObject({ userID: d.userID });
+    const notice = { contentType: 1201, sendID: d.userID, recvID: c.userID };
+    const onC = await c.waitEvent(CbEvents.OnRecvNewMessages, mc);
+    expect((onC.data as Item[])[0]).toMatchObject(notice);
+    const onD = await d.waitEvent(CbEvents.OnNewConversation, md2);
+    expect(JSON.parse(String((onD.data as Item[])[0]?.latestMsg))).toMatchObject(notice);
+    const asApplicant = (await d.sdk.getFriendApplicationListAsApplicant({ offset: 0, count: 20 }))
+      .data as Item[];
+    expect(asApplicant).toEqual([expect.objectContaining({ toUserID: c.userID, handleResult: 1 })]);
   });
 
   test('blacklist: listed, the blocked cannot send, the friend list still has them (as on the server)', async () => {

@@ -55,6 +55,12 @@ describe('group routes of a user', () => {
     expect((await dismiss('gr-owner')).errCode).toBe(0);
     expect((await dismiss('gr-owner')).errCode).toBe(1204);
     expect(fx.messaging.services.store.groups.getGroup('gr-1')?.status).toBe(2);
+    // Once answered, the notice goes out and the members are taken out, each still reading the
+    // history up to the notice.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(fx.messaging.services.store.groups.members('gr-1')).toEqual([]);
+    for (const member of ['gr-owner', 'gr-f1'])
+      expect(fx.messaging.services.access.readableUpTo(member, 'sg_gr-1')).toBe(4);
     // Created, invited, quit, dismissed: one line each in the group's conversation.
     expect(chatLines('gr-1')).toEqual([
       GroupNotification.GroupCreated,

@@ -195,7 +195,12 @@ export class GroupService {
     );
   }
 
-  /** `/group/dismiss_group` by the owner: the group stays, marked dismissed, with its members. */
+  /**
+   * `/group/dismiss_group` by the owner: the group is marked dismissed, and once the request has
+   * been answered its notice goes out and every member is taken out of it, as the server does
+   * after pushing GroupDismissed: their SDKs drop the group, and each of them keeps reading the
+   * history up to the notice.
+   */
   dismiss(groupID: string, userID: string, operationID: string): void {
     const { group, member } = this.requireLiveMembership(groupID, userID);
     if (group.ownerUserID !== userID)
@@ -205,11 +210,18 @@ export class GroupService {
       this.store.groups.setStatus(groupID, GroupStatus.Dismissed);
       for (const id of memberIDs) this.store.versions.record('group', id, [groupID], VersionState.Update);
     });
-    this.announce(groupID, userID, GroupNotification.GroupDismissed, operationID, (info) => ({
-      group: info,
-      opUser: wire.groupMember(member),
-      operationTime: Date.now(),
-    }));
+    this.announce(
+      groupID,
+      userID,
+      GroupNotification.GroupDismissed,
+      operationID,
+      (info) => ({ group: info, opUser: wire.groupMember(member), operationTime: Date.now() }),
+      [],
+      () => {
+        for (const id of this.store.groups.members(groupID).map((m) => m.userID))
+          this.removeMember(groupID, id);
+      },
+    );
   }
 
   /**
@@ -228,9 +240,11 @@ export class GroupService {
   }
 
   /**
-   * A group notification as the server sends one configured to show in the chat: the tips go
-   * to every member (and `alsoTo`) on the group's notification stream, which the SDK's group
-   * handler acts on, and a copy is stored in the group's conversation as its next message.
+   * A group notification as the server sends one configured to show in the chat, once the
+   * request has been answered: the tips go to every member (and `alsoTo`) on the group's
+   * notification stream, which the SDK's group handler acts on, and a copy is stored in the
+   * group's conversation as its next message. `beforePush` runs after the copy is stored and
+   * before anyone is told.
    */
   private announce(
     groupID: string,
@@ -242,18 +256,25 @@ export class GroupService {
       version: { groupMemberVersion: number; groupMemberVersionID: string },
     ) => unknown,
     alsoTo: readonly string[] = [],
+    beforePush?: () => void,
   ): void {
-    const g = this.store.groups.getGroup(groupID);
-    if (!g || !this.notifier || !this.messages) return;
-    const v = this.store.versions.current('member', groupID);
-    const detail = tips(wire.groupInfo(g, this.store.groups.memberCount(groupID)), {
-      groupMemberVersion: v.version,
-      groupMemberVersionID: v.versionID,
+    const { notifier, messages } = this;
+    if (!notifier || !messages) return;
+    notifier.later(() => {
+      const g = this.store.groups.getGroup(groupID);
+      if (!g) return;
+      const v = this.store.versions.current('member', groupID);
+      const detail = tips(wire.groupInfo(g, this.store.groups.memberCount(groupID)), {
+        groupMemberVersion: v.version,
+        groupMemberVersionID: v.versionID,
+      });
+      const members = this.store.groups.members(groupID).map((m) => m.userID);
+      const to = [...new Set([...members, ...alsoTo])];
+      const content = Buffer.from(JSON.stringify({ detail: JSON.stringify(detail) }), 'utf8');
+      const stored = messages.storeGroupNotice(opUserID, groupID, contentType, content, to);
+      beforePush?.();
+      notifier.sendToGroupNow(contentType, opUserID, groupID, content, operationID, to);
+      messages.deliver(stored, operationID);
     });
-    const members = this.store.groups.members(groupID).map((m) => m.userID);
-    const to = [...new Set([...members, ...alsoTo])];
-    const content = Buffer.from(JSON.stringify({ detail: JSON.stringify(detail) }), 'utf8');
-    this.notifier.sendToGroup(contentType, opUserID, groupID, content, operationID, to);
-    this.messages.storeGroupNotice(opUserID, groupID, contentType, content, to, operationID);
   }
 }

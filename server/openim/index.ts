@@ -95,6 +95,7 @@ export async function startMessaging(
       assistant.welcome(userID);
     },
     async stop(): Promise<void> {
+      services.notifier.queue.close();
       await Promise.all([gateway.close(), closeServer(api), closeServer(gateway.server)]);
     },
   };

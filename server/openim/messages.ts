@@ -433,7 +433,7 @@ export class MessageService {
 
   /**
    * The chat copy of a group notification: the group conversation's next message, from the
-   * user who caused it, delivered to `to` (the members, and one who just left).
+   * user who caused it, for `to` (the members, and one who just left); the caller delivers it.
    */
   storeGroupNotice(
     senderID: string,
@@ -441,8 +441,7 @@ export class MessageService {
     contentType: number,
     content: Uint8Array,
     to: readonly string[],
-    operationID: string,
-  ): void {
+  ): SendResult {
     const conversationID = groupConversationID(groupID);
     const sender = this.store.users.getUser(senderID);
     const result = this.store.tx(() => {
@@ -464,6 +463,45 @@ export class MessageService {
           contentType,
           content,
           options: { unreadCount: false, offlinePush: false },
+        }),
+      });
+    });
+    return result;
+  }
+
+  /**
+   * The chat copy of a notification between two users (a friend approval): the next message of
+   * their one-to-one conversation, from `senderID`, delivered to both. It counts as no unread
+   * message, as the server's copy is marked.
+   */
+  storeSingleNotice(
+    senderID: string,
+    recvID: string,
+    contentType: number,
+    content: Uint8Array,
+    operationID: string,
+  ): void {
+    const conversationID = singleConversationID(senderID, recvID);
+    const sender = this.store.users.getUser(senderID);
+    const result = this.store.tx(() => {
+      this.store.messages.ensureConversation(senderID, conversationID, SessionType.Single, recvID, '');
+      this.store.messages.ensureConversation(recvID, conversationID, SessionType.Single, senderID, '');
+      return this.store_({
+        conversationID,
+        members: [senderID, recvID],
+        senderID,
+        senderPlatformID: 0,
+        input: msgData({
+          sendID: senderID,
+          recvID,
+          clientMsgID: newServerMsgID(),
+          senderNickname: sender?.nickname ?? '',
+          senderFaceURL: sender?.faceURL ?? '',
+          sessionType: SessionType.Single,
+          msgFrom: 200,
+          contentType,
+          content,
+          options: { unreadCount: false, offlinePush: true },
         }),
       });
     });

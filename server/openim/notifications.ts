@@ -19,7 +19,63 @@ export const Notification = {
   ConversationChanged: 1300,
   MsgRevoked: 2101,
   UserInfoUpdated: 1303,
+  HasReadReceipt: 2200,
 } as const;
+
+/** Most notifications waiting to go out; past it the newest are dropped (the server logs a full queue). */
+export const MAX_QUEUED_NOTIFICATIONS = 100_000;
+
+/**
+ * Work that goes out after the request that caused it has been answered, in the order it was
+ * queued: the server hands notifications to a queue of workers and the push comes later still,
+ * so a client must never rely on a notification arriving before the answer.
+ */
+export class NotificationQueue {
+  private jobs: Array<() => void> = [];
+  private scheduled = false;
+  private closed = false;
+
+  constructor(
+    private readonly log: (line: string) => void = () => undefined,
+    private readonly limit = MAX_QUEUED_NOTIFICATIONS,
+  ) {}
+
+  push(job: () => void): void {
+    if (this.closed) return;
+    if (this.jobs.length >= this.limit) {
+      this.log('openim: notification queue full, one dropped');
+      return;
+    }
+    this.jobs.push(job);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    // After the current request's answer has been written (its handler runs to its end first).
+    setImmediate(() => this.drain());
+  }
+
+  /** Runs what is queued now; a job that fails is logged and the rest still run. */
+  drain(): void {
+    this.scheduled = false;
+    const jobs = this.jobs;
+    this.jobs = [];
+    for (const job of jobs) {
+      if (this.closed) return;
+      try {
+        job();
+      } catch (error) {
+        this.log(
+          `openim: a notification failed: ${error instanceof Error ? error.message : 'non-error thrown'}`,
+        );
+      }
+    }
+  }
+
+  /** Drops what waits and takes nothing more (the server is stopping). */
+  close(): void {
+    this.closed = true;
+    this.jobs = [];
+  }
+}
 
 /** `n_` stream of a pair of users (sorted) — never a user conversation. */
 export function notificationStreamID(a: string, b: string): string {
@@ -40,7 +96,13 @@ export class Notifier {
   constructor(
     private readonly store: MessagingStore,
     private readonly hub: Hub,
+    readonly queue: NotificationQueue = new NotificationQueue(),
   ) {}
+
+  /** Runs `job` after the current request has been answered (see NotificationQueue). */
+  later(job: () => void): void {
+    this.queue.push(job);
+  }
 
   /** Pushes one notification from `sendID` to `recvID` to the users `pushTo` (default both). */
   send(
@@ -51,6 +113,18 @@ export class Notifier {
     operationID: string,
     pushTo: readonly string[] = [recvID, sendID],
     group?: string,
+  ): void {
+    this.later(() => this.sendNow(contentType, sendID, recvID, tips, operationID, pushTo, group));
+  }
+
+  private sendNow(
+    contentType: number,
+    sendID: string,
+    recvID: string,
+    tips: unknown,
+    operationID: string,
+    pushTo: readonly string[],
+    group: string | undefined,
   ): void {
     // A group's notifications have a stream of the group's own.
     const stream = group !== undefined ? `n_${group}` : notificationStreamID(sendID, recvID);
@@ -75,8 +149,8 @@ export class Notifier {
     this.hub.push(pushTo, [{ notificationMsgs: { [stream]: [msg] } }], operationID);
   }
 
-  /** Pushes one group notification on the group's `n_` stream to `pushTo`. */
-  sendToGroup(
+  /** Pushes one group notification on the group's `n_` stream to `pushTo` (now: callers queue it). */
+  sendToGroupNow(
     contentType: number,
     sendID: string,
     groupID: string,

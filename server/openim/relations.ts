@@ -4,7 +4,7 @@ import { VersionState } from '../store/messagingVersions.ts';
 import { ErrCode, imError } from './errors.ts';
 import { boundedText } from './limits.ts';
 import { Notification, type Notifier } from './notifications.ts';
-import * as wire from './wire.ts';
+import type { MessageService } from './messages.ts';
 
 /** How a friendship came about (stored as the friend entry's addSource). */
 export const AddSource = { Application: 1, Import: 3 } as const;
@@ -20,6 +20,7 @@ export class RelationService {
   constructor(
     private readonly store: MessagingStore,
     private readonly notifier: Notifier,
+    private readonly messages?: MessageService,
   ) {}
 
   private requireUsers(ids: readonly string[]): void {
@@ -51,27 +52,49 @@ export class RelationService {
     return true;
   }
 
-  /** FriendAdded (1204) to `owner`, so its SDK syncs and reports OnFriendAdded. */
-  private notifyAdded(owner: string, friend: string, operator: string, operationID: string): void {
-    const row = this.store.relations.getFriend(owner, friend);
-    const op = this.store.users.getUser(operator);
-    if (!row) return;
-    this.notifier.send(
-      Notification.FriendAdded,
-      friend,
-      owner,
-      {
-        friend: wire.friendInfo(row, this.store.users.getUser(friend)),
-        opUser: op ? wire.publicUserInfo(op) : null,
-        operationTime: Date.now(),
-      },
-      operationID,
-      [owner],
+  /**
+   * The approval notice (1201) from `responder` to `applicant`, as the server sends it: the tips on
+   * the pair's notification stream (the applicant's SDK reports the accepted application), and,
+   * being configured to show in the chat, a copy stored as the next message of their one-to-one
+   * conversation, which both see. No FriendAdded (1204) follows: the server sends none.
+   */
+  private announceApproved(
+    responder: string,
+    applicant: string,
+    handleMsg: string,
+    operationID: string,
+  ): void {
+    const tips = {
+      fromToUserID: { fromUserID: applicant, toUserID: responder },
+      handleMsg,
+      friendVersion: 0,
+      friendVersionID: '',
+    };
+    this.notifier.send(Notification.FriendApplicationApproved, responder, applicant, tips, operationID);
+    const content = Buffer.from(JSON.stringify({ detail: JSON.stringify(tips) }), 'utf8');
+    this.notifier.later(() =>
+      this.messages?.storeSingleNotice(
+        responder,
+        applicant,
+        Notification.FriendApplicationApproved,
+        content,
+        operationID,
+      ),
     );
   }
 
-  /** Makes each pair friends in both directions (`/friend/import_friend`). */
-  importFriends(owner: string, friendIDs: readonly string[], operationID: string, operator = owner): void {
+  /**
+   * Makes each pair friends in both directions (`/friend/import_friend`), each announced as the
+   * server does it: an approval from the friend to the owner. `announce` false writes the
+   * friendships alone (seeded data, which no client is watching).
+   */
+  importFriends(
+    owner: string,
+    friendIDs: readonly string[],
+    operationID: string,
+    operator = owner,
+    announce = true,
+  ): void {
     if (friendIDs.includes(owner)) throw imError(ErrCode.CanNotAddYourself, 'owner is in the list');
     if (new Set(friendIDs).size !== friendIDs.length)
       throw imError(ErrCode.Args, 'friendUserIDs has duplicates');
@@ -84,23 +107,9 @@ export class RelationService {
         forFriend: this.addRow(friend, owner, AddSource.Import, operator, now),
       }));
     });
+    if (!announce) return;
     for (const { friend, forOwner, forFriend } of made) {
-      if (!forOwner && !forFriend) continue;
-      // The server's approval notice of an import goes friend → owner; 1204 makes the SDKs sync.
-      this.notifier.send(
-        Notification.FriendApplicationApproved,
-        friend,
-        owner,
-        {
-          fromToUserID: { fromUserID: owner, toUserID: friend },
-          handleMsg: '',
-          friendVersion: 0,
-          friendVersionID: '',
-        },
-        operationID,
-      );
-      if (forOwner) this.notifyAdded(owner, friend, operator, operationID);
-      if (forFriend) this.notifyAdded(friend, owner, operator, operationID);
+      if (forOwner || forFriend) this.announceApproved(friend, owner, '', operationID);
     }
   }
 
@@ -214,7 +223,10 @@ export class RelationService {
     );
   }
 
-  /** `/friend/add_friend_response`: the recipient `to` agrees (1) or refuses (−1). */
+  /**
+   * `/friend/add_friend_response`: the recipient `to` agrees (1) or refuses (−1). Agreeing also
+   * agrees a pending request the other way, as the server's store does in the same transaction.
+   */
   respond(from: string, to: string, handleResult: number, handleMsg: string, operationID: string): void {
     boundedText(handleMsg, 'handleMsg');
     const req = this.store.relations.getRequest(from, to);
@@ -223,29 +235,25 @@ export class RelationService {
       throw imError(ErrCode.Args, 'handleResult must be 1 or -1');
     const now = Date.now();
     this.store.tx(() => {
-      this.store.relations.saveRequest({
-        ...req,
-        handleResult,
-        handleMsg,
-        handlerUserID: to,
-        handleTime: now,
-      });
+      const handled = { handleResult, handleMsg, handlerUserID: to, handleTime: now };
+      this.store.relations.saveRequest({ ...req, ...handled });
       if (handleResult === 1) {
+        const reverse = this.store.relations.getRequest(to, from);
+        if (reverse && reverse.handleResult === 0)
+          this.store.relations.saveRequest({ ...reverse, ...handled });
         this.addRow(from, to, AddSource.Application, to, now);
         this.addRow(to, from, AddSource.Application, to, now);
       }
     });
-    const tips = {
-      fromToUserID: { fromUserID: from, toUserID: to },
-      handleMsg,
-      friendVersion: 0,
-      friendVersionID: '',
-    };
     if (handleResult === 1) {
-      this.notifier.send(Notification.FriendApplicationApproved, to, from, tips, operationID);
-      this.notifyAdded(from, to, to, operationID);
-      this.notifyAdded(to, from, to, operationID);
+      this.announceApproved(to, from, handleMsg, operationID);
     } else {
+      const tips = {
+        fromToUserID: { fromUserID: from, toUserID: to },
+        handleMsg,
+        friendVersion: 0,
+        friendVersionID: '',
+      };
       this.notifier.send(Notification.FriendApplicationRejected, to, from, tips, operationID);
     }
   }

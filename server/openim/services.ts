@@ -10,7 +10,7 @@ import { GroupService } from './groups.ts';
 import { Hub } from './hub.ts';
 import { RateLimiter } from './limits.ts';
 import { MessageService } from './messages.ts';
-import { Notifier } from './notifications.ts';
+import { NotificationQueue, Notifier } from './notifications.ts';
 import { RelationService } from './relations.ts';
 import { TokenService } from './tokens.ts';
 import { UserService } from './users.ts';
@@ -49,7 +49,7 @@ export const PULL_BURST = 20_000;
 export function createServices(ctx: BackendContext, tokenTtlSeconds?: number, objectsDir?: string): Services {
   const store = openMessagingStore(ctx.db);
   const hub = new Hub();
-  const notifier = new Notifier(store, hub);
+  const notifier = new Notifier(store, hub, new NotificationQueue(ctx.log));
   const access = new ConversationAccess(store);
   const objectsFolder = objectsDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-objects-'));
   const objects = new ObjectService(
@@ -59,8 +59,8 @@ export function createServices(ctx: BackendContext, tokenTtlSeconds?: number, ob
     (userID, conversationID) => access.readableUpTo(userID, conversationID) ?? 0,
   );
   const views = new ConversationViews(store, access);
-  const relations = new RelationService(store, notifier);
   const messages = new MessageService(store, hub, views, access);
+  const relations = new RelationService(store, notifier, messages);
   messages.onStoring((senderID, conversationID, msg) =>
     objects.grantFromMessage(senderID, conversationID, msg.seq, msg.content),
   );

@@ -214,7 +214,8 @@ export async function seed(
         );
     }
     const friendIDs = others.slice(0, friends);
-    if (friendIDs.length > 0) services.relations.importFriends(main.userID, friendIDs, '');
+    if (friendIDs.length > 0)
+      services.relations.importFriends(main.userID, friendIDs, '', main.userID, false);
     for (const id of friendIDs) {
       if (rng.next() < 0.3) {
         services.relations.setRemark(

@@ -18,17 +18,6 @@ export function conversationRoutes(s: Services): Routes {
     return out;
   };
 
-  // An update carries the owner's unread count too: the SDK lays the entry over its cached item,
-  // so a conversation read on another device shows no count here either.
-  const updated = (owner: string, ids: readonly string[]) => {
-    const out: Array<ReturnType<typeof views.conversationJson> & { unreadCount: number }> = [];
-    for (const id of ids) {
-      const c = views.one(owner, id);
-      if (c) out.push({ ...views.conversationJson(c), unreadCount: Math.max(0, c.maxSeq - c.hasReadSeq) });
-    }
-    return out;
-  };
-
   return {
     '/conversation/get_incremental_conversations': {
       auth: 'user',
@@ -40,7 +29,7 @@ export function conversationRoutes(s: Services): Routes {
           call.args.int('version'),
           call.args.str('versionID'),
         );
-        return incrementalAnswer(d, conversations(owner, d.insert), updated(owner, d.update));
+        return incrementalAnswer(d, conversations(owner, d.insert), conversations(owner, d.update));
       },
     },
     '/conversation/get_not_notify_conversation_ids': {

@@ -6,6 +6,9 @@ import { Notification } from '../notifications.ts';
 import type { Services } from '../services.ts';
 import { requireSelf, type Routes } from './route.ts';
 
+/** Most seqs one read receipt names. */
+const MAX_RECEIPT_SEQS = 1000;
+
 export function msgRoutes(s: Services): Routes {
   return {
     '/msg/revoke_msg': {
@@ -74,27 +77,31 @@ export function msgRoutes(s: Services): Routes {
           throw imError(ErrCode.RecordNotFound, 'conversation not found');
         }
         const { maxSeq } = s.store.messages.maxSeq(conversationID);
-        // The read mark never passes the newest message.
-        const read = Math.min(
+        const before = conversation.hasReadSeq;
+        // The read mark never passes the newest message (the server takes any number here).
+        const asked = Math.min(
           Math.max(call.args.int('hasReadSeq'), 0),
           Math.min(maxSeq, conversation.maxSeq),
         );
-        const moved = s.store.tx(() => {
-          if (!s.store.messages.markRead(owner, conversationID, read)) return false;
-          s.store.versions.record('conversation', owner, [conversationID], VersionState.Update);
-          return true;
-        });
-        if (!moved) return undefined;
-        // The user's other devices sync the conversation and take its new unread count. No read
-        // receipt goes to the peer: this SDK takes one as its own conversation read and clears
-        // the peer's unread count with it.
+        const hasReadSeq = Math.max(before, asked);
+        if (asked > before) s.store.messages.markRead(owner, conversationID, asked);
+        // No conversation version moves. The server answers with a read receipt (HasReadReceipt):
+        // in a one-to-one chat from the reader to the peer, with the seqs now read, which reaches
+        // the reader's own devices too; in a group to the reader alone, without seqs.
+        const single = conversation.conversationType === SessionType.Single;
+        const seqs: number[] = [];
+        // The newest ones only, when very many were unread: the receipt's size stays bounded.
+        if (single)
+          for (let seq = Math.max(before + 1, asked - MAX_RECEIPT_SEQS + 1); seq <= asked; seq++)
+            seqs.push(seq);
+        const peer = single ? conversation.userID : owner;
         s.notifier.send(
-          Notification.ConversationChanged,
+          Notification.HasReadReceipt,
           owner,
-          owner,
-          { userID: owner, conversationIDList: [conversationID] },
+          peer,
+          { markAsReadUserID: owner, conversationID, seqs: single ? seqs : null, hasReadSeq },
           call.operationID,
-          [owner],
+          [peer, owner],
         );
         return undefined;
       },

@@ -19,5 +19,5 @@ export function sendTexts(fx: ImFixture, from: string, to: string, texts: readon
 }
 
 export function befriend(fx: ImFixture, owner: string, friends: readonly string[]): void {
-  fx.messaging.services.relations.importFriends(owner, friends, 'seed');
+  fx.messaging.services.relations.importFriends(owner, friends, 'seed', owner, false);
 }
