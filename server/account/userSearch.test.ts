@@ -62,15 +62,31 @@ describe('/user/search/full', () => {
     expect((await search(`+86 ${b.phone}`, a.token)).data?.total).toBe(1);
   });
 
-  it.each([
-    ['a part of a number', (p: string) => p.slice(0, 6)],
-    ['a nickname', () => 'n1'],
-    ['nothing', () => '   '],
-    ['a very long keyword', () => '1'.repeat(500)],
-  ])('finds nobody by %s', async (_what, keyword) => {
-    const answer = await search(keyword(people[1]?.phone ?? ''), people[0]?.token);
-    expect(answer).toMatchObject({ errCode: 0, data: { total: 0, users: [] } });
+  it('matches a part of the ID, nickname or number in any case, pages with the total, and hides numbers not typed whole', async () => {
+    const [a, b] = people as [(typeof people)[0], (typeof people)[0]];
+    const part = await search(b.phone.slice(2, 8), a.token);
+    expect(part.data?.users.map((u) => u.userID)).toContain(b.userID);
+    expect(part.data?.users.find((u) => u.userID === b.userID)).toMatchObject({
+      phoneNumber: '',
+      areaCode: '',
+    });
+    const byName = await search('N', a.token);
+    expect(byName.data?.total).toBeGreaterThanOrEqual(2);
+    const first = await search('n', a.token, 1);
+    expect(first.data?.users).toHaveLength(1);
+    expect(first.data?.total).toBe(byName.data?.total);
+    expect((await search(b.userID.slice(1, 6), a.token)).data?.users.map((u) => u.userID)).toContain(
+      b.userID,
+    );
   });
+
+  it.each([['c++'], ['.*'], ['%'], ['_'], ['   '], ['1'.repeat(500)]])(
+    'takes %s as plain text: nobody matches it',
+    async (keyword) => {
+      const answer = await search(keyword, people[0]?.token);
+      expect(answer).toMatchObject({ errCode: 0, data: { total: 0, users: [] } });
+    },
+  );
 
   it('needs a valid, unexpired chat token', async () => {
     const { chatTokenKey } = loadSecrets(f.dataDir);

@@ -80,11 +80,17 @@ function fullInfo(a: FoundAccount, bySelf: boolean, byPhone: boolean) {
   };
 }
 
+/** Most users one page answers. */
+const MAX_PAGE = 100;
+
 /**
- * Finds users by their exact phone number or user ID. The real service matches the keyword
- * anywhere in phone, ID, account, nickname and e-mail and answers everyone's full record; here
- * a lookup needs the whole number or ID, answers only what the caller already knows besides the
- * public name and picture, and each caller has a lookup budget.
+ * Finds users as the real service does: the keyword anywhere in the user ID, account, nickname,
+ * phone number or e-mail, letters of any case, one page of them with the total. Two things differ
+ * here, both on purpose: the keyword is plain text (the real service takes it as a pattern, where
+ * "c++" is an error and ".*" matches everyone), and a user's phone number and account are
+ * answered only to whoever typed that whole number (or to the user themselves), not to everyone;
+ * each caller also has a lookup budget, so the directory cannot be walked. The nickname matched
+ * is the one given at registration (the answer shows the current one).
  */
 export class UserDirectory {
   private readonly limiter: RateLimiter;
@@ -106,17 +112,17 @@ export class UserDirectory {
     if (!this.limiter.take(caller)) throw lookupErrors.tooMany();
     const keyword = req.keyword.trim();
     if (keyword === '' || keyword.length > MAX_KEYWORD) return { total: 0, users: [] };
-    const byPhone = this.store.findByPhoneNumber(keyword.replace(/^\+?\d{1,4}\s+/, ''));
-    const byID = this.store.findByUserID(keyword);
-    const found = new Map<string, { row: FoundAccount; byPhone: boolean }>();
-    for (const row of byPhone) found.set(row.userID, { row, byPhone: true });
-    if (byID && !found.has(byID.userID)) found.set(byID.userID, { row: byID, byPhone: false });
-    const all = [...found.values()];
-    const page = all.slice((req.pageNumber - 1) * req.showNumber, req.pageNumber * req.showNumber);
+    // A whole phone number may carry its area code in front ("+86 139…").
+    const number = keyword.replace(/^\+?\d{1,4}\s+/, '');
+    const show = Math.min(req.showNumber, MAX_PAGE);
+    const offset = (req.pageNumber - 1) * show;
+    const inNumber = number !== keyword ? this.store.searchAccounts(number, offset, show) : undefined;
+    const { total, rows } =
+      inNumber && inNumber.total > 0 ? inNumber : this.store.searchAccounts(keyword, offset, show);
     return {
-      total: all.length,
-      users: page.map(({ row, byPhone: phone }) =>
-        fullInfo({ ...row, ...this.profile(row.userID) }, row.userID === caller, phone),
+      total,
+      users: rows.map((row) =>
+        fullInfo({ ...row, ...this.profile(row.userID) }, row.userID === caller, row.phoneNumber === number),
       ),
     };
   }

@@ -103,6 +103,8 @@ export class AccountStore {
   private readonly consumeCodeStmt;
   private readonly selectByPhoneNumber;
   private readonly selectByUserID;
+  private readonly selectMatching;
+  private readonly countMatching;
 
   constructor(private readonly db: Db) {
     this.insertAccount = db.prepare(
@@ -141,6 +143,14 @@ export class AccountStore {
        email, account, face_url AS faceURL FROM accounts`;
     this.selectByPhoneNumber = db.prepare(`${found} WHERE phone_number = ? ORDER BY created_at LIMIT 10`);
     this.selectByUserID = db.prepare(`${found} WHERE user_id = ?`);
+    // A plain-text part of any of the five fields, letters of any case: instr() takes no
+    // pattern characters, so "%", "_", ".*" or "c++" match only themselves.
+    const matching = `WHERE instr(lower(user_id), @k) > 0 OR instr(lower(account), @k) > 0
+       OR instr(lower(nickname), @k) > 0 OR instr(lower(phone_number), @k) > 0 OR instr(lower(email), @k) > 0`;
+    this.selectMatching = db.prepare(
+      `${found} ${matching} ORDER BY created_at, user_id LIMIT @limit OFFSET @offset`,
+    );
+    this.countMatching = db.prepare(`SELECT COUNT(*) AS n FROM accounts ${matching}`);
     this.consumeCodeStmt = db.prepare(
       'UPDATE verification_codes SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL',
     );
@@ -149,6 +159,14 @@ export class AccountStore {
   /** Accounts with this number under any area code (a few at most). */
   findByPhoneNumber(phoneNumber: string): FoundAccount[] {
     return this.selectByPhoneNumber.all(phoneNumber) as FoundAccount[];
+  }
+
+  /** One page of the accounts whose ID, account, nickname, phone number or e-mail contain `keyword`, and how many there are. */
+  searchAccounts(keyword: string, offset: number, limit: number): { total: number; rows: FoundAccount[] } {
+    const k = keyword.toLowerCase();
+    const { n } = this.countMatching.get({ k }) as { n: number };
+    const rows = n > offset ? (this.selectMatching.all({ k, limit, offset }) as FoundAccount[]) : [];
+    return { total: n, rows };
   }
 
   findByUserID(userID: string): FoundAccount | undefined {

@@ -6,6 +6,7 @@ import { Exception, TimeoutException } from '../base/errors.ts';
 import { withTimeout } from '../base/timeout.ts';
 import type { Platform, PreparedPicture } from '../platform/types.ts';
 import {
+  FriendNotice,
   readChatMessage,
   readRevoked,
   readConversation,
@@ -448,7 +449,13 @@ export class OpenIMService {
   }
 
   private message(message: unknown): void {
-    this.onMessage?.(readChatMessage(message));
+    const read = readChatMessage(message);
+    this.onMessage?.(read);
+    // The server tells of a new friendship by this notice alone (the SDK syncs no friends on it).
+    if (read.contentType === FriendNotice.approved) {
+      this.friendsChanged();
+      this.onFriendApplicationsChanged?.();
+    }
   }
 
   private friendsChanged(): void {

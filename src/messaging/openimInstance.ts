@@ -110,6 +110,86 @@ function keepMaxSeqsRising(sdk: LiveSdk): void {
     if (Object.keys(rest).length > 0) update(conversationID, rest);
   };
 }
+/** A read receipt (HasReadReceipt): who read which conversation up to which seq. */
+interface ReadReceipt {
+  markAsReadUserID: string;
+  conversationID: string;
+  hasReadSeq: number;
+}
+const HAS_READ_RECEIPT = 2200;
+
+/** The tips of a read receipt's content (`{"detail": "<tips JSON>"}`), or undefined when malformed. */
+export function readReceiptOf(content: unknown): ReadReceipt | undefined {
+  try {
+    const text = typeof content === 'string' ? content : new TextDecoder().decode(content as Uint8Array);
+    const { detail } = JSON.parse(text) as { detail?: unknown };
+    if (typeof detail !== 'string') return undefined;
+    const tips = JSON.parse(detail) as Partial<Record<keyof ReadReceipt, unknown>>;
+    const { markAsReadUserID: reader, conversationID, hasReadSeq } = tips;
+    if (typeof reader !== 'string' || typeof conversationID !== 'string' || typeof hasReadSeq !== 'number')
+      return undefined;
+    return { markAsReadUserID: reader, conversationID, hasReadSeq };
+  } catch {
+    return undefined;
+  }
+}
+
+interface CachedConversation {
+  unreadCount: number;
+}
+// The SDK's internals that read receipts need handled (see `takeReadReceipts`).
+interface ReceiptInternals {
+  messageTrigger?: {
+    instance?: { userID?: string };
+    triggerConversationNotification(
+      msg: { contentType: number; content: unknown },
+      operationID: string,
+    ): Promise<void>;
+    getOneConversationAndTryChange(
+      conversationID: string,
+      operationID: string,
+      change: object,
+    ): Promise<unknown>;
+    cache?: {
+      getCachedMaxReadSeq(conversationID: string): CachedSeqs | undefined;
+      updateCachedMaxReadSeq(conversationID: string, seqs: CachedSeqs): void;
+      getCachedConversation(conversationID: string): CachedConversation | undefined;
+      decreaseTotalUnreadCount(count: number, operationID: string): void;
+    };
+  };
+}
+
+/**
+ * Read receipts as the server sends them: in a one-to-one chat the peer's reading reaches this
+ * user too, and this SDK takes it for the user's own, zeroing the user's unread count (its total
+ * with no floor) and moving the user's read position to the peer's, after which the user's own
+ * next mark is refused as already read and never reaches the server. Here a peer's receipt
+ * changes nothing of the user's; the user's own receipt from another device clears the count
+ * here as the SDK's native core does: unread = newest seq − read seq, never below 0.
+ */
+function takeReadReceipts(sdk: LiveSdk): void {
+  const trigger = (sdk as unknown as ReceiptInternals).messageTrigger;
+  const cache = trigger?.cache;
+  if (!trigger || !cache) return;
+  const notification = trigger.triggerConversationNotification.bind(trigger);
+  trigger.triggerConversationNotification = async (msg, operationID) => {
+    if (msg.contentType !== HAS_READ_RECEIPT) return notification(msg, operationID);
+    const receipt = readReceiptOf(msg.content);
+    if (!receipt || receipt.markAsReadUserID !== trigger.instance?.userID) return;
+    const { conversationID, hasReadSeq } = receipt;
+    const seqs = cache.getCachedMaxReadSeq(conversationID);
+    if (!seqs || hasReadSeq <= (seqs.hasReadSeq ?? 0)) return;
+    cache.updateCachedMaxReadSeq(conversationID, { hasReadSeq });
+    const conversation = cache.getCachedConversation(conversationID);
+    if (!conversation) return;
+    const unread = Math.max(0, (seqs.maxSeq ?? 0) - hasReadSeq);
+    const cleared = conversation.unreadCount - unread;
+    if (cleared <= 0) return;
+    cache.decreaseTotalUnreadCount(cleared, operationID);
+    await trigger.getOneConversationAndTryChange(conversationID, operationID, { unreadCount: unread });
+  };
+}
+
 /** The SDK's code for transport trouble, as opposed to a refusal by the server. */
 const NETWORK_ERROR = 10000;
 
@@ -135,6 +215,7 @@ export class SdkInstance {
   constructor(listeners: PortListeners, create: () => LiveSdk = () => getSDK() as LiveSdk) {
     this.sdk = create();
     keepMaxSeqsRising(this.sdk);
+    takeReadReceipts(this.sdk);
     this.#listeners = listeners;
     relayPlacedMessages(this.sdk, listeners);
     this.#bindEvents();

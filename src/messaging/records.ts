@@ -373,6 +373,9 @@ export interface GroupMember {
   roleLevel?: number;
 }
 
+/** Content type of the notice a friend approval leaves in the one-to-one chat of the two. */
+export const FriendNotice = { approved: 1201 } as const;
+
 /** Content types of the group changes shown in a group chat. */
 export const GroupNotice = {
   created: 1501,

@@ -49,7 +49,7 @@ import { PictureViewer } from './PictureViewer.tsx';
 import { bubbleActions, revokedLine, type BubbleAction } from './bubbleMenu.ts';
 import { appendedSince, AT_END_THRESHOLD_PX, follow, newMessagesPill } from './follow.ts';
 import { animateScrollToEnd } from './scrollToEnd.ts';
-import { _groupNoticeText } from './groupNotice.ts';
+import { _noticeText } from './groupNotice.ts';
 import { GroupInfoScreen } from '../social/GroupInfoScreen.tsx';
 import './chat.css';
 
@@ -522,7 +522,7 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
   };
 
   const row = (message: ChatMessage, at: number, list: readonly ChatMessage[]) => {
-    const notice = _groupNoticeText(message);
+    const notice = _noticeText(message);
     if (notice !== undefined)
       return (
         <div key={message.clientMsgID ?? at} className="talvo-notice-row">

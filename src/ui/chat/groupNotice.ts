@@ -1,5 +1,5 @@
 import type { ChatMessage } from '../../messaging/records.ts';
-import { GroupNotice } from '../../messaging/records.ts';
+import { FriendNotice, GroupNotice } from '../../messaging/records.ts';
 
 type Tips = Record<string, unknown>;
 
@@ -48,4 +48,16 @@ export function _groupNoticeText(message: ChatMessage): string | undefined {
     default:
       return `${actor} 解散了群聊`;
   }
+}
+
+/** The line a friend approval leaves in the chat of the two. */
+export const FRIENDS_NOW_TEXT = '你们已经是好友了，开始聊天吧';
+
+/**
+ * The centred grey line a notice shows as in its chat, and in its conversation's row: a group
+ * change, or the approval that made the two friends; undefined for any other message.
+ */
+export function _noticeText(message: ChatMessage): string | undefined {
+  if (message.contentType === FriendNotice.approved) return FRIENDS_NOW_TEXT;
+  return _groupNoticeText(message);
 }

@@ -1,6 +1,6 @@
 import { isGroupConversation, type Conversation } from '../../messaging/records.ts';
 import { revokedLine } from '../chat/bubbleMenu.ts';
-import { _groupNoticeText } from '../chat/groupNotice.ts';
+import { _noticeText } from '../chat/groupNotice.ts';
 import { _messagePreview } from '../display.ts';
 
 /**
@@ -15,7 +15,7 @@ export function conversationPreview(
   const latest = conversation.latestMsg;
   if (!latest) return '';
   return (
-    _groupNoticeText(latest) ??
+    _noticeText(latest) ??
     revokedLine(latest, ownUserID, isGroupConversation(conversation), nameOf) ??
     _messagePreview(latest)
   );
