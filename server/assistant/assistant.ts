@@ -55,7 +55,9 @@ export class Assistant {
   /** Both-way friendship (as `/friend/import_friend` makes it) and a greeting that opens the chat. */
   welcome(userID: string): void {
     if (userID === ASSISTANT_USER_ID) return;
-    this.s.relations.importFriends(ASSISTANT_USER_ID, [userID], '', ASSISTANT_USER_ID);
+    // As the account service does it: the new account owns the import, so the approval notice
+    // comes from the assistant.
+    this.s.relations.importFriends(userID, [ASSISTANT_USER_ID], '', ASSISTANT_USER_ID);
     // After the import's approval notice, which goes out once the registration is answered.
     this.s.notifier.later(() => this.say(userID, ASSISTANT_GREETING));
   }

@@ -472,7 +472,8 @@ export class MessageService {
   /**
    * The chat copy of a notification between two users (a friend approval): the next message of
    * their one-to-one conversation, from `senderID`, delivered to both. It counts as no unread
-   * message, as the server's copy is marked.
+   * message: the server's copy is marked so, and here the receiver's read mark also moves past
+   * it (the server leaves it, so that a later sync counts the notice as unread after all).
    */
   storeSingleNotice(
     senderID: string,
@@ -486,7 +487,7 @@ export class MessageService {
     const result = this.store.tx(() => {
       this.store.messages.ensureConversation(senderID, conversationID, SessionType.Single, recvID, '');
       this.store.messages.ensureConversation(recvID, conversationID, SessionType.Single, senderID, '');
-      return this.store_({
+      const stored = this.store_({
         conversationID,
         members: [senderID, recvID],
         senderID,
@@ -504,6 +505,10 @@ export class MessageService {
           options: { unreadCount: false, offlinePush: true },
         }),
       });
+      const seq = stored.delivery?.msg.seq ?? 0;
+      const { hasReadSeq } = this.store.messages.getConversation(recvID, conversationID) ?? { hasReadSeq: 0 };
+      if (seq === hasReadSeq + 1) this.store.messages.markRead(recvID, conversationID, seq);
+      return stored;
     });
     this.deliver(result, operationID);
   }

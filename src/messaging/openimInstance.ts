@@ -190,6 +190,12 @@ function takeReadReceipts(sdk: LiveSdk): void {
   };
 }
 
+/** What this client mends in every SDK instance before it is used. */
+export function mendSdk(sdk: LiveSdk): void {
+  keepMaxSeqsRising(sdk);
+  takeReadReceipts(sdk);
+}
+
 /** The SDK's code for transport trouble, as opposed to a refusal by the server. */
 const NETWORK_ERROR = 10000;
 
@@ -214,8 +220,7 @@ export class SdkInstance {
 
   constructor(listeners: PortListeners, create: () => LiveSdk = () => getSDK() as LiveSdk) {
     this.sdk = create();
-    keepMaxSeqsRising(this.sdk);
-    takeReadReceipts(this.sdk);
+    mendSdk(this.sdk);
     this.#listeners = listeners;
     relayPlacedMessages(this.sdk, listeners);
     this.#bindEvents();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { AppState } from '../../src/core/AppState.ts';
-import type { ChatMessage, Conversation } from '../../src/messaging/records.ts';
+import { ContentType, type ChatMessage, type Conversation } from '../../src/messaging/records.ts';
 import {
   registerConnected,
   startJourneyBackend,
@@ -16,8 +16,9 @@ beforeAll(async () => {
 });
 afterAll(() => backend.dispose());
 
+/** The texts of a chat, without the notice lines (the approval that made the two friends). */
 const textsOf = (list: ChatMessage[] | undefined): string[] =>
-  (list ?? []).map((m) => m.textElem?.content ?? '');
+  (list ?? []).filter((m) => m.contentType === ContentType.text).map((m) => m.textElem?.content ?? '');
 const conversationWith = (state: AppState, userID: string): Conversation | undefined =>
   state.conversations.find((c) => c.userID === userID);
 

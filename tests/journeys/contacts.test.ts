@@ -48,7 +48,12 @@ describe('friends made through applications, without any admin call', () => {
     await until(a, () => a.sentFriendApplications[0]?.handleResult === 1, 'A’s application shown agreed');
 
     // The one who accepted greets; the conversation is there on both sides.
-    await until(a, () => conversationWith(a, idOf(b)) !== undefined, 'the conversation on A’s side');
+    // The approval's notice opens it; the greeting follows as its latest message.
+    await until(
+      a,
+      () => conversationWith(a, idOf(b))?.latestMsg?.textElem?.content === FRIEND_GREETING,
+      'the conversation on A’s side',
+    );
     await until(b, () => conversationWith(b, idOf(a)) !== undefined, 'the conversation on B’s side');
     const onA = conversationWith(a, idOf(b));
     expect(onA?.latestMsg?.textElem?.content).toBe(FRIEND_GREETING);
@@ -67,9 +72,9 @@ describe('friends made through applications, without any admin call', () => {
     expect(hasFriend(b, idOf(a))).toBe(false);
   });
 
-  it('lookups find nobody by a part of a number, and nobody unknown', async () => {
-    const { a, bobPhone } = await strangers();
-    expect(await a.findUsers(bobPhone.slice(0, 7))).toEqual([]);
+  it('lookups find by a part of a number, and nobody unknown', async () => {
+    const { a, b, bobPhone } = await strangers();
+    expect((await a.findUsers(bobPhone.slice(3))).map((u) => u.userID)).toContain(idOf(b));
     expect(await a.findUsers(freshPhone())).toEqual([]);
   });
 });

@@ -43,9 +43,11 @@ async function aliceAndBob(): Promise<{ alice: Client; bob: Client; bobPhone: st
 /** The texts from Alice that Bob's history of the chat holds, loaded afresh. */
 async function bobSees(bob: Client, chat: Conversation): Promise<string[]> {
   const id = chat.conversationID;
+  // The chat is listed from the friendship's notice on: wait for a message from Alice in it.
+  const own = bob.state.session?.userID;
   await until(
     bob.state,
-    () => bob.state.conversations.some((c) => c.conversationID === id),
+    () => bob.state.conversations.some((c) => c.conversationID === id && c.latestMsg?.sendID !== own),
     'the chat at bob',
   );
   await bob.state.loadMessages({ ...chat, userID: undefined });

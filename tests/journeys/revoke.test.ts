@@ -41,19 +41,25 @@ describe('revoking a message against the local backend', () => {
     // Bob has the chat open with the message in it.
     await until(
       bob.state,
-      () => bob.state.conversations.some((c) => c.conversationID === key),
+      // Listed from the friendship's notice on: wait for Alice's message.
+      () => bob.state.conversations.some((c) => c.conversationID === key && c.latestMsg?.sendID !== bobID),
       'chat at bob',
     );
     const bobChat = bob.state.conversations.find((c) => c.conversationID === key)!;
     await bob.state.loadMessages(bobChat);
-    expect(withText(bob.state.messagesByConversation.get(key), '说错了')).toBeDefined();
+    const bobList = bob.state.messagesByConversation.get(key) ?? [];
+    const atBob = withText(bobList, '说错了');
+    expect(atBob).toBeDefined();
+    // Its seq at the server: the whole chat is loaded, the notice of the friendship first.
+    const seq = bobList.indexOf(atBob!) + 1;
+    expect(seq).toBe(2);
 
     // Bob may not revoke Alice's message at the server.
     const api = `http://127.0.0.1:${backend.config.apiPort}`;
     const refused = (await (
       await sdkPost(
         `${api}/msg/revoke_msg`,
-        { userID: bobID, conversationID: key, seq: 1 },
+        { userID: bobID, conversationID: key, seq },
         'revoke-1',
         bob.state.session?.imToken,
       )
@@ -81,7 +87,11 @@ describe('revoking a message against the local backend', () => {
     const again = backend.client();
     await again.state.login(bob.state.session?.phone ?? '', 'secret-1');
     await until(again.state, () => again.state.imConnected, 'bob again');
-    await until(again.state, () => rowPreview(again.state, key) === '对方撤回了一条消息', 'row after a reload');
+    await until(
+      again.state,
+      () => rowPreview(again.state, key) === '对方撤回了一条消息',
+      'row after a reload',
+    );
     await again.state.loadMessages(bobChat);
     const fromHistory = again.state.messagesByConversation
       .get(key)
@@ -93,7 +103,7 @@ describe('revoking a message against the local backend', () => {
     const twice = (await (
       await sdkPost(
         `${api}/msg/revoke_msg`,
-        { userID: aliceID, conversationID: key, seq: 1 },
+        { userID: aliceID, conversationID: key, seq },
         'revoke-2',
         alice.state.session?.imToken,
       )

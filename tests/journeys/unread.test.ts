@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { CbEvents, SdkClient, eventually } from '../../server/openim/test/sdkClient.ts';
 import type { AppState } from '../../src/core/AppState.ts';
+import { mendSdk, type LiveSdk } from '../../src/messaging/openimInstance.ts';
 import { memoryPlatform } from '../../src/platform/memory.ts';
 import {
   registerConnected,
@@ -34,12 +35,16 @@ async function sendEach(from: Client, to: Client, toID: string, fromID: string, 
   }
 }
 
-/** The same user on a second device (the web platform), on the unmodified SDK. */
+/**
+ * The same user on a second device (the web platform): the unmodified SDK with what this client's
+ * binding mends in it (the SDK alone keeps its count when the user reads elsewhere).
+ */
 async function webDevice(userID: string): Promise<SdkClient> {
   const { token } = (await backend.admin('/auth/get_user_token', { platformID: WEB, userID })) as {
     token: string;
   };
   const device = new SdkClient(userID);
+  mendSdk(device.sdk as unknown as LiveSdk);
   const { config } = backend;
   await device.loginWith(
     { apiAddr: `http://${config.host}:${config.apiPort}`, wsAddr: `ws://${config.host}:${config.wsPort}` },
