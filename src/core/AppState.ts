@@ -147,6 +147,12 @@ export class AppState extends PeopleOperations {
     this._notify();
   }
 
+  /** The dialog of an ended sign-in has been read. */
+  dismissSignInEnded(): void {
+    this.signInEnded = undefined;
+    this._notify();
+  }
+
   clearMessages(): void {
     this.errorText = '';
     this.noticeText = '';

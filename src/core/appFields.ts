@@ -23,6 +23,11 @@ export abstract class AppFields {
   busy = false;
   errorText = '';
   noticeText = '';
+  /**
+   * The service ended the last sign-in (signed in elsewhere, or its token refused): the sentence
+   * the sign-in screen shows as a dialog, and the phone number it fills in; cleared once read.
+   */
+  signInEnded: { text: string; phone: string } | undefined = undefined;
 
   readonly #listeners: Array<() => void> = [];
   #notifications = 0;

@@ -19,6 +19,7 @@ export interface AppFlags {
   booting: boolean;
   busy: boolean;
   errorText: string;
+  signInEnded: { text: string; phone: string } | undefined;
   _notify(): void;
 }
 
@@ -38,6 +39,17 @@ function isRefusal(error: unknown): boolean {
   return error instanceof PlatformException && /^15\d\d$/.test(error.code);
 }
 
+/** The token was ended by a sign-in elsewhere (1506), or refused otherwise. */
+function refusalEnd(error: unknown): SignInEnd {
+  return error instanceof PlatformException && error.code === '1506' ? 'kicked' : 'expired';
+}
+
+/** Why the service ended a sign-in. */
+type SignInEnd = 'kicked' | 'expired';
+
+export const SIGNED_IN_ELSEWHERE = '你的账号已在其他设备登录';
+export const SIGN_IN_EXPIRED = '登录已过期，请重新登录';
+
 export class Lifecycle {
   #scope: SignedIn | undefined = undefined;
 
@@ -51,6 +63,10 @@ export class Lifecycle {
       if (event.kind === 'lost') return this.connectionLost(event.reason);
       this.#scope?.connection.link(event);
       app._notify();
+      // The service ended the sign-in: the SDK will not connect with it again.
+      if (event.kind === 'kicked') void this.signInEnded('kicked');
+      else if (event.kind === 'tokenExpired' || event.kind === 'tokenInvalid')
+        void this.signInEnded('expired');
     };
     im.onFriendsChanged = () => {
       if (this.#scope) void this.refreshContacts(true);
@@ -97,6 +113,7 @@ export class Lifecycle {
 
   /** A sign-in of its own: nothing the previous one still has under way may touch it. */
   async connect(session: LoginSession, persist: boolean): Promise<void> {
+    this.app.signInEnded = undefined;
     const previous = this.#scope;
     const status = previous ? previous.connection.phase.status : StatusText.disconnected;
     previous?.dispose();
@@ -156,8 +173,35 @@ export class Lifecycle {
       void scope.social.refreshGroups();
       await Promise.all([contacts, conversations]);
     } catch (error) {
-      if (scope.live) scope.connectionFailed(error, isRefusal(error));
+      if (!scope.live) return;
+      // A token the service refuses will never connect: the sign-in is over.
+      if (isRefusal(error)) await this.signInEnded(refusalEnd(error), scope);
+      else scope.connectionFailed(error, false);
     }
+  }
+
+  /**
+   * The service ended the sign-in: its scope ends (its lists, chats and unsent messages are shown
+   * to nobody), the SDK is stopped so that nothing logs in again by itself and kicks the other
+   * device back, the stored session goes, and the sign-in screen tells why.
+   */
+  private async signInEnded(reason: SignInEnd, scope = this.#scope): Promise<void> {
+    if (!scope?.live || scope !== this.#scope) return;
+    scope.end();
+    const { app, deps } = this;
+    app.signInEnded = {
+      text: reason === 'kicked' ? SIGNED_IN_ELSEWHERE : SIGN_IN_EXPIRED,
+      phone: scope.session.phone,
+    };
+    await deps.im.logout();
+    try {
+      const store = await deps.platform.openPreferences();
+      await store.remove(SESSION_KEY);
+    } catch {
+      // The session stays stored: the next start finds its token refused and ends it again.
+    }
+    if (this.#scope === scope) this.endScope();
+    app._notify();
   }
 
   /** The connection that served this sign-in is gone for good: pending, and tried again by itself. */
@@ -165,7 +209,11 @@ export class Lifecycle {
     const scope = this.#scope;
     // Only a connection that counted as up can be lost; a login under way ends by its own outcome.
     if (!scope?.live || scope.connection.phase.kind !== 'connected') return;
-    scope.connectionFailed(reason, isRefusal(reason));
+    if (isRefusal(reason)) {
+      void this.signInEnded(refusalEnd(reason), scope);
+      return;
+    }
+    scope.connectionFailed(reason, false);
     this.app._notify();
   }
 

@@ -190,6 +190,35 @@ function takeReadReceipts(sdk: LiveSdk): void {
   };
 }
 
+interface FriendItem {
+  userID?: unknown;
+  nickname?: unknown;
+  remark?: unknown;
+  faceURL?: unknown;
+}
+
+/**
+ * A friend the SDK reports as added may have a conversation already (the server opens it with
+ * the approval notice, and tells of the friendship no other way): the SDK names that
+ * conversation anew only for a changed friend, so a friend it first hears of by a later change
+ * (a rename) would keep the old name there. Named here as the SDK names it for a change.
+ */
+function nameConversationOfAdded(sdk: LiveSdk, friend: FriendItem, operationID: string): void {
+  const trigger = (sdk as unknown as ReceiptInternals).messageTrigger;
+  const self = trigger?.instance?.userID;
+  if (!trigger?.cache || typeof self !== 'string' || typeof friend.userID !== 'string') return;
+  const conversationID = `si_${[self, friend.userID].sort().join('_')}`;
+  const cached = trigger.cache.getCachedConversation(conversationID) as
+    (CachedConversation & { showName?: string; faceURL?: string }) | undefined;
+  if (!cached) return;
+  const remark = typeof friend.remark === 'string' ? friend.remark : '';
+  const nickname = typeof friend.nickname === 'string' ? friend.nickname : '';
+  const showName = remark || nickname;
+  const faceURL = typeof friend.faceURL === 'string' ? friend.faceURL : (cached.faceURL ?? '');
+  if (showName === '' || (cached.showName === showName && cached.faceURL === faceURL)) return;
+  void trigger.getOneConversationAndTryChange(conversationID, operationID, { showName, faceURL });
+}
+
 /** What this client mends in every SDK instance before it is used. */
 export function mendSdk(sdk: LiveSdk): void {
   keepMaxSeqsRising(sdk);
@@ -372,10 +401,15 @@ export class SdkInstance {
           if (listener) pick(listener).call(listener, item);
         }
       };
-    this.#on(
-      CbEvents.OnFriendAdded,
-      eachFriend((f) => f.onFriendAdded),
-    );
+    this.#on(CbEvents.OnFriendAdded, (event) => {
+      eachFriend((f) => f.onFriendAdded)(event);
+      for (const item of itemsOf(event.data))
+        nameConversationOfAdded(
+          this.sdk,
+          item as FriendItem,
+          (event as { operationID?: string }).operationID ?? '',
+        );
+    });
     this.#on(
       CbEvents.OnFriendDeleted,
       eachFriend((f) => f.onFriendDeleted),

@@ -14,7 +14,8 @@ export const CODE_LOGIN_LATER = '验证码登录下一版接入，请先使用�
 export function LoginScreen() {
   const app = useAppState();
   const navigator = useNavigator();
-  const [phone, setPhone] = useState('');
+  // After the service ended a sign-in, the number it was made with.
+  const [phone, setPhone] = useState(() => app.signInEnded?.phone ?? '');
   const [password, setPassword] = useState('');
   const [agreed, setAgreed] = useState(true);
   const showToast = useToast();
@@ -30,8 +31,24 @@ export function LoginScreen() {
     navigator.push(() => <RegisterScreen initialPhone={initialPhone} />);
   };
 
+  const ended = app.signInEnded;
+  const signInAgain = () => {
+    if (ended) setPhone(ended.phone);
+    app.dismissSignInEnded();
+  };
+
   return (
     <IonContent>
+      {ended && (
+        <div className="talvo-dialog-scrim">
+          <div className="talvo-dialog" role="alertdialog" aria-modal="true" aria-label={ended.text}>
+            <p className="talvo-dialog-text">{ended.text}</p>
+            <IonButton fill="clear" className="talvo-dialog-button" onClick={signInAgain}>
+              重新登录
+            </IonButton>
+          </div>
+        </div>
+      )}
       <div className="talvo-form">
         <h1 className="talvo-login-heading">密码登录</h1>
         <LoginField

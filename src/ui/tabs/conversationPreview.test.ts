@@ -32,7 +32,8 @@ describe('conversationPreview', () => {
     ['no latest message', single(), ''],
     ['a text', single({ contentType: 101, textElem: { content: '你好' } }), '你好'],
     ['a picture', single({ contentType: 102 }), '[图片]'],
-    ['another notification', single({ contentType: 1201 }), '[通知]'],
+    ['another notification', single({ contentType: 1205 }), '[通知]'],
+    ['the approval that made two friends', single({ contentType: 1201 }), '你们已经是好友了，开始聊天吧'],
     ['own revoke, one-to-one', single(revoked({ revokerID: 'me' }, 'me')), '你撤回了一条消息'],
     [
       'the other revoked, one-to-one',
