@@ -4,6 +4,8 @@ import { INIT_FAILED, INIT_TIMEOUT, LOGIN_TIMEOUT } from '../messaging/OpenIMSer
 import { PlatformException } from '../base/errors.ts';
 import { appFixture, connectedFixture, pendingFixture, u1 } from '../../tests/support/fakeApp.ts';
 
+type Fixture = Awaited<ReturnType<typeof connectedFixture>>;
+
 const stored = (value: string) => ({ stored: { [SESSION_KEY]: value } });
 
 describe('start', () => {
@@ -141,11 +143,6 @@ describe('messaging connection', () => {
     ['init answered another text', (f) => f.sdk.answerOnce('initSDK', 'maybe'), INIT_FAILED],
     ['a hanging init', (f) => f.sdk.holdOnce('initSDK'), INIT_TIMEOUT],
     ['a hanging login', (f) => f.sdk.holdOnce('login'), LOGIN_TIMEOUT],
-    [
-      'a refused login',
-      (f) => f.sdk.failOnce('login', new PlatformException('1501', 'token expired')),
-      '登录已过期，请重新登录',
-    ],
   ])('on %s stays signed in with the reason and empty lists', async (_case, script, reason) => {
     const f = appFixture(stored(JSON.stringify(u1.toJson())));
     script(f);
@@ -166,6 +163,74 @@ describe('messaging connection', () => {
     // connecting, then start's end
     expect(f.takeNotifications()).toBe(2);
   });
+
+  it.each([
+    ['a token refused as expired', '1501', '登录已过期，请重新登录'],
+    ['a token refused as invalid', '1505', '登录已过期，请重新登录'],
+    ['a token ended by a sign-in elsewhere', '1506', '你的账号已在其他设备登录'],
+  ])(
+    'on %s ends the sign-in: its data gone, the session removed, why shown with the phone',
+    async (_case, code, text) => {
+      const f = appFixture(stored(JSON.stringify(u1.toJson())));
+      f.sdk.failOnce('login', new PlatformException(code, 'refused'));
+      await f.app.start();
+      expect(f.app).toMatchObject({
+        booting: false,
+        loggedIn: false,
+        imConnected: false,
+        conversations: [],
+        contacts: [],
+        signInEnded: { text, phone: u1.phone },
+      });
+      expect(f.app.session).toBeUndefined();
+      expect(f.platform.data.has(SESSION_KEY)).toBe(false);
+      f.app.dismissSignInEnded();
+      expect(f.app.signInEnded).toBeUndefined();
+    },
+  );
+
+  it.each([
+    [
+      'kicked by a sign-in elsewhere',
+      (f: Fixture) => f.sdk.connection?.onKickedOffline(),
+      '你的账号已在其他设备登录',
+    ],
+    [
+      'told the token expired',
+      (f: Fixture) => f.sdk.connection?.onUserTokenExpired(),
+      '登录已过期，请重新登录',
+    ],
+    [
+      'told the token is invalid',
+      (f: Fixture) => f.sdk.connection?.onUserTokenInvalid(),
+      '登录已过期，请重新登录',
+    ],
+  ])(
+    'while connected, %s: signed out with nothing of the account left, and no login by itself',
+    async (_case, event, text) => {
+      vi.useFakeTimers();
+      try {
+        const f = await connectedFixture();
+        f.sdk.conversationList = [{ conversationID: 'c1', unreadCount: 2 }];
+        await f.app.refreshConversations({ silent: true });
+        expect(f.app.conversations).toHaveLength(1);
+        const logins = f.sdk.callsOf('login').length;
+        event(f);
+        await vi.waitFor(() => expect(f.app.loggedIn).toBe(false));
+        expect(f.app).toMatchObject({
+          conversations: [],
+          unreadTotal: 0,
+          signInEnded: { text, phone: u1.phone },
+        });
+        expect(f.sdk.callsOf('logout').length).toBeGreaterThan(0);
+        expect(f.platform.data.has(SESSION_KEY)).toBe(false);
+        await vi.advanceTimersByTimeAsync(120_000);
+        expect(f.sdk.callsOf('login').length).toBe(logins);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it('shares one SDK initialisation between two connections made at once', async () => {
     const f = appFixture(stored(JSON.stringify(u1.toJson())));

@@ -70,11 +70,16 @@ describe('automatic reconnection while pending', () => {
     expect(out.attempts()).toBe(0);
     expect(out.app.statusText).toBe('未连接');
 
-    const kicked = await pendingFixture(new PlatformException('1506', 'token kicked'));
+    // A refused token ends the sign-in: nothing is left to retry.
+    const kicked = await connectedFixture();
+    kicked.sdk.on('login', () => Promise.reject(new PlatformException('1506', 'token kicked')));
+    await kicked.app.reconnectIM();
+    expect(kicked.app.loggedIn).toBe(false);
+    const logins = kicked.sdk.callsOf('login').length;
     await vi.advanceTimersByTimeAsync(120_000);
     kicked.app.reconnectIfPending();
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(kicked.attempts()).toBe(0);
+    expect(kicked.sdk.callsOf('login').length).toBe(logins);
   });
 
   it('tries at once when the page is shown again or the network is back, and waits for a running action', async () => {

@@ -123,3 +123,23 @@ describe('other controls', () => {
     expect((await fieldInput(root, '密码')).value).toBe('kept');
   });
 });
+
+describe('after the service ended the sign-in', () => {
+  test.each([['你的账号已在其他设备登录'], ['登录已过期，请重新登录']])(
+    'a dialog says "%s"; 重新登录 closes it with the phone filled in',
+    async (text) => {
+      const { app } = testAppState({ accountPort: server.port });
+      app.signInEnded = { text, phone: '13800138000' };
+      const view = renderScreen(<LoginScreen />, app);
+      const root = view.getByTestId('layer-root');
+      const dialog = screen.getByRole('alertdialog');
+      expect(dialog.textContent).toContain(text);
+      fireEvent.click(screen.getByText('重新登录'));
+      await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+      expect(app.signInEnded).toBeUndefined();
+      expect((await fieldInput(root, '手机号')).value).toBe('13800138000');
+      // Nothing was sent: signing in again is the user's own act.
+      expect(server.received).toEqual([]);
+    },
+  );
+});
