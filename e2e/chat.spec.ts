@@ -101,7 +101,11 @@ test.describe('a chat that keeps up', () => {
     }
     for (const [index, text] of await drawnRows(aliceChat)) seen.set(index, text);
     const indices = [...seen.keys()].sort((a, b) => a - b);
-    expect(indices.map((i) => seen.get(i))).toEqual(Array.from({ length: 300 }, (_, i) => label(i + 1)));
+    // The chat opens with the notice of the friendship (a line, no bubble), then each message once.
+    expect(indices.map((i) => seen.get(i))).toEqual([
+      '',
+      ...Array.from({ length: 300 }, (_, i) => label(i + 1)),
+    ]);
 
     // Back at the top for the reply.
     await scroller(aliceChat).evaluate((el) => {

@@ -4,24 +4,15 @@
 // session the app starts as it always did.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
-  SESSION_STORAGE_KEY,
-  banner,
   conversationRows,
-  expectHomeShell,
   expectLoginScreen,
-  freshPhone,
   openApp,
   openChat,
   openFriendChat,
-  PASSWORD,
-  phonePage,
-  register,
   screenWith,
   sendText,
   twoFriends,
 } from './support/app.ts';
-
-const PENDING = '账号已登录，消息服务待连接';
 
 /** Holds the interface's script back until the returned function is called. */
 async function holdInterface(page: Page): Promise<() => void> {
@@ -102,24 +93,5 @@ test.describe('without a usable session the app starts as before', () => {
     await expect(startScreen(page)).toHaveCount(0);
     await expect(conversationRows(page)).toHaveCount(0);
   });
-
-  test('a refused token: the home shell with the pending banner and its retry, no rows', async ({
-    browser,
-  }) => {
-    const page = await phonePage(browser);
-    await openApp(page);
-    await register(page, freshPhone(), PASSWORD);
-    await page.evaluate((key) => {
-      const session = JSON.parse(localStorage.getItem(key) ?? '{}') as { imToken?: string };
-      localStorage.setItem(key, JSON.stringify({ ...session, imToken: `${session.imToken ?? ''}x` }));
-    }, SESSION_STORAGE_KEY);
-    await page.reload();
-    await expectHomeShell(page);
-    await expect(banner(page)).toContainText(PENDING);
-    await expect(banner(page).locator('.talvo-banner-retry')).toHaveText('重试');
-    await expect(page.locator('.talvo-home-body')).toContainText('消息服务待连接');
-    await expect(startScreen(page)).toHaveCount(0);
-    await expect(conversationRows(page)).toHaveCount(0);
-    await page.context().close();
-  });
+  // A refused token ends the sign-in: signIn.spec.ts.
 });

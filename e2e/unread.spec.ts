@@ -13,7 +13,7 @@ test('three texts show as badge 3 on the row and the tab; opening the chat clear
   const { alice, bob, alicePhone, bobPhone } = await twoFriends(browser);
 
   // Alice reads the assistant's greeting first, so that Bob's texts are all she has unread.
-  const greeting = conversationRows(alice).first();
+  const greeting = conversationRows(alice).filter({ hasText: 'Talvo 助手' });
   await expect(greeting).toBeVisible();
   const assistantName = (await greeting.locator('.talvo-row-title').textContent()) ?? '';
   const assistantChat = await openChat(greeting, alice, assistantName);

@@ -10,7 +10,11 @@ import type {
   Group,
   UserProfile,
 } from '../messaging/records.ts';
+import { GroupNotice, isGroupConversation } from '../messaging/records.ts';
 import { StatusText } from '../messaging/statusText.ts';
+
+/** How a user's part in a group chat ended. */
+export type GroupChatEnd = 'dismissed' | 'left';
 import { noChats, type HistoryPaging } from './chats.ts';
 import { SIGNED_OUT, type ConnectionPhase } from './connectionPhase.ts';
 import { noConversations } from './conversations.ts';
@@ -95,6 +99,24 @@ export abstract class AppFields {
   /** Received applications still waiting for an answer: the badge of "新的朋友". */
   get unhandledFriendApplicationCount(): number {
     return this.signedIn?.social.unhandledCount ?? 0;
+  }
+  /**
+   * How the user's part in a group chat ended: the group was dismissed, or the user left it (or
+   * was taken out); undefined while they are a member, for a one-to-one chat, and until the
+   * joined groups have been read. The chat stays readable either way.
+   */
+  groupChatEnd(conversation: Conversation): GroupChatEnd | undefined {
+    const groupID = conversation.groupID;
+    if (!isGroupConversation(conversation) || groupID === undefined || groupID === '') return undefined;
+    const social = this.signedIn?.social.snapshot ?? this.#signedOut.social;
+    if (!social.groupsLoaded || social.groups.some((g) => g.groupID === groupID)) return undefined;
+    const id = conversation.conversationID;
+    const listed = this.conversations.find((c) => c.conversationID === id) ?? conversation;
+    const messages = [
+      ...(this.messagesByConversation.get(id) ?? []),
+      ...(listed.latestMsg ? [listed.latestMsg] : []),
+    ];
+    return messages.some((m) => m.contentType === GroupNotice.dismissed) ? 'dismissed' : 'left';
   }
   get messagesByConversation(): Map<string, ChatMessage[]> {
     return (this.signedIn?.chats.snapshot ?? this.#signedOut.chats).messages;

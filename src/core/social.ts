@@ -34,11 +34,19 @@ export interface SocialSnapshot {
   readonly sentFriendApplications: FriendApplication[];
   /** The groups the user belongs to (dismissed ones left out). */
   readonly groups: Group[];
+  /** `groups` has been read from the service since the sign-in (so a group missing from it is one the user is out of). */
+  readonly groupsLoaded: boolean;
 }
 
 /** Nothing held: new lists each time, so nothing shared can be changed by accident. */
 export function noSocial(): SocialSnapshot {
-  return { contacts: [], friendApplications: [], sentFriendApplications: [], groups: [] };
+  return {
+    contacts: [],
+    friendApplications: [],
+    sentFriendApplications: [],
+    groups: [],
+    groupsLoaded: false,
+  };
 }
 
 /** Runs `work`; its failure reaches the screen worded as it reads in `context`. */
@@ -129,8 +137,8 @@ export class SocialStore extends Store<SocialSnapshot> {
     try {
       const groups = await scope.im.joinedGroups();
       const live = groups.filter((g) => g.status !== GroupStatus.dismissed);
-      if (sameJson(live, this.snapshot.groups)) return;
-      this.patch({ groups: live });
+      if (this.snapshot.groupsLoaded && sameJson(live, this.snapshot.groups)) return;
+      this.patch({ groups: live, groupsLoaded: true });
       scope.notify();
     } catch {
       // the list stays as it was

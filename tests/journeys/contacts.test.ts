@@ -117,6 +117,8 @@ describe('groups', () => {
     await expect(o.quitGroup(groupID)).rejects.toThrow();
     await f2.quitGroup(groupID);
     expect(f2.groups).toEqual([]);
+    // The one who left still reads the chat, with its composer replaced.
+    expect(f2.groupChatEnd(conversation)).toBe('left');
     await until(o, () => o.groups[0]?.memberCount === 2, 'the owner sees one member fewer');
 
     await o.loadMessages(conversation);
@@ -130,6 +132,20 @@ describe('groups', () => {
       () => !f1.groups.some((g) => g.groupID === groupID),
       'the dismissed group gone for members',
     );
+    // Its chat stays in the member's list and readable, up to the notice; no more can be sent.
+    const atMember = f1.conversations.find((c) => c.groupID === groupID);
+    expect(atMember).toBeDefined();
+    await f1.loadMessages(atMember!);
+    expect(
+      (f1.messagesByConversation.get(conversation.conversationID) ?? []).map((m) => m.contentType),
+    ).toEqual([
+      GroupNotice.created,
+      GroupNotice.memberInvited,
+      GroupNotice.memberQuit,
+      GroupNotice.dismissed,
+    ]);
+    expect(f1.groupChatEnd(atMember!)).toBe('dismissed');
+    expect(o.groupChatEnd(conversation)).toBe('dismissed');
   });
 });
 

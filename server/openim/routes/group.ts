@@ -1,3 +1,4 @@
+import { groupConversationID } from '../conversations.ts';
 import { ErrCode, imError } from '../errors.ts';
 import type { Services } from '../services.ts';
 import { requireRate } from '../limits.ts';
@@ -24,6 +25,12 @@ export function groupRoutes(s: Services): Routes {
   const requireMember = (call: Call, groupID: string): void => {
     if (call.isAdmin) return;
     if (!store.groups.member(groupID, callerID(call)))
+      throw imError(ErrCode.NoPermission, 'not a member of the group');
+  };
+  // A former member still reads the group's history, and their SDK asks who its senders are.
+  const requireReader = (call: Call, groupID: string): void => {
+    if (call.isAdmin) return;
+    if (!s.access.canReadConversation(callerID(call), groupConversationID(groupID)))
       throw imError(ErrCode.NoPermission, 'not a member of the group');
   };
 
@@ -157,7 +164,7 @@ export function groupRoutes(s: Services): Routes {
       auth: 'user',
       handle: (call) => {
         const groupID = call.args.str('groupID');
-        requireMember(call, groupID);
+        requireReader(call, groupID);
         const ids = new Set(call.args.strList('userIDs') ?? []);
         return {
           members: store.groups

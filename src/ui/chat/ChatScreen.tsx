@@ -282,6 +282,9 @@ const ChatTitleBar = memo(function ChatTitleBar({
   );
 });
 
+export const GROUP_DISMISSED_TEXT = '该群聊已解散';
+export const GROUP_LEFT_TEXT = '你已退出该群聊';
+
 /** One conversation: its history as bubbles and a composer; pushed on the navigation stack. */
 export function ChatScreen({ conversation }: { conversation: Conversation }) {
   const app = useAppStateOnly();
@@ -301,6 +304,8 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
   const title = useAppValue((a) =>
     _conversationTitle(a.conversations.find((c) => c.conversationID === key) ?? conversation),
   );
+  // A group the user is out of: its history stays, the composer gives way to why.
+  const ended = useAppValue((a) => a.groupChatEnd(conversation));
 
   const jumpBottom = useCallback(() => {
     if (stillShown()) setJumpRequests((n) => n + 1);
@@ -612,7 +617,13 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
       >
         {body}
       </IonContent>
-      <ChatComposer onSend={onSend} onPicture={onPicture} />
+      {ended ? (
+        <div className="talvo-chat-ended" role="status">
+          {ended === 'dismissed' ? GROUP_DISMISSED_TEXT : GROUP_LEFT_TEXT}
+        </div>
+      ) : (
+        <ChatComposer onSend={onSend} onPicture={onPicture} />
+      )}
       <ActionSheet
         isOpen={failedChoice !== null}
         header="发送失败"
