@@ -528,10 +528,14 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
 
   const row = (message: ChatMessage, at: number, list: readonly ChatMessage[]) => {
     const notice = _noticeText(message);
+    const timeLabel = needsTimeLabel(list, at) ? _chatTimeLabel(messageTime(message), now) : undefined;
     if (notice !== undefined)
       return (
-        <div key={message.clientMsgID ?? at} className="talvo-notice-row">
-          <span className="talvo-notice-line">{notice}</span>
+        <div key={message.clientMsgID ?? at}>
+          {timeLabel !== undefined && <div className="talvo-chat-time">{timeLabel}</div>}
+          <div className="talvo-notice-row">
+            <span className="talvo-notice-line">{notice}</span>
+          </div>
         </div>
       );
     const mine = message.sendID === userID;
@@ -544,7 +548,7 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
         senderName={sender.name}
         senderFace={sender.face}
         nameAbove={group && !mine ? nameAboveOf(message, sender.name) : undefined}
-        timeLabel={needsTimeLabel(list, at) ? _chatTimeLabel(messageTime(message), now) : undefined}
+        timeLabel={timeLabel}
         onOpenPicture={onOpenPicture}
         onFailedMark={onFailedMark}
         revokedText={revokedLine(message, userID, group, (id) => senderOf(id).name)}
