@@ -137,7 +137,11 @@ export class SocialStore extends Store<SocialSnapshot> {
     try {
       const groups = await scope.im.joinedGroups();
       const live = groups.filter((g) => g.status !== GroupStatus.dismissed);
-      if (this.snapshot.groupsLoaded && sameJson(live, this.snapshot.groups)) return;
+      if (sameJson(live, this.snapshot.groups)) {
+        // Nothing to draw anew: only known now to be the whole list.
+        if (!this.snapshot.groupsLoaded) this.patch({ groupsLoaded: true });
+        return;
+      }
       this.patch({ groups: live, groupsLoaded: true });
       scope.notify();
     } catch {

@@ -76,26 +76,24 @@ describe('connection journeys against the local backend', () => {
     expect(after?.status).toBe(2);
   }, 60_000);
 
-  it('a second sign-in elsewhere pushes the first client out; its old token is refused until it signs in again', async () => {
+  it('a second sign-in elsewhere ends the first one: signed out with why and the phone, nothing left; it signs in again by hand', async () => {
     const first = backend.client();
     const phone = freshPhone();
     await registerConnected(first, phone, 'pass-1');
+    expect(first.state.conversations.length).toBeGreaterThan(0);
     const second = backend.client();
     await second.state.login(phone, 'pass-1');
     await until(second.state, () => connected(second.state), 'the second client connected');
-    await until(
-      first.state,
-      () => first.state.statusText === '账号在其他设备登录',
-      'the first client kicked',
-    );
-    expect(first.state.loggedIn).toBe(true);
+    await until(first.state, () => !first.state.loggedIn, 'the first client signed out');
+    expect(first.state.signInEnded).toEqual({ text: '你的账号已在其他设备登录', phone });
+    expect(first.state.conversations).toEqual([]);
+    expect(first.state.session).toBeUndefined();
+    // Nothing signs the first client in again by itself: the second stays connected.
+    await new Promise((resolve) => setTimeout(resolve, 6_000));
+    expect(connected(second.state)).toBe(true);
+    expect(first.state.loggedIn).toBe(false);
 
-    await first.state.reconnectIM();
-    expect(first.state.statusText).toBe(PENDING);
-    expect(first.state.imConnected).toBe(false);
-    expect(first.state.imErrorText).toBe('账号已在其他设备登录，请重新登录');
-
-    await first.state.logout();
+    first.state.dismissSignInEnded();
     await first.state.login(phone, 'pass-1');
     await until(first.state, () => connected(first.state), 'the first client connected again');
     expect(first.state.errorText).toBe('');

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { AppState } from '../../src/core/AppState.ts';
-import type { Conversation } from '../../src/messaging/records.ts';
+import { FriendNotice, type Conversation } from '../../src/messaging/records.ts';
 import { registerConnected, startJourneyBackend, until, type JourneyBackend } from './harness.ts';
 
 let backend: JourneyBackend;
@@ -12,8 +12,11 @@ beforeAll(async () => {
 afterAll(() => backend.dispose());
 
 const connected = (state: AppState): boolean => state.statusText === '已连接' && state.imConnected;
+/** The texts of a chat, without its notice lines (the approval that made the two friends). */
 const textsIn = (state: AppState, chat: Conversation): string[] =>
-  (state.messagesByConversation.get(chat.conversationID) ?? []).map((m) => m.textElem?.content ?? '');
+  (state.messagesByConversation.get(chat.conversationID) ?? [])
+    .filter((m) => m.contentType !== FriendNotice.approved)
+    .map((m) => m.textElem?.content ?? '');
 
 describe('the history of an open chat', () => {
   it('keeps every message shown through a failed send, the outage and the reconnect', async () => {
