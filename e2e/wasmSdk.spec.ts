@@ -207,7 +207,7 @@ test('the official core signs in, syncs and chats with a user of the pure-JS SDK
     .filter((m) => m.clientMsgID === reply.clientMsgID);
   expect(copies).toHaveLength(1);
 
-  // History: all three, oldest first.
+  // History: the notice of the friendship (1201), then all three, oldest first.
   const history = await call<{ messageList: Message[] }>(page, 'getAdvancedHistoryMessageList', {
     conversationID,
     count: 20,
@@ -215,7 +215,8 @@ test('the official core signs in, syncs and chats with a user of the pure-JS SDK
     viewType: 0,
     lastMinSeq: 0,
   });
-  expect(history.messageList.map((m) => m.textElem?.content)).toEqual([
+  expect(history.messageList[0]?.contentType).toBe(1201);
+  expect(history.messageList.slice(1).map((m) => m.textElem?.content)).toEqual([
     'before the core signs in',
     'live from the JS SDK',
     'answer from the core',
@@ -230,7 +231,7 @@ test('the official core signs in, syncs and chats with a user of the pure-JS SDK
           .unreadCount,
     )
     .toBe(0);
-  // ... and on the server: the read seq is the newest seq.
+  // ... and on the server: the read seq is the newest seq (the notice of the friendship is the first).
   const seqs = (await (
     await sdkPost(
       `${endpoints().apiAddr}/msg/get_conversations_has_read_and_max_seq`,
@@ -239,7 +240,7 @@ test('the official core signs in, syncs and chats with a user of the pure-JS SDK
       coreToken,
     )
   ).json()) as { data: { seqs: Record<string, { maxSeq: number; hasReadSeq: number }> } };
-  expect(seqs.data.seqs[conversationID]).toMatchObject({ maxSeq: 3, hasReadSeq: 3 });
+  expect(seqs.data.seqs[conversationID]).toMatchObject({ maxSeq: 4, hasReadSeq: 4 });
 
   // Revoke: the JS user is told.
   const revokeMark = js.mark;

@@ -143,6 +143,8 @@ describe('command-line settings', () => {
       '1.5',
       '--public-api-url',
       'https://im.example/api',
+      '--object-redirect',
+      '9000',
     ];
     expect(optionsFromCommandLine(flags, env)).toEqual({
       host: '0.0.0.0',
@@ -158,6 +160,7 @@ describe('command-line settings', () => {
       trustProxy: ['127.0.0.1', '10.0.0.0/8'],
       publicApiUrl: 'https://im.example/api',
       connectionLimits: { total: 500, perAddress: undefined },
+      objectRedirectPort: 9000,
     });
     expect(optionsFromCommandLine(['--test-code-remote'], {})).toMatchObject({ testCodeRemote: true });
     expect(() => optionsFromCommandLine(['--test-code-remote', '--sms', 'console'], {})).toThrow(/exclude/);

@@ -12,7 +12,8 @@ import { openDatabase } from './store/db.ts';
 export type { BackendOptions, CodeLimits } from './options.ts';
 
 export interface Backend {
-  ports: { account: number; api: number; gateway: number };
+  /** `objects`: the storage origin's, with `objectRedirectPort`. */
+  ports: { account: number; api: number; gateway: number; objects?: number };
   /** Closes the listening sockets, then the store; safe to call more than once. */
   stop(): Promise<void>;
 }
@@ -48,6 +49,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       objectsDir: path.join(settings.dataDir, OBJECTS_FOLDER),
       allowOrigins: settings.allowOrigins,
       publicApiUrl: settings.publicApiUrl,
+      objectRedirectPort: settings.objectRedirectPort,
     });
     account = await startAccountService(ctx, messaging, {
       host: settings.host,
@@ -65,7 +67,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   let stopping: Promise<void> | undefined;
   return {
-    ports: { account: account.port, api: messaging.ports.api, gateway: messaging.ports.gateway },
+    ports: {
+      account: account.port,
+      api: messaging.ports.api,
+      gateway: messaging.ports.gateway,
+      ...(messaging.ports.objects === undefined ? {} : { objects: messaging.ports.objects }),
+    },
     stop: () => (stopping ??= stopAll()),
   };
 }

@@ -49,6 +49,11 @@ export interface BackendOptions {
   publicApiUrl?: string;
   /** Socket limits of all three listeners together. */
   connectionLimits?: Partial<ConnectionLimits>;
+  /**
+   * Serve objects as a real deployment's storage does: object URLs answer a public redirect to a
+   * signed URL on this port, and upload parts go there (0: any free port). Off by default.
+   */
+  objectRedirectPort?: number;
 }
 
 export type CodeMode =
@@ -66,6 +71,7 @@ export interface ResolvedOptions {
   trustedProxies: TrustedProxies;
   publicApiUrl: string | undefined;
   connectionLimits: ConnectionLimits;
+  objectRedirectPort: number | undefined;
 }
 
 export const DEFAULTS = {
@@ -119,6 +125,10 @@ export function resolveOptions(options: BackendOptions): ResolvedOptions {
     trustedProxies: new TrustedProxies(options.trustProxy ?? []),
     publicApiUrl: publicUrl(options.publicApiUrl),
     connectionLimits,
+    objectRedirectPort:
+      options.objectRedirectPort === undefined
+        ? undefined
+        : port(options.objectRedirectPort, 'object redirect port'),
   };
 }
 
@@ -184,6 +194,10 @@ export const USAGE = `Usage: npm run backend -- [options]
   --max-connections-per-address <n>
                           open connections from one address (TALVO_MAX_CONNECTIONS_PER_ADDRESS,
                           default ${DEFAULT_CONNECTION_LIMITS.perAddress})
+  --object-redirect <port>
+                          serve objects as a deployment's storage does (TALVO_OBJECT_REDIRECT):
+                          an object URL answers a public redirect to a signed URL on this port,
+                          and uploads send their parts there, cross-origin. Off by default
   --help                  this text
 `;
 
@@ -204,6 +218,7 @@ const FLAGS = {
   'public-api-url': 'TALVO_PUBLIC_API_URL',
   'max-connections': 'TALVO_MAX_CONNECTIONS',
   'max-connections-per-address': 'TALVO_MAX_CONNECTIONS_PER_ADDRESS',
+  'object-redirect': 'TALVO_OBJECT_REDIRECT',
 } as const;
 
 type Flag = keyof typeof FLAGS;
@@ -260,6 +275,7 @@ export function optionsFromCommandLine(
     trustProxy: proxies?.split(','),
     publicApiUrl: get('public-api-url'),
     connectionLimits: { total: num('max-connections'), perAddress: num('max-connections-per-address') },
+    objectRedirectPort: num('object-redirect'),
     codeLimits: {
       validitySeconds: num('code-validity'),
       maxAttempts: num('code-attempts'),

@@ -41,14 +41,37 @@ export function objectRoutes(objects: ObjectService): Routes {
   };
 }
 
-function plain(res: ServerResponse, status: number, text: string): void {
+/** Receives one signed part upload (PUT) into its upload's folder. */
+export async function receivePart(
+  objects: ObjectService,
+  parts: PartUploads,
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  url: URL,
+): Promise<void> {
+  const [uploadID = '', number = ''] = path.slice(PART_PATH.length).split('/');
+  const partNumber = Number(number);
+  const length = objects.partLength(
+    uploadID,
+    partNumber,
+    url.searchParams.get('expires') ?? '',
+    url.searchParams.get('sign') ?? '',
+  );
+  await parts.receive(req, objects.partFile(uploadID, partNumber), length);
+  res.statusCode = 200;
+  res.setHeader('ETag', '"part"');
+  res.end();
+}
+
+export function plain(res: ServerResponse, status: number, text: string): void {
   res.statusCode = status;
   res.setHeader('Content-Type', 'text/plain; charset=utf-8');
   res.setHeader('X-Content-Type-Options', 'nosniff');
   res.end(text);
 }
 
-function statusOf(error: ApiError): number {
+export function statusOf(error: ApiError): number {
   if (error.errCode === ErrCode.NoPermission) return 403;
   if (error.errCode === ErrCode.RecordNotFound) return 404;
   return 400;
@@ -78,19 +101,8 @@ export function objectHttp(objects: ObjectService, tokens: TokenService) {
     },
   };
 
-  async function putPart(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
-    const [uploadID = '', number = ''] = path.slice(PART_PATH.length).split('/');
-    const partNumber = Number(number);
-    const length = objects.partLength(
-      uploadID,
-      partNumber,
-      url.searchParams.get('expires') ?? '',
-      url.searchParams.get('sign') ?? '',
-    );
-    await parts.receive(req, objects.partFile(uploadID, partNumber), length);
-    res.statusCode = 200;
-    res.setHeader('ETag', '"part"');
-    res.end();
+  function putPart(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
+    return receivePart(objects, parts, req, res, path, url);
   }
 
   function get(req: IncomingMessage, res: ServerResponse, path: string): void {
@@ -101,6 +113,16 @@ export function objectHttp(objects: ObjectService, tokens: TokenService) {
       return plain(res, 400, 'name is not valid');
     }
     if (name === '') return plain(res, 400, 'name is empty');
+    if (objects.redirects) {
+      // As the server's ObjectRedirect: public, a redirect to a signed URL of the storage origin.
+      const signed = objects.signedReadURL(name);
+      if (signed === undefined) return plain(res, 404, 'object not found');
+      res.statusCode = 302;
+      res.setHeader('Location', signed);
+      res.setHeader('Cache-Control', 'no-store');
+      res.end();
+      return;
+    }
     const header = req.headers.token;
     const token = Array.isArray(header) ? header[0] : header;
     let userID: string | undefined;

@@ -25,6 +25,9 @@ const MAX_NAME_LENGTH = 1024;
 /** The folder of the data folder that holds the objects. */
 export const OBJECTS_FOLDER = 'objects';
 
+/** How long a signed read URL of the storage origin stays valid (the server's presigned URLs: an hour). */
+const READ_URL_TTL_MS = 60 * 60 * 1000;
+
 /** The path prefix of access URLs and of signed part URLs. */
 export const OBJECT_PATH = '/object/';
 export const PART_PATH = '/object-part/';
@@ -93,6 +96,9 @@ export class ObjectService {
   private readonly contentDir: string;
   private readonly partsDir: string;
   private readonly signKey: Buffer;
+  private readonly readKey: Buffer;
+  /** The storage origin's address, when objects are read and uploaded there (`--object-redirect`). */
+  private storageBase: string | undefined;
 
   constructor(
     db: Db,
@@ -115,6 +121,47 @@ export class ObjectService {
         fs.rmSync(dir, { recursive: true, force: true });
     }
     this.signKey = crypto.createHmac('sha256', secret).update('object-part-url').digest();
+    this.readKey = crypto.createHmac('sha256', secret).update('object-read-url').digest();
+  }
+
+  /**
+   * From now on, as with the server's MinIO: object reads answer a redirect to a signed URL on
+   * the storage origin `base`, readable by whoever holds it, and upload parts go there too.
+   */
+  useStorage(base: string): void {
+    this.storageBase = base;
+  }
+
+  get redirects(): boolean {
+    return this.storageBase !== undefined;
+  }
+
+  /** A signed URL of the object on the storage origin, valid for an hour; undefined when there is none. */
+  signedReadURL(name: string, now = Date.now()): string | undefined {
+    const base = this.storageBase;
+    if (base === undefined || !this.table.get(name)) return undefined;
+    const expires = now + READ_URL_TTL_MS;
+    return `${this.accessURL(base, name)}?expires=${expires}&sign=${this.readSign(name, expires)}`;
+  }
+
+  /** The object a signed read URL names, if the URL is signed and still valid. */
+  readSigned(name: string, expires: string, signature: string): ReadableObject | undefined {
+    const expireAt = Number(expires);
+    const given = Buffer.from(signature);
+    const expected = Buffer.from(this.readSign(name, expireAt));
+    if (!Number.isFinite(expireAt) || Date.now() > expireAt) return undefined;
+    if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return undefined;
+    const row = this.table.get(name);
+    if (!row) return undefined;
+    return {
+      contentType: row.contentType,
+      size: row.size,
+      file: path.join(this.contentDir, row.contentSha256),
+    };
+  }
+
+  private readSign(name: string, expireAt: number): string {
+    return crypto.createHmac('sha256', this.readKey).update(`${name}:${expireAt}`).digest('hex');
   }
 
   partSize(size: number): number {
@@ -162,7 +209,7 @@ export class ObjectService {
     for (let n = 1; n <= partCount; n++) {
       parts.push({
         partNumber: n,
-        url: `${base}${PART_PATH}${uploadID}/${n}`,
+        url: `${this.storageBase ?? base}${PART_PATH}${uploadID}/${n}`,
         query: [
           { key: 'expires', values: [String(expireAt)] },
           { key: 'sign', values: [this.sign(uploadID, n, expireAt)] },

@@ -1,4 +1,5 @@
 // Contract between the backend's process (server/index.ts) and its messaging side.
+import type http from 'node:http';
 import os from 'node:os';
 import { Assistant, assistantFaceURL } from '../assistant/assistant.ts';
 import { ASSISTANT_FACE_PATH, ASSISTANT_FACE_SVG } from '../assistant/face.ts';
@@ -6,6 +7,7 @@ import type { BackendContext } from '../context.ts';
 import { OriginPolicy } from '../http/cors.ts';
 import { closeServer, listen } from '../http/listen.ts';
 import { createApiServer, type StaticResource } from './api.ts';
+import { createStorageServer } from '../objects/storage.ts';
 import { createGateway } from './gateway.ts';
 import { createServices, type Services } from './services.ts';
 
@@ -16,7 +18,7 @@ export interface NewImUser {
 }
 
 export interface MessagingService {
-  ports: { api: number; gateway: number };
+  ports: { api: number; gateway: number; objects?: number };
   /** Creates the IM user (registration); throws when the ID exists. */
   registerUser(user: NewImUser): void;
   /** Issues an IM token for (user, platform); an older token of that pair is kicked. */
@@ -44,6 +46,8 @@ export interface MessagingOptions {
   objectsDir?: string;
   /** The API's address as clients reach it, for URLs made with no request at hand. */
   publicApiUrl?: string;
+  /** Objects read and uploaded on a storage origin of their own, on this port (see BackendOptions). */
+  objectRedirectPort?: number;
 }
 
 export async function startMessaging(
@@ -65,6 +69,19 @@ export async function startMessaging(
     await closeServer(api);
     throw error;
   }
+  let storage: http.Server | undefined;
+  let objectsPort: number | undefined;
+  if (options.objectRedirectPort !== undefined) {
+    storage = createStorageServer(services.objects, ctx.log);
+    try {
+      objectsPort = await listen(storage, options.host, options.objectRedirectPort, ctx.connections);
+    } catch (error) {
+      await Promise.all([closeServer(api), gateway.close(), closeServer(gateway.server)]);
+      throw error;
+    }
+    services.objects.useStorage(publicBase(options.host, objectsPort));
+    ctx.log(`openim: objects on ${options.host}:${objectsPort}`);
+  }
   ctx.log(`openim: API on ${options.host}:${apiPort}, gateway on ${options.host}:${gatewayPort}`);
   const assistant = new Assistant(
     services,
@@ -74,7 +91,11 @@ export async function startMessaging(
   assistant.listen();
 
   return {
-    ports: { api: apiPort, gateway: gatewayPort },
+    ports: {
+      api: apiPort,
+      gateway: gatewayPort,
+      ...(objectsPort === undefined ? {} : { objects: objectsPort }),
+    },
     services,
     registerUser(user: NewImUser): void {
       services.users.register([user]);
@@ -96,7 +117,12 @@ export async function startMessaging(
     },
     async stop(): Promise<void> {
       services.notifier.queue.close();
-      await Promise.all([gateway.close(), closeServer(api), closeServer(gateway.server)]);
+      await Promise.all([
+        gateway.close(),
+        closeServer(api),
+        closeServer(gateway.server),
+        storage ? closeServer(storage) : undefined,
+      ]);
     },
   };
 }

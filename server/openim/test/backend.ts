@@ -4,15 +4,24 @@ import crypto from 'node:crypto';
 import type { Envelope } from '../../http/envelope.ts';
 import type { Backend } from '../../index.ts';
 import { sdkPost } from '../../../tests/support/sdkPost.ts';
-import { startTestBackend, TEST_CODE, type TestBackend } from '../../../tests/support/backend.ts';
+import {
+  startTestBackend,
+  TEST_CODE,
+  type TestBackend,
+  type TestBackendOptions,
+} from '../../../tests/support/backend.ts';
 
 export { TEST_CODE };
 
 export class BackendFixture {
   private constructor(private readonly kit: TestBackend) {}
 
-  static async start(): Promise<BackendFixture> {
-    return new BackendFixture(await startTestBackend());
+  static async start(options: TestBackendOptions = {}): Promise<BackendFixture> {
+    return new BackendFixture(await startTestBackend(options));
+  }
+
+  get ports(): TestBackend['ports'] {
+    return this.kit.ports;
   }
 
   get backend(): Backend {
