@@ -5,7 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CbEvents, SdkClient, eventually } from '../../server/openim/test/sdkClient.ts';
 import type { AppState } from '../../src/core/AppState.ts';
 import { memoryPlatform } from '../../src/platform/memory.ts';
-import { registerConnected, startJourneyBackend, until, type Client, type JourneyBackend } from './harness.ts';
+import {
+  registerConnected,
+  startJourneyBackend,
+  until,
+  type Client,
+  type JourneyBackend,
+} from './harness.ts';
 
 let backend: JourneyBackend;
 beforeAll(async () => {
@@ -65,6 +71,8 @@ describe("a conversation's own settings", () => {
   it('pin and mute: on top and out of the total at once, on the other device, and after a restart', async () => {
     const { alice, bob } = await aliceWithTexts(['一', '二']);
     const a = alice.state;
+    // Alice's first app is signed out once the restarted one signs in on the same platform.
+    const aliceID = idOf(alice);
     const conversation = row(a, idOf(bob))!;
     const device = await webDevice(idOf(alice));
     try {
@@ -103,7 +111,7 @@ describe("a conversation's own settings", () => {
         [assistant.conversationID, true, 0],
         [conversation.conversationID, false, 2],
       ]);
-      await bob.state.sendText(row(bob.state, idOf(alice))!, '三');
+      await bob.state.sendText(row(bob.state, aliceID)!, '三');
       await until(r, () => row(r, idOf(bob))?.unreadCount === 3, 'the third text in the muted one');
       expect(r.unreadTotal).toBe(r.conversations[0]!.unreadCount);
 
@@ -122,7 +130,8 @@ describe("a conversation's own settings", () => {
     const a = alice.state;
     const conversation = row(a, idOf(bob))!;
     await a.loadMessages(conversation);
-    expect(a.messagesByConversation.get(conversation.conversationID)).toHaveLength(2);
+    // The notice of the friendship, then the two texts.
+    expect(a.messagesByConversation.get(conversation.conversationID)).toHaveLength(3);
 
     await a.deleteConversation(conversation);
     expect(row(a, idOf(bob))).toBeUndefined();
@@ -146,11 +155,11 @@ describe("a conversation's own settings", () => {
     await until(r, () => row(r, idOf(bob))?.latestMsg?.textElem?.content === '新的', 'the new text');
     expect(row(r, idOf(bob))?.unreadCount).toBe(1);
     await r.loadMessages(row(r, idOf(bob))!);
-    expect(r.messagesByConversation.get(conversation.conversationID)?.map((m) => m.textElem?.content)).toEqual([
-      '新的',
-    ]);
-    // Bob's side keeps the whole conversation.
+    expect(
+      r.messagesByConversation.get(conversation.conversationID)?.map((m) => m.textElem?.content),
+    ).toEqual(['新的']);
+    // Bob's side keeps the whole conversation: the notice of the friendship and the three texts.
     await bob.state.loadMessages(toAlice);
-    expect(bob.state.messagesByConversation.get(toAlice.conversationID)).toHaveLength(3);
+    expect(bob.state.messagesByConversation.get(toAlice.conversationID)).toHaveLength(4);
   }, 90_000);
 });
