@@ -3,6 +3,7 @@
 import '../tests/support/quietSdk.ts';
 import { expect, test, type Page } from '@playwright/test';
 import { encodePng } from '../server/seed/png.ts';
+import { signJwt } from '../server/openim/jwt.ts';
 import { loadSecrets } from '../server/secrets.ts';
 import { SdkClient, CbEvents } from '../server/openim/test/sdkClient.ts';
 import { adminClient } from '../tests/support/admin.ts';
@@ -394,3 +395,49 @@ test('a dropped connection: the core reconnects once; what was sent around the d
     await relay.close();
   }
 });
+
+/** Tokens the gateway refuses, each made for a new user, with the event the core reports. */
+const TOKEN_CASES: ReadonlyArray<[string, string, (userID: string, issued: string) => Promise<string>]> = [
+  // A newer token of the same user and platform ends the older one (1506).
+  [
+    'a kicked token',
+    'OnKickedOffline',
+    async (userID, issued) => {
+      await admin().call('/auth/get_user_token', { userID, platformID: 5 });
+      return issued;
+    },
+  ],
+  [
+    'an expired token',
+    'OnUserTokenExpired',
+    async (userID) => {
+      const now = Math.floor(Date.now() / 1000);
+      return signJwt(
+        { UserID: userID, PlatformID: 5, exp: now - 10, iat: now - 100 },
+        loadSecrets(setting(DATA_DIR)).imTokenKey,
+      );
+    },
+  ],
+  [
+    'a token signed with another key',
+    'OnUserTokenInvalid',
+    async (userID) => {
+      const now = Math.floor(Date.now() / 1000);
+      return signJwt({ UserID: userID, PlatformID: 5, exp: now + 3600, iat: now }, 'not-the-key');
+    },
+  ],
+];
+
+for (const [kind, event, tokenFor] of TOKEN_CASES) {
+  test(`${kind}: the core hears ${event} and stops reconnecting`, async ({ page }) => {
+    const me = `core-t-${Date.now().toString(36)}`;
+    const token = await tokenFor(me, await newUser(me, 'Core user', 5));
+    await openCore(page, me, token).catch(() => undefined);
+    await waitForCoreEvent(page, (e) => e.event === event, event);
+    // Its retries would come 1, 2 and 4 s apart: none within 3 s means it has stopped.
+    await page.waitForTimeout(3000);
+    const events = (await coreEvents(page)).map((e) => e.event);
+    expect(events.filter((e) => e === 'OnConnecting')).toHaveLength(1);
+    expect(events).not.toContain('OnConnectSuccess');
+  });
+}
