@@ -116,11 +116,19 @@ export class ChatApiClient {
    * Users with this phone number or user ID, through the account service's user search with the
    * signed-in user's chat token. A typed phone number is looked up without its area code.
    */
-  async searchUsers(chatToken: string, keyword: string): Promise<FoundUser[]> {
+  /**
+   * One page (`USER_SEARCH_PAGE` users) of those whose ID, nickname or number holds the keyword;
+   * the keyword goes as plain text, whatever characters it has.
+   */
+  async searchUsers(chatToken: string, keyword: string, pageNumber = 1): Promise<FoundUser[]> {
     const typed = keyword.trim();
     const payload = await this.#post(
       '/user/search/full',
-      { keyword: lookupKeyword(typed), normal: 1, pagination: { pageNumber: 1, showNumber: SEARCH_PAGE } },
+      {
+        keyword: lookupKeyword(typed),
+        normal: 1,
+        pagination: { pageNumber, showNumber: USER_SEARCH_PAGE },
+      },
       '查找用户失败',
       '查找用户超时，请检查网络',
       chatToken,
@@ -186,7 +194,8 @@ export class ChatApiClient {
 }
 
 /** Results asked of one search: a number or an ID names one user, rarely a few. */
-const SEARCH_PAGE = 20;
+/** Users one page of a search answers; a full page means there may be more. */
+export const USER_SEARCH_PAGE = 20;
 
 /** A typed phone number with an area code ("+86 138…", "+86138…") is looked up by its number. */
 function lookupKeyword(typed: string): string {

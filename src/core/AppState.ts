@@ -24,6 +24,7 @@ import type { SignedIn } from './signedIn.ts';
 import { AccountFlows } from './accountFlows.ts';
 
 export type { FoundUser, HistoryPaging };
+export { USER_SEARCH_PAGE } from '../account/ChatApiClient.ts';
 export { NOT_CONNECTED };
 export { CANNOT_RESEND } from './sending.ts';
 export { PICTURE_UNREADABLE, TOO_MANY_UNSENT_PICTURES, PICTURE_NOT_KEPT } from './pictureSending.ts';

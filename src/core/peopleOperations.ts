@@ -26,11 +26,11 @@ export abstract class PeopleOperations extends AppFields {
     return this.signedIn?.social.refreshGroups() ?? Promise.resolve();
   }
 
-  /** Users with this phone number or user ID; failures reach the screen. */
-  async findUsers(keyword: string): Promise<FoundUser[]> {
+  /** Page `page` of the users whose ID, nickname or number holds the keyword; failures reach the screen. */
+  async findUsers(keyword: string, page = 1): Promise<FoundUser[]> {
     const session = this.session;
     if (!session) throw new Exception(NOT_CONNECTED);
-    return this.api.searchUsers(session.chatToken, keyword);
+    return this.api.searchUsers(session.chatToken, keyword, page);
   }
 
   isFriend(userID: string): boolean {

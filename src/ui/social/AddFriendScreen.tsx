@@ -1,6 +1,6 @@
 import { IonButton, IonInput, IonSpinner } from '@ionic/react';
 import { useState } from 'react';
-import type { FoundUser } from '../../core/AppState.ts';
+import { USER_SEARCH_PAGE, type FoundUser } from '../../core/AppState.ts';
 import { trimText } from '../../base/text.ts';
 import { useAppState } from '../appContext.tsx';
 import { ChatScreen } from '../chat/ChatScreen.tsx';
@@ -90,31 +90,38 @@ function FoundPerson({ user }: { user: FoundUser }) {
   );
 }
 
-/** "添加好友": a user is looked up by phone number or user ID. */
+/** "添加好友": users are looked up by phone number, user ID or nickname, a page at a time. */
 export function AddFriendScreen() {
   const app = useAppState();
   const stillShown = useStillShown();
   const [keyword, setKeyword] = useState('');
   const [searching, setSearching] = useState(false);
   const [found, setFound] = useState<FoundUser[] | null>(null);
+  // The keyword and the last page of what is shown, while a full page says there may be more.
+  const [more, setMore] = useState<{ keyword: string; page: number } | null>(null);
   const [error, setError] = useState<string | null>(null);
   const typed = trimText(keyword);
 
-  const search = async () => {
-    if (typed === '' || searching) return;
+  const load = async (word: string, page: number, before: FoundUser[]) => {
+    if (word === '' || searching) return;
     setSearching(true);
     setError(null);
     try {
-      const users = await app.findUsers(typed);
-      if (stillShown()) setFound(users);
+      const users = await app.findUsers(word, page);
+      if (stillShown()) {
+        const shown = new Set(before.map((u) => u.userID));
+        setFound([...before, ...users.filter((u) => !shown.has(u.userID))]);
+        setMore(users.length >= USER_SEARCH_PAGE ? { keyword: word, page } : null);
+      }
     } catch (failure) {
       if (stillShown()) {
-        setFound(null);
+        if (page === 1) setFound(null);
         setError(app._readableError(failure));
       }
     }
     if (stillShown()) setSearching(false);
   };
+  const search = () => load(typed, 1, []);
 
   return (
     <ScreenFrame title="添加好友">
@@ -127,9 +134,8 @@ export function AddFriendScreen() {
       >
         <IonInput
           aria-label="手机号或用户ID"
-          placeholder="手机号 / 用户ID"
+          placeholder="手机号 / 用户ID / 昵称"
           value={keyword}
-          inputmode="tel"
           maxlength={32}
           onIonInput={(event) => setKeyword(event.detail.value ?? '')}
         />
@@ -142,6 +148,16 @@ export function AddFriendScreen() {
       {found?.map((user) => (
         <FoundPerson key={user.userID} user={user} />
       ))}
+      {more !== null && found !== null && (
+        <IonButton
+          fill="clear"
+          expand="block"
+          disabled={searching}
+          onClick={() => void load(more.keyword, more.page + 1, found)}
+        >
+          加载更多
+        </IonButton>
+      )}
     </ScreenFrame>
   );
 }

@@ -95,7 +95,7 @@ describe('添加好友', () => {
     await waitFor(() => expect(isDisabled(searchButton())).toBe(false));
     fireEvent.click(searchButton()!);
     await waitFor(() => expect(screen.getAllByTestId('found-user')).toHaveLength(3));
-    expect(find).toHaveBeenCalledWith('13800000001');
+    expect(find).toHaveBeenCalledWith('13800000001', 1);
     const [friend, stranger, self] = screen.getAllByTestId('found-user');
     expect(friend?.textContent).toContain('发消息');
     expect(stranger?.textContent).toContain('添加到通讯录');
@@ -107,6 +107,33 @@ describe('添加好友', () => {
     // Sent once: the button says so and takes no second tap.
     await waitFor(() => expect(within(stranger!).getByText('等待验证')).toBeTruthy());
     expect(isDisabled(within(stranger!).getByText('等待验证').closest('ion-button'))).toBe(true);
+  });
+
+  test('many found come a page at a time; the keyword goes as typed, pattern characters and all', async () => {
+    const { app } = makeApp();
+    await connect(app);
+    const people = (from: number, n: number) =>
+      Array.from({ length: n }, (_, i) => ({
+        userID: `p${from + i}`,
+        nickname: `c++ fan ${from + i}`,
+        faceURL: '',
+      }));
+    const find = vi
+      .spyOn(app, 'findUsers')
+      .mockImplementation(async (_keyword, page = 1) => (page === 1 ? people(0, 20) : people(20, 3)));
+    renderScreen(app, <AddFriendScreen />);
+    const input = await waitFor(() => screen.getByLabelText('手机号或用户ID', { selector: 'input' }));
+    fireEvent.input(input, { target: { value: 'c++' } });
+    fireEvent.submit(input.closest('form')!);
+    await waitFor(() => expect(screen.getAllByTestId('found-user')).toHaveLength(20));
+    fireEvent.click(screen.getByText('加载更多'));
+    await waitFor(() => expect(screen.getAllByTestId('found-user')).toHaveLength(23));
+    expect(find.mock.calls).toEqual([
+      ['c++', 1],
+      ['c++', 2],
+    ]);
+    // A page that is not full is the last.
+    expect(screen.queryByText('加载更多')).toBeNull();
   });
 
   test('nobody found says so', async () => {
