@@ -121,4 +121,40 @@ describe('unread counts against the local backend', () => {
       device.stop();
     }
   }, 90_000);
+
+  it("a friend's reading leaves the user's counts alone; the user's own reading reaches the service", async () => {
+    const alice = backend.client();
+    const bob = backend.client();
+    await registerConnected(alice);
+    await registerConnected(bob);
+    const aliceID = alice.state.session?.userID ?? '';
+    const bobID = bob.state.session?.userID ?? '';
+    await backend.admin('/friend/import_friend', { ownerUserID: aliceID, friendUserIDs: [bobID] });
+    await until(alice.state, () => alice.state.contacts.some((f) => f.userID === bobID), 'bob listed');
+    await sendEach(alice, bob, bobID, aliceID, ['甲', '乙']);
+    const total = await alice.sdk.getTotalUnreadMsgCount();
+
+    // Bob reads Alice's texts: his receipt names them, and reaches Alice's SDK, which must take
+    // nothing of it for her own (the SDK alone would take them off her total and zero her row).
+    const bobsChat = row(bob.state, aliceID);
+    if (!bobsChat) throw new Error('no conversation with alice');
+    await bob.state.loadMessages(bobsChat);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await alice.sdk.getTotalUnreadMsgCount()).toBe(total);
+
+    await sendEach(bob, alice, aliceID, bobID, ['一', '二', '三']);
+    expect(row(alice.state, bobID)?.unreadCount).toBe(3);
+    expect(await alice.sdk.getTotalUnreadMsgCount()).toBe(Number(total) + 3);
+
+    // Alice reads: the mark reaches the service (a restart reads none unread).
+    const alicesChat = row(alice.state, bobID);
+    if (!alicesChat) throw new Error('no conversation with bob');
+    await alice.state.loadMessages(alicesChat);
+    alice.state.leaveConversation(alicesChat);
+    expect(row(alice.state, bobID)?.unreadCount).toBe(0);
+    const restarted = backend.client({ platform: memoryPlatform(Object.fromEntries(alice.platform.data)) });
+    await restarted.state.start();
+    await until(restarted.state, () => row(restarted.state, bobID) !== undefined, 'the list after a restart');
+    expect(row(restarted.state, bobID)?.unreadCount).toBe(0);
+  }, 60_000);
 });
