@@ -4,7 +4,12 @@ import type { AppConfig } from '../../src/config.ts';
 import type { RetrySchedule } from '../../src/core/connection.ts';
 import type { MemoryPlatform } from '../../src/platform/memory.ts';
 import type { PictureMaker } from '../../src/platform/types.ts';
-import { startTestBackend, TEST_CODE, type TestBackend } from '../support/backend.ts';
+import {
+  startTestBackend,
+  TEST_CODE,
+  type TestBackend,
+  type TestBackendOptions,
+} from '../support/backend.ts';
 import { clientConfig, register, startClient, until, type Client } from '../support/clients.ts';
 import { freshPhone } from '../support/phones.ts';
 import { startRelay, type Relay } from '../support/relay.ts';
@@ -33,8 +38,10 @@ export interface JourneyBackend {
   }): Client;
 }
 
-export async function startJourneyBackend(options: { proxyGateway?: boolean } = {}): Promise<JourneyBackend> {
-  const backend: TestBackend = await startTestBackend();
+export async function startJourneyBackend(
+  options: { proxyGateway?: boolean; backend?: TestBackendOptions } = {},
+): Promise<JourneyBackend> {
+  const backend: TestBackend = await startTestBackend(options.backend);
   const proxy = options.proxyGateway ? await startRelay(backend.ports.gateway) : undefined;
   const config = clientConfig(backend.ports, { wsPort: proxy?.port });
   const clients: Client[] = [];
