@@ -378,3 +378,38 @@ describe('what a screen reader says for a bubble', () => {
     expect(bubbleReading(message, mine, 'Bob', now)).toBe(reading);
   });
 });
+
+describe('a group the user is out of', () => {
+  const group: Conversation = {
+    conversationID: 'sg_g1',
+    conversationType: 3,
+    groupID: 'g1',
+    showName: 'Team',
+    unreadCount: 0,
+  };
+  test.each([
+    ['dismissed', [{ clientMsgID: 'n1', sendID: 'u2', contentType: 1511 }], '该群聊已解散'],
+    ['left', [{ clientMsgID: 'n1', sendID: 'u1', contentType: 1504 }], '你已退出该群聊'],
+  ])('%s: the history stays, the composer gives way to why', async (_case, history, text) => {
+    const { app, sdk } = makeApp();
+    await connect(app);
+    // The joined groups are read, and this one is not among them.
+    sdk.groups = [];
+    await app.refreshGroups();
+    sdk.historyPages.set(group.conversationID, history);
+    renderScreen(app, <ChatScreen conversation={group} />);
+    expect(await screen.findByRole('status')).toHaveProperty('textContent', text);
+    expect(document.querySelector('ion-textarea')).toBeNull();
+    await waitFor(() => expect(document.querySelectorAll('.talvo-notice-line')).toHaveLength(1));
+  });
+
+  test('a member writes as ever', async () => {
+    const { app, sdk } = makeApp();
+    await connect(app);
+    sdk.groups = [{ groupID: 'g1', groupName: 'Team', ownerUserID: 'u2', members: ['u1', 'u2'] }];
+    await app.refreshGroups();
+    renderScreen(app, <ChatScreen conversation={group} />);
+    await composer();
+    expect(screen.queryByText('该群聊已解散')).toBeNull();
+  });
+});
