@@ -5,7 +5,8 @@ import {
   alertButton,
   button,
   conversationRows,
-  openChat,
+  backToHome,
+  openChatFromContacts,
   screenWith,
   selectTab,
   sendText,
@@ -64,12 +65,12 @@ test('A finds B by phone and asks; B sees the badge and agrees; they chat; a gro
     '我通过了你的朋友验证请求',
   );
   await selectTab(alice, '联系人');
-  const aliceChat = await openChat(bobRow, alice, bobPhone);
+  const aliceChat = await openChatFromContacts(bobRow, alice, bobPhone);
   await sendText(aliceChat, 'Bob，你好');
   await selectTab(bob, '消息');
   const aliceConversation = conversationRows(bob).filter({ hasText: alicePhone });
   await expect(aliceConversation.locator('.talvo-row-subtitle')).toHaveText('Bob，你好');
-  await aliceChat.getByRole('button', { name: '返回' }).click();
+  await backToHome(alice);
 
   // Alice makes a group with Bob and the assistant.
   await openAddMenu(alice, '发起群聊');

@@ -18,6 +18,7 @@ import {
   expectHomeShell,
   freshPhone,
   openChat,
+  openChatFromContacts,
   PASSWORD,
   screenWith,
   selectTab,
@@ -167,7 +168,7 @@ test('behind a TLS proxy: sign in, the assistant, a live chat and pictures both 
 
   // Alice opens the chat with Bob from her contacts; Bob sees her text arrive live.
   await selectTab(a.page, '联系人');
-  const aliceChat = await openChat(
+  const aliceChat = await openChatFromContacts(
     a.page.locator('.talvo-friend-row').filter({ hasText: bob.phone }),
     a.page,
     bob.phone,

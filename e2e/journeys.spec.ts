@@ -13,6 +13,7 @@ import {
   freshPhone,
   openApp,
   openChat,
+  openChatFromContacts,
   PASSWORD,
   phonePage,
   register,
@@ -148,7 +149,7 @@ test.describe('Talvo on a phone screen', () => {
     await selectTab(alice, '联系人');
     const bobRow = alice.locator('.talvo-friend-row').filter({ hasText: bobPhone });
     await expect(bobRow).toBeVisible();
-    const aliceChat = await openChat(bobRow, alice, bobPhone);
+    const aliceChat = await openChatFromContacts(bobRow, alice, bobPhone);
     await sendText(aliceChat, 'Bob，你好');
     await expect(aliceChat.locator('.talvo-bubble-mine').filter({ hasText: 'Bob，你好' })).toBeVisible();
 

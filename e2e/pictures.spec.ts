@@ -11,6 +11,7 @@ import {
   freshPhone,
   openApp,
   openChat,
+  backToHome,
   openFriendChat,
   PASSWORD,
   phonePage,
@@ -182,7 +183,7 @@ test.describe('a profile people can recognise', () => {
     await expect(incoming).toBeVisible();
 
     // Alice opens her profile from the profile tab and changes both.
-    await alice.getByRole('button', { name: '返回' }).last().click();
+    await backToHome(alice);
     await selectTab(alice, '我的');
     await alice.getByRole('button', { name: '个人资料' }).click();
     const profile = screenWith(alice, '个人资料');

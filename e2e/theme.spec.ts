@@ -1,7 +1,7 @@
 // The theme follows the phone's dark setting, switching while the app runs: the main screens in
 // both, saved as pictures.
 import { expect, test, type Page } from '@playwright/test';
-import { openFriendChat, selectTab, sendText, snapshot, twoFriends } from './support/app.ts';
+import { backToHome, openFriendChat, selectTab, sendText, snapshot, twoFriends } from './support/app.ts';
 
 const background = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
 
@@ -26,7 +26,7 @@ test('dark setting on and off: the generated dark scheme on every main screen, l
       scheme === 'dark' ? 'rgb(62, 181, 117)' : 'rgb(149, 236, 105)',
     );
     await snapshot(alice, info, `${scheme}-chat`);
-    await chat.getByRole('button', { name: '返回' }).click();
+    await backToHome(alice);
     for (const [tab, name] of [
       ['联系人', 'contacts'],
       ['我的', 'profile'],

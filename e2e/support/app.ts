@@ -101,14 +101,41 @@ export async function openChat(row: Locator, page: Page, title: string): Promise
   return chat;
 }
 
+/** Opens a friend's page from their row in the contacts, then the chat with them by "发消息". */
+export async function openChatFromContacts(row: Locator, page: Page, title: string): Promise<Locator> {
+  await row.click();
+  const friendPage = screenWith(page, '详细资料');
+  await expect(friendPage.getByTestId('friend-card')).toBeVisible();
+  await button(friendPage, '发消息').click();
+  const chat = screenWith(page, title);
+  await expect(chat.locator('.talvo-composer')).toBeVisible();
+  return chat;
+}
+
+/** Goes back screen by screen (a chat, the friend's page under it) to the home shell. */
+export async function backToHome(page: Page): Promise<void> {
+  const tabBar = page.locator('.talvo-tabbar');
+  const top = () => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+  for (let i = 0; i < 4 && !(await tabBar.isVisible()); i++) {
+    await top().getByRole('button', { name: '返回' }).first().click();
+    // the page below shows once the transition has ended
+    await page.waitForTimeout(400);
+  }
+  await expect(tabBar).toBeVisible();
+}
+
 /**
  * Reloads the app (so it learns of a friend made by the backend), then opens the chat with that
- * friend from the contacts list.
+ * friend from the contacts list, through the friend's page.
  */
 export async function openFriendChat(page: Page, friendPhone: string): Promise<Locator> {
   await page.reload();
   await selectTab(page, '联系人');
-  return openChat(page.locator('.talvo-friend-row').filter({ hasText: friendPhone }), page, friendPhone);
+  return openChatFromContacts(
+    page.locator('.talvo-friend-row').filter({ hasText: friendPhone }),
+    page,
+    friendPhone,
+  );
 }
 
 export async function sendText(chat: Locator, text: string): Promise<void> {

@@ -96,6 +96,10 @@ export abstract class AppFields {
   get groups(): Group[] {
     return (this.signedIn?.social.snapshot ?? this.#signedOut.social).groups;
   }
+  /** The users the user blocked ("黑名单"). */
+  get blocked(): Friend[] {
+    return (this.signedIn?.social.snapshot ?? this.#signedOut.social).blocked;
+  }
   /** Received applications still waiting for an answer: the badge of "新的朋友". */
   get unhandledFriendApplicationCount(): number {
     return this.signedIn?.social.unhandledCount ?? 0;

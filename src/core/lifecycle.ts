@@ -171,6 +171,7 @@ export class Lifecycle {
       // Not waited for: the badge and the group list follow when they arrive.
       void scope.social.refreshFriendApplications();
       void scope.social.refreshGroups();
+      void scope.social.refreshBlocked();
       await Promise.all([contacts, conversations]);
     } catch (error) {
       if (!scope.live) return;

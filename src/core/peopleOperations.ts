@@ -37,6 +37,34 @@ export abstract class PeopleOperations extends AppFields {
     return this.signedIn?.social.isFriend(userID) ?? false;
   }
 
+  isBlocked(userID: string): boolean {
+    return this.signedIn?.social.isBlocked(userID) ?? false;
+  }
+
+  /** The black list, fetched again silently. */
+  refreshBlocked(): Promise<void> {
+    return this.signedIn?.social.refreshBlocked() ?? Promise.resolve();
+  }
+
+  /** Names the friend for the user (empty: no remark); failures reach the screen. */
+  async setFriendRemark(userID: string, remark: string): Promise<void> {
+    await this.requireScope().social.setRemark(userID, remark);
+  }
+
+  /** Blocks the user, who then cannot message the user or put them in a group; failures reach the screen. */
+  async blockUser(userID: string): Promise<void> {
+    await this.requireScope().social.block(userID);
+  }
+
+  async unblockUser(userID: string): Promise<void> {
+    await this.requireScope().social.unblock(userID);
+  }
+
+  /** Ends the friendship on the user's side; the conversation stays readable. Failures reach the screen. */
+  async deleteFriend(userID: string): Promise<void> {
+    await this.requireScope().social.deleteFriend(userID);
+  }
+
   async sendFriendApplication(userID: string, greeting: string): Promise<void> {
     await this.requireScope().social.sendFriendApplication(userID, greeting);
   }

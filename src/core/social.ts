@@ -23,6 +23,9 @@ import { Store } from './store.ts';
 
 /** The first message of a new friendship, sent by the one who accepted. */
 export const FRIEND_GREETING = '我通过了你的朋友验证请求，现在我们可以开始聊天了';
+export const REMARK_RULE = '备注最多 32 个字符';
+/** The longest remark a friend is given. */
+export const REMARK_MAX = 32;
 /** How many member names a group is named after by default. */
 const DEFAULT_NAME_MEMBERS = 3;
 
@@ -36,6 +39,8 @@ export interface SocialSnapshot {
   readonly groups: Group[];
   /** `groups` has been read from the service since the sign-in (so a group missing from it is one the user is out of). */
   readonly groupsLoaded: boolean;
+  /** The users the user blocked ("黑名单"); they are not among the contacts. */
+  readonly blocked: Friend[];
 }
 
 /** Nothing held: new lists each time, so nothing shared can be changed by accident. */
@@ -46,6 +51,7 @@ export function noSocial(): SocialSnapshot {
     sentFriendApplications: [],
     groups: [],
     groupsLoaded: false,
+    blocked: [],
   };
 }
 
@@ -147,6 +153,75 @@ export class SocialStore extends Store<SocialSnapshot> {
     } catch {
       // the list stays as it was
     }
+  }
+
+  // ---- a friend's page ----
+
+  isBlocked(userID: string): boolean {
+    return this.snapshot.blocked.some((f) => f.userID === userID);
+  }
+
+  /** The black list, silently: a failure keeps the list held. */
+  async refreshBlocked(): Promise<void> {
+    const { scope } = this;
+    if (!scope.connected) return;
+    try {
+      const blocked = sortedFriends(await scope.im.blocked());
+      if (sameJson(blocked, this.snapshot.blocked)) return;
+      this.patch({ blocked });
+      scope.notify();
+    } catch {
+      // the list stays as it was
+    }
+  }
+
+  /**
+   * Names the friend for the user (trimmed, at most 32 characters; empty takes the remark away):
+   * the remark then names them in the contacts, the conversation and the chat.
+   */
+  async setRemark(userID: string, remark: string): Promise<void> {
+    this.requireConnected();
+    const trimmed = trimText(remark);
+    if ([...trimmed].length > REMARK_MAX) throw new Exception(REMARK_RULE);
+    await this.scope.im.setFriendRemark(userID, trimmed);
+    this.setContacts(
+      this.snapshot.contacts.map((f) => (f.userID === userID ? { ...f, remark: trimmed } : f)),
+    );
+    this.scope.notify();
+    await this.deps.refreshContacts();
+  }
+
+  /** Blocks the user: they leave the contacts for the black list, and cannot message the user. */
+  async block(userID: string): Promise<void> {
+    this.requireConnected();
+    await this.scope.im.block(userID);
+    const friend = this.snapshot.contacts.find((f) => f.userID === userID);
+    this.patch({
+      contacts: this.snapshot.contacts.filter((f) => f.userID !== userID),
+      blocked: sortedFriends([
+        ...this.snapshot.blocked.filter((f) => f.userID !== userID),
+        friend ?? { userID },
+      ]),
+    });
+    this.scope.notify();
+    await this.refreshBlocked();
+  }
+
+  /** Takes the user off the black list; a friend comes back among the contacts. */
+  async unblock(userID: string): Promise<void> {
+    this.requireConnected();
+    await this.scope.im.unblock(userID);
+    this.patch({ blocked: this.snapshot.blocked.filter((f) => f.userID !== userID) });
+    this.scope.notify();
+    await Promise.all([this.refreshBlocked(), this.deps.refreshContacts()]);
+  }
+
+  /** Ends the friendship on the user's side; the conversation and its messages stay. */
+  async deleteFriend(userID: string): Promise<void> {
+    this.requireConnected();
+    await this.scope.im.deleteFriend(userID);
+    this.patch({ contacts: this.snapshot.contacts.filter((f) => f.userID !== userID) });
+    this.scope.notify();
   }
 
   /** Sends a friend application with an optional greeting. */

@@ -330,8 +330,34 @@ export class OpenIMService {
     return url;
   }
 
+  // ---- a friend's page ----
+
+  async setFriendRemark(userID: string, remark: string): Promise<void> {
+    await this.sdk.setFriendRemark(userID, remark);
+  }
+
+  async deleteFriend(userID: string): Promise<void> {
+    await this.sdk.deleteFriend(userID);
+  }
+
+  async block(userID: string): Promise<void> {
+    await this.sdk.addBlack(userID);
+  }
+
+  async unblock(userID: string): Promise<void> {
+    await this.sdk.removeBlack(userID);
+  }
+
+  /** The users the user blocked (their name and picture), one page of the configured friend page size. */
+  async blocked(): Promise<Friend[]> {
+    return listOf(await this.sdk.getBlackList(0, this.config.friendPageSize)).map(readFriend);
+  }
+
   /** Changes the user's own settings of a conversation (pin, mute) on all of their devices. */
-  async setConversation(conversationID: string, change: { isPinned?: boolean; recvMsgOpt?: number }): Promise<void> {
+  async setConversation(
+    conversationID: string,
+    change: { isPinned?: boolean; recvMsgOpt?: number },
+  ): Promise<void> {
     await this.sdk.setConversation(conversationID, change);
   }
 

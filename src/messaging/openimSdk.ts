@@ -218,6 +218,26 @@ class OpenImBinding implements ImSdk {
     return Array.isArray(messageList) ? { ...page, messageList: [...messageList].reverse() } : { ...page };
   }
 
+  async setFriendRemark(userID: string, remark: string): Promise<void> {
+    await this.#query('updateFriends', (sdk) => sdk.updateFriends({ friendUserIDs: [userID], remark }));
+  }
+
+  async deleteFriend(userID: string): Promise<void> {
+    await this.#query('deleteFriend', (sdk) => sdk.deleteFriend(userID));
+  }
+
+  async addBlack(userID: string): Promise<void> {
+    await this.#query('addBlack', (sdk) => sdk.addBlack({ toUserID: userID }));
+  }
+
+  async removeBlack(userID: string): Promise<void> {
+    await this.#query('removeBlack', (sdk) => sdk.removeBlack(userID));
+  }
+
+  getBlackList(offset: number, count: number): Promise<unknown[]> {
+    return this.#query('getBlackList', (sdk) => sdk.getBlackList({ offset, count }));
+  }
+
   async setConversation(
     conversationID: string,
     change: { isPinned?: boolean; recvMsgOpt?: number },

@@ -98,7 +98,19 @@ export interface ConversationSettingsSdk {
   deleteConversationAndDeleteAllMsg(conversationID: string): Promise<void>;
 }
 
-export interface ImSdk extends FriendApplicationSdk, GroupSdk, ConversationSettingsSdk {
+/** A friend's page: the remark, ending the friendship, and the black list. */
+export interface FriendCareSdk {
+  /** Sets the name the user gives the friend (empty: none). */
+  setFriendRemark(userID: string, remark: string): Promise<void>;
+  /** Ends the friendship on the user's side; the conversation stays. */
+  deleteFriend(userID: string): Promise<void>;
+  addBlack(userID: string): Promise<void>;
+  removeBlack(userID: string): Promise<void>;
+  /** A page of the users the user blocked. */
+  getBlackList(offset: number, count: number): Promise<unknown[]>;
+}
+
+export interface ImSdk extends FriendApplicationSdk, GroupSdk, ConversationSettingsSdk, FriendCareSdk {
   /**
    * The SDK keeps its database and logs in the configuration's `dataDir`, which must then exist
    * before it is initialised (the native SDKs); an SDK that keeps no files ignores that folder.

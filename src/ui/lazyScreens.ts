@@ -17,6 +17,10 @@ const lazyFriendRequestsScreen = lazyScreen(
 const lazyGroupListScreen = lazyScreen(
   async () => (await import('./social/GroupListScreen.tsx')).GroupListScreen,
 );
+const lazyFriendScreen = lazyScreen(async () => (await import('./social/FriendScreen.tsx')).FriendScreen);
+const lazyBlacklistScreen = lazyScreen(
+  async () => (await import('./social/FriendScreen.tsx')).BlacklistScreen,
+);
 const lazyProfileScreen = lazyScreen(async () => (await import('./screens/ProfileScreen.tsx')).ProfileScreen);
 const lazyRegisterScreen = lazyScreen(
   async () => (await import('./screens/RegisterScreen.tsx')).RegisterScreen,
@@ -31,6 +35,8 @@ const all = [
   lazyGroupListScreen,
   lazyProfileScreen,
   lazyRegisterScreen,
+  lazyFriendScreen,
+  lazyBlacklistScreen,
 ];
 
 export const ChatScreen = lazyChatScreen.Screen;
@@ -40,6 +46,8 @@ export const CreateGroupScreen = lazyCreateGroupScreen.Screen;
 export const FriendRequestsScreen = lazyFriendRequestsScreen.Screen;
 export const GroupListScreen = lazyGroupListScreen.Screen;
 export const ProfileScreen = lazyProfileScreen.Screen;
+export const FriendScreen = lazyFriendScreen.Screen;
+export const BlacklistScreen = lazyBlacklistScreen.Screen;
 export const RegisterScreen = lazyRegisterScreen.Screen;
 
 /** Fetches every deferred screen; a failed one is fetched again when it is opened. */

@@ -41,6 +41,8 @@ export class FakeImSdk implements ImSdk {
   /** What the default handlers list; tests may fill them. */
   conversationList: unknown[] = [];
   friendList: unknown[] = [];
+  /** The users on the black list, as the service keeps them. */
+  blackList: Array<{ userID: string }> = [];
   historyPages = new Map<string, unknown[]>();
   /** The groups made through createGroup, with their members' IDs. */
   groups: Array<{ groupID: string; groupName: string; ownerUserID: string; members: string[] }> = [];
@@ -60,7 +62,10 @@ export class FakeImSdk implements ImSdk {
     });
     this.on('getConversationListSplit', () => this.conversationList);
     this.on('getTotalUnreadMsgCount', () =>
-      this.conversationList.reduce<number>((n, c) => n + Number((c as { unreadCount?: unknown }).unreadCount ?? 0), 0),
+      this.conversationList.reduce<number>(
+        (n, c) => n + Number((c as { unreadCount?: unknown }).unreadCount ?? 0),
+        0,
+      ),
     );
     this.on('getFriendListPage', () => this.friendList);
     this.on('getOneConversation', (sourceID, sessionType) => {
@@ -88,6 +93,17 @@ export class FakeImSdk implements ImSdk {
       return { clientMsgID: `sdk-${this.created}`, contentType: 101, textElem: { content: text }, status: 1 };
     });
     this.on('getFriendApplicationListAsRecipient', () => []);
+    this.on('getBlackList', () => this.blackList);
+    this.on('addBlack', (userID) => void this.blackList.push({ userID: String(userID) }));
+    this.on('removeBlack', (userID) => {
+      this.blackList = this.blackList.filter((b) => b.userID !== userID);
+    });
+    // The service keeps the remark: the friend list read next holds it.
+    this.on('setFriendRemark', (userID, remark) => {
+      this.friendList = this.friendList.map((f) =>
+        (f as { userID?: string }).userID === userID ? { ...(f as object), remark } : f,
+      );
+    });
     this.on('getFriendApplicationListAsApplicant', () => []);
     this.on('getJoinedGroupListPage', () =>
       this.groups.map(({ members, ...group }) => ({ ...group, memberCount: members.length })),
@@ -269,7 +285,25 @@ export class FakeImSdk implements ImSdk {
   ): Promise<{ messageList?: unknown[] }> {
     return this.call('getAdvancedHistoryMessageList', [conversationID, startClientMsgID, count, viewType]);
   }
-  setConversation(conversationID: string, change: { isPinned?: boolean; recvMsgOpt?: number }): Promise<void> {
+  setFriendRemark(userID: string, remark: string): Promise<void> {
+    return this.call('setFriendRemark', [userID, remark]);
+  }
+  deleteFriend(userID: string): Promise<void> {
+    return this.call('deleteFriend', [userID]);
+  }
+  addBlack(userID: string): Promise<void> {
+    return this.call('addBlack', [userID]);
+  }
+  removeBlack(userID: string): Promise<void> {
+    return this.call('removeBlack', [userID]);
+  }
+  getBlackList(offset: number, count: number): Promise<unknown[]> {
+    return this.call('getBlackList', [offset, count]);
+  }
+  setConversation(
+    conversationID: string,
+    change: { isPinned?: boolean; recvMsgOpt?: number },
+  ): Promise<void> {
     return this.call('setConversation', [conversationID, change]);
   }
   deleteConversationAndDeleteAllMsg(conversationID: string): Promise<void> {

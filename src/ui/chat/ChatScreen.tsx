@@ -50,6 +50,7 @@ import { bubbleActions, revokedLine, type BubbleAction } from './bubbleMenu.ts';
 import { appendedSince, AT_END_THRESHOLD_PX, follow, newMessagesPill } from './follow.ts';
 import { animateScrollToEnd } from './scrollToEnd.ts';
 import { _noticeText } from './groupNotice.ts';
+import { FriendScreen } from '../social/FriendScreen.tsx';
 import { GroupInfoScreen } from '../social/GroupInfoScreen.tsx';
 import './chat.css';
 
@@ -240,6 +241,11 @@ function useFollowing(
 
 const isGroup = isGroupConversation;
 
+/** How many of the messages are own ones whose send failed. */
+function failedCount(messages: readonly ChatMessage[] | undefined): number {
+  return (messages ?? []).filter((m) => m.status === MessageStatus.failed).length;
+}
+
 /**
  * The name above another's bubble in a group chat: the nickname the message carries, else the
  * name the sender is known by, else the sender's ID.
@@ -352,10 +358,20 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
         return false;
       }
       // The local copy is drawn pinned to the end at once; this follows a later change of size.
-      void app.sendText(conversation, typed).then(jumpBottom);
+      // A send the service refused (the peer blocked the user, ...) says why for a moment.
+      const failedBefore = failedCount(app.messagesByConversation.get(key));
+      void app.sendText(conversation, typed).then(() => {
+        if (
+          stillShown() &&
+          failedCount(app.messagesByConversation.get(key)) > failedBefore &&
+          app.errorText !== ''
+        )
+          showToast(app.errorText);
+        jumpBottom();
+      });
       return true;
     },
-    [app, conversation, jumpBottom, stillShown, showToast],
+    [app, conversation, key, jumpBottom, stillShown, showToast],
   );
   const onPicture = useCallback(
     (picture: Blob) => {
@@ -484,7 +500,18 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
     () =>
       isGroup(conversation)
         ? () => navigator.push(() => <GroupInfoScreen conversation={conversation} />)
-        : undefined,
+        : conversation.userID !== undefined && conversation.userID !== ''
+          ? () =>
+              navigator.push(() => (
+                <FriendScreen
+                  friend={{
+                    userID: conversation.userID,
+                    nickname: conversation.showName,
+                    faceURL: conversation.faceURL,
+                  }}
+                />
+              ))
+          : undefined,
     [navigator, conversation],
   );
   // Stable: the list binds its scroller anew, measuring it, whenever this callback changes.

@@ -1,25 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { useState } from 'react';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
-import type { AppState } from '../../core/AppState.ts';
-import { Exception, PlatformException } from '../../base/errors.ts';
-import type { FakeImSdk } from '../../messaging/test/FakeImSdk.ts';
 import { ContactsTab } from './ContactsTab.tsx';
-import { connect, makeApp, renderScreen, toastMessages } from '../../../tests/support/ui/tabTesting.tsx';
+import { connect, makeApp, renderScreen } from '../../../tests/support/ui/tabTesting.tsx';
 
 afterEach(cleanup);
-
-/** The contacts tab with a control that switches away from it, as the home shell's tab bar does. */
-function LeavableTab() {
-  const [shown, setShown] = useState(true);
-  return (
-    <>
-      <button onClick={() => setShown(false)}>leave</button>
-      {shown && <ContactsTab />}
-    </>
-  );
-}
 
 /** The rows in list order: a fixed entry or header by its text, a friend by title and subtitle. */
 function rows(container: HTMLElement): string[] {
@@ -87,69 +72,18 @@ describe('ContactsTab', () => {
     expect(mounted).toBeLessThan(30);
   });
 
-  test('tapping a friend opens the single chat on top', async () => {
+  test('tapping a friend opens their page on top', async () => {
     const { app, sdk } = makeApp();
-    sdk.friendList = [{ userID: 'u2', nickname: 'Bob' }];
+    sdk.friendList = [{ userID: 'u2', nickname: 'Bob', remark: '鲍勃' }];
     await connect(app);
     renderScreen(app, <ContactsTab />);
-    fireEvent.click(screen.getByText('Bob'));
+    fireEvent.click(screen.getByText('鲍勃'));
     await waitFor(() => expect(screen.getByTestId('pushed-screen')).toBeTruthy());
-    expect(sdk.callsOf('getOneConversation')).toEqual([['u2', 1]]);
-    expect(screen.getByTestId('pushed-screen').querySelector('.talvo-chat-title')?.textContent).toBe('u2');
-    expect(app.conversations.map((c) => c.conversationID)).toEqual(['si_u1_u2']);
-  });
-
-  test('a failed opening shows the readable error as a transient message and opens nothing', async () => {
-    const { app, sdk } = makeApp();
-    sdk.friendList = [{ userID: 'u2', nickname: 'Bob' }];
-    await connect(app);
-    sdk.failOnce('getOneConversation', new PlatformException('10002', 'network down'));
-    renderScreen(app, <ContactsTab />);
-    fireEvent.click(screen.getByText('Bob'));
-    await waitFor(() => expect(toastMessages()).toEqual(['请求参数有误']));
-    expect(screen.queryByTestId('pushed-screen')).toBeNull();
-  });
-
-  // The list leaves the screen while the opening is pending: the tab is switched away, or a lost
-  // connection replaces it by the placeholder and a reconnection brings it back before the answer.
-  const leaveTheList: [string, (app: AppState, sdk: FakeImSdk) => Promise<void>][] = [
-    [
-      'the tab was left',
-      async () => {
-        fireEvent.click(screen.getByText('leave'));
-      },
-    ],
-    [
-      'the placeholder replaced the list, then a reconnection restored it',
-      async (app, sdk) => {
-        sdk.failOnce('login', new Exception('OpenIM 登录失败'));
-        await act(() => app.reconnectIM());
-        expect(screen.getByText('消息服务待连接')).toBeTruthy();
-        await act(() => app.reconnectIM());
-        expect(screen.getByText('Bob')).toBeTruthy();
-      },
-    ],
-  ];
-  describe.each(leaveTheList)('an answer that arrives after %s', (_label, leave) => {
-    test.each(['resolves', 'fails'])('opens nothing and shows nothing when it %s', async (outcome) => {
-      const { app, sdk } = makeApp();
-      sdk.friendList = [{ userID: 'u2', nickname: 'Bob' }];
-      await connect(app);
-      const held = sdk.holdOnce('getOneConversation');
-      renderScreen(app, <LeavableTab />);
-      fireEvent.click(screen.getByText('Bob'));
-      await held.reached;
-      await leave(app, sdk);
-      if (outcome === 'resolves') {
-        held.resolve({ conversationID: 'si_u1_u2', userID: 'u2', unreadCount: 0 });
-        await waitFor(() => expect(app.conversations.map((c) => c.conversationID)).toContain('si_u1_u2'));
-      } else {
-        held.reject(new PlatformException('10002', 'network down'));
-      }
-      await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-      expect(screen.queryByTestId('pushed-screen')).toBeNull();
-      expect(toastMessages()).toEqual([]);
-    });
+    const page = screen.getByTestId('friend-card');
+    expect(page.textContent).toContain('鲍勃');
+    expect(page.textContent).toContain('ID: u2');
+    // Nothing is opened with the service until the page asks.
+    expect(sdk.callsOf('getOneConversation')).toEqual([]);
   });
 
   test('pulling down runs a non-silent contacts refresh', async () => {

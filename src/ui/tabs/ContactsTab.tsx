@@ -1,15 +1,13 @@
 import { cloudOfflineOutline, peopleOutline, personAddOutline } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { _friendName, type Friend } from '../../messaging/records.ts';
 import { useAppStateOnly, useAppValue } from '../appContext.tsx';
-import { ChatScreen, FriendRequestsScreen, GroupListScreen } from '../lazyScreens.ts';
+import { FriendRequestsScreen, FriendScreen, GroupListScreen } from '../lazyScreens.ts';
 import { EmptyList } from '../elements/EmptyList.tsx';
 import { FunctionEntry } from '../elements/FunctionEntry.tsx';
-import { useToast } from '../elements/useToast.ts';
 import { UnreadBadge } from '../elements/UnreadBadge.tsx';
 import { useNavigator } from '../navigation.ts';
-import { useStillShown } from '../useStillShown.ts';
 import { ListItem, type ListItemContext } from './ListItem.tsx';
 import { ListRow, ROW_HEIGHT } from './ListRow.tsx';
 import { RefreshableList } from './RefreshableList.tsx';
@@ -70,39 +68,18 @@ const FriendRow = memo(function FriendRow({ friend, onTap }: { friend: Friend; o
   );
 });
 
-/** The contacts list: two fixed entries, the section header and the friends in name order. */
+/** The contacts list: two fixed entries, the section header and the friends in name order; a friend opens their page. */
 export function ContactsTab() {
   const app = useAppStateOnly();
   const contacts = useAppValue((a) => a.contacts);
   const connected = useAppValue((a) => a.imConnected);
   const navigator = useNavigator();
-  const showToast = useToast();
 
-  // Whether the friend list is still on screen when an opening answer arrives: the tab may have
-  // been left, or the list replaced by the not-connected placeholder (even if a reconnection has
-  // brought it back since). Each placeholder showing starts a new generation of the list.
-  const stillShown = useStillShown();
-  const listGeneration = useRef(0);
-  useEffect(() => {
-    if (!connected) listGeneration.current++;
-  }, [connected]);
-
-  const openChat = useCallback(
-    async (friend: Friend) => {
-      const generation = listGeneration.current;
-      // AppState is live: its imConnected at answer time tells whether the list is still shown.
-      const listStillShown = () => stillShown() && app.imConnected && listGeneration.current === generation;
-      try {
-        const conversation = await app.openSingleChat(friend);
-        if (listStillShown()) navigator.push(() => <ChatScreen conversation={conversation} />);
-      } catch (error) {
-        if (listStillShown()) showToast(app._readableError(error));
-      }
-    },
-    [app, navigator, stillShown, showToast],
-  );
   // One tap callback per record, so a row keeps its callback from one drawing to the next.
-  const openerOf = useMemo(() => perKey((friend: Friend) => () => void openChat(friend)), [openChat]);
+  const openerOf = useMemo(
+    () => perKey((friend: Friend) => () => navigator.push(() => <FriendScreen friend={friend} />)),
+    [navigator],
+  );
 
   const openEntry = useCallback(
     (entry: 'requests' | 'groups') =>

@@ -1,10 +1,16 @@
 import { useCallback, useState } from 'react';
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
-import { colorPaletteOutline, notificationsOutline, qrCodeOutline, starOutline } from 'ionicons/icons';
+import {
+  banOutline,
+  colorPaletteOutline,
+  notificationsOutline,
+  qrCodeOutline,
+  starOutline,
+} from 'ionicons/icons';
 import { useAppStateOnly, useAppValue } from '../appContext.tsx';
 import { useNavigator } from '../navigation.ts';
 import { shownName } from '../profileName.ts';
-import { ProfileScreen } from '../lazyScreens.ts';
+import { BlacklistScreen, ProfileScreen } from '../lazyScreens.ts';
 import { Avatar } from '../elements/Avatar.tsx';
 import { FunctionEntry } from '../elements/FunctionEntry.tsx';
 import { ConfirmAlert } from '../elements/ConfirmAlert.tsx';
@@ -12,7 +18,7 @@ import './tabs.css';
 
 export { shownName };
 
-/** The profile tab: the signed-in user, three fixed entries and the sign-out button. */
+/** The profile tab: the signed-in user, its entries ("黑名单" opens the black list) and the sign-out button. */
 export function MineTab() {
   const app = useAppStateOnly();
   const navigator = useNavigator();
@@ -40,6 +46,11 @@ export function MineTab() {
         <FunctionEntry icon={starOutline} title="收藏" />
         <FunctionEntry icon={notificationsOutline} title="消息通知" />
         <FunctionEntry icon={colorPaletteOutline} title="通用设置" />
+        <FunctionEntry
+          icon={banOutline}
+          title="黑名单"
+          onTap={() => navigator.push(() => <BlacklistScreen />)}
+        />
       </div>
       <div className="talvo-logout">
         <IonButton expand="block" fill="outline" onClick={() => setAsking(true)}>
