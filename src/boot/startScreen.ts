@@ -171,9 +171,7 @@ export function startScreen(state: AppState, root: HTMLElement, load: () => Prom
     if (!first || !hasRows(state) || !root.querySelector('.talvo-home-title')) return true;
     const id = first.getAttribute(STANDING_IN) ?? first.dataset.conversationId ?? '';
     const live = root.querySelector(`.${ROW}[data-conversation-id="${CSS.escape(id)}"]`);
-    return (
-      live !== null && Math.abs(live.getBoundingClientRect().top - first.getBoundingClientRect().top) < 0.5
-    );
+    return live !== null && Math.abs(live.getBoundingClientRect().top - first.getBoundingClientRect().top) < 0.5;
   };
 
   const takeOver = () => {

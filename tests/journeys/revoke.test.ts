@@ -87,11 +87,7 @@ describe('revoking a message against the local backend', () => {
     const again = backend.client();
     await again.state.login(bob.state.session?.phone ?? '', 'secret-1');
     await until(again.state, () => again.state.imConnected, 'bob again');
-    await until(
-      again.state,
-      () => rowPreview(again.state, key) === '对方撤回了一条消息',
-      'row after a reload',
-    );
+    await until(again.state, () => rowPreview(again.state, key) === '对方撤回了一条消息', 'row after a reload');
     await again.state.loadMessages(bobChat);
     const fromHistory = again.state.messagesByConversation
       .get(key)
