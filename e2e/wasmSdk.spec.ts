@@ -361,6 +361,7 @@ test('a dropped connection: the core reconnects once; what was sent around the d
       .poll(async () => (await coreEvents(page)).filter((e) => e.event === 'OnConnectSuccess').length)
       .toBe(2);
     const conversationID = `si_${[me, peer].sort().join('_')}`;
+    // Texts only: the friendship's notice line is a message of the conversation too.
     const history = async () =>
       (
         await call<{ messageList: Message[] }>(page, 'getAdvancedHistoryMessageList', {
@@ -370,7 +371,9 @@ test('a dropped connection: the core reconnects once; what was sent around the d
           viewType: 0,
           lastMinSeq: 0,
         })
-      ).messageList.map((m) => m.textElem?.content);
+      ).messageList
+        .filter((m) => m.contentType === 101)
+        .map((m) => m.textElem?.content);
     await expect
       .poll(history, { timeout: 15_000 })
       .toEqual(['before the drop', 'missed 1', 'missed 2', 'missed 3']);
