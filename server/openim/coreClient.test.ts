@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { WEB_PING_MS } from './gateway.ts';
 import { decodeGobStruct, gobStructEncoder, type GobValue } from './gob.ts';
 import { ImFixture } from './test/fixture.ts';
+import { RawGateway } from './test/rawGateway.ts';
 import { befriend, sendTexts } from './test/seedHelpers.ts';
 
 let fx: ImFixture;
@@ -194,16 +195,17 @@ describe('HTTP routes of the Go core', () => {
   });
 
   test.each([
-    ['/msg/mark_msgs_as_read', { seqs: [1, 2] }, 2],
-    ['/msg/set_conversation_has_read_seq', { hasReadSeq: 1 }, 1],
-    ['/msg/mark_msgs_as_read', { seqs: [9] }, 'refused'],
-    ['/msg/mark_msgs_as_read', { seqs: [] }, 'refused'],
-    ['/msg/set_conversation_has_read_seq', { hasReadSeq: 4 }, 'refused'],
-  ] as const)('%s %j: read seq %s', async (route, body, expected) => {
+    ['/msg/mark_msgs_as_read', { seqs: [1, 2] }, 2, [1, 2]],
+    ['/msg/set_conversation_has_read_seq', { hasReadSeq: 1 }, 1, null],
+    ['/msg/mark_msgs_as_read', { seqs: [9] }, 'refused', null],
+    ['/msg/mark_msgs_as_read', { seqs: [] }, 'refused', null],
+    ['/msg/set_conversation_has_read_seq', { hasReadSeq: 4 }, 'refused', null],
+  ] as const)('%s %j: read seq %s, the peer told of seqs %j', async (route, body, expected, peerSeqs) => {
     const run = Math.random().toString(36).slice(2, 8);
     const [a, b] = [`gr-${run}`, `gr-peer-${run}`];
     fx.users([a, 'Reader'], [b, 'Writer']);
     sendTexts(fx, b, a, ['1', '2', '3']);
+    const peer = await RawGateway.connect(fx, b, fx.token(b));
     const conversationID = `si_${[a, b].sort().join('_')}`;
     const answer = await fx.post(route, { userID: a, conversationID, ...body }, fx.token(a));
     const seqs = await fx.post(
@@ -215,6 +217,23 @@ describe('HTTP routes of the Go core', () => {
       ?.hasReadSeq;
     if (expected === 'refused') expect([answer.errCode, read]).toEqual([1001, 0]);
     else expect([answer.errCode, read]).toEqual([0, expected]);
+    // The read receipt (2200): to the peer in a one-to-one chat, with the seqs marked.
+    const receipts = async () =>
+      peer
+        .pushes()
+        .flatMap((f) =>
+          Object.values(PbCoder.PushMessages.decode(Buffer.from(f.data ?? '', 'base64')).notificationMsgs),
+        )
+        .flatMap((m) => m.Msgs)
+        .filter((m) => m.contentType === 2200)
+        .map(
+          (m) =>
+            (JSON.parse(JSON.parse(Buffer.from(m.content).toString()).detail) as { seqs: number[] }).seqs,
+        );
+    if (peerSeqs) await peer.until(() => peer.pushes().length > 0);
+    else await new Promise((r) => setTimeout(r, 100));
+    expect(await receipts()).toEqual(peerSeqs ? [peerSeqs] : []);
+    peer.close();
   });
 
   test('application counts and lists, commands, device calls', async () => {
