@@ -14,7 +14,7 @@ import {
 import { _timeText } from '../ui/display.ts';
 import { avatarInitial, cssUrl } from '../ui/elements/avatarFace.ts';
 import { HOME_TAB_FACES } from '../ui/screens/homeTabFaces.ts';
-import { conversationPreview } from '../ui/tabs/conversationPreview.ts';
+import { conversationPreview, DRAFT_LABEL, draftLine } from '../ui/tabs/conversationPreview.ts';
 import { ROW_HEIGHT } from '../ui/tabs/rowHeight.ts';
 
 type Children = ReadonlyArray<Node | string | null | false>;
@@ -108,8 +108,10 @@ export function conversationRow(
   ownUserID: string | undefined,
   nameOf: (userID: string) => string | undefined,
   pictures = true,
+  draft?: string,
 ): HTMLElement {
   const title = _conversationTitle(conversation);
+  const drafted = draftLine(draft);
   const pinned = conversation.isPinned === true ? ' talvo-conversation-pinned' : '';
   const row = element(
     'button',
@@ -117,7 +119,13 @@ export function conversationRow(
     [
       avatar(title, conversation.faceURL, pictures),
       element('span', 'talvo-row-title', [title]),
-      element('span', 'talvo-row-subtitle', [conversationPreview(conversation, ownUserID, nameOf)]),
+      element(
+        'span',
+        'talvo-row-subtitle',
+        drafted !== undefined
+          ? [element('span', 'talvo-draft-label', [DRAFT_LABEL]), drafted]
+          : [conversationPreview(conversation, ownUserID, nameOf)],
+      ),
       element('span', 'talvo-conversation-trailing', [
         element('span', 'talvo-conversation-time', [_timeText(conversation.latestMsgSendTime)]),
         marks(conversation),
@@ -184,7 +192,15 @@ function rowsFor(state: AppState, height: number, pictures: boolean): HTMLElemen
     const item = element(
       'div',
       index < list.length - 1 ? 'talvo-start-item talvo-list-divided' : 'talvo-start-item',
-      [conversationRow(conversation, state.session?.userID, nameOf, pictures)],
+      [
+        conversationRow(
+          conversation,
+          state.session?.userID,
+          nameOf,
+          pictures,
+          state.drafts.get(conversation.conversationID),
+        ),
+      ],
     );
     rows.push(item);
   }

@@ -18,6 +18,8 @@ const state = new AppState({
   platform: capacitorPlatform(),
   sdk: createOpenImSdk(),
   painted: afterFirstFrame,
+  // The phone's own copy: its code is fetched while the stored session is read.
+  databases: () => import('../platform/indexedDb.ts').then((m) => m.indexedDbDatabases()),
 });
 void state.start();
 // A connection still pending is tried again at once when the app comes back or the network does.

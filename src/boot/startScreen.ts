@@ -48,7 +48,7 @@ const STANDING_IN = 'data-start-conversation-id';
 
 /** Whether the list has rows to show: what the conversation tab shows them for. */
 function hasRows(state: AppState): boolean {
-  return !state.booting && state.imConnected && state.conversations.length > 0;
+  return !state.booting && (state.imConnected || state.restored) && state.conversations.length > 0;
 }
 
 /** What the home screen shows, by identity: nothing to draw again while it is the same. */
@@ -60,6 +60,7 @@ function shownValues(state: AppState, height: number): unknown[] {
     state.imConnected,
     state.unreadTotal,
     state.contacts,
+    state.drafts,
     ...state.conversations.slice(0, Math.ceil(height / ROW_HEIGHT)),
   ];
 }
@@ -171,7 +172,9 @@ export function startScreen(state: AppState, root: HTMLElement, load: () => Prom
     if (!first || !hasRows(state) || !root.querySelector('.talvo-home-title')) return true;
     const id = first.getAttribute(STANDING_IN) ?? first.dataset.conversationId ?? '';
     const live = root.querySelector(`.${ROW}[data-conversation-id="${CSS.escape(id)}"]`);
-    return live !== null && Math.abs(live.getBoundingClientRect().top - first.getBoundingClientRect().top) < 0.5;
+    return (
+      live !== null && Math.abs(live.getBoundingClientRect().top - first.getBoundingClientRect().top) < 0.5
+    );
   };
 
   const takeOver = () => {

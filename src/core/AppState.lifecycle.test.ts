@@ -146,7 +146,6 @@ describe('messaging connection', () => {
   ])('on %s stays signed in with the reason and empty lists', async (_case, script, reason) => {
     const f = appFixture(stored(JSON.stringify(u1.toJson())));
     script(f);
-    f.app.messagesByConversation.set('x', []);
     await f.app.start();
     expect(f.app).toMatchObject({
       loggedIn: true,

@@ -137,7 +137,7 @@ describe('the outbox of unsent messages', () => {
     await vi.waitFor(() => expect(f.platform.data.has(outboxKey('u1'))).toBe(false));
   });
 
-  it('keeps each account its own: another account signed in on the device sees none of them', async () => {
+  it('keeps each account its own: another account signed in on the device finds none of them', async () => {
     const { f } = await withFailedSend();
     await f.app.logout();
     const other = { ...u1.toJson(), userID: 'u9' };
@@ -147,7 +147,8 @@ describe('the outbox of unsent messages', () => {
     await again.app.start();
     await again.app.loadMessages(chat);
     expect(again.app.messagesByConversation.get(chat.conversationID)).toEqual([]);
-    expect(again.platform.data.has(outboxKey('u1'))).toBe(true);
+    // Signing out took the first account's unsent messages off the device.
+    expect(again.platform.data.has(outboxKey('u1'))).toBe(false);
   });
 });
 

@@ -3,17 +3,18 @@
 // the connection lifecycle, and the one signed-in scope (signedIn.ts) whose stores hold what a
 // sign-in shows. Its fields are read from those stores; screens subscribe and draw again on each
 // notification, which happens only at the fixed points of each operation, never on assignment.
-import { ChatApiClient } from '../account/ChatApiClient.ts';
+import { lazyChatApiClient, type AccountClient } from '../account/lazyChatApiClient.ts';
 import type { FoundUser } from '../account/FoundUser.ts';
 import type { LoginSession } from '../account/LoginSession.ts';
 import { systemClock, type Clock } from '../base/clock.ts';
+import { trimText } from '../base/text.ts';
 import type { AppConfig } from '../config.ts';
 import { OpenIMService } from '../messaging/OpenIMService.ts';
 import { MessageStatus, type ChatMessage, type Conversation, type Friend } from '../messaging/records.ts';
 import type { ImSdk } from '../messaging/sdk.ts';
 import { StatusText } from '../messaging/statusText.ts';
 import { deferredPictureMaker } from '../platform/deferredPictures.ts';
-import type { PictureMaker, Platform } from '../platform/types.ts';
+import type { LocalDatabases, PictureMaker, Platform } from '../platform/types.ts';
 import { FRESH_PAGING, type HistoryPaging } from './chats.ts';
 import { PeopleOperations } from './peopleOperations.ts';
 import type { RetrySchedule } from './connection.ts';
@@ -45,6 +46,17 @@ export interface AppStateDeps {
   clock?: Clock;
   /** The waits between automatic reconnection attempts (1 s doubling up to 30 s by default). */
   retry?: RetrySchedule;
+  /**
+   * The accounts' local databases, or how to load them (they come after the first screen's code);
+   * without them the app keeps no copy of its own.
+   */
+  databases?: LocalDatabases | (() => Promise<LocalDatabases>);
+}
+
+/** A stored message found by a search: the chat it is in and the message. */
+export interface FoundMessage {
+  conversation: Conversation;
+  message: ChatMessage;
 }
 
 export const STATUS_DISCONNECTED = StatusText.disconnected;
@@ -53,7 +65,7 @@ export const STATUS_CONNECTED = StatusText.connected;
 export const STATUS_PENDING = StatusText.pending;
 
 export class AppState extends PeopleOperations {
-  readonly api: ChatApiClient;
+  readonly api: AccountClient;
   readonly im: OpenIMService;
   readonly #lifecycle: Lifecycle;
   readonly #flows: AccountFlows;
@@ -62,7 +74,8 @@ export class AppState extends PeopleOperations {
   constructor(deps: AppStateDeps) {
     super();
     this.#config = deps.config;
-    this.api = new ChatApiClient(deps.config, deps.fetch);
+    this.api = lazyChatApiClient(deps.config, deps.fetch);
+    const databases = deps.databases;
     this.im = new OpenIMService({ sdk: deps.sdk, platform: deps.platform, config: deps.config });
     this.#lifecycle = new Lifecycle(this, {
       im: this.im,
@@ -73,6 +86,8 @@ export class AppState extends PeopleOperations {
       pictures: deps.pictures ?? deferredPictureMaker,
       fetch: deps.fetch ?? ((input, init) => fetch(input, init)),
       painted: deps.painted ?? (() => Promise.resolve()),
+      databases:
+        databases === undefined || typeof databases === 'function' ? databases : async () => databases,
     });
     this.#flows = new AccountFlows(this, {
       api: this.api,
@@ -97,8 +112,10 @@ export class AppState extends PeopleOperations {
   // ---- lifecycle ----
 
   /** Restores a stored session, if there is a usable one, and connects it. */
-  start(): Promise<void> {
-    return this.#lifecycle.start();
+  async start(): Promise<void> {
+    await this.#lifecycle.start();
+    // Signed out: the login screen's client is wanted next.
+    if (!this.loggedIn) this.api.preload();
   }
 
   _connect(session: LoginSession, options: { persist?: boolean } = {}): Promise<void> {
@@ -223,6 +240,17 @@ export class AppState extends PeopleOperations {
   /** The page before the oldest held message, put in front; a failure is kept in `historyPaging`. */
   async loadOlderMessages(conversation: Conversation): Promise<void> {
     await this.signedIn?.history.loadOlder(conversation);
+  }
+
+  /** Keeps the text typed in a chat and not sent; the empty text clears it. */
+  setDraft(conversationID: string, text: string): void {
+    if (this.signedIn?.drafts.put(conversationID, text)) this._notify();
+  }
+
+  /** The stored messages whose text holds the keyword, newest first, with their chats. */
+  async searchMessages(keyword: string): Promise<FoundMessage[]> {
+    const needle = trimText(keyword);
+    return needle === '' ? [] : ((await this.signedIn?.searchMessages(needle)) ?? []);
   }
 
   /** The paging of a chat's older history. */

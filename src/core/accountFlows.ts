@@ -2,7 +2,7 @@
 // verification code, registration (or a new password for an existing account) and the own
 // profile's change. They never fail towards the screens: each clears the old lines, sets busy,
 // and ends with busy cleared and the failure's sentence in the error line.
-import type { ChatApiClient } from '../account/ChatApiClient.ts';
+import type { AccountClient } from '../account/lazyChatApiClient.ts';
 import type { LoginSession } from '../account/LoginSession.ts';
 import { Exception } from '../base/errors.ts';
 import { trimText } from '../base/text.ts';
@@ -26,7 +26,7 @@ export class AccountFlows {
   constructor(
     private readonly app: FlowFlags,
     private readonly deps: {
-      api: ChatApiClient;
+      api: AccountClient;
       platform: Platform;
       config: AppConfig;
       pictures: PictureMaker;

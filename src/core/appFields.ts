@@ -36,7 +36,12 @@ export abstract class AppFields {
   readonly #listeners: Array<() => void> = [];
   #notifications = 0;
   /** What the fields read while nobody is signed in. */
-  readonly #signedOut = { conversations: noConversations(), social: noSocial(), chats: noChats() };
+  readonly #signedOut = {
+    conversations: noConversations(),
+    social: noSocial(),
+    chats: noChats(),
+    drafts: new Map<string, string>(),
+  };
 
   /** The one sign-in, while there is one. */
   abstract get signedIn(): SignedIn | undefined;
@@ -124,6 +129,14 @@ export abstract class AppFields {
   }
   get messagesByConversation(): Map<string, ChatMessage[]> {
     return (this.signedIn?.chats.snapshot ?? this.#signedOut.chats).messages;
+  }
+  /** The lists are the phone's own copy, shown until the service's answers replace them. */
+  get restored(): boolean {
+    return (this.signedIn?.conversations.snapshot ?? this.#signedOut.conversations).restored;
+  }
+  /** The text typed and not sent, by conversationID. */
+  get drafts(): ReadonlyMap<string, string> {
+    return this.signedIn?.drafts.snapshot ?? this.#signedOut.drafts;
   }
   /** Per conversationID: the paging of its older history. */
   get historyPaging(): Map<string, HistoryPaging> {

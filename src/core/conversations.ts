@@ -3,7 +3,7 @@
 import { Exception } from '../base/errors.ts';
 import { isMuted, type Conversation } from '../messaging/records.ts';
 import { sortedConversations } from './ordering.ts';
-import type { Scope } from './scope.ts';
+import { NOT_CONNECTED, type Scope } from './scope.ts';
 import { Store } from './store.ts';
 import { sentenceOfError } from '../base/failure.ts';
 
@@ -13,6 +13,8 @@ export interface ConversationsSnapshot {
   readonly ended: boolean;
   /** A further page is being fetched. */
   readonly loadingMore: boolean;
+  /** The list is the phone's own copy, not yet the service's answer. */
+  readonly restored: boolean;
 }
 
 /** The conversations the first screen is drawn from: the SDK's sync brings the 20 most recent. */
@@ -27,7 +29,7 @@ function heldUnread(conversations: readonly Conversation[]): number {
 
 /** Nothing held: a new list each time, so nothing shared can be changed by accident. */
 export function noConversations(): ConversationsSnapshot {
-  return { list: [], ended: false, loadingMore: false };
+  return { list: [], ended: false, loadingMore: false, restored: false };
 }
 
 export class ConversationsStore extends Store<ConversationsSnapshot> {
@@ -87,17 +89,38 @@ export class ConversationsStore extends Store<ConversationsSnapshot> {
     this.setList(list);
     this.#firstScreenUnread = undefined;
     this.#pages = pages;
-    this.patch({ ended });
+    this.patch({ ended, restored: false });
+    this.scope.local?.saveConversations(list, { complete: ended });
   }
 
   /** At start-up: the conversations the first screen shows, and the service's unread count of all. */
   showFirst(list: Conversation[], unread: number | undefined): void {
     this.setList(list);
+    this.patch({ restored: false });
+    this.scope.local?.mergeConversations(list);
     this.#firstScreenUnread =
       unread === undefined ? undefined : { total: unread, held: heldUnread(this.list) };
   }
 
-  /** Empties the list (the connection failed). */
+  /**
+   * The phone's own copy of the list, shown until the service answers; what is held already
+   * (newer than the copy) stays over it.
+   */
+  restore(stored: readonly Conversation[]): void {
+    if (stored.length === 0) return;
+    const byID = new Map(stored.map((c) => [c.conversationID, c]));
+    for (const c of this.list) byID.set(c.conversationID, c);
+    this.setList([...byID.values()]);
+    this.patch({ restored: true });
+  }
+
+  /** The list stays, as the phone's copy now: the service is away. */
+  keepAsRestored(): void {
+    this.#firstScreenUnread = undefined;
+    this.patch({ restored: true, loadingMore: false });
+  }
+
+  /** Empties the list (the account was refused). */
   clear(): void {
     this.set(noConversations());
     this.#firstScreenUnread = undefined;
@@ -131,6 +154,7 @@ export class ConversationsStore extends Store<ConversationsSnapshot> {
       const byID = new Map(this.list.map((c) => [c.conversationID, c]));
       for (const c of page) byID.set(c.conversationID, c);
       this.setList([...byID.values()]);
+      scope.local?.mergeConversations(page);
       // A whole page held: the count is the held ones' again.
       this.#firstScreenUnread = undefined;
       this.#pages += 1;
@@ -159,6 +183,14 @@ export class ConversationsStore extends Store<ConversationsSnapshot> {
       }
     }
     this.setList(merged);
+    this.scope.local?.mergeConversations(list);
+  }
+
+  /** A listed conversation (offline, a chat the phone holds opens from it); fails when none is. */
+  heldWhere(matches: (conversation: Conversation) => boolean): Conversation {
+    const found = this.list.find((c) => c.conversationID !== '' && matches(c));
+    if (!found) throw new Exception(NOT_CONNECTED);
+    return found;
   }
 
   /** The list's entry of the conversation as held now, else the one given. */

@@ -17,13 +17,25 @@ export class ChatHistory {
 
   /**
    * The newest page merged into what the chat holds, the unsent messages after it; the
-   * conversation is marked read. `keepShown`: the older messages the chat shows stay too.
+   * conversation is marked read. `keepShown`: the older messages the chat shows stay too. A
+   * chat not held yet shows the phone's stored messages at once: all there is offline, and what
+   * shows until the page comes.
    */
   async load(conversation: Conversation, keepShown = false): Promise<void> {
     const { scope } = this;
     const { chats, conversations, sending } = this.deps;
     const key = conversation.conversationID;
     conversations.enter(key);
+    const local = scope.local;
+    local?.opened(key);
+    if (local && chats.list(key) === undefined) {
+      const stored = await local.messages(key);
+      if (chats.list(key) === undefined && (stored.length > 0 || !scope.connected)) {
+        chats.put(key, withUnsent(stored, sending.unsentIn(key)));
+        chats.setPaging(key, { ...FRESH_PAGING, ended: !scope.connected && stored.length < local.pageSize });
+        scope.notify();
+      }
+    }
     if (!scope.connected) {
       // What the chat showed stays; the service fills it in once connected.
       chats.put(key, withUnsent(chats.list(key) ?? [], sending.unsentIn(key)));
@@ -33,6 +45,7 @@ export class ChatHistory {
     }
     const page = await scope.im.historyPage(conversation, '');
     sending.settleDelivered(key, page.messages);
+    scope.local?.savePage(key, page.messages, { newest: true });
     const merged = withNewestPage(chats.list(key) ?? [], page.messages, scope.session.userID, keepShown);
     chats.put(key, withUnsent(merged, sending.unsentIn(key)));
     chats.setPaging(key, { ...FRESH_PAGING, ended: page.isEnd || page.messages.length === 0 });
@@ -50,7 +63,11 @@ export class ChatHistory {
     const { chats, sending } = this.deps;
     const key = conversation.conversationID;
     const paging = chats.paging(key);
-    if (!scope.connected || paging.loading || paging.ended) return;
+    if (paging.loading || paging.ended) return;
+    if (!scope.connected) {
+      await this.loadOlderStored(key);
+      return;
+    }
     // Unsent messages are unknown to the service; the page starts before its own oldest one.
     const oldest = (chats.list(key) ?? []).find(
       (m) => m.clientMsgID && !sending.isUnsent(key, m.clientMsgID),
@@ -62,6 +79,7 @@ export class ChatHistory {
       const page = await scope.im.historyPage(conversation, oldest.clientMsgID ?? '');
       const ended = page.isEnd || page.messages.length === 0;
       sending.settleDelivered(key, page.messages);
+      scope.local?.savePage(key, page.messages, { newest: false });
       const list = withOlderPage(chats.list(key) ?? [], page.messages);
       chats.put(key, withUnsent(list, sending.outbox.inConversation(key)));
       chats.setPaging(key, { loading: false, ended, errorText: '' });
@@ -72,6 +90,24 @@ export class ChatHistory {
         errorText: sentenceOfError(error, contextOf(key)),
       });
     }
+    scope.notify();
+  }
+
+  /** Offline: the stored messages before the oldest one shown. */
+  private async loadOlderStored(key: string): Promise<void> {
+    const { scope } = this;
+    const { chats } = this.deps;
+    const local = scope.local;
+    const oldest = (chats.list(key) ?? []).find((m) => m.seq !== undefined)?.seq;
+    if (!local || oldest === undefined) {
+      chats.setPaging(key, { ...FRESH_PAGING, ended: true });
+      scope.notify();
+      return;
+    }
+    const older = await local.messages(key, local.pageSize, oldest);
+    if (scope.connected) return;
+    chats.put(key, withOlderPage(chats.list(key) ?? [], older));
+    chats.setPaging(key, { ...FRESH_PAGING, ended: older.length < local.pageSize });
     scope.notify();
   }
 }

@@ -7,7 +7,8 @@ import { PlatformException } from '../base/errors.ts';
 import { SESSION_KEY, type AppConfig } from '../config.ts';
 import type { OpenIMService } from '../messaging/OpenIMService.ts';
 import { StatusText } from '../messaging/statusText.ts';
-import type { PictureMaker, Platform } from '../platform/types.ts';
+import type { LocalDatabases, PictureMaker, Platform } from '../platform/types.ts';
+import type { LocalStore } from './localStore.ts';
 import type { RetrySchedule } from './connection.ts';
 import { FIRST_SCREEN_CONVERSATIONS } from './conversations.ts';
 import { sentenceOfError } from '../base/failure.ts';
@@ -32,6 +33,13 @@ export interface LifecycleDeps {
   pictures: PictureMaker;
   fetch: typeof fetch;
   painted: () => Promise<void>;
+  /** How to load the accounts' local databases; without it the app keeps no copy of its own. */
+  databases: (() => Promise<LocalDatabases>) | undefined;
+}
+
+interface LocalModules {
+  open: typeof LocalStore.open;
+  databases: LocalDatabases;
 }
 
 /** The service refused the credentials themselves (expired, invalid or kicked token). */
@@ -52,6 +60,10 @@ export const SIGN_IN_EXPIRED = '登录已过期，请重新登录';
 
 export class Lifecycle {
   #scope: SignedIn | undefined = undefined;
+  /** The store's code and the databases, loaded once from the start on. */
+  #local: Promise<LocalModules | undefined> | undefined;
+  /** The connection under way is start-up's: the first screen is drawn before the other lists. */
+  #atStart = false;
 
   constructor(
     private readonly app: AppFlags,
@@ -88,6 +100,8 @@ export class Lifecycle {
   /** Restores a stored session, if there is a usable one, and connects it. */
   async start(): Promise<void> {
     const { app } = this;
+    // The store's code comes while the session is read.
+    void this.localModules();
     try {
       const store = await this.deps.platform.openPreferences();
       const stored = await store.get(SESSION_KEY);
@@ -129,19 +143,77 @@ export class Lifecycle {
       refreshContacts: () => this.refreshContacts(true),
     });
     this.#scope = scope;
+    this.#atStart = this.app.booting;
     if (persist) {
       const store = await deps.platform.openPreferences();
       await store.set(SESSION_KEY, JSON.stringify(session.toJson()));
     }
     // The account's unsent messages show in their chats whether or not the service connects.
     await scope.sending.open();
+    // What the phone holds of the account is painted before the service answers.
+    await this.showStored(scope);
     await this.connectMessageSdk(session);
+  }
+
+  /** The local store's code and the databases: not in the first download, asked for at once. */
+  private localModules(): Promise<LocalModules | undefined> {
+    const load = this.deps.databases;
+    if (!load) return Promise.resolve(undefined);
+    this.#local ??= Promise.all([import('./localStore.ts'), load()]).then(
+      ([module, databases]) => ({ open: module.LocalStore.open.bind(module.LocalStore), databases }),
+      () => {
+        this.#local = undefined;
+        return undefined;
+      },
+    );
+    return this.#local;
+  }
+
+  /** Opens the account's own copy and shows its first screen, then (once painted) the rest. */
+  private async showStored(scope: SignedIn): Promise<void> {
+    let local: LocalStore | undefined;
+    try {
+      const loaded = await this.localModules();
+      if (!loaded) return;
+      local = await loaded.open(loaded.databases, scope.session.userID, { painted: this.deps.painted });
+    } catch {
+      // No copy on this device: the app works from the service alone.
+      return;
+    }
+    if (!scope.live) {
+      local.close();
+      return;
+    }
+    const found = await scope.showStoredFirstScreen(local);
+    if (!found || !scope.live) return;
+    // The stored rows are the first screen: start-up need not wait for the service to draw it.
+    if (scope.conversations.snapshot.restored) this.app.booting = false;
+    this.app._notify();
+    void this.deps.painted().then(() => (scope.live ? scope.showStoredLists() : undefined));
+  }
+
+  /**
+   * Deletes what the device holds of the account: its own copy, its outbox with its picture
+   * files, its drafts. A failure leaves the rest to the next sign-out of the account.
+   */
+  private async wipe(scope: SignedIn): Promise<void> {
+    const { userID } = scope.session;
+    scope.local?.drop();
+    scope.local = undefined;
+    await Promise.all([
+      this.localModules()
+        .then((loaded) => loaded?.databases.remove(userID))
+        .catch(() => undefined),
+      scope.sending.outbox.wipe(userID).catch(() => undefined),
+    ]);
   }
 
   async connectMessageSdk(session: LoginSession): Promise<void> {
     const scope = this.#scope;
     if (!scope || scope.session !== session) return;
     const { app, deps } = this;
+    const startingUp = this.#atStart;
+    this.#atStart = false;
     scope.connection.connecting();
     app._notify();
     try {
@@ -157,7 +229,7 @@ export class Lifecycle {
       // The first screen shows the conversations: at start-up the other lists are asked for
       // once they are in and drawn, so that reading those answers does not delay that frame.
       let conversations: Promise<void> | undefined;
-      if (app.booting) {
+      if (startingUp) {
         // The first screen is drawn from the conversations the service has at hand; the whole
         // list is asked for once that screen is painted.
         await this.showFirstConversations();
@@ -173,6 +245,8 @@ export class Lifecycle {
       void scope.social.refreshGroups();
       void scope.social.refreshBlocked();
       await Promise.all([contacts, conversations]);
+      // Once a start: the store held within its caps, now that the service's lists are in.
+      if (startingUp && scope.live) scope.local?.trim();
     } catch (error) {
       if (!scope.live) return;
       // A token the service refuses will never connect: the sign-in is over.
@@ -201,6 +275,8 @@ export class Lifecycle {
     } catch {
       // The session stays stored: the next start finds its token refused and ends it again.
     }
+    // Nothing of the account stays on the device.
+    await this.wipe(scope);
     if (this.#scope === scope) this.endScope();
     app._notify();
   }
@@ -316,10 +392,13 @@ export class Lifecycle {
   /** Signs out; a failure to remove the stored session reaches the caller with the fields unchanged. */
   async logout(): Promise<void> {
     // From here on nothing the ending sign-in still reports reaches the screens.
-    this.#scope?.end();
+    const scope = this.#scope;
+    scope?.end();
     await this.deps.im.logout();
     const store = await this.deps.platform.openPreferences();
     await store.remove(SESSION_KEY);
+    // A shared phone signed in next by someone else finds nothing of this account.
+    if (scope) await this.wipe(scope);
     this.endScope();
     this.app._notify();
   }

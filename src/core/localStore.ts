@@ -81,10 +81,15 @@ function conversationRow(conversation: Conversation): LocalRow {
 }
 
 export class LocalStore {
+  /** How many messages a chat is opened with. */
+  readonly pageSize = STORED_PAGE;
   private jobs: Job[] = [];
   private chain: Promise<void> = Promise.resolve();
   private scheduled = false;
+  /** No more writes are taken. */
   private closed = false;
+  /** What is queued is dropped too (the account is being deleted). */
+  private dropped = false;
   /** Drafts waiting to be written: only the last text of each counts. */
   private readonly draftWrites = new Map<string, string>();
 
@@ -120,7 +125,7 @@ export class LocalStore {
     const jobs = this.jobs;
     this.jobs = [];
     for (const job of jobs) {
-      if (this.closed) return;
+      if (this.dropped) return;
       try {
         // Each job reads what the ones before it wrote.
         await this.db.commit(await job(this.db));
@@ -134,7 +139,7 @@ export class LocalStore {
   private read<T>(fn: (db: LocalDatabase) => Promise<T>, fallback: T): Promise<T> {
     if (this.closed) return Promise.resolve(fallback);
     const pending = this.scheduled ? this.chain : Promise.resolve();
-    return pending.then(() => (this.closed ? fallback : fn(this.db))).catch(() => fallback);
+    return pending.then(() => (this.dropped ? fallback : fn(this.db))).catch(() => fallback);
   }
 
   /** Settles once every queued write is in the database. */
@@ -143,9 +148,17 @@ export class LocalStore {
     await this.chain;
   }
 
-  /** Stops writing; what is queued is dropped (sign-out wipes it anyway). */
+  /** Takes no more writes; what is queued still goes, then the database is let go. */
   close(): void {
+    if (this.closed) return;
     this.closed = true;
+    this.chain = this.chain.then(() => this.db.close());
+  }
+
+  /** Stops at once, dropping what is queued: the account's database is about to be deleted. */
+  drop(): void {
+    this.closed = true;
+    this.dropped = true;
     this.jobs = [];
     this.db.close();
   }

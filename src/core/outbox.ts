@@ -101,6 +101,25 @@ export class Outbox {
     this.records = [];
   }
 
+  /**
+   * Deletes the account's records, stored and held, with their picture files: nothing of them
+   * stays on the device.
+   */
+  async wipe(userID: string): Promise<void> {
+    let records: readonly UnsentMessage[];
+    if (this.userID === userID) {
+      records = this.records;
+      this.close();
+    } else {
+      const stored = await (await this.platform.openPreferences()).get(outboxKey(userID)).catch(() => null);
+      records = readRecords(stored, userID);
+    }
+    // A write under way would put the records back after the removal.
+    await this.writes;
+    await (await this.platform.openPreferences()).remove(outboxKey(userID));
+    for (const record of records) if (record.picture) await this.pictureFiles.discard(record.picture);
+  }
+
   all(): readonly UnsentMessage[] {
     return this.records;
   }

@@ -1,6 +1,6 @@
 // The operations on friends and groups that AppState offers the screens: each runs on the
 // social store of the sign-in; the user's actions fail towards the screen that asked.
-import type { ChatApiClient } from '../account/ChatApiClient.ts';
+import type { AccountClient } from '../account/lazyChatApiClient.ts';
 import type { FoundUser } from '../account/FoundUser.ts';
 import { Exception } from '../base/errors.ts';
 import type { Conversation, Friend, FriendApplication, Group, GroupMember } from '../messaging/records.ts';
@@ -9,7 +9,7 @@ import { NOT_CONNECTED } from './scope.ts';
 import type { SignedIn } from './signedIn.ts';
 
 export abstract class PeopleOperations extends AppFields {
-  abstract readonly api: ChatApiClient;
+  abstract readonly api: AccountClient;
 
   /** The sign-in an action needs; without one it fails with "消息服务未连接". */
   protected requireScope(): SignedIn {

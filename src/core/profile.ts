@@ -32,10 +32,18 @@ export class ProfileStore extends Store<ProfileSnapshot> {
 
   replace(user: UserProfile | undefined): void {
     this.set({ user });
+    if (user) this.scope.local?.saveProfile(user);
+  }
+
+  /** The profile the phone kept, until the service's is in. */
+  restore(user: UserProfile): void {
+    this.set({ user: { ...this.user, ...user } });
   }
 
   private change(info: { nickname?: string; faceURL?: string }): void {
-    this.set({ user: { ...this.user, ...info } });
+    const user = { ...this.user, ...info };
+    this.set({ user });
+    this.scope.local?.saveProfile(user);
   }
 
   /**

@@ -6,6 +6,7 @@ import type { Clock } from '../base/clock.ts';
 import type { AppConfig } from '../config.ts';
 import type { OpenIMService } from '../messaging/OpenIMService.ts';
 import type { Platform } from '../platform/types.ts';
+import type { LocalStore } from './localStore.ts';
 
 export interface Scope {
   readonly session: LoginSession;
@@ -14,6 +15,8 @@ export interface Scope {
   readonly platform: Platform;
   readonly clock: Clock;
   readonly live: boolean;
+  /** The account's own copy on the device, once opened; undefined where there is none. */
+  readonly local: LocalStore | undefined;
   /** The messaging service accepted this sign-in's login. */
   readonly connected: boolean;
   /** The sentence for an action that needs the connection while there is none. */

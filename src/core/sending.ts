@@ -169,6 +169,7 @@ export class Sending {
     const seq = sent.seq ?? list.find((m) => m.clientMsgID === local.clientMsgID)?.seq;
     const replaced = withLocalCopyReplaced(list, local, seq === undefined ? sent : { ...sent, seq });
     if (replaced !== list) this.chats.put(key, replaced);
+    this.scope.local?.saveMessage(key, seq === undefined ? sent : { ...sent, seq });
     this.conversations.merge([
       datedBySent(this.conversations.held(conversation), sent, this.scope.clock.now()),
     ]);

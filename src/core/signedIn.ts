@@ -4,16 +4,18 @@
 // sign-in can reach the screens of a later one.
 import type { LoginSession } from '../account/LoginSession.ts';
 import type { Clock } from '../base/clock.ts';
-import { Exception } from '../base/errors.ts';
 import type { AppConfig } from '../config.ts';
 import type { OpenIMService } from '../messaging/OpenIMService.ts';
 import type { ChatMessage, Conversation, Friend } from '../messaging/records.ts';
 import type { PictureMaker, Platform } from '../platform/types.ts';
 import { ChatsStore } from './chats.ts';
 import { ConnectionStore, type RetrySchedule } from './connection.ts';
-import { ConversationsStore } from './conversations.ts';
+import { ContentType } from '../messaging/records.ts';
+import { ConversationsStore, FIRST_SCREEN_CONVERSATIONS } from './conversations.ts';
+import { DraftsStore } from './drafts.ts';
+import type { LocalStore } from './localStore.ts';
 import { ChatHistory } from './history.ts';
-import { incomingMessageKey, withMessage, withReplaced } from './messageLists.ts';
+import { incomingMessageKey, withMessage, withReplaced, withUnsent } from './messageLists.ts';
 import { PictureCache } from './pictureCache.ts';
 import { PictureSending } from './pictureSending.ts';
 import { ProfileStore } from './profile.ts';
@@ -52,6 +54,9 @@ export class SignedIn implements Scope {
   readonly pictures: PictureSending;
   readonly pictureCache: PictureCache;
   readonly history: ChatHistory;
+  readonly drafts: DraftsStore;
+  /** The account's own copy on the device, once opened. */
+  local: LocalStore | undefined = undefined;
   #live = true;
 
   constructor(
@@ -68,6 +73,7 @@ export class SignedIn implements Scope {
       },
     });
     this.conversations = new ConversationsStore(this);
+    this.drafts = new DraftsStore(this);
     this.profile = new ProfileStore(this);
     this.sending = new Sending(this, this.chats, this.conversations);
     this.pictureCache = new PictureCache({
@@ -135,19 +141,93 @@ export class SignedIn implements Scope {
 
   /** Tells each store's own subscribers of its changes (at AppState's notification points). */
   flush(): void {
-    for (const store of [this.connection, this.conversations, this.chats, this.profile, this.social])
+    for (const store of [
+      this.connection,
+      this.conversations,
+      this.chats,
+      this.profile,
+      this.social,
+      this.drafts,
+    ])
       store.flush();
   }
 
   /**
-   * Not connected, for `reason`: a retry due; the lists emptied, but the chats keep what they
-   * show (the connection is gone, not the messages), with every unsent message in its chat.
+   * Not connected, for `reason`, a retry due. What the phone holds stays readable as its copy;
+   * a refused account (kicked, token refused) is emptied: the caller takes it off the device.
    */
   connectionFailed(reason: unknown, refused: boolean): void {
     this.connection.failed(sentenceOfError(reason), refused);
-    this.conversations.clear();
+    this.social.clearApplications();
+    if (refused) {
+      this.conversations.clear();
+      this.chats.reset(new Map());
+      this.social.clear();
+      this.drafts.clear();
+      return;
+    }
+    this.conversations.keepAsRestored();
+    // The chats keep what they show (the connection is gone, not the messages), with every unsent message.
     this.chats.keep(this.sending.withAllUnsent(this.chats.messages));
-    this.social.clear();
+    void this.showStoredLists();
+  }
+
+  // ---- the phone's own copy ----
+
+  /** The stored first screen (its rows, the own profile, the drafts), before the service answers. */
+  async showStoredFirstScreen(local: LocalStore): Promise<boolean> {
+    this.local = local;
+    const [first, profile, drafts] = await Promise.all([
+      local.firstConversations(FIRST_SCREEN_CONVERSATIONS),
+      local.profile(),
+      local.drafts(),
+    ]);
+    if (!this.#live) return false;
+    this.drafts.restore(drafts);
+    if (profile) this.profile.restore(profile);
+    this.conversations.restore(first);
+    return first.length > 0 || profile !== undefined || drafts.size > 0;
+  }
+
+  /**
+   * The stored lists where the service has not answered: all conversations, friends, groups,
+   * and the last chat's newest messages.
+   */
+  async showStoredLists(): Promise<void> {
+    const local = this.local;
+    if (!local) return;
+    const [conversations, friends, groups, lastChat] = await Promise.all([
+      local.conversations(),
+      local.friends(),
+      local.groups(),
+      local.lastChat(),
+    ]);
+    const last = lastChat !== undefined && !this.chats.list(lastChat) ? lastChat : undefined;
+    const lastMessages = last !== undefined ? await local.messages(last) : [];
+    if (!this.#live) return;
+    let changed = false;
+    if (this.conversations.snapshot.restored || this.conversations.list.length === 0) {
+      this.conversations.restore(conversations);
+      changed = conversations.length > 0;
+    }
+    if (this.social.restore(friends, groups)) changed = true;
+    if (last !== undefined && lastMessages.length > 0 && !this.chats.list(last)) {
+      this.chats.put(last, withUnsent(lastMessages, this.sending.unsentIn(last)));
+      changed = true;
+    }
+    if (changed) this.notify();
+  }
+
+  /** The stored messages whose text holds the keyword, newest first, with their conversations. */
+  async searchMessages(
+    keyword: string,
+  ): Promise<Array<{ conversation: Conversation; message: ChatMessage }>> {
+    const found = (await this.local?.search(keyword)) ?? [];
+    const byID = new Map(this.conversations.list.map((c) => [c.conversationID, c]));
+    return found.flatMap(({ conversationID, message }) => {
+      const conversation = byID.get(conversationID);
+      return conversation ? [{ conversation, message }] : [];
+    });
   }
 
   // ---- what the service reports ----
@@ -160,6 +240,7 @@ export class SignedIn implements Scope {
   incomingMessage(message: ChatMessage): void {
     const key = incomingMessageKey(message, this.session.userID);
     this.chats.put(key, withMessage(this.chats.list(key), message));
+    this.local?.saveMessage(key, message);
     // An earlier attempt of an unsent message did arrive: the service's copy stands for it now.
     this.sending.settleDelivered(key, [message]);
     if (this.#live) void this.deps.refreshConversations();
@@ -178,6 +259,12 @@ export class SignedIn implements Scope {
 
   /** A message revoked here or elsewhere becomes its revoke notice in whichever chat holds it. */
   revoked(clientMsgID: string, detail: string): void {
+    // The stored copy too, also of a chat not held now.
+    this.local?.replaceMessage(clientMsgID, (m) => ({
+      ...m,
+      contentType: ContentType.revoked,
+      notificationElem: { detail },
+    }));
     if (this.chats.revoke(clientMsgID, detail)) this.notify();
   }
 
@@ -217,7 +304,8 @@ export class SignedIn implements Scope {
   }
 
   async openSingleChat(friend: Friend): Promise<Conversation> {
-    if (!this.connected) throw new Exception(NOT_CONNECTED);
+    // Offline, a friend's chat the phone holds opens from its copy.
+    if (!this.connected) return this.conversations.heldWhere((c) => !c.groupID && c.userID === friend.userID);
     const conversation = await this.im.singleConversation(friend.userID ?? '');
     this.mergeConversations([conversation]);
     return conversation;
@@ -237,8 +325,11 @@ export class SignedIn implements Scope {
     this.chats.dispose();
     this.profile.dispose();
     this.social.dispose();
+    this.drafts.dispose();
     this.pictures.dispose();
     this.pictureCache.clear();
     this.sending.close();
+    this.local?.close();
+    this.local = undefined;
   }
 }

@@ -102,9 +102,25 @@ export class SocialStore extends Store<SocialSnapshot> {
 
   setContacts(contacts: Friend[]): void {
     this.patch({ contacts: sortedFriends(contacts) });
+    this.scope.local?.saveFriends(contacts);
   }
 
-  /** Every list emptied (the connection failed). */
+  /** The phone's own friends and groups, for the lists that hold none yet. */
+  restore(contacts: Friend[], groups: Group[]): boolean {
+    const change: { contacts?: Friend[]; groups?: Group[] } = {};
+    if (contacts.length > 0 && this.snapshot.contacts.length === 0) change.contacts = sortedFriends(contacts);
+    if (groups.length > 0 && this.snapshot.groups.length === 0) change.groups = groups;
+    if (!change.contacts && !change.groups) return false;
+    this.patch(change);
+    return true;
+  }
+
+  /** The applications emptied (the connection failed); friends and groups stay readable. */
+  clearApplications(): void {
+    this.patch({ friendApplications: [], sentFriendApplications: [] });
+  }
+
+  /** Every list emptied (the account was refused). */
   clear(): void {
     this.set(noSocial());
   }
@@ -143,6 +159,7 @@ export class SocialStore extends Store<SocialSnapshot> {
     try {
       const groups = await scope.im.joinedGroups();
       const live = groups.filter((g) => g.status !== GroupStatus.dismissed);
+      scope.local?.saveGroups(live);
       if (sameJson(live, this.snapshot.groups)) {
         // Nothing to draw anew: only known now to be the whole list.
         if (!this.snapshot.groupsLoaded) this.patch({ groupsLoaded: true });
@@ -266,7 +283,8 @@ export class SocialStore extends Store<SocialSnapshot> {
 
   /** The group's conversation, merged into the list. */
   async openGroupChat(group: Group): Promise<Conversation> {
-    this.requireConnected();
+    // Offline, a group chat the phone holds opens from its copy.
+    if (!this.scope.connected) return this.deps.conversations.heldWhere((c) => c.groupID === group.groupID);
     const conversation = await this.scope.im.groupConversation(group.groupID);
     if (conversation.conversationID !== '') {
       this.deps.conversations.merge([conversation]);

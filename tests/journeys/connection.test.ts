@@ -111,7 +111,8 @@ describe('connection journeys against the local backend', () => {
     expect(state.statusText).toBe(PENDING);
     expect(state.imConnected).toBe(false);
     expect(state.imErrorText).not.toBe('');
-    expect(state.contacts).toEqual([]);
+    // What the phone holds stays readable while the service is away.
+    expect(state.contacts.map((f) => f.userID)).toContain(friendID);
     expect(state.busy).toBe(false);
 
     // Down for several turns of the schedule, while the app keeps trying with growing waits and no tap.

@@ -3,7 +3,8 @@
 import { defaultConfig, SESSION_KEY, type AppConfig } from '../../src/config.ts';
 import { FakeImSdk } from '../../src/messaging/test/FakeImSdk.ts';
 import { memoryPlatform } from '../../src/platform/memory.ts';
-import type { PictureMaker } from '../../src/platform/types.ts';
+import { memoryDatabases } from '../../src/platform/memoryDatabase.ts';
+import type { LocalDatabases, PictureMaker } from '../../src/platform/types.ts';
 import { AppState } from '../../src/core/AppState.ts';
 import { LoginSession } from '../../src/core/LoginSession.ts';
 import type { RetrySchedule } from '../../src/core/connection.ts';
@@ -23,6 +24,8 @@ export interface AppFixtureOptions {
   painted?: () => Promise<void>;
   /** The waits between automatic reconnection attempts. */
   retry?: RetrySchedule;
+  /** The device's local databases, shared with an earlier fixture to stand for a restart. */
+  databases?: LocalDatabases;
 }
 
 export function appFixture(options: AppFixtureOptions = {}) {
@@ -36,6 +39,7 @@ export function appFixture(options: AppFixtureOptions = {}) {
     ...(options.pictures ? { pictures: options.pictures } : {}),
     ...(options.painted ? { painted: options.painted } : {}),
     ...(options.retry ? { retry: options.retry } : {}),
+    databases: options.databases ?? memoryDatabases(),
   });
   let notifications = 0;
   app.addListener(() => notifications++);

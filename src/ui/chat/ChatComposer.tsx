@@ -18,7 +18,14 @@ export interface ChatComposerProps {
   onSend: (text: string) => boolean;
   /** A picture the user chose to send. */
   onPicture: (picture: Blob) => void;
+  /** The text the input starts with: what was typed and not sent. */
+  draft?: string;
+  /** The text typed and not sent, once typing pauses, when it is sent and when the screen goes. */
+  onDraft?: (text: string) => void;
 }
+
+/** Typing keeps the draft once it pauses this long: not every keystroke draws the list again. */
+const DRAFT_PAUSE_MS = 400;
 
 const picker = nativePicturePicker();
 
@@ -27,23 +34,45 @@ defineFooter();
 defineTextarea();
 
 /** The input bar: voice, a growing multi-line input, emoji, more and "发送". */
-export const ChatComposer = memo(function ChatComposer({ onSend, onPicture }: ChatComposerProps) {
+export const ChatComposer = memo(function ChatComposer({
+  onSend,
+  onPicture,
+  draft,
+  onDraft,
+}: ChatComposerProps) {
   const [moreOpen, setMoreOpen] = useState(false);
   useBackClose(moreOpen, () => setMoreOpen(false));
   const input = useRef<HTMLIonTextareaElement>(null);
-  const typed = useRef('');
+  const typed = useRef(draft ?? '');
+  const draftTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const keepDraft = useRef(onDraft);
+  keepDraft.current = onDraft;
+  const settleDraft = (): void => {
+    clearTimeout(draftTimer.current);
+    draftTimer.current = undefined;
+    keepDraft.current?.(typed.current);
+  };
   useEffect(() => {
     const element = input.current;
     if (!element) return undefined;
+    if (typed.current !== '') element.value = typed.current;
     const typing = (event: Event): void => {
       typed.current = (event as CustomEvent<{ value?: string | null }>).detail.value ?? '';
+      clearTimeout(draftTimer.current);
+      draftTimer.current = setTimeout(settleDraft, DRAFT_PAUSE_MS);
     };
     element.addEventListener('ionInput', typing);
-    return () => element.removeEventListener('ionInput', typing);
+    return () => {
+      element.removeEventListener('ionInput', typing);
+      // Leaving the chat keeps what was typed.
+      if (draftTimer.current !== undefined) settleDraft();
+    };
+    // The input is set up once; the draft callback is read through its ref.
   }, []);
   const send = (): void => {
     if (!onSend(typed.current)) return;
     typed.current = '';
+    settleDraft();
     const element = input.current;
     if (!element) return;
     // The native input empties at once. The element's own value, whose change redraws the whole

@@ -51,10 +51,6 @@ describe('ChatScreen opening', () => {
         textElem: { content: 'hello' },
       },
     ]);
-    // Messages held from before do not show while the history loads.
-    app.messagesByConversation.set(bob.conversationID, [
-      { clientMsgID: 'old', sendID: 'u2', contentType: 101, textElem: { content: 'held' } },
-    ]);
     const held = sdk.holdOnce('getAdvancedHistoryMessageList');
     const { container } = renderScreen(app, <ChatScreen conversation={bob} />);
     await held.reached;
@@ -70,6 +66,26 @@ describe('ChatScreen opening', () => {
       ]),
     );
     expect(container.querySelector('.talvo-chat-title')?.textContent).toBe('Bob');
+  });
+
+  test('messages the phone holds show at once while the history loads, then the page in their place', async () => {
+    const { app, sdk } = makeApp();
+    await connect(app);
+    app.messagesByConversation.set(bob.conversationID, [
+      { clientMsgID: 'm1', seq: 1, sendID: 'u2', contentType: 101, textElem: { content: 'held' } },
+    ]);
+    const held = sdk.holdOnce('getAdvancedHistoryMessageList');
+    const { container } = renderScreen(app, <ChatScreen conversation={bob} />);
+    await held.reached;
+    await waitFor(() => expect(bubbles(container).map((b) => b.text)).toEqual(['held']));
+    expect(container.querySelector('ion-spinner')).toBeNull();
+    held.resolve({
+      messageList: [
+        { clientMsgID: 'm2', seq: 2, sendID: 'u2', contentType: 101, textElem: { content: 'new' } },
+        { clientMsgID: 'm1', seq: 1, sendID: 'u2', contentType: 101, textElem: { content: 'held' } },
+      ],
+    });
+    await waitFor(() => expect(bubbles(container).map((b) => b.text)).toEqual(['held', 'new']));
   });
 
   test('a reply for the open conversation shows at once as their bubble', async () => {

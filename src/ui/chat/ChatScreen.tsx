@@ -344,6 +344,9 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
     return () => cancelAnimationFrame(frame);
   }, [jumpRequests, stillShown]);
 
+  // The text left in the composer the last time; what is typed now is kept as the chat's draft.
+  const [draft] = useState(() => app.drafts.get(key) ?? '');
+  const onDraft = useCallback((text: string) => app.setDraft(key, text), [app, key]);
   // Stable, so that a notification does not draw the composer again.
   const onSend = useCallback(
     (typed: string): boolean => {
@@ -589,8 +592,10 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
     if (element) element.scrollTop = element.scrollHeight;
   }, []);
 
+  // Held messages (the phone's copy) show at once; the spinner only while there are none.
+  const waiting = loading && messages.length === 0;
   let body;
-  if (loading) {
+  if (waiting) {
     body = (
       <div className="talvo-chat-center">
         <IonSpinner />
@@ -642,8 +647,8 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
       <ChatTitleBar title={title} onBack={back} onInfo={openInfo} />
       <ConnectionBanner />
       <IonContent
-        key={loading || messages.length === 0 ? 'plain' : 'list'}
-        scrollY={!(!loading && messages.length > 0)}
+        key={waiting || messages.length === 0 ? 'plain' : 'list'}
+        scrollY={!(!waiting && messages.length > 0)}
         className="talvo-chat-body"
       >
         {body}
@@ -653,7 +658,7 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
           {ended === 'dismissed' ? GROUP_DISMISSED_TEXT : GROUP_LEFT_TEXT}
         </div>
       ) : (
-        <ChatComposer onSend={onSend} onPicture={onPicture} />
+        <ChatComposer onSend={onSend} onPicture={onPicture} draft={draft} onDraft={onDraft} />
       )}
       <ActionSheet
         isOpen={failedChoice !== null}

@@ -51,15 +51,19 @@ describe('ContactsTab', () => {
     expect(container.querySelector('[data-index="0"] .talvo-avatar')?.textContent).toBe('B');
   });
 
-  test('not connected: only the placeholder, even with friends still held', async () => {
+  test('not connected: the placeholder without friends held, the friends the phone holds otherwise', async () => {
     const { app, sdk } = makeApp();
     sdk.failOnce('login', new Error('down'));
     await connect(app);
+    const first = renderScreen(app, <ContactsTab />);
+    expect(screen.getByText('消息服务待连接')).toBeTruthy();
+    expect(rows(first.container)).toEqual([]);
+    expect(screen.queryByText('新的朋友')).toBeNull();
+    first.unmount();
     app.signedIn?.social.setContacts([{ userID: 'u2', nickname: 'Bob' }]);
     const { container } = renderScreen(app, <ContactsTab />);
-    expect(screen.getByText('消息服务待连接')).toBeTruthy();
-    expect(rows(container)).toEqual([]);
-    expect(screen.queryByText('新的朋友')).toBeNull();
+    expect(screen.queryByText('消息服务待连接')).toBeNull();
+    expect(rows(container)).toEqual(['新的朋友', '群聊', '联系人', 'Bob|u2']);
   });
 
   test('300 friends mount only the rows in view', async () => {

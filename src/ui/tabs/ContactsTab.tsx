@@ -72,7 +72,8 @@ const FriendRow = memo(function FriendRow({ friend, onTap }: { friend: Friend; o
 export function ContactsTab() {
   const app = useAppStateOnly();
   const contacts = useAppValue((a) => a.contacts);
-  const connected = useAppValue((a) => a.imConnected);
+  // The list the phone holds stays while the service is away.
+  const shown = useAppValue((a) => a.imConnected || a.contacts.length > 0);
   const navigator = useNavigator();
 
   // One tap callback per record, so a row keeps its callback from one drawing to the next.
@@ -97,7 +98,7 @@ export function ContactsTab() {
 
   const nearbyFaces = useNearbyFaces(useCallback((index: number) => contacts[index]?.faceURL, [contacts]));
 
-  if (!connected) {
+  if (!shown) {
     return (
       <RefreshableList onRefresh={refresh} virtual={false}>
         <EmptyList icon={cloudOfflineOutline} text="消息服务待连接" />

@@ -124,14 +124,18 @@ describe('ConversationTab', () => {
     await waitFor(() => expect(tiles(container).map((t) => t.preview)).toContain('老王 撤回了一条消息'));
   });
 
-  test('not connected: the placeholder, not the conversations still held', async () => {
+  test('not connected: the placeholder without conversations, the ones the phone holds otherwise', async () => {
     const { app, sdk } = makeApp();
     sdk.failOnce('login', new Error('down'));
     await connect(app);
+    const first = renderScreen(app, <ConversationTab />);
+    expect(screen.getByText('消息服务待连接')).toBeTruthy();
+    expect(tiles(first.container)).toEqual([]);
+    first.unmount();
     app.signedIn?.conversations.merge([{ conversationID: 'si_a', userID: 'a', unreadCount: 0 }]);
     const { container } = renderScreen(app, <ConversationTab />);
-    expect(screen.getByText('消息服务待连接')).toBeTruthy();
-    expect(tiles(container)).toEqual([]);
+    expect(screen.queryByText('消息服务待连接')).toBeNull();
+    expect(tiles(container)).toHaveLength(1);
   });
 
   test('connected without conversations: "暂无会话", and pulling it runs a refresh', async () => {

@@ -24,7 +24,7 @@ interface RowProps extends ConversationTileProps {
  * A row drawn again only for a new record, callback or day, not on every notification or
  * scroll step: AppState replaces a changed conversation's record rather than changing it.
  */
-const Row = memo(function Row({ conversation, onTap, onLongPress, ownUserID, nameOf }: RowProps) {
+const Row = memo(function Row({ conversation, onTap, onLongPress, ownUserID, nameOf, draft }: RowProps) {
   return (
     <ConversationTile
       conversation={conversation}
@@ -32,6 +32,7 @@ const Row = memo(function Row({ conversation, onTap, onLongPress, ownUserID, nam
       onLongPress={onLongPress}
       ownUserID={ownUserID}
       nameOf={nameOf}
+      draft={draft}
     />
   );
 });
@@ -58,7 +59,10 @@ export function ConversationTab() {
   const app = useAppStateOnly();
   // Only what the list shows: a message into the open chat does not draw the hidden list again.
   const conversations = useAppValue((a) => a.conversations);
+  // The phone's own copy is shown while the service is away: rows stand whether or not it is connected.
   const connected = useAppValue((a) => a.imConnected);
+  const restored = useAppValue((a) => a.restored);
+  const drafts = useAppValue((a) => a.drafts);
   const ended = useAppValue((a) => a.conversationsEnded);
   const loadingMore = useAppValue((a) => a.loadingMoreConversations);
   const ownUserID = useAppValue((a) => a.session?.userID);
@@ -112,13 +116,14 @@ export function ConversationTab() {
           ownUserID={ownUserID}
           nameOf={nameOf}
           day={day}
+          draft={drafts.get(conversation.conversationID)}
         />
       );
     },
-    [conversations, openerOf, menuOpenerOf, ownUserID, nameOf, day],
+    [conversations, openerOf, menuOpenerOf, ownUserID, nameOf, day, drafts],
   );
 
-  if (!connected || count === 0) {
+  if ((!connected && !restored) || count === 0) {
     return (
       <RefreshableList onRefresh={refresh} virtual={false}>
         {connected ? (
@@ -140,7 +145,7 @@ export function ConversationTab() {
         // in the frame after rows are scrolled in.
         fixedItemHeight={ROW_HEIGHT}
         computeItemKey={computeItemKey}
-        endReached={ended ? undefined : loadMore}
+        endReached={ended || !connected ? undefined : loadMore}
         components={LIST_COMPONENTS}
         context={context}
         itemContent={itemContent}

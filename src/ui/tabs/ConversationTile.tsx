@@ -3,7 +3,7 @@ import { notificationsOffOutline } from 'ionicons/icons';
 import { _conversationTitle, isMuted, type Conversation } from '../../messaging/records.ts';
 import { _timeText } from '../display.ts';
 import { UnreadBadge } from '../elements/UnreadBadge.tsx';
-import { conversationPreview } from './conversationPreview.ts';
+import { conversationPreview, DRAFT_LABEL, draftLine } from './conversationPreview.ts';
 import { ListRow } from './ListRow.tsx';
 import './tabs.css';
 
@@ -16,6 +16,8 @@ export interface ConversationTileProps {
   ownUserID: string | undefined;
   /** The name a user is known by here, for a group's revoke line. */
   nameOf: (userID: string) => string | undefined;
+  /** The text typed in the chat and not sent, shown in place of the latest message. */
+  draft?: string;
 }
 
 /**
@@ -28,10 +30,12 @@ export function ConversationTile({
   onLongPress,
   ownUserID,
   nameOf,
+  draft,
 }: ConversationTileProps) {
   const title = _conversationTitle(conversation);
   const muted = isMuted(conversation);
   const unread = conversation.unreadCount;
+  const drafted = draftLine(draft);
   return (
     <ListRow
       className={`talvo-conversation-tile${conversation.isPinned === true ? ' talvo-conversation-pinned' : ''}`}
@@ -39,7 +43,16 @@ export function ConversationTile({
       avatarName={title}
       avatarUrl={conversation.faceURL}
       title={title}
-      subtitle={conversationPreview(conversation, ownUserID, nameOf)}
+      subtitle={
+        drafted !== undefined ? (
+          <>
+            <span className="talvo-draft-label">{DRAFT_LABEL}</span>
+            {drafted}
+          </>
+        ) : (
+          conversationPreview(conversation, ownUserID, nameOf)
+        )
+      }
       trailing={
         <span className="talvo-conversation-trailing">
           <span className="talvo-conversation-time">{_timeText(conversation.latestMsgSendTime)}</span>

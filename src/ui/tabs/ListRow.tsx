@@ -13,7 +13,7 @@ export interface ListRowProps {
   avatarName: string;
   avatarUrl: string | null | undefined;
   title: string;
-  subtitle: string;
+  subtitle: ReactNode;
   /** Shown at the end side, after the text. */
   trailing?: ReactNode;
   onTap: () => void;

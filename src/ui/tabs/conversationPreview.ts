@@ -20,3 +20,12 @@ export function conversationPreview(
     _messagePreview(latest)
   );
 }
+
+/** What a conversation row shows in front of a draft's text. */
+export const DRAFT_LABEL = '[草稿] ';
+
+/** A draft as one line of a row: its text with line breaks as spaces; undefined for none. */
+export function draftLine(draft: string | undefined): string | undefined {
+  if (draft === undefined || draft.trim() === '') return undefined;
+  return draft.replace(/\s*[\r\n]+\s*/g, ' ');
+}

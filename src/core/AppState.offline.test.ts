@@ -1,0 +1,141 @@
+// The phone's own copy through AppState: a restart paints it before the service answers, it
+// stays readable with the service away, and signing out (or being refused) takes it off the device.
+import { describe, expect, it } from 'vitest';
+
+import { PlatformException } from '../base/errors.ts';
+import { SESSION_KEY } from '../config.ts';
+import { memoryDatabases } from '../platform/memoryDatabase.ts';
+import { appFixture, u1 } from '../../tests/support/fakeApp.ts';
+import { outboxKey } from './outbox.ts';
+
+const bobChat = {
+  conversationID: 'si_u1_u2',
+  conversationType: 1,
+  userID: 'u2',
+  showName: 'Bob',
+  unreadCount: 2,
+  latestMsgSendTime: 20,
+};
+const groupChat = {
+  conversationID: 'sg_g1',
+  conversationType: 3,
+  groupID: 'g1',
+  showName: 'G',
+  unreadCount: 0,
+  latestMsgSendTime: 10,
+};
+const text = (seq: number, content: string) => ({
+  clientMsgID: `m${seq}`,
+  seq,
+  sendID: 'u2',
+  recvID: 'u1',
+  sendTime: seq,
+  contentType: 101,
+  textElem: { content },
+});
+const signedIn = { [SESSION_KEY]: JSON.stringify(u1.toJson()) };
+
+/** A device where u1 read Bob's chat: its databases and preferences, for the next start. */
+async function deviceAfterReading() {
+  const databases = memoryDatabases();
+  const f = appFixture({ stored: signedIn, databases });
+  f.sdk.conversationList = [bobChat, groupChat];
+  f.sdk.friendList = [{ userID: 'u2', nickname: 'Bob' }];
+  f.sdk.historyPages.set(bobChat.conversationID, [text(2, 'second'), text(1, 'first')]);
+  await f.app.start();
+  await f.app.loadMessages(f.app.conversations[0]!);
+  f.app.setDraft(groupChat.conversationID, 'half typed');
+  // Let the writes after the frame land.
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  return { databases, stored: Object.fromEntries(f.platform.data), first: f };
+}
+
+describe('a restart', () => {
+  it('shows the stored rows, drafts and profile before the messaging login answers, marked as restored', async () => {
+    const { databases, stored } = await deviceAfterReading();
+    const f = appFixture({ stored, databases });
+    f.sdk.conversationList = [{ ...bobChat, unreadCount: 0 }, groupChat];
+    const login = f.sdk.holdOnce('login');
+    const starting = f.app.start();
+    await login.reached;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(f.app).toMatchObject({ booting: false, restored: true, imConnected: false });
+    expect(f.app.conversations.map((c) => [c.conversationID, c.unreadCount])).toEqual([
+      ['si_u1_u2', 2],
+      ['sg_g1', 0],
+    ]);
+    expect(f.app.drafts.get('sg_g1')).toBe('half typed');
+    // The last chat's newest messages are there to open at once.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(f.app.messagesByConversation.get('si_u1_u2')?.map((m) => m.textElem?.content)).toEqual([
+      'first',
+      'second',
+    ]);
+    login.resolve({ userID: 'u1', nickname: 'Me' });
+    await starting;
+    // The service's answer replaces the stored copy, its unread count included.
+    expect(f.app.restored).toBe(false);
+    expect(f.app.conversations.map((c) => [c.conversationID, c.unreadCount])).toEqual([
+      ['si_u1_u2', 0],
+      ['sg_g1', 0],
+    ]);
+  });
+
+  it('with the service away keeps every list readable, each held chat with its stored texts', async () => {
+    const { databases, stored } = await deviceAfterReading();
+    const f = appFixture({ stored, databases });
+    f.sdk.failOnce('login', new PlatformException('10002', 'network down'));
+    await f.app.start();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(f.app).toMatchObject({
+      imConnected: false,
+      restored: true,
+      statusText: '账号已登录，消息服务待连接',
+    });
+    expect(f.app.conversations.map((c) => c.conversationID)).toEqual(['si_u1_u2', 'sg_g1']);
+    expect(f.app.contacts.map((c) => c.userID)).toEqual(['u2']);
+    await f.app.loadMessages(f.app.conversations[0]!);
+    expect(f.app.messagesByConversation.get('si_u1_u2')?.map((m) => m.textElem?.content)).toEqual([
+      'first',
+      'second',
+    ]);
+    // A friend's chat the phone holds opens from it.
+    expect((await f.app.openSingleChat({ userID: 'u2' })).conversationID).toBe('si_u1_u2');
+    await expect(f.app.openSingleChat({ userID: 'u7' })).rejects.toThrow('消息服务未连接');
+    expect(
+      (await f.app.searchMessages('SEC')).map((m) => [m.conversation.conversationID, m.message.seq]),
+    ).toEqual([['si_u1_u2', 2]]);
+  });
+
+  it('a connection lost keeps the lists and the chat shown', async () => {
+    const { first: f } = await deviceAfterReading();
+    f.sdk.connection?.onConnectionLost(new PlatformException('10002', 'down'));
+    expect(f.app.imConnected).toBe(false);
+    expect(f.app.conversations).toHaveLength(2);
+    expect(f.app.messagesByConversation.get('si_u1_u2')).toHaveLength(2);
+  });
+});
+
+describe('nothing of the account stays on the device', () => {
+  it.each([
+    ['signing out', async (f: ReturnType<typeof appFixture>) => f.app.logout()],
+    [
+      'a refused login',
+      async (f: ReturnType<typeof appFixture>) => {
+        f.sdk.failOnce('login', new PlatformException('1501', 'token expired'));
+        await f.app.reconnectIM();
+      },
+    ],
+  ])('after %s: no database, no outbox, no drafts, no lists', async (_case, end) => {
+    const { databases, stored } = await deviceAfterReading();
+    const f = appFixture({ stored: { ...stored, [outboxKey('u1')]: '[]' }, databases });
+    await f.app.start();
+    await end(f);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(databases.accounts()).toEqual([]);
+    expect(f.platform.data.has(outboxKey('u1'))).toBe(false);
+    expect(f.app.drafts.size).toBe(0);
+    expect(f.app.conversations).toEqual([]);
+    expect(f.app.messagesByConversation.size).toBe(0);
+  });
+});
