@@ -292,10 +292,19 @@ export const GROUP_DISMISSED_TEXT = '该群聊已解散';
 export const GROUP_LEFT_TEXT = '你已退出该群聊';
 
 /** One conversation: its history as bubbles and a composer; pushed on the navigation stack. */
-export function ChatScreen({ conversation }: { conversation: Conversation }) {
+/** How many older pages opening at a found message looks through for it. */
+const SEEK_PAGES = 10;
+
+/**
+ * One conversation: its history as bubbles and a composer; pushed on the navigation stack. With
+ * `at` (a clientMsgID, as a search found it) it opens with that message in view.
+ */
+export function ChatScreen({ conversation, at }: { conversation: Conversation; at?: string }) {
   const app = useAppStateOnly();
   const navigator = useNavigator();
   const [loading, setLoading] = useState(true);
+  // Opening at a found message: the list waits until that message is held.
+  const [seeking, setSeeking] = useState(at !== undefined);
   const showToast = useToast();
   // Time labels read against the time the screen opened.
   const [now] = useState(() => Date.now());
@@ -322,10 +331,17 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
     app.enterConversation(conversation);
     if (!loadStarted.current) {
       loadStarted.current = true;
-      const finish = () => {
+      const held = () => (app.messagesByConversation.get(key) ?? []).some((m) => m.clientMsgID === at);
+      const finish = async () => {
+        // A found message older than the newest page: the older pages until it is in.
+        for (let page = 0; at !== undefined && page < SEEK_PAGES && !held(); page++) {
+          if (!stillShown() || app.pagingOf(key).ended) break;
+          await app.loadOlderMessages(conversation).catch(() => undefined);
+        }
         if (!stillShown()) return;
         setLoading(false);
-        jumpBottom();
+        setSeeking(false);
+        if (at === undefined) jumpBottom();
       };
       // A failed load shows what is held (or the placeholder) rather than a spinner for ever.
       app.loadMessages(conversation).then(finish, finish);
@@ -593,7 +609,8 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
   }, []);
 
   // Held messages (the phone's copy) show at once; the spinner only while there are none.
-  const waiting = loading && messages.length === 0;
+  const waiting = (loading && messages.length === 0) || seeking;
+  const target = at === undefined ? -1 : messages.findIndex((m) => m.clientMsgID === at);
   let body;
   if (waiting) {
     body = (
@@ -611,7 +628,9 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
           className="ion-content-scroll-host talvo-chat-list"
           totalCount={rows}
           firstItemIndex={firstItemIndex}
-          initialTopMostItemIndex={{ index: Math.max(0, rows - 1), align: 'end' }}
+          initialTopMostItemIndex={
+            target >= 0 ? { index: target, align: 'center' } : { index: Math.max(0, rows - 1), align: 'end' }
+          }
           scrollerRef={setScroller}
           followOutput={followOutput}
           atBottomStateChange={atEndChange}

@@ -1,5 +1,7 @@
 import { IonInput } from '@ionic/react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import type { FoundMessage } from '../../core/AppState.ts';
+import { _messagePreview, _timeText } from '../display.ts';
 import { trimText } from '../../base/text.ts';
 import { _conversationTitle, _friendName, type Conversation, type Friend } from '../../messaging/records.ts';
 import { _groupName, type Group } from '../../messaging/records.ts';
@@ -52,7 +54,33 @@ export function searchAll(
   };
 }
 
-/** The magnifier's search over the user's friends, groups and conversations. */
+/** The typed text waits this long before the stored messages are searched. */
+const MESSAGE_SEARCH_PAUSE_MS = 150;
+
+/** The stored messages whose text holds the keyword, newest first; the last keyword's answer only. */
+function useFoundMessages(keyword: string): FoundMessage[] {
+  const app = useAppState();
+  const [found, setFound] = useState<{ keyword: string; messages: FoundMessage[] }>({
+    keyword: '',
+    messages: [],
+  });
+  useEffect(() => {
+    if (trimText(keyword) === '') return undefined;
+    let current = true;
+    const timer = setTimeout(() => {
+      void app.searchMessages(keyword).then((messages) => {
+        if (current) setFound({ keyword, messages: messages.slice(0, SECTION_LIMIT) });
+      });
+    }, MESSAGE_SEARCH_PAUSE_MS);
+    return () => {
+      current = false;
+      clearTimeout(timer);
+    };
+  }, [app, keyword]);
+  return found.keyword === keyword && trimText(keyword) !== '' ? found.messages : [];
+}
+
+/** The magnifier's search over the user's friends, groups, conversations and stored messages. */
 export function SearchScreen() {
   const app = useAppState();
   const navigator = useNavigator();
@@ -61,9 +89,10 @@ export function SearchScreen() {
   const [toast, setToast] = useState<string | null>(null);
   const [openGroup, groupToast, clearGroupToast] = useOpenGroup();
   const results = searchAll(keyword, app.contacts, app.groups, app.conversations);
+  const messages = useFoundMessages(keyword);
   const none =
     trimText(keyword) !== '' &&
-    results.friends.length + results.groups.length + results.conversations.length === 0;
+    results.friends.length + results.groups.length + results.conversations.length + messages.length === 0;
 
   const openFriend = async (friend: Friend) => {
     try {
@@ -120,6 +149,21 @@ export function SearchScreen() {
           title={_conversationTitle(c)}
           subtitle=""
           onTap={() => navigator.push(() => <ChatScreen conversation={c} />)}
+        />
+      ))}
+      {messages.length > 0 && <div className="talvo-social-section">聊天记录</div>}
+      {messages.map(({ conversation, message }) => (
+        <ListRow
+          key={`m-${conversation.conversationID}-${message.clientMsgID}`}
+          className="talvo-search-message"
+          avatarName={_conversationTitle(conversation)}
+          avatarUrl={conversation.faceURL}
+          title={_conversationTitle(conversation)}
+          subtitle={_messagePreview(message)}
+          trailing={<span className="talvo-conversation-time">{_timeText(message.sendTime)}</span>}
+          onTap={() =>
+            navigator.push(() => <ChatScreen conversation={conversation} at={message.clientMsgID} />)
+          }
         />
       ))}
       <ScreenToast

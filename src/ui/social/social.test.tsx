@@ -7,7 +7,7 @@ import { ConversationTab } from '../tabs/ConversationTab.tsx';
 import { _groupNoticeText } from '../chat/groupNotice.ts';
 import { AddFriendScreen } from './AddFriendScreen.tsx';
 import { CreateGroupScreen } from './CreateGroupScreen.tsx';
-import { searchAll } from './SearchScreen.tsx';
+import { SearchScreen, searchAll } from './SearchScreen.tsx';
 import { connect, makeApp, renderScreen } from '../../../tests/support/ui/tabTesting.tsx';
 
 afterEach(cleanup);
@@ -250,5 +250,49 @@ describe('grey lines of group changes', () => {
   test('other messages are no lines', () => {
     expect(_groupNoticeText({ contentType: 101, textElem: { content: 'hi' } })).toBeUndefined();
     expect(_groupNoticeText({ contentType: 1204 })).toBeUndefined();
+  });
+});
+
+describe('搜索 in the stored messages', () => {
+  test('"聊天记录" lists the stored texts holding the keyword, newest first; a tap opens that chat', async () => {
+    const { app, sdk } = makeApp();
+    const chat = {
+      conversationID: 'si_u1_u2',
+      conversationType: 1,
+      userID: 'u2',
+      showName: 'Bob',
+      unreadCount: 0,
+    };
+    sdk.conversationList = [chat];
+    sdk.historyPages.set(chat.conversationID, [
+      {
+        clientMsgID: 'm2',
+        seq: 2,
+        sendID: 'u2',
+        sendTime: 2,
+        contentType: 101,
+        textElem: { content: '晚上见' },
+      },
+      {
+        clientMsgID: 'm1',
+        seq: 1,
+        sendID: 'u2',
+        sendTime: 1,
+        contentType: 101,
+        textElem: { content: '明天见' },
+      },
+    ]);
+    await connect(app);
+    await app.loadMessages(app.conversations[0]!);
+    const { container } = renderScreen(app, <SearchScreen />);
+    const input = container.querySelector('ion-input')!;
+    act(() => {
+      input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: '见' } }));
+    });
+    await waitFor(() => expect(screen.getByText('聊天记录')).toBeTruthy());
+    const rows = [...container.querySelectorAll('.talvo-search-message .talvo-row-subtitle')];
+    expect(rows.map((r) => r.textContent)).toEqual(['晚上见', '明天见']);
+    fireEvent.click(container.querySelector('.talvo-search-message')!);
+    await waitFor(() => expect(screen.getByTestId('pushed-screen')).toBeTruthy());
   });
 });
