@@ -8,11 +8,13 @@ import { exposure } from './exposure.ts';
 import { lists } from './lists.ts';
 import { machine, printTable, RESULTS_PATH, storeResults, type BenchResult } from './report.ts';
 import { startup } from './startup.ts';
+import { storedStartup } from './storedStartup.ts';
 
 const BENCHES: Record<string, () => Promise<BenchResult>> = {
   bundle,
   backend,
   startup,
+  storedStartup,
   lists,
   echo,
   abuse,

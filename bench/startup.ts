@@ -11,7 +11,7 @@ import type { BenchResult } from './report.ts';
 import { serveOtherApp, startStack, type Stack } from './stack.ts';
 
 /** Rounds; each measures every page once, so a ratio compares pages measured side by side. */
-const RUNS = Number(process.env.TALVO_BENCH_RUNS ?? 10);
+export const RUNS = Number(process.env.TALVO_BENCH_RUNS ?? 10);
 /**
  * Another checkout of this repository whose app is measured too, its run after each of this
  * one's: on a shared machine two versions compare far better run for run than run apart.
@@ -21,7 +21,7 @@ export const CPU_SLOWDOWN = 4;
 const LIMIT_MS = 60_000;
 
 /** The console line a page writes once its time is noted. */
-const DONE = 'talvo-bench: done';
+export const DONE = 'talvo-bench: done';
 
 // Plain script texts for the page (the TypeScript loader's helpers do not exist there).
 /**
@@ -30,7 +30,7 @@ const DONE = 'talvo-bench: done';
  * since polling injects the test driver's own script, about 50 ms of main-thread work at 4×,
  * into the page while it starts.
  */
-const FIRST_ROW_WATCH = `(() => {
+export const FIRST_ROW_WATCH = `(() => {
   const seen = () => {
     if (!document.querySelector('.talvo-conversation-tile')) return false;
     requestAnimationFrame(() => {
@@ -48,7 +48,7 @@ const FIRST_ROW_WATCH = `(() => {
 })()`;
 
 /** Loads `url` and waits, without touching the page, for its console line saying it is done. */
-async function loadUntilDone(page: Page, url: string): Promise<void> {
+export async function loadUntilDone(page: Page, url: string): Promise<void> {
   const done = page.waitForEvent('console', { predicate: (m) => m.text() === DONE, timeout: LIMIT_MS });
   await page.goto(url);
   await done;
@@ -67,7 +67,7 @@ async function appRun(browser: Browser, appUrl: string, me: BenchAccount): Promi
   }
 }
 
-async function bareRun(browser: Browser, stack: Stack, me: BenchAccount): Promise<number> {
+export async function bareRun(browser: Browser, stack: Stack, me: BenchAccount): Promise<number> {
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();

@@ -185,7 +185,8 @@ test.describe('Talvo on a phone screen', () => {
       await page.reload();
       await expect(banner(page)).toContainText(PENDING, { timeout: 45_000 });
       await expect(banner(page).locator('.talvo-banner-retry')).toHaveText('重试');
-      await expect(page.locator('.talvo-home-body')).toContainText('消息服务待连接');
+      // The conversations the phone holds stay listed under the banner.
+      await expect(page.locator('.talvo-home-body .talvo-conversation-tile')).toHaveCount(1);
       await snapshot(page, info, 'banner-pending');
     } finally {
       await backend('start');
