@@ -139,3 +139,28 @@ describe('nothing of the account stays on the device', () => {
     expect(f.app.messagesByConversation.size).toBe(0);
   });
 });
+
+describe('pictures already shown', () => {
+  it('show again from the phone after a restart with the service away', async () => {
+    const { databases, stored } = await deviceAfterReading();
+    const url = 'http://127.0.0.1:10002/object/face.png';
+    const online = appFixture({
+      stored,
+      databases,
+      fetch: async () => new Response(new Blob(['png'], { type: 'image/png' })),
+    });
+    await online.app.start();
+    expect(await online.app.loadPicture(url)).toMatch(/^blob:/);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const offline = appFixture({
+      stored,
+      databases,
+      fetch: async () => {
+        throw new TypeError('fetch failed');
+      },
+    });
+    offline.sdk.failOnce('login', new PlatformException('10002', 'network down'));
+    await offline.app.start();
+    expect(await offline.app.loadPicture(url)).toMatch(/^blob:/);
+  });
+});

@@ -1,8 +1,10 @@
 // Pictures of one sign-in fetched to local addresses: those of the messaging service with the
 // user's token (they are shown only to who may see them), at most 200 held, the oldest let go.
+// A picture once fetched is kept in the account's own copy, so it shows again offline.
 import { Exception } from '../base/errors.ts';
 import { serviceUrls, type AppConfig } from '../config.ts';
 import { objectAddress } from '../messaging/objectAddress.ts';
+import type { LocalStore } from './localStore.ts';
 
 /** Pictures kept as local addresses at once; the oldest are let go past this. */
 const PICTURE_CACHE_SIZE = 200;
@@ -18,7 +20,15 @@ export class PictureCache {
   /** Local addresses of pictures already fetched (or sent from here), by their remote address. */
   readonly #cache = new Map<string, Promise<string>>();
 
-  constructor(private readonly deps: { config: AppConfig; fetch: typeof fetch; token: () => string }) {}
+  constructor(
+    private readonly deps: {
+      config: AppConfig;
+      fetch: typeof fetch;
+      token: () => string;
+      /** The account's own copy, where pictures already shown are kept. */
+      local?: () => LocalStore | undefined;
+    },
+  ) {}
 
   /** A local address to show a picture from; other addresses are used as they are. */
   load(url: string): Promise<string> {
@@ -27,13 +37,19 @@ export class PictureCache {
     const cached = this.#cache.get(url);
     if (cached) return cached;
     const token = this.deps.token();
-    // A server that redirects to its storage (OpenIM's own) gets no token past its own address:
-    // the picture is then loaded from the redirect as it is.
-    const loading = this.deps.fetch(address, { headers: { token }, redirect: 'manual' }).then(async (res) => {
+    const local = this.deps.local?.();
+    const loading = (async () => {
+      const kept = await local?.picture(url);
+      if (kept) return URL.createObjectURL(kept);
+      // A server that redirects to its storage (OpenIM's own) gets no token past its own address:
+      // the picture is then loaded from the redirect as it is.
+      const res = await this.deps.fetch(address, { headers: { token }, redirect: 'manual' });
       if (res.type === 'opaqueredirect' || (res.status >= 300 && res.status < 400)) return address;
       if (!res.ok) throw new Exception(`图片加载失败（${res.status}）`);
-      return URL.createObjectURL(await res.blob());
-    });
+      const blob = await res.blob();
+      local?.savePicture(url, blob);
+      return URL.createObjectURL(blob);
+    })();
     loading.catch(() => {
       if (this.#cache.get(url) === loading) this.#cache.delete(url);
     });

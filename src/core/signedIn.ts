@@ -80,6 +80,7 @@ export class SignedIn implements Scope {
       config: deps.config,
       fetch: deps.fetch,
       token: () => session.imToken,
+      local: () => this.local,
     });
     const user = () => this.profile.user;
     this.pictures = new PictureSending(this, {
