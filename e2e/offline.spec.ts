@@ -3,6 +3,7 @@
 // account in the browser's storage.
 import { expect, test, type Page } from '@playwright/test';
 import {
+  alertButton,
   backend,
   banner,
   button,
@@ -162,6 +163,7 @@ test('signing out leaves no text of the account in IndexedDB or localStorage', a
 
   await selectTab(alice, '我的');
   await button(alice.locator('.talvo-home-body'), '退出登录').click();
+  await alertButton(alice, '退出').click();
   await expectLoginScreen(alice);
   await settled(alice);
   const after = await storedTexts(alice);
