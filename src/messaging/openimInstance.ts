@@ -219,10 +219,45 @@ function nameConversationOfAdded(sdk: LiveSdk, friend: FriendItem, operationID: 
   void trigger.getOneConversationAndTryChange(conversationID, operationID, { showName, faceURL });
 }
 
+// The SDK's handlers of pushed notifications (see `keepNotificationFailuresIn`).
+type NotificationHandler = (msg: unknown, operationID: string) => Promise<void>;
+interface NotificationHandlersInternals {
+  relationTrigger?: { parseMessageAndTrigger?: NotificationHandler };
+  groupTrigger?: { parseMessageAndTrigger?: NotificationHandler };
+  userTrigger?: { parseMessageAndTrigger?: NotificationHandler };
+  businessTrigger?: { parseMessageAndTrigger?: NotificationHandler };
+  messageTrigger?: { triggerConversationNotification?: NotificationHandler };
+}
+
+/**
+ * The SDK starts its handler of each pushed notification without waiting for it or catching its
+ * failure: one whose request fails (the connection dropped, the server stopping, a signed-out
+ * instance) rejects with nobody listening, which a browser logs and a Node process may die of.
+ * Such a failure stays with that notification here; the next sync brings what it missed.
+ */
+function keepNotificationFailuresIn(sdk: LiveSdk): void {
+  const internals = sdk as unknown as NotificationHandlersInternals;
+  const guard = <K extends string>(
+    owner: Partial<Record<K, NotificationHandler>> | undefined,
+    key: K,
+  ): void => {
+    const handler = owner?.[key];
+    if (!owner || typeof handler !== 'function') return;
+    const bound = handler.bind(owner);
+    owner[key] = (msg, operationID) => bound(msg, operationID).catch(() => undefined);
+  };
+  guard(internals.relationTrigger, 'parseMessageAndTrigger');
+  guard(internals.groupTrigger, 'parseMessageAndTrigger');
+  guard(internals.userTrigger, 'parseMessageAndTrigger');
+  guard(internals.businessTrigger, 'parseMessageAndTrigger');
+  guard(internals.messageTrigger, 'triggerConversationNotification');
+}
+
 /** What this client mends in every SDK instance before it is used. */
 export function mendSdk(sdk: LiveSdk): void {
   keepMaxSeqsRising(sdk);
   takeReadReceipts(sdk);
+  keepNotificationFailuresIn(sdk);
 }
 
 /** The SDK's code for transport trouble, as opposed to a refusal by the server. */
