@@ -11,6 +11,14 @@ export const ContentType = { Text: 101, AtText: 106, Quote: 114 } as const;
 /** The content types a user sends (the SDK's message types); notifications come from the server only. */
 const USER_TYPES = { first: 101, last: 199 } as const;
 
+/** Whether a message of that type is one a user sent (not a notice of the server's). */
+export function isUserContentType(contentType: number): boolean {
+  return contentType >= USER_TYPES.first && contentType <= USER_TYPES.last;
+}
+
+/** How long after sending its sender (or a group's owner or admin) may take a message back. */
+export const REVOKE_WINDOW_MS = 2 * 60 * 1000;
+
 /** The string fields the SDK reads from the content of these types, besides it being an object. */
 const STRING_FIELDS: Readonly<Record<number, readonly string[]>> = {
   [ContentType.Text]: ['content'],
@@ -42,8 +50,7 @@ export function checkOutgoing(input: SdkWsProto.MsgData): void {
   // The Go core writes an unset attachedInfo as JSON null; stored as it came, the pure-JS SDK of
   // the receiver would read its fields from null and drop the message. It is kept as none.
   if (input.attachedInfo === 'null') input.attachedInfo = '';
-  if (input.contentType < USER_TYPES.first || input.contentType > USER_TYPES.last)
-    throw imError(ErrCode.Args, 'contentType is not a message type');
+  if (!isUserContentType(input.contentType)) throw imError(ErrCode.Args, 'contentType is not a message type');
   if (input.content.byteLength > MAX_CONTENT_BYTES)
     throw imError(ErrCode.Args, `content over ${MAX_CONTENT_BYTES} bytes`);
   const content = jsonObject(input.content, 'content');

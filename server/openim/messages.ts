@@ -4,7 +4,7 @@ import { GroupStatus, RoleLevel } from '../store/messagingGroups.ts';
 import type { ConversationAccess } from './access.ts';
 import { placeholderBytes, type HistoryAnswer, type HistoryEntry } from './historyAnswer.ts';
 import { MAX_ANSWER_BYTES, MAX_ANSWER_MESSAGES } from './limits.ts';
-import { checkOutgoing } from './messageRules.ts';
+import { checkOutgoing, isUserContentType, REVOKE_WINDOW_MS } from './messageRules.ts';
 import {
   ConversationViews,
   SessionType,
@@ -364,13 +364,19 @@ export class MessageService {
     if (!stored) throw imError(ErrCode.RecordNotFound, 'msg not found');
     const msg = PbCoder.MsgData.decode(stored.msg);
     if (msg.contentType === REVOKED) throw imError(ErrCode.MsgAlreadyRevoke, 'msg already revoke');
+    // Only what a user sent can be taken back: the server's own notices stay.
+    if (!isUserContentType(msg.contentType)) throw imError(ErrCode.NoPermission, 'msg is not revocable');
+    const now = Date.now();
+    if (now - msg.sendTime > REVOKE_WINDOW_MS) throw imError(ErrCode.NoPermission, 'revoke time expired');
     const group = msg.sessionType === SessionType.Group ? msg.groupID : undefined;
     let role = 0;
     if (group === undefined) {
       if (msg.sendID !== userID) throw imError(ErrCode.NoPermission, 'no permission');
     } else {
       const mine = this.store.groups.member(group, userID);
-      role = mine?.roleLevel ?? 0;
+      // A former member reads the history up to their leaving, but changes nothing in it.
+      if (!mine) throw imError(ErrCode.NotInGroupYet, 'not in group');
+      role = mine.roleLevel;
       if (msg.sendID !== userID) {
         const sender = this.store.groups.member(group, msg.sendID);
         const allowed =
@@ -379,7 +385,6 @@ export class MessageService {
         if (!allowed) throw imError(ErrCode.NoPermission, 'no permission');
       }
     }
-    const now = Date.now();
     const revoker = this.store.users.getUser(userID);
     const detail = {
       revokerID: userID,
@@ -418,6 +423,21 @@ export class MessageService {
       groupID: group,
       members,
     };
+  }
+
+  /**
+   * Deletes messages of the conversation for `userID` alone (DeleteUserMsgsBySeqs): their history
+   * reads those seqs as deleted from now on, on every device; the other parties keep them.
+   */
+  deleteForUser(userID: string, conversationID: string, seqs: readonly number[]): void {
+    if (conversationID === '') throw imError(ErrCode.Args, 'conversationID is empty');
+    const readable = this.readableMax(userID, conversationID);
+    if (readable === undefined) throw imError(ErrCode.NoPermission, 'no permission');
+    const minSeq = this.readableMin(userID, conversationID);
+    for (const seq of seqs)
+      if (!Number.isInteger(seq) || seq < minSeq || seq > readable)
+        throw imError(ErrCode.Args, 'seq is invalid');
+    this.store.deletions.markDeleted(userID, conversationID, seqs);
   }
 
   /** A message written by the server itself (greeting, echo, seeding), delivered at once. */
@@ -538,7 +558,9 @@ export class MessageService {
       let first: number | undefined;
       for (const seq of [...new Set(seqs)].sort((a, b) => a - b)) {
         if (seq < minSeq || seq > maxSeq) continue;
-        const m = this.store.messages.messageBySeq(conversationID, seq);
+        const m = this.store.deletions.isDeleted(userID, conversationID, seq)
+          ? undefined
+          : this.store.messages.messageBySeq(conversationID, seq);
         // Seqs past the budget are left out (not answered as deleted): the client asks again.
         if (!budget.take(m?.msg.byteLength ?? 0)) break;
         entry.msgs.push(m ? m.msg : placeholderBytes(seq));
@@ -561,8 +583,12 @@ export class MessageService {
       const minSeq = this.readableMin(userID, r.conversationID);
       const end = Math.min(r.end, maxSeq);
       let begin = Math.max(minSeq, r.begin, end - limit + 1);
+      const deleted = this.store.deletions.deletedIn(userID, r.conversationID, begin, end);
       const stored = new Map(
-        this.store.messages.range(r.conversationID, begin, end, limit).map((m) => [m.seq, m]),
+        this.store.messages
+          .range(r.conversationID, begin, end, limit)
+          .filter((m) => !deleted.has(m.seq))
+          .map((m) => [m.seq, m]),
       );
       // Newest first into the budget; an answer cut short starts later and is not the end.
       const newestFirst: Uint8Array[] = [];

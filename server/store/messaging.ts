@@ -1,4 +1,5 @@
 import { migrate, type Db } from './db.ts';
+import { deletionMigrations, messagingDeletions } from './messagingDeletions.ts';
 import { departureMigrations, messagingDepartures } from './messagingDepartures.ts';
 import { messagingGroups } from './messagingGroups.ts';
 import { messagingMessages } from './messagingMessages.ts';
@@ -13,6 +14,7 @@ export { messagingMigrations };
 export function openMessagingStore(db: Db) {
   migrate(db, messagingMigrations);
   migrate(db, departureMigrations);
+  migrate(db, deletionMigrations);
   // One transaction function for every tx(): better-sqlite3 builds a wrapper per transaction()
   // call, which cost as much as a statement on the send path.
   const inTransaction = db.transaction((fn: () => unknown) => fn());
@@ -24,6 +26,7 @@ export function openMessagingStore(db: Db) {
     messages: messagingMessages(db),
     groups: messagingGroups(db),
     departures: messagingDepartures(db),
+    deletions: messagingDeletions(db),
     /**
      * Runs fn in one transaction (nested calls join the outer one as savepoints). It takes the
      * write lock at once: the sends are stored over a second connection (the store's thread),

@@ -266,6 +266,14 @@ export class AppState extends PeopleOperations {
     return false;
   }
 
+  /** Deletes a message for the user, here and on their other devices; false (with the reason in `errorText`) when it could not be. */
+  async deleteMessage(conversationID: string, clientMsgID: string): Promise<boolean> {
+    const scope = this.signedIn;
+    if (scope) return scope.deleteMessage(conversationID, clientMsgID);
+    this.refuseSignedOut();
+    return false;
+  }
+
   async sendText(conversation: Conversation, text: string): Promise<void> {
     const scope = this.signedIn;
     if (scope) await scope.sending.sendText(conversation, text);

@@ -15,7 +15,7 @@ import { ConversationsStore, FIRST_SCREEN_CONVERSATIONS } from './conversations.
 import { DraftsStore } from './drafts.ts';
 import type { LocalStore } from './localStore.ts';
 import { ChatHistory } from './history.ts';
-import { incomingMessageKey, withMessage, withReplaced, withUnsent } from './messageLists.ts';
+import { incomingMessageKey, withMessage, withReplaced, withUnsent, withoutMessage } from './messageLists.ts';
 import { PictureCache } from './pictureCache.ts';
 import { PictureSending } from './pictureSending.ts';
 import { ProfileStore } from './profile.ts';
@@ -301,6 +301,31 @@ export class SignedIn implements Scope {
       clientMsgID,
       JSON.stringify({ revokerID: this.session.userID, revokerNickname, clientMsgID }),
     );
+    return true;
+  }
+
+  /**
+   * Deletes a message for the user: gone from this device and, on the service, from their other
+   * devices' history; the other parties keep it. False (with the reason in the error line) when
+   * it could not be.
+   */
+  async deleteMessage(conversationID: string, clientMsgID: string): Promise<boolean> {
+    if (!this.connected) {
+      this.showError(this.notConnectedText);
+      this.notify();
+      return false;
+    }
+    try {
+      await this.im.deleteMessage(conversationID, clientMsgID);
+    } catch (error) {
+      this.showError(sentenceOfError(error, contextOf(conversationID)));
+      this.notify();
+      return false;
+    }
+    this.local?.removeMessage(conversationID, clientMsgID);
+    const held = this.chats.list(conversationID);
+    if (held) this.chats.put(conversationID, withoutMessage(held, clientMsgID));
+    this.notify();
     return true;
   }
 

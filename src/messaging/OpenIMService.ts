@@ -90,6 +90,10 @@ function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
+/** How often, and how far apart, a change waits for the SDK to hold a message just sent. */
+const HELD_RETRIES = 5;
+const HELD_RETRY_MS = 200;
+
 export class OpenIMService {
   _initialized = false;
   _loggedIn = false;
@@ -427,14 +431,29 @@ export class OpenIMService {
 
   /** Revokes a sent message of the conversation. */
   async revoke(conversationID: string, clientMsgID: string): Promise<void> {
-    try {
-      await this.sdk.revokeMessage(conversationID, clientMsgID);
-    } catch (error) {
-      // The SDK revokes only messages it holds; a message sent from here may not be among them
-      // until the newest page of the chat has been read again.
-      if (!String(error).includes('message not exist')) throw error;
+    await this.onHeldMessage(conversationID, () => this.sdk.revokeMessage(conversationID, clientMsgID));
+  }
+
+  /** Deletes a message of the conversation for the user, on this device and on the server. */
+  async deleteMessage(conversationID: string, clientMsgID: string): Promise<void> {
+    await this.onHeldMessage(conversationID, () => this.sdk.deleteMessage(conversationID, clientMsgID));
+  }
+
+  /**
+   * The SDK changes only messages it holds; a message sent from here may not be among them
+   * until the newest page of the chat has been read again, and that page has it only once the
+   * service's copy of the send has come back over the socket, a moment after the send.
+   */
+  private async onHeldMessage(conversationID: string, change: () => Promise<void>): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await change();
+        return;
+      } catch (error) {
+        if (!String(error).includes('message not exist') || attempt >= HELD_RETRIES) throw error;
+      }
+      if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, HELD_RETRY_MS));
       await this.sdk.getAdvancedHistoryMessageList(conversationID, '', this.config.historyPageSize, 0);
-      await this.sdk.revokeMessage(conversationID, clientMsgID);
     }
   }
 

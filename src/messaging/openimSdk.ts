@@ -255,6 +255,10 @@ class OpenImBinding implements ImSdk {
     await this.#query('revokeMessage', (sdk) => sdk.revokeMessage({ conversationID, clientMsgID }));
   }
 
+  async deleteMessage(conversationID: string, clientMsgID: string): Promise<void> {
+    await this.#query('deleteMessage', (sdk) => sdk.deleteMessage({ conversationID, clientMsgID }));
+  }
+
   createTextMessage(text: string): Promise<unknown> {
     return this.#query('createTextMessage', (sdk) => sdk.createTextMessage(text));
   }

@@ -142,6 +142,8 @@ export interface ImSdk extends FriendApplicationSdk, GroupSdk, ConversationSetti
   createTextMessage(text: string): Promise<unknown>;
   /** Revokes a sent message the SDK holds. */
   revokeMessage(conversationID: string, clientMsgID: string): Promise<void>;
+  /** Deletes a message the SDK holds, here and for the user on the server (not for the others). */
+  deleteMessage(conversationID: string, clientMsgID: string): Promise<void>;
   sendMessage(
     message: unknown,
     offlinePushInfo: PushInfo,

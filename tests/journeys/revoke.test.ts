@@ -3,11 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { revocationOf, type ChatMessage } from '../../src/messaging/records.ts';
 import type { AppState } from '../../src/core/AppState.ts';
 import { conversationPreview } from '../../src/ui/tabs/conversationPreview.ts';
+import { installFileReader } from '../support/fileReader.ts';
+import { jpegBytes, passThroughPictures } from '../support/pictures.ts';
 import { sdkPost } from '../support/sdkPost.ts';
 import { registerConnected, startJourneyBackend, until, type JourneyBackend } from './harness.ts';
 
 let backend: JourneyBackend;
 beforeAll(async () => {
+  installFileReader();
   backend = await startJourneyBackend();
 });
 afterAll(() => backend.dispose());
@@ -87,7 +90,11 @@ describe('revoking a message against the local backend', () => {
     const again = backend.client();
     await again.state.login(bob.state.session?.phone ?? '', 'secret-1');
     await until(again.state, () => again.state.imConnected, 'bob again');
-    await until(again.state, () => rowPreview(again.state, key) === '对方撤回了一条消息', 'row after a reload');
+    await until(
+      again.state,
+      () => rowPreview(again.state, key) === '对方撤回了一条消息',
+      'row after a reload',
+    );
     await again.state.loadMessages(bobChat);
     const fromHistory = again.state.messagesByConversation
       .get(key)
@@ -105,5 +112,48 @@ describe('revoking a message against the local backend', () => {
       )
     ).json()) as { errCode: number };
     expect(twice.errCode).toBe(1404);
+  });
+
+  it('a picture is revoked as a text is; a message deleted for oneself is gone on every own device, not at the peer', async () => {
+    const alice = backend.client({ pictures: passThroughPictures });
+    const bob = backend.client();
+    await registerConnected(alice);
+    await registerConnected(bob);
+    const aliceID = alice.state.session?.userID ?? '';
+    const bobID = bob.state.session?.userID ?? '';
+    await backend.admin('/friend/import_friend', { ownerUserID: aliceID, friendUserIDs: [bobID] });
+    await until(alice.state, () => alice.state.contacts.some((f) => f.userID === bobID), 'bob listed');
+    const chat = await alice.state.openSingleChat({ userID: bobID });
+    const key = chat.conversationID;
+    await alice.state.loadMessages(chat);
+
+    await alice.state.sendPicture(chat, new Blob([jpegBytes(5_000)], { type: 'image/jpeg' }));
+    const picture = alice.state.messagesByConversation.get(key)?.find((m) => m.contentType === 102);
+    expect(picture?.status).toBe(2);
+    const revokedPicture = await alice.state.revokeMessage(key, picture?.clientMsgID ?? '');
+    expect(alice.state.errorText).toBe('');
+    expect(revokedPicture).toBe(true);
+    await until(alice.state, () => rowPreview(alice.state, key) === '你撤回了一条消息', 'picture revoked');
+
+    await alice.state.sendText(chat, '留着');
+    await alice.state.sendText(chat, '删掉');
+    const doomed = withText(alice.state.messagesByConversation.get(key), '删掉');
+    await until(bob.state, () => rowPreview(bob.state, key) === '删掉', 'both at bob');
+    expect(await alice.state.deleteMessage(key, doomed?.clientMsgID ?? '')).toBe(true);
+    expect(withText(alice.state.messagesByConversation.get(key), '删掉')).toBeUndefined();
+    expect(withText(alice.state.messagesByConversation.get(key), '留着')).toBeDefined();
+
+    // Alice's other device reads the history without it; Bob keeps it.
+    const again = backend.client();
+    await again.state.login(alice.state.session?.phone ?? '', 'secret-1');
+    await until(again.state, () => again.state.imConnected, 'alice again');
+    await until(again.state, () => again.state.conversations.some((c) => c.conversationID === key), 'row');
+    await again.state.loadMessages(again.state.conversations.find((c) => c.conversationID === key)!);
+    const other = again.state.messagesByConversation.get(key);
+    expect(withText(other, '留着')).toBeDefined();
+    expect(withText(other, '删掉')).toBeUndefined();
+    const bobChat = bob.state.conversations.find((c) => c.conversationID === key)!;
+    await bob.state.loadMessages(bobChat);
+    expect(withText(bob.state.messagesByConversation.get(key), '删掉')).toBeDefined();
   });
 });

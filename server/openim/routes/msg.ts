@@ -32,6 +32,20 @@ export function msgRoutes(s: Services): Routes {
         return undefined;
       },
     },
+    // The SDK's deleteMessage: without deleteSyncOpt (as the JS SDK sends it) the messages go
+    // for the caller alone (DeleteUserMsgsBySeqs of delete.go); the user's other devices read
+    // them as deleted when they next pull that history.
+    '/msg/delete_msgs': {
+      auth: 'user',
+      handle: (call) => {
+        const userID = requireSelf(call, call.args.str('userID'));
+        const conversationID = call.args.str('conversationID');
+        const seqs = [...new Set(call.args.intList('seqs'))];
+        if (seqs.length === 0) throw imError(ErrCode.Args, 'seqs is empty');
+        s.store.tx(() => s.messages.deleteForUser(userID, conversationID, seqs));
+        return undefined;
+      },
+    },
     // The SDK's "delete conversation": the user's min seq passes the conversation's newest
     // message and their read mark reaches it, for the caller only (clear.go of the server). The
     // server would clear it for every party when asked (deleteSyncOpt.isSyncOther); here a user

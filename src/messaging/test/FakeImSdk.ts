@@ -312,6 +312,9 @@ export class FakeImSdk implements ImSdk {
   revokeMessage(conversationID: string, clientMsgID: string): Promise<void> {
     return this.call('revokeMessage', [conversationID, clientMsgID]);
   }
+  deleteMessage(conversationID: string, clientMsgID: string): Promise<void> {
+    return this.call('deleteMessage', [conversationID, clientMsgID]);
+  }
   createTextMessage(text: string): Promise<unknown> {
     return this.call('createTextMessage', [text]);
   }

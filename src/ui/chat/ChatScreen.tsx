@@ -10,7 +10,6 @@ import {
 } from '@ionic/react';
 import { arrowBack, chatbubblesOutline, ellipsisHorizontal } from 'ionicons/icons';
 import { ActionSheet } from './ActionSheet.tsx';
-import { Clipboard } from '@capacitor/clipboard';
 import {
   memo,
   useCallback,
@@ -46,7 +45,8 @@ import { useStillShown } from '../useStillShown.ts';
 import { ChatComposer } from './ChatComposer.tsx';
 import { MessageBubble, type MessageBubbleProps } from './MessageBubble.tsx';
 import { PictureViewer } from './PictureViewer.tsx';
-import { bubbleActions, revokedLine, type BubbleAction } from './bubbleMenu.ts';
+import { revokedLine } from './bubbleMenu.ts';
+import { useBubbleMenu } from './BubbleMenu.tsx';
 import { appendedSince, AT_END_THRESHOLD_PX, follow, newMessagesPill } from './follow.ts';
 import { animateScrollToEnd } from './scrollToEnd.ts';
 import { _noticeText } from './groupNotice.ts';
@@ -425,40 +425,11 @@ export function ChatScreen({ conversation, at }: { conversation: Conversation; a
   );
   const [failedChoice, setFailedChoice] = useState<ChatMessage | null>(null);
   const onFailedMark = useCallback((message: ChatMessage) => setFailedChoice(message), []);
-  const [bubbleMenu, setBubbleMenu] = useState<{ message: ChatMessage; actions: BubbleAction[] } | null>(
-    null,
-  );
-  const ownID = useAppValue((a) => a.session?.userID);
-  const onLongPress = useCallback(
-    (message: ChatMessage) => {
-      const actions = bubbleActions(message, message.sendID === ownID, Date.now());
-      if (actions.length > 0) setBubbleMenu({ message, actions });
-    },
-    [ownID],
-  );
-  const closeBubbleMenu = useCallback(() => setBubbleMenu(null), []);
-  const onBubbleAction = useCallback(
-    async (action: BubbleAction, message: ChatMessage) => {
-      if (action === '复制') {
-        try {
-          await Clipboard.write({ string: message.textElem?.content ?? '' });
-          showToast('已复制');
-        } catch {
-          showToast('复制失败');
-        }
-        return;
-      }
-      const done = await app.revokeMessage(key, message.clientMsgID ?? '');
-      if (!done && stillShown()) showToast(app.errorText !== '' ? app.errorText : '撤回失败');
-    },
-    [app, key, showToast, stillShown],
-  );
   const closeFailedChoice = useCallback(() => setFailedChoice(null), []);
   // The failed message whose removal waits for the user's word.
   const [deleting, setDeleting] = useState<ChatMessage | null>(null);
   const closeDeleting = useCallback(() => setDeleting(null), []);
   useBackClose(failedChoice !== null, closeFailedChoice);
-  useBackClose(bubbleMenu !== null, closeBubbleMenu);
   const resend = useCallback(
     async (message: ChatMessage) => {
       if (!app.imConnected) {
@@ -478,6 +449,8 @@ export function ChatScreen({ conversation, at }: { conversation: Conversation; a
     },
     [app, conversation, key],
   );
+  const ownID = useAppValue((a) => a.session?.userID);
+  const bubbleMenu = useBubbleMenu({ conversationID: key, ownID, removeFailed });
   // The same buttons while the choice stands: new ones would draw the hidden sheets again at
   // every drawing of the screen.
   const failedButtons = useMemo(
@@ -502,18 +475,6 @@ export function ChatScreen({ conversation, at }: { conversation: Conversation; a
   const confirmDelete = useCallback(() => {
     if (deleting) removeFailed(deleting);
   }, [deleting, removeFailed]);
-  const bubbleMenuButtons = useMemo(
-    () => [
-      ...(bubbleMenu?.actions ?? []).map((action) => ({
-        text: action,
-        handler: () => {
-          if (bubbleMenu) void onBubbleAction(action, bubbleMenu.message);
-        },
-      })),
-      { text: '取消', role: 'cancel' },
-    ],
-    [bubbleMenu, onBubbleAction],
-  );
   const back = useCallback(() => navigator.pop(), [navigator]);
   const openInfo = useMemo(
     () =>
@@ -598,7 +559,7 @@ export function ChatScreen({ conversation, at }: { conversation: Conversation; a
         onOpenPicture={onOpenPicture}
         onFailedMark={onFailedMark}
         revokedText={revokedLine(message, userID, group, (id) => senderOf(id).name)}
-        onLongPress={onLongPress}
+        onLongPress={bubbleMenu.open}
       />
     );
   };
@@ -685,7 +646,7 @@ export function ChatScreen({ conversation, at }: { conversation: Conversation; a
         buttons={failedButtons}
         onDidDismiss={closeFailedChoice}
       />
-      <ActionSheet isOpen={bubbleMenu !== null} buttons={bubbleMenuButtons} onDidDismiss={closeBubbleMenu} />
+      {bubbleMenu.element}
       <ConfirmAlert
         isOpen={deleting !== null}
         header="删除消息"

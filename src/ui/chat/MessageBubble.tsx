@@ -4,6 +4,7 @@ import { ContentType, MessageStatus, type ChatMessage } from '../../messaging/re
 import { _chatTimeLabel, _messagePreview, messageTime } from '../display.ts';
 import { Avatar } from '../elements/Avatar.tsx';
 import { PictureBubble } from './PictureBubble.tsx';
+import { longPressHandlers } from './longPress.ts';
 import './chat.css';
 
 export interface MessageBubbleProps {
@@ -22,35 +23,6 @@ export interface MessageBubbleProps {
   revokedText?: string;
   /** A long press on the bubble (or its context menu). */
   onLongPress?: (message: ChatMessage) => void;
-}
-
-const LONG_PRESS_MS = 500;
-
-/** Pointer handlers that report a press held still for a moment, and the context menu. */
-function longPressHandlers(fire: (() => void) | undefined) {
-  if (!fire) return {};
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const clear = () => {
-    if (timer !== undefined) clearTimeout(timer);
-    timer = undefined;
-  };
-  return {
-    onPointerDown: () => {
-      clear();
-      timer = setTimeout(() => {
-        timer = undefined;
-        fire();
-      }, LONG_PRESS_MS);
-    },
-    onPointerUp: clear,
-    onPointerLeave: clear,
-    onPointerCancel: clear,
-    onContextMenu: (event: { preventDefault(): void }) => {
-      event.preventDefault();
-      clear();
-      fire();
-    },
-  };
 }
 
 /** The state of one's own message as a screen reader says it. */
@@ -97,7 +69,11 @@ export function MessageBubble({
   // A failed send would otherwise look delivered.
   const failed = mine && message.status === MessageStatus.failed;
   const bubble = picture ? (
-    <PictureBubble message={message} onOpen={() => onOpenPicture?.(message)} />
+    <PictureBubble
+      message={message}
+      onOpen={() => onOpenPicture?.(message)}
+      pressHandlers={longPressHandlers(onLongPress && (() => onLongPress(message)))}
+    />
   ) : (
     <div
       className={mine ? 'talvo-bubble talvo-bubble-mine' : 'talvo-bubble talvo-bubble-others'}

@@ -1,5 +1,6 @@
 import { IonSpinner } from '@ionic/react';
 import type { ChatMessage } from '../../messaging/records.ts';
+import type { longPressHandlers } from './longPress.ts';
 import { usePicture } from './usePicture.ts';
 import './chat.css';
 
@@ -22,10 +23,12 @@ export function pictureBoxSize(
 export interface PictureBubbleProps {
   message: ChatMessage;
   onOpen: () => void;
+  /** What a long press on the picture does (the bubble's menu). */
+  pressHandlers?: ReturnType<typeof longPressHandlers>;
 }
 
 /** A picture message: its thumbnail in a box of its shape, the upload's progress while sending. */
-export function PictureBubble({ message, onOpen }: PictureBubbleProps) {
+export function PictureBubble({ message, onOpen, pressHandlers }: PictureBubbleProps) {
   const picture = message.pictureElem;
   const thumb = picture?.snapshotPicture;
   const source = picture?.sourcePicture ?? picture?.bigPicture;
@@ -34,7 +37,14 @@ export function PictureBubble({ message, onOpen }: PictureBubbleProps) {
   const address = message.upload?.previewURL ?? loaded;
   const uploading = message.upload !== undefined && message.status === 1;
   return (
-    <button type="button" className="talvo-picture" style={size} aria-label="图片" onClick={onOpen}>
+    <button
+      type="button"
+      className="talvo-picture"
+      style={size}
+      aria-label="图片"
+      onClick={onOpen}
+      {...pressHandlers}
+    >
       {address === 'failed' ? (
         <span className="talvo-picture-missing">图片无法显示</span>
       ) : address === undefined ? (

@@ -4,17 +4,38 @@ import { ContentType, MessageStatus, revocationOf, type ChatMessage } from '../.
 /** How long after sending a message its sender may still take it back. */
 export const REVOKE_WINDOW_MS = 2 * 60 * 1000;
 
-export type BubbleAction = '复制' | '撤回';
+export type BubbleAction = '复制' | '回复' | '转发' | '撤回' | '删除' | '保存图片';
 
-/** "复制" for a text; "撤回" as well for the user's own delivered message younger than two minutes. */
+/** The text a bubble's "复制" copies; undefined for a message without one. */
+export function copyableText(message: ChatMessage): string | undefined {
+  const text = message.contentType === ContentType.text ? message.textElem?.content : undefined;
+  return text !== undefined && text !== '' ? text : undefined;
+}
+
+/** The address of a picture message's full picture, for "保存图片". */
+export function savablePicture(message: ChatMessage): string | undefined {
+  if (message.contentType !== ContentType.picture) return undefined;
+  const picture = message.pictureElem;
+  const url = picture?.sourcePicture?.url ?? picture?.bigPicture?.url;
+  return url !== undefined && url !== '' ? url : undefined;
+}
+
+/**
+ * A bubble's long-press menu, in this order where each applies: "复制" (a text), "撤回" (the
+ * user's own delivered message younger than two minutes, of any kind), "删除" (any message not
+ * being sent), "保存图片" (a picture that is uploaded).
+ */
 export function bubbleActions(message: ChatMessage, mine: boolean, now: number): BubbleAction[] {
-  if (message.contentType === ContentType.revoked) return [];
+  const type = message.contentType ?? 0;
+  if (type === ContentType.revoked || type >= ContentType.firstNotification) return [];
   const actions: BubbleAction[] = [];
-  if (message.contentType === ContentType.text && (message.textElem?.content ?? '') !== '')
-    actions.push('复制');
-  const delivered = message.status !== MessageStatus.sending && message.status !== MessageStatus.failed;
+  if (copyableText(message) !== undefined) actions.push('复制');
+  const sending = message.status === MessageStatus.sending;
+  const delivered = !sending && message.status !== MessageStatus.failed;
   const sent = message.sendTime ?? 0;
   if (mine && delivered && sent > 0 && now - sent < REVOKE_WINDOW_MS) actions.push('撤回');
+  if (!sending) actions.push('删除');
+  if (savablePicture(message) !== undefined) actions.push('保存图片');
   return actions;
 }
 

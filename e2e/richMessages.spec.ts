@@ -1,0 +1,87 @@
+// The bubble's menu and the richer messages in Chromium at 360 px against the local backend: a
+// message deleted for oneself after a confirmation, gone after a reload and still at the peer.
+// The peer is a client of the app's own core in this process, on the real SDK.
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import type { AppState } from '../src/core/AppState.ts';
+import type { ChatMessage, Conversation } from '../src/messaging/records.ts';
+import { clientConfig, register as registerClient, startClient, until } from '../tests/support/clients.ts';
+import { makeFriends } from './support/admin.ts';
+import { PORTS, setting } from './support/env.ts';
+import {
+  freshPhone,
+  openApp,
+  openFriendChat,
+  PASSWORD,
+  register,
+  sendText,
+  storedUserID,
+} from './support/app.ts';
+
+function backendPorts(): { account: number; api: number; gateway: number } {
+  return JSON.parse(setting(PORTS)) as { account: number; api: number; gateway: number };
+}
+
+/** A phone 360 px wide with a registered user on the home shell. */
+async function narrowPhone(browser: Browser): Promise<{ page: Page; phone: string }> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 760 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  const phone = freshPhone();
+  await openApp(page);
+  await register(page, phone, PASSWORD);
+  return { page, phone };
+}
+
+/** Bob: an account driven by the app's core in this process, friends with the browser's user. */
+async function bobFriendOf(alice: Page): Promise<{ bob: AppState; bobPhone: string; chat: Conversation }> {
+  const client = startClient(clientConfig(backendPorts()));
+  const bob = client.state;
+  const { phone: bobPhone } = await registerClient(client, { phone: freshPhone(), password: PASSWORD });
+  const aliceID = await storedUserID(alice);
+  await makeFriends(aliceID, bob.session?.userID ?? '');
+  const chat = await bob.openSingleChat({ userID: aliceID });
+  return { bob, bobPhone, chat };
+}
+
+const withText = (state: AppState, key: string, text: string): ChatMessage | undefined =>
+  state.messagesByConversation.get(key)?.find((m) => m.textElem?.content === text);
+
+test.describe('the bubble menu', () => {
+  test('删除 asks first, then the message is gone here and after a reload, and stays at the peer', async ({
+    browser,
+  }) => {
+    const { page: alice } = await narrowPhone(browser);
+    const { bob, bobPhone, chat } = await bobFriendOf(alice);
+    await bob.loadMessages(chat);
+    await bob.sendText(chat, '只给你看');
+    const aliceChat = await openFriendChat(alice, bobPhone);
+    await sendText(aliceChat, '我的回答');
+    const theirs = aliceChat.locator('.talvo-bubble-others').filter({ hasText: '只给你看' });
+    await expect(theirs).toBeVisible();
+    await expect(aliceChat.locator('.talvo-bubble-mine').filter({ hasText: '我的回答' })).toBeVisible();
+
+    await theirs.click({ button: 'right' });
+    const sheet = alice.locator('ion-action-sheet:not(.overlay-hidden)');
+    await expect(sheet.locator('button.action-sheet-button')).toHaveText(['复制', '删除', '取消']);
+    await sheet.getByRole('button', { name: '删除' }).click();
+    const alert = alice.locator('ion-alert:not(.overlay-hidden)');
+    await expect(alert).toContainText('删除后，这条消息将从你的所有设备上移除');
+    await alert
+      .locator('.alert-button')
+      .filter({ hasText: /^\s*删除\s*$/ })
+      .click();
+    await expect(theirs).toHaveCount(0);
+
+    await alice.reload();
+    const again = await openFriendChat(alice, bobPhone);
+    await expect(again.locator('.talvo-bubble-mine').filter({ hasText: '我的回答' })).toBeVisible();
+    await expect(again.locator('.talvo-bubble').filter({ hasText: '只给你看' })).toHaveCount(0);
+    await bob.loadMessages(chat);
+    await until(bob, () => withText(bob, chat.conversationID, '只给你看') !== undefined, 'kept at bob');
+    await bob.logout();
+    await alice.context().close();
+  });
+});
