@@ -4,6 +4,7 @@ import { ContentType, MessageStatus, type ChatMessage } from '../../messaging/re
 import { _chatTimeLabel, _messagePreview, messageTime } from '../display.ts';
 import { Avatar } from '../elements/Avatar.tsx';
 import { PictureBubble } from './PictureBubble.tsx';
+import { LinkText } from './LinkText.tsx';
 import { longPressHandlers } from './longPress.ts';
 import './chat.css';
 
@@ -80,7 +81,11 @@ export function MessageBubble({
       aria-hidden="true"
       {...longPressHandlers(onLongPress && (() => onLongPress(message)))}
     >
-      {_messagePreview(message)}
+      {message.contentType === ContentType.text ? (
+        <LinkText text={_messagePreview(message)} />
+      ) : (
+        _messagePreview(message)
+      )}
     </div>
   );
   return (
