@@ -22,8 +22,10 @@ const connected = (state: AppState): boolean => state.statusText === '已连接'
 const RETRY = { firstMs: 250, capMs: 2_000 };
 
 /** Alice (with a short limit) and Bob, friends, both connected; Alice's chat with Bob. */
-async function aliceAndBob(): Promise<{ alice: Client; bob: Client; bobPhone: string; chat: Conversation }> {
-  const alice = backend.client({ timeoutMs: 4_000, retry: RETRY });
+async function aliceAndBob(
+  aliceRetry = RETRY,
+): Promise<{ alice: Client; bob: Client; bobPhone: string; chat: Conversation }> {
+  const alice = backend.client({ timeoutMs: 4_000, retry: aliceRetry });
   const bob = backend.client({ retry: RETRY });
   await registerConnected(alice);
   const bobPhone = await registerConnected(bob, undefined, 'bob-pass');
@@ -61,7 +63,9 @@ const withText = (state: AppState, chat: Conversation, text: string) =>
 
 describe('unsent messages against the local backend', () => {
   it('a text sent while the backend is down survives a restart of the app and is delivered once by a resend', async () => {
-    const { alice, bob, chat } = await aliceAndBob();
+    // The app before the restart is gone: it tries nothing more (its own reconnect on the same
+    // device would sign the restarted one out).
+    const { alice, bob, chat } = await aliceAndBob({ firstMs: 3_600_000, capMs: 3_600_000 });
     await backend.stop();
     await alice.state.sendText(chat, '停机时发的');
     const [failed] = withText(alice.state, chat, '停机时发的');
