@@ -31,7 +31,13 @@ async function bytesOf(address: string): Promise<number[]> {
 
 describe('an unsent picture against the local backend', () => {
   it('fails while the backend is down, survives a new app on the same device, and is sent once by a resend', async () => {
-    const alice = backend.client({ timeoutMs: 4_000, pictures: passThroughPictures });
+    // The app before the new one is gone once that starts: it tries nothing more by itself (its
+    // own reconnect on the same device would sign the new one out).
+    const alice = backend.client({
+      timeoutMs: 4_000,
+      pictures: passThroughPictures,
+      retry: { firstMs: 3_600_000, capMs: 3_600_000 },
+    });
     const bob = backend.client({ pictures: passThroughPictures });
     await registerConnected(alice);
     await registerConnected(bob);
