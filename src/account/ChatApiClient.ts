@@ -10,8 +10,8 @@ import { LoginSession } from './LoginSession.ts';
 import { firstText, isJsonObject, type JsonObject } from './json.ts';
 import { _parsePhone, type _PhoneAccount } from './phone.ts';
 import { RegisterResult } from './RegisterResult.ts';
-import type { FoundUser } from './FoundUser.ts';
 import { requestHeaders, unwrap, type AccountResponse } from './requestFrame.ts';
+import { USER_SEARCH_PAGE, type FoundUser } from './FoundUser.ts';
 
 /** Every body that has a platform says Android. */
 const PLATFORM_ANDROID = 2;
@@ -193,9 +193,7 @@ export class ChatApiClient {
   }
 }
 
-/** Results asked of one search: a number or an ID names one user, rarely a few. */
-/** Users one page of a search answers; a full page means there may be more. */
-export const USER_SEARCH_PAGE = 20;
+export { USER_SEARCH_PAGE };
 
 /** A typed phone number with an area code ("+86 138…", "+86138…") is looked up by its number. */
 function lookupKeyword(typed: string): string {

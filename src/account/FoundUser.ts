@@ -4,3 +4,6 @@ export interface FoundUser {
   nickname: string;
   faceURL: string;
 }
+
+/** Users one page of a search answers; a full page means there may be more. */
+export const USER_SEARCH_PAGE = 20;

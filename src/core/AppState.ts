@@ -25,7 +25,8 @@ import type { SignedIn } from './signedIn.ts';
 import { AccountFlows } from './accountFlows.ts';
 
 export type { FoundUser, HistoryPaging };
-export { USER_SEARCH_PAGE } from '../account/ChatApiClient.ts';
+// From the search's record, not the account client: that client is loaded at its first use.
+export { USER_SEARCH_PAGE } from '../account/FoundUser.ts';
 export { NOT_CONNECTED };
 export { CANNOT_RESEND } from './sending.ts';
 export { PICTURE_UNREADABLE, TOO_MANY_UNSENT_PICTURES, PICTURE_NOT_KEPT } from './pictureSending.ts';
