@@ -1,6 +1,6 @@
 // The phone's own copy through AppState: a restart paints it before the service answers, it
 // stays readable with the service away, and signing out (or being refused) takes it off the device.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { PlatformException } from '../base/errors.ts';
 import { SESSION_KEY } from '../config.ts';
@@ -43,6 +43,8 @@ async function deviceAfterReading() {
   f.sdk.friendList = [{ userID: 'u2', nickname: 'Bob' }];
   f.sdk.historyPages.set(bobChat.conversationID, [text(2, 'second'), text(1, 'first')]);
   await f.app.start();
+  // The user opens the chat a moment later, once the copy is open.
+  await new Promise((resolve) => setTimeout(resolve, 20));
   await f.app.loadMessages(f.app.conversations[0]!);
   f.app.setDraft(groupChat.conversationID, 'half typed');
   // Let the writes after the frame land.
@@ -53,15 +55,20 @@ async function deviceAfterReading() {
 describe('a restart', () => {
   it('shows the stored rows, drafts and profile before the messaging login answers, marked as restored', async () => {
     const { databases, stored } = await deviceAfterReading();
-    const f = appFixture({ stored, databases });
-    f.sdk.conversationList = [{ ...bobChat, unreadCount: 0 }, groupChat];
+    // A login held for a while: more than the tests' usual 50 ms limit.
+    const f = appFixture({ stored, databases, config: { timeoutMs: 5_000 } });
+    // Meanwhile four messages came in the group.
+    f.sdk.conversationList = [{ ...bobChat, unreadCount: 0 }, { ...groupChat, unreadCount: 4 }];
     const login = f.sdk.holdOnce('login');
     const starting = f.app.start();
     await login.reached;
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(f.app).toMatchObject({ booting: false, restored: true, imConnected: false });
+    // The login is under way and held: what shows now is the phone's copy.
+    await vi.waitFor(() =>
+      expect(f.app).toMatchObject({ booting: false, restored: true, imConnected: false }),
+    );
+    // As the phone last showed them: Bob's chat was read there.
     expect(f.app.conversations.map((c) => [c.conversationID, c.unreadCount])).toEqual([
-      ['si_u1_u2', 2],
+      ['si_u1_u2', 0],
       ['sg_g1', 0],
     ]);
     expect(f.app.drafts.get('sg_g1')).toBe('half typed');
@@ -77,7 +84,7 @@ describe('a restart', () => {
     expect(f.app.restored).toBe(false);
     expect(f.app.conversations.map((c) => [c.conversationID, c.unreadCount])).toEqual([
       ['si_u1_u2', 0],
-      ['sg_g1', 0],
+      ['sg_g1', 4],
     ]);
   });
 

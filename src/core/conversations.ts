@@ -40,6 +40,8 @@ export class ConversationsStore extends Store<ConversationsSnapshot> {
    * them, and the held ones' own count when it was read (their changes since then still count).
    */
   #firstScreenUnread: { total: number; held: number } | undefined;
+  /** The service's list is in (since the last failed connection): the stored one stands for it no more. */
+  #served = false;
   /** The conversation a chat screen shows: what arrives in it is read at once. */
   #openID: string | undefined = undefined;
   /**
@@ -89,6 +91,7 @@ export class ConversationsStore extends Store<ConversationsSnapshot> {
     this.setList(list);
     this.#firstScreenUnread = undefined;
     this.#pages = pages;
+    this.#served = true;
     this.patch({ ended, restored: false });
     this.scope.local?.saveConversations(list, { complete: ended });
   }
@@ -96,6 +99,7 @@ export class ConversationsStore extends Store<ConversationsSnapshot> {
   /** At start-up: the conversations the first screen shows, and the service's unread count of all. */
   showFirst(list: Conversation[], unread: number | undefined): void {
     this.setList(list);
+    this.#served = true;
     this.patch({ restored: false });
     this.scope.local?.mergeConversations(list);
     this.#firstScreenUnread =
@@ -106,8 +110,14 @@ export class ConversationsStore extends Store<ConversationsSnapshot> {
    * The phone's own copy of the list, shown until the service answers; what is held already
    * (newer than the copy) stays over it.
    */
+  /** The service's list is in (since the last failed connection). */
+  get served(): boolean {
+    return this.#served;
+  }
+
   restore(stored: readonly Conversation[]): void {
-    if (stored.length === 0) return;
+    // The service's list came first: it stands (and is in the copy by its next refresh).
+    if (this.#served || stored.length === 0) return;
     const byID = new Map(stored.map((c) => [c.conversationID, c]));
     for (const c of this.list) byID.set(c.conversationID, c);
     this.setList([...byID.values()]);
@@ -116,6 +126,7 @@ export class ConversationsStore extends Store<ConversationsSnapshot> {
 
   /** The list stays, as the phone's copy now: the service is away. */
   keepAsRestored(): void {
+    this.#served = false;
     this.#firstScreenUnread = undefined;
     this.patch({ restored: true, loadingMore: false });
   }
@@ -259,6 +270,9 @@ export class ConversationsStore extends Store<ConversationsSnapshot> {
     const read = this.withOpenOneRead(this.list);
     if (read !== this.list) {
       this.patch({ list: read });
+      // The copy counts it read too: a start offline shows no count the user has cleared.
+      const row = read.find((c) => c.conversationID === conversationID);
+      if (row) this.scope.local?.mergeConversations([row]);
       this.scope.notify();
     }
     this.scope.im.markRead(conversationID).catch(() => undefined);

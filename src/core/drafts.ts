@@ -8,9 +8,11 @@ export class DraftsStore extends Store<ReadonlyMap<string, string>> {
     super(new Map());
   }
 
-  /** The drafts the phone kept. */
+  /** The drafts the phone kept; those typed before the copy was open are newer, and go into it. */
   restore(drafts: ReadonlyMap<string, string>): void {
-    if (drafts.size > 0) this.set(drafts);
+    const typed = this.snapshot;
+    for (const [conversationID, text] of typed) this.scope.local?.setDraft(conversationID, text);
+    if (drafts.size > 0) this.set(new Map([...drafts, ...typed]));
   }
 
   /** None any more (the account was refused here). */

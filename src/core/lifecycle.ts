@@ -150,8 +150,9 @@ export class Lifecycle {
     }
     // The account's unsent messages show in their chats whether or not the service connects.
     await scope.sending.open();
-    // What the phone holds of the account is painted before the service answers.
-    await this.showStored(scope);
+    // What the phone holds of the account is painted while the SDK logs in, never holding it up:
+    // whichever answers first draws, and the service's answers replace the stored ones.
+    void this.showStored(scope);
     await this.connectMessageSdk(session);
   }
 

@@ -30,14 +30,22 @@ export class ProfileStore extends Store<ProfileSnapshot> {
     return this.snapshot.user;
   }
 
+  /** The service has answered with the profile: the stored one stands for it no more. */
+  #served = false;
+
   replace(user: UserProfile | undefined): void {
     this.set({ user });
+    this.#served = true;
     if (user) this.scope.local?.saveProfile(user);
   }
 
-  /** The profile the phone kept, until the service's is in. */
-  restore(user: UserProfile): void {
-    this.set({ user: { ...this.user, ...user } });
+  /** The profile the phone kept, until the service's is in (and then written to the copy). */
+  restore(user: UserProfile | undefined): void {
+    if (this.#served) {
+      if (this.user) this.scope.local?.saveProfile(this.user);
+      return;
+    }
+    if (user) this.set({ user: { ...this.user, ...user } });
   }
 
   private change(info: { nickname?: string; faceURL?: string }): void {

@@ -184,8 +184,14 @@ export class SignedIn implements Scope {
       local.drafts(),
     ]);
     if (!this.#live) return false;
+    // What the service answered before the copy was open goes into it now.
+    if (this.conversations.served)
+      local.saveConversations(this.conversations.list, { complete: this.conversations.snapshot.ended });
+    const { contacts, groups } = this.social.snapshot;
+    if (contacts.length > 0) local.saveFriends(contacts);
+    if (groups.length > 0) local.saveGroups(groups);
     this.drafts.restore(drafts);
-    if (profile) this.profile.restore(profile);
+    this.profile.restore(profile);
     this.conversations.restore(first);
     return first.length > 0 || profile !== undefined || drafts.size > 0;
   }
