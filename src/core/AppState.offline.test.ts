@@ -58,7 +58,10 @@ describe('a restart', () => {
     // A login held for a while: more than the tests' usual 50 ms limit.
     const f = appFixture({ stored, databases, config: { timeoutMs: 5_000 } });
     // Meanwhile four messages came in the group.
-    f.sdk.conversationList = [{ ...bobChat, unreadCount: 0 }, { ...groupChat, unreadCount: 4 }];
+    f.sdk.conversationList = [
+      { ...bobChat, unreadCount: 0 },
+      { ...groupChat, unreadCount: 4 },
+    ];
     const login = f.sdk.holdOnce('login');
     const starting = f.app.start();
     await login.reached;
