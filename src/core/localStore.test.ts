@@ -1,8 +1,10 @@
 // The local store's rules on the in-memory databases: what a page, a message, a revoke, a list
-// from the service does to the stored copy, and the caps.
+// from the service does to the stored copy, and the caps; and the same rules on IndexedDB.
+import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 
 import type { ChatMessage, Conversation } from '../messaging/records.ts';
+import { indexedDbDatabases } from '../platform/indexedDb.ts';
 import { memoryDatabases } from '../platform/memoryDatabase.ts';
 import { LocalStore, STORE_LIMITS, type StoreLimits } from './localStore.ts';
 
@@ -275,5 +277,32 @@ describe('the account', () => {
     await store.flush();
     expect((await raw.all('meta')).length).toBe(1);
     expect((await raw.all('drafts')).length).toBe(1);
+  });
+});
+
+describe('on IndexedDB', () => {
+  it('the same rules: overlap, messages sent from here, gap, revoke, search, caps and a wipe', async () => {
+    const databases = indexedDbDatabases();
+    const limits = { ...STORE_LIMITS, messagesPerChat: 5 };
+    const store = await LocalStore.open(databases, 'idb-u1', { painted: () => Promise.resolve(), limits });
+    const seqs = async () => (await store.messages('c1', 1000)).map((m) => m.seq ?? null);
+    store.savePage('c1', run(1, 4), { newest: true });
+    store.savePage('c1', run(3, 6), { newest: true });
+    expect(await seqs()).toEqual([1, 2, 3, 4, 5, 6]);
+    store.saveMessage('c1', msg(undefined, 'mine', 'a'));
+    store.saveMessage('c1', msg(8));
+    expect(await seqs()).toEqual([1, 2, 3, 4, 5, 6, null, 8]);
+    store.replaceMessage('m8', (m) => ({ ...m, contentType: 2101 }));
+    expect((await store.messages('c1', 1)).map((m) => m.contentType)).toEqual([2101]);
+    expect((await store.search('t5')).map((f) => f.message.seq)).toEqual([5]);
+    store.trim();
+    expect(await seqs()).toEqual([4, 5, 6, null, 8]);
+    store.savePage('c1', run(20, 21), { newest: true });
+    expect(await seqs()).toEqual([20, 21]);
+    store.drop();
+    await databases.remove('idb-u1');
+    const again = await LocalStore.open(databases, 'idb-u1', { painted: () => Promise.resolve() });
+    expect(await again.messages('c1')).toEqual([]);
+    again.close();
   });
 });
