@@ -150,6 +150,27 @@ describe('nothing of the account stays on the device', () => {
   });
 });
 
+describe('a sign-out while the copy is still opening', () => {
+  it('leaves no database behind', async () => {
+    const inner = memoryDatabases();
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const databases = {
+      open: async (userID: string) => {
+        await gate;
+        return inner.open(userID);
+      },
+      remove: (userID: string) => inner.remove(userID),
+    };
+    const f = appFixture({ stored: signedIn, databases });
+    await f.app.start();
+    await f.app.logout();
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(inner.accounts()).toEqual([]);
+  });
+});
+
 describe('pictures already shown', () => {
   it('show again from the phone after a restart with the service away', async () => {
     const { databases, stored } = await deviceAfterReading();

@@ -182,7 +182,11 @@ export class Lifecycle {
       return;
     }
     if (!scope.live) {
-      local.close();
+      // Ended while the copy opened. A wiped account's copy goes again: opening made it anew.
+      if (scope.wiped) {
+        local.drop();
+        void this.localModules().then((loaded) => loaded?.databases.remove(scope.session.userID));
+      } else local.close();
       return;
     }
     const found = await scope.showStoredFirstScreen(local);
@@ -199,6 +203,7 @@ export class Lifecycle {
    */
   private async wipe(scope: SignedIn): Promise<void> {
     const { userID } = scope.session;
+    scope.wiped = true;
     scope.local?.drop();
     scope.local = undefined;
     await Promise.all([

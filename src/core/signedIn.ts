@@ -57,6 +57,8 @@ export class SignedIn implements Scope {
   readonly drafts: DraftsStore;
   /** The account's own copy on the device, once opened. */
   local: LocalStore | undefined = undefined;
+  /** The account's data was taken off the device as this sign-in ended. */
+  wiped = false;
   #live = true;
 
   constructor(

@@ -141,6 +141,8 @@ export function memoryDatabases(): MemoryDatabases {
   };
   return {
     async open(userID) {
+      // Opening makes the database, as IndexedDB's does.
+      if (!stores.has(userID)) stores.set(userID, emptyTables());
       return database(userID);
     },
     async remove(userID) {
