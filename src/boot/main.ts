@@ -8,6 +8,8 @@ import { capacitorPlatform } from '../platform/capacitor.ts';
 import { applyStatusBarStyle } from '../platform/statusBar.ts';
 import { onWake } from '../platform/wakeSignals.ts';
 import { applyTheme } from '../ui/theme/applyTheme.ts';
+import { systemAlerts } from '../platform/alerts.ts';
+import { alertText } from '../ui/alertText.ts';
 import { afterFirstFrame, startScreen } from './startScreen.ts';
 
 void applyStatusBarStyle();
@@ -20,6 +22,7 @@ const state = new AppState({
   painted: afterFirstFrame,
   // The phone's own copy: its code is fetched while the stored session is read.
   databases: () => import('../platform/indexedDb.ts').then((m) => m.indexedDbDatabases()),
+  alerts: { port: systemAlerts(), text: alertText },
 });
 void state.start();
 // A connection still pending is tried again at once when the app comes back or the network does.

@@ -23,6 +23,9 @@ import { sentenceOfError } from '../base/failure.ts';
 import { NOT_CONNECTED } from './scope.ts';
 import type { SignedIn } from './signedIn.ts';
 import { AccountFlows } from './accountFlows.ts';
+import { MessageAlerting, type AlertSettings, type AlertText } from './alerting.ts';
+import { incomingMessageKey } from './messageLists.ts';
+import type { MessageAlerts } from '../platform/alerts.ts';
 
 export type { FoundUser, HistoryPaging };
 // From the search's record, not the account client: that client is loaded at its first use.
@@ -52,6 +55,8 @@ export interface AppStateDeps {
    * without them the app keeps no copy of its own.
    */
   databases?: LocalDatabases | (() => Promise<LocalDatabases>);
+  /** The system's notifications of new messages in the background, and their wording; none: no notifications. */
+  alerts?: { port: MessageAlerts | undefined; text: AlertText };
 }
 
 /** A stored message found by a search: the chat it is in and the message. */
@@ -59,6 +64,8 @@ export interface FoundMessage {
   conversation: Conversation;
   message: ChatMessage;
 }
+
+export type { AlertSettings, AlertText };
 
 export const STATUS_DISCONNECTED = StatusText.disconnected;
 export const STATUS_CONNECTING = StatusText.connecting;
@@ -71,10 +78,18 @@ export class AppState extends PeopleOperations {
   readonly #lifecycle: Lifecycle;
   readonly #flows: AccountFlows;
   readonly #config: AppConfig;
+  readonly #alerting: MessageAlerting;
+  /** A chat the user asked for from outside the app's screens (a notification tapped). */
+  pendingChat: Conversation | undefined = undefined;
 
   constructor(deps: AppStateDeps) {
     super();
     this.#config = deps.config;
+    this.#alerting = new MessageAlerting(
+      deps.alerts?.port,
+      deps.alerts?.text ?? ((conversation) => ({ tag: conversation.conversationID, title: '', body: '' })),
+      deps.platform,
+    );
     this.api = lazyChatApiClient(deps.config, deps.fetch);
     const databases = deps.databases;
     this.im = new OpenIMService({ sdk: deps.sdk, platform: deps.platform, config: deps.config });
@@ -89,6 +104,7 @@ export class AppState extends PeopleOperations {
       painted: deps.painted ?? (() => Promise.resolve()),
       databases:
         databases === undefined || typeof databases === 'function' ? databases : async () => databases,
+      alertIncoming: (message) => this.alertIncoming(message),
     });
     this.#flows = new AccountFlows(this, {
       api: this.api,
@@ -114,9 +130,63 @@ export class AppState extends PeopleOperations {
 
   /** Restores a stored session, if there is a usable one, and connects it. */
   async start(): Promise<void> {
+    // The notification settings are read beside it; nothing waits for them, and the screen of
+    // the settings reads them when it is drawn.
+    void this.#alerting.open().catch(() => undefined);
     await this.#lifecycle.start();
     // Signed out: the login screen's client is wanted next.
     if (!this.loggedIn) this.api.preload();
+  }
+
+  // ---- notifications of new messages ----
+
+  /** "消息通知" and "显示消息详情". */
+  get alertSettings(): AlertSettings {
+    return this.#alerting.settings;
+  }
+
+  /** Whether this device can raise notifications at all. */
+  get alertsAvailable(): boolean {
+    return this.#alerting.available;
+  }
+
+  async changeAlertSettings(change: Partial<AlertSettings>): Promise<void> {
+    const changing = this.#alerting.change(change);
+    this._notify();
+    await changing.catch(() => undefined);
+    this._notify();
+  }
+
+  /** Takes the chat a tapped notification asked for (the home shell opens it). */
+  takePendingChat(): Conversation | undefined {
+    const chat = this.pendingChat;
+    this.pendingChat = undefined;
+    return chat;
+  }
+
+  /** A new message: its notification while the app is in the background; a tap opens its chat. */
+  private alertIncoming(message: ChatMessage): void {
+    const scope = this.signedIn;
+    if (!scope) return;
+    const own = scope.session.userID;
+    const key = incomingMessageKey(message, own);
+    const group = message.groupID !== undefined && message.groupID !== '';
+    const held = scope.conversations.list.find((c) => c.conversationID === key);
+    const conversation: Conversation = held ?? {
+      conversationID: key,
+      conversationType: group ? 3 : 1,
+      userID: group ? undefined : message.sendID,
+      groupID: group ? message.groupID : undefined,
+      showName: message.senderNickname,
+      faceURL: message.senderFaceUrl,
+      unreadCount: 0,
+    };
+    const open = () => {
+      if (this.signedIn !== scope) return;
+      this.pendingChat = scope.conversations.list.find((c) => c.conversationID === key) ?? conversation;
+      this._notify();
+    };
+    void this.#alerting.incoming(message, conversation, own, open).catch(() => undefined);
   }
 
   _connect(session: LoginSession, options: { persist?: boolean } = {}): Promise<void> {

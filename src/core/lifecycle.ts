@@ -6,6 +6,7 @@ import type { Clock } from '../base/clock.ts';
 import { PlatformException } from '../base/errors.ts';
 import { SESSION_KEY, type AppConfig } from '../config.ts';
 import type { OpenIMService } from '../messaging/OpenIMService.ts';
+import type { ChatMessage } from '../messaging/records.ts';
 import { StatusText } from '../messaging/statusText.ts';
 import type { LocalDatabases, PictureMaker, Platform } from '../platform/types.ts';
 import type { LocalStore } from './localStore.ts';
@@ -35,6 +36,8 @@ export interface LifecycleDeps {
   painted: () => Promise<void>;
   /** How to load the accounts' local databases; without it the app keeps no copy of its own. */
   databases: (() => Promise<LocalDatabases>) | undefined;
+  /** A new message arrived (its notification, while the app is in the background). */
+  alertIncoming?: (message: ChatMessage) => void;
 }
 
 interface LocalModules {

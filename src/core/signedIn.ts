@@ -42,6 +42,8 @@ export interface SignedInDeps {
   /** The silent refreshes AppState runs (busy and the error line are its own). */
   refreshConversations(): Promise<void>;
   refreshContacts(): Promise<void>;
+  /** A new message arrived (its notification, while the app is in the background). */
+  alertIncoming?: (message: ChatMessage) => void;
 }
 
 export class SignedIn implements Scope {
@@ -255,6 +257,7 @@ export class SignedIn implements Scope {
     if (this.#live) void this.deps.refreshConversations();
     this.notify();
     if (key === this.conversations.openID) this.conversations.markRead(key);
+    if (this.#live) this.deps.alertIncoming?.(message);
   }
 
   /** The server placed a message of the chat at `seq`: it takes its place in the chat's order. */

@@ -21,6 +21,9 @@ const lazyFriendScreen = lazyScreen(async () => (await import('./social/FriendSc
 const lazyBlacklistScreen = lazyScreen(
   async () => (await import('./social/FriendScreen.tsx')).BlacklistScreen,
 );
+const lazyAlertSettingsScreen = lazyScreen(
+  async () => (await import('./screens/AlertSettingsScreen.tsx')).AlertSettingsScreen,
+);
 const lazyProfileScreen = lazyScreen(async () => (await import('./screens/ProfileScreen.tsx')).ProfileScreen);
 const lazyRegisterScreen = lazyScreen(
   async () => (await import('./screens/RegisterScreen.tsx')).RegisterScreen,
@@ -37,6 +40,7 @@ const all = [
   lazyRegisterScreen,
   lazyFriendScreen,
   lazyBlacklistScreen,
+  lazyAlertSettingsScreen,
 ];
 
 export const ChatScreen = lazyChatScreen.Screen;
@@ -48,6 +52,7 @@ export const GroupListScreen = lazyGroupListScreen.Screen;
 export const ProfileScreen = lazyProfileScreen.Screen;
 export const FriendScreen = lazyFriendScreen.Screen;
 export const BlacklistScreen = lazyBlacklistScreen.Screen;
+export const AlertSettingsScreen = lazyAlertSettingsScreen.Screen;
 export const RegisterScreen = lazyRegisterScreen.Screen;
 
 /** Fetches every deferred screen; a failed one is fetched again when it is opened. */

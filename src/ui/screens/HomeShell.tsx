@@ -9,12 +9,12 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { addCircleOutline, chatbubblesOutline, personAddOutline, searchOutline } from 'ionicons/icons';
-import { useState } from 'react';
-import { useAppValue } from '../appContext.tsx';
+import { useEffect, useState } from 'react';
+import { useAppStateOnly, useAppValue } from '../appContext.tsx';
 import { LongPressHint } from '../elements/LongPressHint.tsx';
 import { UnreadBadge } from '../elements/UnreadBadge.tsx';
 import { useBackClose, useNavigator } from '../navigation.ts';
-import { AddFriendScreen, CreateGroupScreen, SearchScreen } from '../lazyScreens.ts';
+import { AddFriendScreen, ChatScreen, CreateGroupScreen, SearchScreen } from '../lazyScreens.ts';
 import '../social/social.css';
 import { ConnectionBanner } from './ConnectionBanner.tsx';
 import { HOME_TABS } from './homeTabs.tsx';
@@ -51,6 +51,14 @@ export function HomeShell() {
   const [menuOpen, setMenuOpen] = useState(false);
   const navigator = useNavigator();
   useBackClose(menuOpen, () => setMenuOpen(false));
+  // A tapped notification's chat opens on top of whatever is shown.
+  const app = useAppStateOnly();
+  const pendingChat = useAppValue((a) => a.pendingChat);
+  useEffect(() => {
+    if (!pendingChat) return;
+    const chat = app.takePendingChat();
+    if (chat) navigator.push(() => <ChatScreen conversation={chat} />);
+  }, [app, navigator, pendingChat]);
   const tab = HOME_TABS[selected] ?? HOME_TABS[0]!;
   const View = tab.view;
   return (

@@ -10,7 +10,7 @@ import {
 import { useAppStateOnly, useAppValue } from '../appContext.tsx';
 import { useNavigator } from '../navigation.ts';
 import { shownName } from '../profileName.ts';
-import { BlacklistScreen, ProfileScreen } from '../lazyScreens.ts';
+import { AlertSettingsScreen, BlacklistScreen, ProfileScreen } from '../lazyScreens.ts';
 import { Avatar } from '../elements/Avatar.tsx';
 import { FunctionEntry } from '../elements/FunctionEntry.tsx';
 import { ConfirmAlert } from '../elements/ConfirmAlert.tsx';
@@ -44,7 +44,11 @@ export function MineTab() {
       </div>
       <div className="talvo-entry-list">
         <FunctionEntry icon={starOutline} title="收藏" />
-        <FunctionEntry icon={notificationsOutline} title="消息通知" />
+        <FunctionEntry
+          icon={notificationsOutline}
+          title="消息通知"
+          onTap={() => navigator.push(() => <AlertSettingsScreen />)}
+        />
         <FunctionEntry icon={colorPaletteOutline} title="通用设置" />
         <FunctionEntry
           icon={banOutline}
