@@ -11,6 +11,7 @@ import {
   freshPhone,
   openApp,
   openChat,
+  backToHome,
   openFriendChat,
   phonePage,
   register,
@@ -81,7 +82,7 @@ test('a friend reading my texts leaves my own badges; my reading clears them for
   const { alice, bob, alicePhone, bobPhone } = await twoFriends(browser);
   const aliceChat = await openFriendChat(alice, bobPhone);
   for (const text of ['甲', '乙']) await sendText(aliceChat, text);
-  await back(aliceChat);
+  await backToHome(alice);
   const bobChat = await openFriendChat(bob, alicePhone);
   for (const text of ['一', '二', '三']) {
     await sendText(bobChat, text);
