@@ -114,14 +114,16 @@ export async function openChatFromContacts(row: Locator, page: Page, title: stri
 
 /** Goes back screen by screen (a chat, the friend's page under it) to the home shell. */
 export async function backToHome(page: Page): Promise<void> {
-  const tabBar = page.locator('.talvo-tabbar');
-  const top = () => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
-  for (let i = 0; i < 4 && !(await tabBar.isVisible()); i++) {
-    await top().getByRole('button', { name: '返回' }).first().click();
-    // the page below shows once the transition has ended
-    await page.waitForTimeout(400);
+  const pages = page.locator('ion-nav > .ion-page');
+  for (let i = 0; i < 4; i++) {
+    const count = await pages.count();
+    const top = pages.nth(count - 1);
+    if (count <= 1 || (await top.locator('.talvo-tabbar').count()) > 0) break;
+    await top.getByRole('button', { name: '返回' }).first().click();
+    // The closed page leaves the stack once its transition has ended.
+    await expect(pages).toHaveCount(count - 1);
   }
-  await expect(tabBar).toBeVisible();
+  await expect(page.locator('.talvo-tabbar')).toBeVisible();
 }
 
 /**
