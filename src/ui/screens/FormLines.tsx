@@ -1,12 +1,13 @@
-import { useAppState } from '../appContext.tsx';
+import { useAppValue } from '../appContext.tsx';
 
 /** The red failure line and the green notice line shared by the sign-in screens. */
 export function FormLines() {
-  const app = useAppState();
+  const errorText = useAppValue((a) => a.errorText);
+  const noticeText = useAppValue((a) => a.noticeText);
   return (
     <>
-      {app.errorText !== '' && <p className="talvo-error-line">{app.errorText}</p>}
-      {app.noticeText !== '' && <p className="talvo-notice-line">{app.noticeText}</p>}
+      {errorText !== '' && <p className="talvo-error-line">{errorText}</p>}
+      {noticeText !== '' && <p className="talvo-notice-line">{noticeText}</p>}
     </>
   );
 }

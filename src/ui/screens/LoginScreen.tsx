@@ -1,7 +1,7 @@
 import { IonButton, IonCheckbox, IonContent, IonSpinner } from '@ionic/react';
 import { useState } from 'react';
 import { trimText } from '../../base/text.ts';
-import { useAppState } from '../appContext.tsx';
+import { useAppStateOnly, useAppValue } from '../appContext.tsx';
 import { LoginField } from '../elements/LoginField.tsx';
 import { useToast } from '../elements/useToast.ts';
 import { useNavigator } from '../navigation.ts';
@@ -12,7 +12,8 @@ export const CODE_LOGIN_LATER = '验证码登录下一版接入，请先使用�
 
 /** Phone-and-password sign-in; the way to the registration screen. */
 export function LoginScreen() {
-  const app = useAppState();
+  const app = useAppStateOnly();
+  const busy = useAppValue((a) => a.busy);
   const navigator = useNavigator();
   // After the service ended a sign-in, the number it was made with.
   const [phone, setPhone] = useState(() => app.signInEnded?.phone ?? '');
@@ -20,7 +21,7 @@ export function LoginScreen() {
   const [agreed, setAgreed] = useState(true);
   const showToast = useToast();
 
-  const canLogin = trimText(phone) !== '' && password !== '' && agreed && !app.busy;
+  const canLogin = trimText(phone) !== '' && password !== '' && agreed && !busy;
 
   const login = () => {
     if (canLogin) void app.login(trimText(phone), password);
@@ -75,7 +76,7 @@ export function LoginScreen() {
           onClick={login}
           data-testid="login-button"
         >
-          {app.busy ? <IonSpinner name="circular" aria-label="登录中" /> : '登录'}
+          {busy ? <IonSpinner name="circular" aria-label="登录中" /> : '登录'}
         </IonButton>
         <FormLines />
         <div className="talvo-agreement">

@@ -11,7 +11,7 @@ import {
 import { arrowBack, chevronForward } from 'ionicons/icons';
 import { useRef, useState, type ChangeEvent } from 'react';
 import { nativePicturePicker } from '../../platform/pickPicture.ts';
-import { useAppState } from '../appContext.tsx';
+import { useAppStateOnly, useAppValue } from '../appContext.tsx';
 import { Avatar } from '../elements/Avatar.tsx';
 import { LoginField } from '../elements/LoginField.tsx';
 import { useNavigator } from '../navigation.ts';
@@ -25,10 +25,13 @@ const picker = nativePicturePicker();
 
 /** The own profile: the avatar (a picture, cropped square) and the nickname. */
 export function ProfileScreen() {
-  const app = useAppState();
+  const app = useAppStateOnly();
+  const busy = useAppValue((a) => a.busy);
+  const faceURL = useAppValue((a) => a.currentUser?.faceURL);
+  const userID = useAppValue((a) => a.session?.userID);
   const navigator = useNavigator();
   const stillShown = useStillShown();
-  const name = shownName(app);
+  const name = useAppValue(shownName);
   const [nickname, setNickname] = useState(name);
   const showToast = useToast();
   const fileInput = useRef<HTMLInputElement>(null);
@@ -71,7 +74,7 @@ export function ProfileScreen() {
       <IonContent className="talvo-profile-screen">
         <button type="button" className="talvo-profile-avatar-row" aria-label="更换头像" onClick={pickAvatar}>
           <span className="talvo-profile-row-label">头像</span>
-          <Avatar name={name} imageUrl={app.currentUser?.faceURL} size={56} />
+          <Avatar name={name} imageUrl={faceURL} size={56} />
           <IonIcon icon={chevronForward} className="talvo-profile-row-chevron" aria-hidden="true" />
         </button>
         <input
@@ -90,9 +93,9 @@ export function ProfileScreen() {
             masked={false}
             onChange={setNickname}
           />
-          <div className="talvo-profile-id-line">{`ID: ${app.session?.userID ?? ''}`}</div>
-          <IonButton className="talvo-primary-button" expand="block" disabled={app.busy} onClick={save}>
-            {app.busy ? <IonSpinner name="circular" aria-label="保存中" /> : '保存'}
+          <div className="talvo-profile-id-line">{`ID: ${userID ?? ''}`}</div>
+          <IonButton className="talvo-primary-button" expand="block" disabled={busy} onClick={save}>
+            {busy ? <IonSpinner name="circular" aria-label="保存中" /> : '保存'}
           </IonButton>
         </div>
       </IonContent>

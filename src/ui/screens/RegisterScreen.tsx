@@ -11,7 +11,7 @@ import {
 import { arrowBack } from 'ionicons/icons';
 import { useState } from 'react';
 import { trimText } from '../../base/text.ts';
-import { useAppState } from '../appContext.tsx';
+import { useAppStateOnly, useAppValue } from '../appContext.tsx';
 import { LoginField } from '../elements/LoginField.tsx';
 import { useToast } from '../elements/useToast.ts';
 import { useNavigator } from '../navigation.ts';
@@ -30,7 +30,8 @@ export interface RegisterScreenProps {
 
 /** Registration (or a new password) with an SMS code, ending signed in. */
 export function RegisterScreen({ initialPhone, initialCode }: RegisterScreenProps) {
-  const app = useAppState();
+  const app = useAppStateOnly();
+  const busy = useAppValue((a) => a.busy);
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const [phone, setPhone] = useState(initialPhone);
@@ -43,9 +44,9 @@ export function RegisterScreen({ initialPhone, initialCode }: RegisterScreenProp
   const trimmedPhone = trimText(phone);
   // Length in characters, as the user sees them typed (code points, not UTF-16 units).
   const phoneLongEnough = [...trimmedPhone].length >= MIN_PHONE_LENGTH;
-  const canRequestCode = phoneLongEnough && !app.busy;
+  const canRequestCode = phoneLongEnough && !busy;
   const canSubmit =
-    phoneLongEnough && trimText(code) !== '' && password !== '' && confirmation !== '' && !app.busy;
+    phoneLongEnough && trimText(code) !== '' && password !== '' && confirmation !== '' && !busy;
 
   const requestCode = () => {
     if (canRequestCode) void app.requestRegisterCode(trimmedPhone);
@@ -123,7 +124,7 @@ export function RegisterScreen({ initialPhone, initialCode }: RegisterScreenProp
             onClick={() => void submit()}
             data-testid="register-button"
           >
-            {app.busy ? <IonSpinner name="circular" aria-label="注册中" /> : '注册并登录'}
+            {busy ? <IonSpinner name="circular" aria-label="注册中" /> : '注册并登录'}
           </IonButton>
         </div>
       </IonContent>

@@ -2,7 +2,7 @@ import { IonButton, IonInput, IonSpinner } from '@ionic/react';
 import { useState } from 'react';
 import { USER_SEARCH_PAGE, type FoundUser } from '../../core/AppState.ts';
 import { trimText } from '../../base/text.ts';
-import { useAppState } from '../appContext.tsx';
+import { useAppStateOnly, useAppValue } from '../appContext.tsx';
 import { ChatScreen } from '../chat/ChatScreen.tsx';
 import { Avatar } from '../elements/Avatar.tsx';
 import { useNavigator } from '../navigation.ts';
@@ -15,7 +15,10 @@ export const NOBODY_FOUND = '没有找到该用户';
 
 /** One found user: their picture and name, then "发消息" for a friend or the application form. */
 function FoundPerson({ user }: { user: FoundUser }) {
-  const app = useAppState();
+  const app = useAppStateOnly();
+  const ownID = useAppValue((a) => a.session?.userID);
+  const friend = useAppValue((a) => a.isFriend(user.userID));
+  const connected = useAppValue((a) => a.imConnected);
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const [greeting, setGreeting] = useState('');
@@ -23,8 +26,7 @@ function FoundPerson({ user }: { user: FoundUser }) {
   const [sent, setSent] = useState(false);
   const [toast, setToast] = useState<string | null>(null);
   const name = trimText(user.nickname) !== '' ? trimText(user.nickname) : user.userID;
-  const self = user.userID === app.session?.userID;
-  const friend = app.isFriend(user.userID);
+  const self = user.userID === ownID;
 
   const apply = async () => {
     setSending(true);
@@ -70,11 +72,7 @@ function FoundPerson({ user }: { user: FoundUser }) {
             maxlength={100}
             onIonInput={(event) => setGreeting(event.detail.value ?? '')}
           />
-          <IonButton
-            expand="block"
-            disabled={sending || sent || !app.imConnected}
-            onClick={() => void apply()}
-          >
+          <IonButton expand="block" disabled={sending || sent || !connected} onClick={() => void apply()}>
             {sending ? (
               <IonSpinner name="circular" aria-label="发送中" />
             ) : sent ? (
@@ -92,7 +90,7 @@ function FoundPerson({ user }: { user: FoundUser }) {
 
 /** "添加好友": users are looked up by phone number, user ID or nickname, a page at a time. */
 export function AddFriendScreen() {
-  const app = useAppState();
+  const app = useAppStateOnly();
   const stillShown = useStillShown();
   const [keyword, setKeyword] = useState('');
   const [searching, setSearching] = useState(false);

@@ -1,7 +1,7 @@
 import { IonButton, IonInput, IonSpinner } from '@ionic/react';
 import { useState } from 'react';
 import { defaultGroupName } from '../../core/AppState.ts';
-import { useAppState } from '../appContext.tsx';
+import { useAppStateOnly, useAppValue } from '../appContext.tsx';
 import { ChatScreen } from '../chat/ChatScreen.tsx';
 import { useNavigator } from '../navigation.ts';
 import { useStillShown } from '../useStillShown.ts';
@@ -11,15 +11,18 @@ import { ScreenToast } from './ScreenToast.tsx';
 
 /** "发起群聊": friends picked with check boxes, an optional name; the new group's chat opens. */
 export function CreateGroupScreen() {
-  const app = useAppState();
+  const app = useAppStateOnly();
+  const contacts = useAppValue((a) => a.contacts);
+  const connected = useAppValue((a) => a.imConnected);
+  const self = useAppValue((a) => a.currentUser);
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const [picked, setPicked] = useState<ReadonlySet<string>>(new Set());
   const [name, setName] = useState('');
   const [creating, setCreating] = useState(false);
   const [toast, setToast] = useState<string | null>(null);
-  const members = app.contacts.filter((f) => picked.has(f.userID ?? ''));
-  const canCreate = members.length > 0 && !creating && app.imConnected;
+  const members = contacts.filter((f) => picked.has(f.userID ?? ''));
+  const canCreate = members.length > 0 && !creating && connected;
 
   const create = async () => {
     if (!canCreate) return;
@@ -54,18 +57,14 @@ export function CreateGroupScreen() {
       <div className="talvo-social-search">
         <IonInput
           aria-label="群名称"
-          placeholder={members.length > 0 ? defaultGroupName(app.currentUser, members) : '群名称（可不填）'}
+          placeholder={members.length > 0 ? defaultGroupName(self, members) : '群名称（可不填）'}
           value={name}
           maxlength={64}
           onIonInput={(event) => setName(event.detail.value ?? '')}
         />
       </div>
       <div className="talvo-social-section">选择联系人</div>
-      <FriendPicker
-        friends={app.contacts}
-        picked={picked}
-        onToggle={(id) => setPicked((p) => toggled(p, id))}
-      />
+      <FriendPicker friends={contacts} picked={picked} onToggle={(id) => setPicked((p) => toggled(p, id))} />
       <ScreenToast message={toast} onDidDismiss={() => setToast(null)} />
     </ScreenFrame>
   );

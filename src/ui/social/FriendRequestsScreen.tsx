@@ -1,7 +1,7 @@
 import { IonButton } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { HandleResult, type FriendApplication } from '../../messaging/records.ts';
-import { useAppState } from '../appContext.tsx';
+import { useAppStateOnly, useAppValue } from '../appContext.tsx';
 import { Avatar } from '../elements/Avatar.tsx';
 import { useStillShown } from '../useStillShown.ts';
 import { ScreenFrame } from './ScreenFrame.tsx';
@@ -39,7 +39,9 @@ function ApplicationRow({
 
 /** "新的朋友": received applications to agree to or refuse, and the sent ones with their state. */
 export function FriendRequestsScreen() {
-  const app = useAppState();
+  const app = useAppStateOnly();
+  const received = useAppValue((a) => a.friendApplications);
+  const sent = useAppValue((a) => a.sentFriendApplications);
   const stillShown = useStillShown();
   const [working, setWorking] = useState<string | null>(null);
   const [toast, setToast] = useState<string | null>(null);
@@ -60,8 +62,6 @@ export function FriendRequestsScreen() {
     if (stillShown()) setWorking(null);
   };
 
-  const received = app.friendApplications;
-  const sent = app.sentFriendApplications;
   return (
     <ScreenFrame title="新的朋友">
       <div className="talvo-social-section">收到的申请</div>

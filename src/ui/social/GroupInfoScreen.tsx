@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import type { Conversation } from '../../messaging/records.ts';
 import { _memberName, type GroupMember } from '../../messaging/records.ts';
 import { _conversationTitle } from '../../messaging/records.ts';
-import { useAppState } from '../appContext.tsx';
+import { useAppStateOnly, useAppValue } from '../appContext.tsx';
 import { Avatar } from '../elements/Avatar.tsx';
 import { ConfirmAlert } from '../elements/ConfirmAlert.tsx';
 import { useNavigator } from '../navigation.ts';
@@ -14,14 +14,15 @@ import { ScreenToast } from './ScreenToast.tsx';
 
 /** "邀请成员": the user's friends who are not members yet, with check boxes. */
 function InviteMembersScreen({ groupID, members }: { groupID: string; members: readonly GroupMember[] }) {
-  const app = useAppState();
+  const app = useAppStateOnly();
+  const contacts = useAppValue((a) => a.contacts);
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const [picked, setPicked] = useState<ReadonlySet<string>>(new Set());
   const [inviting, setInviting] = useState(false);
   const [toast, setToast] = useState<string | null>(null);
   const inGroup = new Set(members.map((m) => m.userID));
-  const candidates = app.contacts.filter((f) => !inGroup.has(f.userID));
+  const candidates = contacts.filter((f) => !inGroup.has(f.userID));
 
   const invite = async () => {
     setInviting(true);
@@ -62,16 +63,17 @@ function InviteMembersScreen({ groupID, members }: { groupID: string; members: r
 
 /** A group's page: its name, its members, inviting friends, and leaving (or, for its owner, dismissing) it. */
 export function GroupInfoScreen({ conversation }: { conversation: Conversation }) {
-  const app = useAppState();
+  const app = useAppStateOnly();
+  const group = useAppValue((a) => a.groups.find((g) => g.groupID === groupID));
+  const ownID = useAppValue((a) => a.session?.userID);
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const groupID = conversation.groupID ?? '';
-  const group = app.groups.find((g) => g.groupID === groupID);
   const [members, setMembers] = useState<GroupMember[] | null>(null);
   const [leaving, setLeaving] = useState(false);
   const [asking, setAsking] = useState(false);
   const [toast, setToast] = useState<string | null>(null);
-  const owner = group?.ownerUserID !== undefined && group.ownerUserID === app.session?.userID;
+  const owner = group?.ownerUserID !== undefined && group.ownerUserID === ownID;
   const memberCount = group?.memberCount;
 
   // Loaded again when the group's member count changes (someone joined or left).

@@ -1,7 +1,7 @@
 import { peopleOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { _groupName, type Group } from '../../messaging/records.ts';
-import { useAppState } from '../appContext.tsx';
+import { useAppStateOnly, useAppValue } from '../appContext.tsx';
 import { ChatScreen } from '../chat/ChatScreen.tsx';
 import { EmptyList } from '../elements/EmptyList.tsx';
 import { useNavigator } from '../navigation.ts';
@@ -16,7 +16,7 @@ export function useOpenGroup(): [
   toast: string | null,
   clear: () => void,
 ] {
-  const app = useAppState();
+  const app = useAppStateOnly();
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const [toast, setToast] = useState<string | null>(null);
@@ -33,17 +33,18 @@ export function useOpenGroup(): [
 
 /** "群聊": the groups the user belongs to, each opening its chat. */
 export function GroupListScreen() {
-  const app = useAppState();
+  const app = useAppStateOnly();
+  const groups = useAppValue((a) => a.groups);
   const [open, toast, clear] = useOpenGroup();
   useEffect(() => {
     void app.refreshGroups();
   }, [app]);
   return (
     <ScreenFrame title="群聊">
-      {app.groups.length === 0 ? (
+      {groups.length === 0 ? (
         <EmptyList icon={peopleOutline} text="暂无群聊" />
       ) : (
-        app.groups.map((group) => (
+        groups.map((group) => (
           <ListRow
             key={group.groupID}
             className="talvo-group-row"

@@ -5,7 +5,7 @@ import { _messagePreview, _timeText } from '../display.ts';
 import { trimText } from '../../base/text.ts';
 import { _conversationTitle, _friendName, type Conversation, type Friend } from '../../messaging/records.ts';
 import { _groupName, type Group } from '../../messaging/records.ts';
-import { useAppState } from '../appContext.tsx';
+import { useAppStateOnly, useAppValue } from '../appContext.tsx';
 import { ChatScreen } from '../chat/ChatScreen.tsx';
 import { useNavigator } from '../navigation.ts';
 import { useStillShown } from '../useStillShown.ts';
@@ -59,7 +59,7 @@ const MESSAGE_SEARCH_PAUSE_MS = 150;
 
 /** The stored messages whose text holds the keyword, newest first; the last keyword's answer only. */
 function useFoundMessages(keyword: string): FoundMessage[] {
-  const app = useAppState();
+  const app = useAppStateOnly();
   const [found, setFound] = useState<{ keyword: string; messages: FoundMessage[] }>({
     keyword: '',
     messages: [],
@@ -82,13 +82,16 @@ function useFoundMessages(keyword: string): FoundMessage[] {
 
 /** The magnifier's search over the user's friends, groups, conversations and stored messages. */
 export function SearchScreen() {
-  const app = useAppState();
+  const app = useAppStateOnly();
+  const contacts = useAppValue((a) => a.contacts);
+  const groups = useAppValue((a) => a.groups);
+  const conversations = useAppValue((a) => a.conversations);
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const [keyword, setKeyword] = useState('');
   const [toast, setToast] = useState<string | null>(null);
   const [openGroup, groupToast, clearGroupToast] = useOpenGroup();
-  const results = searchAll(keyword, app.contacts, app.groups, app.conversations);
+  const results = searchAll(keyword, contacts, groups, conversations);
   const messages = useFoundMessages(keyword);
   const none =
     trimText(keyword) !== '' &&
