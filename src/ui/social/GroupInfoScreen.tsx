@@ -64,11 +64,11 @@ function InviteMembersScreen({ groupID, members }: { groupID: string; members: r
 /** A group's page: its name, its members, inviting friends, and leaving (or, for its owner, dismissing) it. */
 export function GroupInfoScreen({ conversation }: { conversation: Conversation }) {
   const app = useAppStateOnly();
+  const groupID = conversation.groupID ?? '';
   const group = useAppValue((a) => a.groups.find((g) => g.groupID === groupID));
   const ownID = useAppValue((a) => a.session?.userID);
   const navigator = useNavigator();
   const stillShown = useStillShown();
-  const groupID = conversation.groupID ?? '';
   const [members, setMembers] = useState<GroupMember[] | null>(null);
   const [leaving, setLeaving] = useState(false);
   const [asking, setAsking] = useState(false);
