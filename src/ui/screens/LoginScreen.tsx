@@ -32,7 +32,7 @@ export function LoginScreen() {
     navigator.push(() => <RegisterScreen initialPhone={initialPhone} />);
   };
 
-  const ended = app.signInEnded;
+  const ended = useAppValue((a) => a.signInEnded);
   const signInAgain = () => {
     if (ended) setPhone(ended.phone);
     app.dismissSignInEnded();
