@@ -65,7 +65,7 @@ test.describe('the bubble menu', () => {
 
     await theirs.click({ button: 'right' });
     const sheet = alice.locator('ion-action-sheet:not(.overlay-hidden)');
-    await expect(sheet.locator('button.action-sheet-button')).toHaveText(['复制', '删除', '取消']);
+    await expect(sheet.locator('button.action-sheet-button')).toHaveText(['复制', '回复', '删除', '取消']);
     await sheet.getByRole('button', { name: '删除' }).click();
     const alert = alice.locator('ion-alert:not(.overlay-hidden)');
     await expect(alert).toContainText('删除后，这条消息将从你的所有设备上移除');
@@ -81,6 +81,69 @@ test.describe('the bubble menu', () => {
     await expect(again.locator('.talvo-bubble').filter({ hasText: '只给你看' })).toHaveCount(0);
     await bob.loadMessages(chat);
     await until(bob, () => withText(bob, chat.conversationID, '只给你看') !== undefined, 'kept at bob');
+    await bob.logout();
+    await alice.context().close();
+  });
+
+  test('回复 quotes a message under the composer; a tap on a quote brings up an original pages back; a revoked original reads as such', async ({
+    browser,
+  }) => {
+    const { page: alice } = await narrowPhone(browser);
+    const { bob, bobPhone, chat } = await bobFriendOf(alice);
+    const key = chat.conversationID;
+    await bob.loadMessages(chat);
+    await bob.sendText(chat, '原话在这里');
+    const original = withText(bob, key, '原话在这里')!;
+    // More than a page of history after it, so the chat opens without it.
+    for (let i = 1; i <= 60; i++) await bob.sendText(chat, `填充 ${i}`);
+    await bob.sendReply(chat, '回到开头那句', original);
+    expect(bob.errorText).toBe('');
+
+    const aliceChat = await openFriendChat(alice, bobPhone);
+    const quote = aliceChat.locator('.talvo-bubble-quote').filter({ hasText: '：原话在这里' });
+    await expect(quote).toBeVisible();
+    await expect(aliceChat.locator('.talvo-bubble').filter({ hasText: '原话在这里' })).toHaveCount(0);
+    await quote.click();
+    const originalRow = aliceChat
+      .locator('.talvo-bubble-row.talvo-highlighted')
+      .filter({ hasText: '原话在这里' });
+    await expect(originalRow).toBeInViewport();
+
+    // Replying from the menu: the strip with its ×, then the sent reply quoting Bob's text.
+    const theirs = aliceChat.locator('.talvo-bubble-others').filter({ hasText: '原话在这里' });
+    const sheet = alice.locator('ion-action-sheet:not(.overlay-hidden)');
+    await theirs.click({ button: 'right' });
+    await sheet.getByRole('button', { name: '回复' }).click();
+    await expect(sheet).toHaveCount(0);
+    const strip = aliceChat.locator('.talvo-quote-strip');
+    await expect(strip).toContainText('：原话在这里');
+    await strip.getByRole('button', { name: '取消回复' }).click();
+    await expect(strip).toHaveCount(0);
+    await theirs.click({ button: 'right' });
+    await sheet.getByRole('button', { name: '回复' }).click();
+    await expect(strip).toContainText('×');
+    await sendText(aliceChat, '收到');
+    await expect(strip).toHaveCount(0);
+    const mine = aliceChat.locator('.talvo-bubble-row-mine').filter({ hasText: '收到' });
+    await expect(mine.locator('.talvo-bubble-quote')).toContainText('：原话在这里');
+    await until(
+      bob,
+      () =>
+        bob.messagesByConversation
+          .get(key)
+          ?.some(
+            (m) =>
+              m.quoteElem?.text === '收到' && m.quoteElem.quoteMessage?.clientMsgID === original.clientMsgID,
+          ) ?? false,
+      'the reply at bob',
+    );
+
+    // Bob takes the original back: the quotes say so.
+    const revoked = await bob.revokeMessage(key, original.clientMsgID ?? '');
+    expect(bob.errorText).toBe('');
+    expect(revoked).toBe(true);
+    await expect(mine.locator('.talvo-bubble-quote')).toHaveText('引用内容已撤回');
+    await expect(aliceChat.locator('.talvo-bubble-quote').filter({ hasText: '：原话在这里' })).toHaveCount(0);
     await bob.logout();
     await alice.context().close();
   });

@@ -351,6 +351,13 @@ export class AppState extends PeopleOperations {
     else this.refuseSignedOut();
   }
 
+  /** Sends `text` as a reply quoting `quoted`; like `sendText`, it never fails (errors end in `errorText`). */
+  async sendReply(conversation: Conversation, text: string, quoted: ChatMessage): Promise<void> {
+    const scope = this.signedIn;
+    if (scope) await scope.sending.sendReply(conversation, text, quoted);
+    else this.refuseSignedOut();
+  }
+
   /** Sends an unsent message again under the same clientMsgID, so the service keeps one copy. */
   async resendMessage(conversationID: string, clientMsgID: string): Promise<void> {
     await this.signedIn?.sending.resendMessage(conversationID, clientMsgID);

@@ -28,6 +28,13 @@ export function datedBySent(conversation: Conversation, sent: ChatMessage, now: 
   return { ...conversation, unreadCount: 0, latestMsg: sent, latestMsgSendTime: sent.sendTime || now };
 }
 
+/** What a reply keeps of the message it quotes: the original without this device's upload state or its own quote. */
+function quotedCopy(quoted: ChatMessage): ChatMessage {
+  const { upload: _upload, ...original } = quoted;
+  const inner = original.quoteElem;
+  return inner ? { ...original, quoteElem: { text: inner.text } } : original;
+}
+
 export class Sending {
   readonly outbox: Outbox;
 
@@ -128,6 +135,31 @@ export class Sending {
     if (this.scope.live) await this.deliver({ conversation, message: local });
   }
 
+  /** Sends `text` as a reply quoting `quoted`; shown at once, kept in the outbox as a text is. */
+  async sendReply(conversation: Conversation, text: string, quoted: ChatMessage): Promise<void> {
+    if (this.refuseOffline()) return;
+    const content = trimText(text);
+    if (content === '') return;
+    const key = conversation.conversationID;
+    const now = this.scope.clock.now();
+    const local: ChatMessage = {
+      clientMsgID: localMessageID(),
+      createTime: now,
+      sendTime: now,
+      sendID: this.scope.session.userID,
+      recvID: conversation.userID,
+      groupID: conversation.groupID,
+      contentType: ContentType.quote,
+      status: MessageStatus.sending,
+      quoteElem: { text: content, quoteMessage: quotedCopy(quoted) },
+    };
+    const existing = this.chats.list(key);
+    this.chats.put(key, existing ? [...existing, local] : [local]);
+    this.scope.notify();
+    await afterPaint();
+    if (this.scope.live) await this.deliver({ conversation, message: local });
+  }
+
   /**
    * Sends an unsent message of the user's again, under the same clientMsgID, so the service
    * keeps one copy even when an earlier attempt did arrive.
@@ -216,6 +248,14 @@ export class Sending {
   private sendOne(conversation: Conversation, message: ChatMessage): Promise<ChatMessage> {
     if (message.contentType === ContentType.text)
       return this.scope.im.sendText(conversation, message.textElem?.content ?? '', message.clientMsgID);
+    const quoted = message.quoteElem?.quoteMessage;
+    if (message.contentType === ContentType.quote && quoted)
+      return this.scope.im.sendQuote(
+        conversation,
+        message.quoteElem?.text ?? '',
+        quoted,
+        message.clientMsgID,
+      );
     return Promise.reject(new Exception(CANNOT_RESEND));
   }
 }

@@ -93,6 +93,8 @@ function listOf(value: unknown): unknown[] {
 /** How often, and how far apart, a change waits for the SDK to hold a message just sent. */
 const HELD_RETRIES = 5;
 const HELD_RETRY_MS = 200;
+/** How many pages back a change looks for the message. */
+const HELD_PAGES = 10;
 
 export class OpenIMService {
   _initialized = false;
@@ -278,6 +280,26 @@ export class OpenIMService {
     return readChatMessage(await this.sdk.sendMessage(message, push, userID, groupID, false));
   }
 
+  /** Sends a reply: the text quoting `quoted` as the chat holds it. */
+  async sendQuote(
+    conversation: Conversation,
+    text: string,
+    quoted: ChatMessage,
+    clientMsgID?: string,
+  ): Promise<ChatMessage> {
+    // What the reply carries of the original: the message as the service knows it, not this
+    // device's upload state.
+    const { upload: _upload, ...original } = quoted;
+    const created = await this.sdk.createQuoteMessage(text, JSON.stringify(original));
+    const message =
+      clientMsgID !== undefined && typeof created === 'object' && created !== null
+        ? { ...created, clientMsgID }
+        : created;
+    const { userID, groupID } = receiverOf(conversation);
+    const push: PushInfo = { title: PUSH_TITLE, desc: text };
+    return readChatMessage(await this.sdk.sendMessage(message, push, userID, groupID, false));
+  }
+
   /**
    * Uploads the thumbnail and the picture (telling the share of bytes sent after each), then sends
    * the picture message naming both, and yields the sent message.
@@ -431,20 +453,28 @@ export class OpenIMService {
 
   /** Revokes a sent message of the conversation. */
   async revoke(conversationID: string, clientMsgID: string): Promise<void> {
-    await this.onHeldMessage(conversationID, () => this.sdk.revokeMessage(conversationID, clientMsgID));
+    await this.onHeldMessage(conversationID, clientMsgID, () =>
+      this.sdk.revokeMessage(conversationID, clientMsgID),
+    );
   }
 
   /** Deletes a message of the conversation for the user, on this device and on the server. */
   async deleteMessage(conversationID: string, clientMsgID: string): Promise<void> {
-    await this.onHeldMessage(conversationID, () => this.sdk.deleteMessage(conversationID, clientMsgID));
+    await this.onHeldMessage(conversationID, clientMsgID, () =>
+      this.sdk.deleteMessage(conversationID, clientMsgID),
+    );
   }
 
   /**
-   * The SDK changes only messages it holds; a message sent from here may not be among them
-   * until the newest page of the chat has been read again, and that page has it only once the
-   * service's copy of the send has come back over the socket, a moment after the send.
+   * The SDK changes only messages it holds: one sent from here is held once the service's copy
+   * of the send has come back over the socket, a moment after the send, and an older one once a
+   * page of history that has it has been read. Until then the SDK says "message not exist".
    */
-  private async onHeldMessage(conversationID: string, change: () => Promise<void>): Promise<void> {
+  private async onHeldMessage(
+    conversationID: string,
+    clientMsgID: string,
+    change: () => Promise<void>,
+  ): Promise<void> {
     for (let attempt = 0; ; attempt++) {
       try {
         await change();
@@ -453,7 +483,29 @@ export class OpenIMService {
         if (!String(error).includes('message not exist') || attempt >= HELD_RETRIES) throw error;
       }
       if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, HELD_RETRY_MS));
-      await this.sdk.getAdvancedHistoryMessageList(conversationID, '', this.config.historyPageSize, 0);
+      await this.readUntilHeld(conversationID, clientMsgID);
+    }
+  }
+
+  /** Reads the chat's history back from the newest page until a page has the message (bounded). */
+  private async readUntilHeld(conversationID: string, clientMsgID: string): Promise<void> {
+    let start = '';
+    for (let page = 0; page < HELD_PAGES; page++) {
+      const answer = await this.sdk.getAdvancedHistoryMessageList(
+        conversationID,
+        start,
+        this.config.historyPageSize,
+        0,
+      );
+      const messages = listOf(answer?.messageList).map(readChatMessage);
+      if (messages.some((m) => m.clientMsgID === clientMsgID) || answer?.isEnd === true) return;
+      // The next page starts before the page's oldest message.
+      const oldest = messages.reduce<ChatMessage | undefined>(
+        (a, m) => (a === undefined || (m.seq ?? Infinity) < (a.seq ?? Infinity) ? m : a),
+        undefined,
+      )?.clientMsgID;
+      if (oldest === undefined) return;
+      start = oldest;
     }
   }
 

@@ -259,6 +259,10 @@ class OpenImBinding implements ImSdk {
     await this.#query('deleteMessage', (sdk) => sdk.deleteMessage({ conversationID, clientMsgID }));
   }
 
+  createQuoteMessage(text: string, quoted: string): Promise<unknown> {
+    return this.#query('createQuoteMessage', (sdk) => sdk.createQuoteMessage({ text, message: quoted }));
+  }
+
   createTextMessage(text: string): Promise<unknown> {
     return this.#query('createTextMessage', (sdk) => sdk.createTextMessage(text));
   }

@@ -15,6 +15,8 @@ export interface CardElem {
 }
 export interface QuoteElem {
   text?: string;
+  /** The message replied to, as it was when the reply was written. */
+  quoteMessage?: ChatMessage;
 }
 export interface AdvancedTextElem {
   text?: string;
@@ -218,8 +220,23 @@ function pictureElem(value: unknown): PictureElem | undefined {
   });
 }
 
+/** A reply's text and the message it quotes (a quote inside a quote is read one level deep). */
+function quoteElem(value: unknown, depth: number): QuoteElem | undefined {
+  const o = objectOf(value);
+  if (!o) return undefined;
+  return present<QuoteElem>({
+    text: text(o.text),
+    quoteMessage:
+      depth < 1 && objectOf(o.quoteMessage) ? readMessageAt(o.quoteMessage, depth + 1) : undefined,
+  });
+}
+
 /** Reads a message; anything that is not an object (or its JSON text) reads as an empty message. */
 export function readChatMessage(json: unknown): ChatMessage {
+  return readMessageAt(json, 0);
+}
+
+function readMessageAt(json: unknown, depth: number): ChatMessage {
   const o = objectOf(json) ?? {};
   return present<ChatMessage>({
     clientMsgID: text(o.clientMsgID),
@@ -237,7 +254,7 @@ export function readChatMessage(json: unknown): ChatMessage {
     textElem: elem(o.textElem, 'content'),
     fileElem: elem(o.fileElem, 'fileName'),
     cardElem: elem(o.cardElem, 'nickname'),
-    quoteElem: elem(o.quoteElem, 'text'),
+    quoteElem: quoteElem(o.quoteElem, depth),
     advancedTextElem: elem(o.advancedTextElem, 'text'),
     pictureElem: pictureElem(o.pictureElem),
     notificationElem: elem(o.notificationElem, 'detail'),

@@ -140,6 +140,8 @@ export interface ImSdk extends FriendApplicationSdk, GroupSdk, ConversationSetti
     viewType: number,
   ): Promise<{ messageList?: unknown[]; isEnd?: unknown }>;
   createTextMessage(text: string): Promise<unknown>;
+  /** A reply: `text` quoting the message whose JSON is `quoted` (content type 114). */
+  createQuoteMessage(text: string, quoted: string): Promise<unknown>;
   /** Revokes a sent message the SDK holds. */
   revokeMessage(conversationID: string, clientMsgID: string): Promise<void>;
   /** Deletes a message the SDK holds, here and for the user on the server (not for the others). */

@@ -315,6 +315,9 @@ export class FakeImSdk implements ImSdk {
   deleteMessage(conversationID: string, clientMsgID: string): Promise<void> {
     return this.call('deleteMessage', [conversationID, clientMsgID]);
   }
+  createQuoteMessage(text: string, quoted: string): Promise<unknown> {
+    return this.call('createQuoteMessage', [text, quoted]);
+  }
   createTextMessage(text: string): Promise<unknown> {
     return this.call('createTextMessage', [text]);
   }

@@ -2,7 +2,7 @@ import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-
 import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { IonButton, IonIcon } from '@ionic/react';
 import { addCircleOutline, cameraOutline, happyOutline, imagesOutline, micOutline } from 'ionicons/icons';
-import { memo, useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { memo, useEffect, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 import { afterPaint } from '../../base/timeout.ts';
 import { nativePicturePicker, type PictureSource } from '../../platform/pickPicture.ts';
 import '../elements/ionCoreElements.ts';
@@ -22,6 +22,10 @@ export interface ChatComposerProps {
   draft?: string;
   /** The text typed and not sent, once typing pauses, when it is sent and when the screen goes. */
   onDraft?: (text: string) => void;
+  /** Drawn above the input bar (the quoted message of a reply being written). */
+  above?: ReactNode;
+  /** A new value puts the focus in the input (a reply was started). */
+  focusKey?: string;
 }
 
 /** Typing keeps the draft once it pauses this long: not every keystroke draws the list again. */
@@ -39,6 +43,8 @@ export const ChatComposer = memo(function ChatComposer({
   onPicture,
   draft,
   onDraft,
+  above,
+  focusKey,
 }: ChatComposerProps) {
   const [moreOpen, setMoreOpen] = useState(false);
   useBackClose(moreOpen, () => setMoreOpen(false));
@@ -69,6 +75,9 @@ export const ChatComposer = memo(function ChatComposer({
     };
     // The input is set up once; the draft callback is read through its ref.
   }, []);
+  useEffect(() => {
+    if (focusKey !== undefined) void input.current?.setFocus();
+  }, [focusKey]);
   const send = (): void => {
     if (!onSend(typed.current)) return;
     typed.current = '';
@@ -110,6 +119,7 @@ export const ChatComposer = memo(function ChatComposer({
 
   return (
     <ion-footer className="talvo-composer">
+      {above}
       <div className="talvo-composer-bar">
         <LongPressHint text="语音" placement="above">
           <IonButton fill="clear" className="talvo-composer-icon" title="语音" aria-label="语音">

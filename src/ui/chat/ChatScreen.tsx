@@ -47,6 +47,9 @@ import { MessageBubble, type MessageBubbleProps } from './MessageBubble.tsx';
 import { PictureViewer } from './PictureViewer.tsx';
 import { revokedLine } from './bubbleMenu.ts';
 import { useBubbleMenu } from './BubbleMenu.tsx';
+import { quoteExcerpt, quoteLine } from './quote.ts';
+import { QuoteStrip } from './QuoteStrip.tsx';
+import { useQuoteJump } from './useQuoteJump.ts';
 import { appendedSince, AT_END_THRESHOLD_PX, follow, newMessagesPill } from './follow.ts';
 import { animateScrollToEnd } from './scrollToEnd.ts';
 import { _noticeText } from './groupNotice.ts';
@@ -363,6 +366,17 @@ export function ChatScreen({ conversation, at }: { conversation: Conversation; a
   // The text left in the composer the last time; what is typed now is kept as the chat's draft.
   const [draft] = useState(() => app.drafts.get(key) ?? '');
   const onDraft = useCallback((text: string) => app.setDraft(key, text), [app, key]);
+  // The message a reply being written quotes.
+  const [replyTo, setReplyTo] = useState<ChatMessage | null>(null);
+  const cancelReply = useCallback(() => setReplyTo(null), []);
+  const sendTyped = useCallback(
+    (typed: string) => {
+      if (!replyTo) return app.sendText(conversation, typed);
+      if (trimText(typed) !== '') setReplyTo(null);
+      return app.sendReply(conversation, typed, replyTo);
+    },
+    [app, conversation, replyTo],
+  );
   // Stable, so that a notification does not draw the composer again.
   const onSend = useCallback(
     (typed: string): boolean => {
@@ -370,6 +384,7 @@ export function ChatScreen({ conversation, at }: { conversation: Conversation; a
         // Not connected: the text stays in the composer and the reason shows for a moment.
         const reason =
           app.imErrorText !== '' ? app.imErrorText : app._readableError(new Exception('消息服务未连接'));
+        // The reply being written stays, with the text.
         void app.sendText(conversation, typed).then(() => {
           if (stillShown()) showToast(reason);
           jumpBottom();
@@ -379,7 +394,7 @@ export function ChatScreen({ conversation, at }: { conversation: Conversation; a
       // The local copy is drawn pinned to the end at once; this follows a later change of size.
       // A send the service refused (the peer blocked the user, ...) says why for a moment.
       const failedBefore = failedCount(app.messagesByConversation.get(key));
-      void app.sendText(conversation, typed).then(() => {
+      void sendTyped(typed).then(() => {
         if (
           stillShown() &&
           failedCount(app.messagesByConversation.get(key)) > failedBefore &&
@@ -390,7 +405,7 @@ export function ChatScreen({ conversation, at }: { conversation: Conversation; a
       });
       return true;
     },
-    [app, conversation, key, jumpBottom, stillShown, showToast],
+    [app, conversation, key, jumpBottom, stillShown, showToast, sendTyped],
   );
   const onPicture = useCallback(
     (picture: Blob) => {
@@ -450,7 +465,7 @@ export function ChatScreen({ conversation, at }: { conversation: Conversation; a
     [app, conversation, key],
   );
   const ownID = useAppValue((a) => a.session?.userID);
-  const bubbleMenu = useBubbleMenu({ conversationID: key, ownID, removeFailed });
+  const bubbleMenu = useBubbleMenu({ conversationID: key, ownID, removeFailed, onReply: setReplyTo });
   // The same buttons while the choice stands: new ones would draw the hidden sheets again at
   // every drawing of the screen.
   const failedButtons = useMemo(
@@ -509,6 +524,15 @@ export function ChatScreen({ conversation, at }: { conversation: Conversation; a
   const paging = useAppValue((a) => a.historyPaging.get(key));
   const connected = useAppValue((a) => a.imConnected);
   const firstItemIndex = useFirstItemIndex(messages);
+  const { openQuote, highlighted } = useQuoteJump({
+    app,
+    conversation,
+    rows: messages,
+    list,
+    stillShown,
+    showToast,
+  });
+  const onOpenQuote = useCallback((reply: ChatMessage) => void openQuote(reply), [openQuote]);
   const { unseen, followOutput, atEndChange, clearUnseen } = useFollowing(messages, userID, scroller);
   const toEnd = useCallback(() => {
     list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
@@ -533,6 +557,18 @@ export function ChatScreen({ conversation, at }: { conversation: Conversation; a
     return friend ? { name: _friendName(friend), face: friend.faceURL } : {};
   };
 
+  // A message's sender as a quote names them: the nickname it carries, else as known now.
+  const quotedName = (m: ChatMessage): string => {
+    const nickname = m.senderNickname;
+    if (nickname !== undefined && trimText(nickname) !== '') return nickname;
+    return senderOf(m.sendID).name ?? m.sendID ?? '';
+  };
+  const quoteOf = (message: ChatMessage, list: readonly ChatMessage[]): string | undefined => {
+    const quoted = message.contentType === ContentType.quote ? message.quoteElem?.quoteMessage : undefined;
+    if (!quoted) return undefined;
+    const held = list.find((m) => m.clientMsgID === quoted.clientMsgID);
+    return quoteLine(quoted, held, quotedName);
+  };
   const row = (message: ChatMessage, at: number, list: readonly ChatMessage[]) => {
     const notice = _noticeText(message);
     const timeLabel = needsTimeLabel(list, at) ? _chatTimeLabel(messageTime(message), now) : undefined;
@@ -560,6 +596,9 @@ export function ChatScreen({ conversation, at }: { conversation: Conversation; a
         onFailedMark={onFailedMark}
         revokedText={revokedLine(message, userID, group, (id) => senderOf(id).name)}
         onLongPress={bubbleMenu.open}
+        quoteLine={quoteOf(message, list)}
+        onOpenQuote={onOpenQuote}
+        highlighted={highlighted !== undefined && highlighted === message.clientMsgID}
       />
     );
   };
@@ -638,7 +677,18 @@ export function ChatScreen({ conversation, at }: { conversation: Conversation; a
           {ended === 'dismissed' ? GROUP_DISMISSED_TEXT : GROUP_LEFT_TEXT}
         </div>
       ) : (
-        <ChatComposer onSend={onSend} onPicture={onPicture} draft={draft} onDraft={onDraft} />
+        <ChatComposer
+          onSend={onSend}
+          onPicture={onPicture}
+          draft={draft}
+          onDraft={onDraft}
+          focusKey={replyTo?.clientMsgID}
+          above={
+            replyTo ? (
+              <QuoteStrip line={`${quotedName(replyTo)}：${quoteExcerpt(replyTo)}`} onCancel={cancelReply} />
+            ) : undefined
+          }
+        />
       )}
       <ActionSheet
         isOpen={failedChoice !== null}

@@ -5,6 +5,7 @@ import { _chatTimeLabel, _messagePreview, messageTime } from '../display.ts';
 import { Avatar } from '../elements/Avatar.tsx';
 import { PictureBubble } from './PictureBubble.tsx';
 import { LinkText } from './LinkText.tsx';
+import { QuotedBlock } from './QuoteStrip.tsx';
 import { longPressHandlers } from './longPress.ts';
 import './chat.css';
 
@@ -24,6 +25,12 @@ export interface MessageBubbleProps {
   revokedText?: string;
   /** A long press on the bubble (or its context menu). */
   onLongPress?: (message: ChatMessage) => void;
+  /** A reply's line of the message it quotes, shown under the bubble. */
+  quoteLine?: string;
+  /** A tap on a reply's quote: shows the original. */
+  onOpenQuote?: (message: ChatMessage) => void;
+  /** Drawn marked for a moment (the original a quote was tapped on). */
+  highlighted?: boolean;
 }
 
 /** The state of one's own message as a screen reader says it. */
@@ -60,6 +67,9 @@ export function MessageBubble({
   onFailedMark,
   revokedText,
   onLongPress,
+  quoteLine,
+  onOpenQuote,
+  highlighted,
 }: MessageBubbleProps) {
   if (revokedText !== undefined) return <div className="talvo-chat-notice">{revokedText}</div>;
   const senderName = sender?.name ?? message.senderNickname ?? message.sendID ?? '';
@@ -69,7 +79,8 @@ export function MessageBubble({
   const picture = message.contentType === ContentType.picture && message.pictureElem !== undefined;
   // A failed send would otherwise look delivered.
   const failed = mine && message.status === MessageStatus.failed;
-  const bubble = picture ? (
+  const textual = message.contentType === ContentType.text || message.contentType === ContentType.quote;
+  const drawn = picture ? (
     <PictureBubble
       message={message}
       onOpen={() => onOpenPicture?.(message)}
@@ -81,15 +92,21 @@ export function MessageBubble({
       aria-hidden="true"
       {...longPressHandlers(onLongPress && (() => onLongPress(message)))}
     >
-      {message.contentType === ContentType.text ? (
-        <LinkText text={_messagePreview(message)} />
-      ) : (
-        _messagePreview(message)
-      )}
+      {textual ? <LinkText text={_messagePreview(message)} /> : _messagePreview(message)}
     </div>
   );
+  const bubble =
+    quoteLine !== undefined ? (
+      <div className="talvo-bubble-stack">
+        {drawn}
+        <QuotedBlock line={quoteLine} onOpen={onOpenQuote && (() => onOpenQuote(message))} />
+      </div>
+    ) : (
+      drawn
+    );
+  const rowClass = `talvo-bubble-row${mine ? ' talvo-bubble-row-mine' : ''}${highlighted ? ' talvo-highlighted' : ''}`;
   return (
-    <div className={mine ? 'talvo-bubble-row talvo-bubble-row-mine' : 'talvo-bubble-row'}>
+    <div className={rowClass} data-message-id={message.clientMsgID}>
       <span className="talvo-reader-only">{bubbleReading(message, mine, nameAbove ?? senderName)}</span>
       {!mine && (
         <span className="talvo-drawn-only" aria-hidden="true">

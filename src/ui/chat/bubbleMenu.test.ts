@@ -21,15 +21,26 @@ describe('bubbleActions', () => {
     pictureElem: { sourcePicture: { url: 'http://127.0.0.1/object/a.png' } },
   });
   test.each<[string, ChatMessage, boolean, string[]]>([
-    ['own delivered text of a minute ago', text(), true, ['复制', '撤回', '删除']],
-    ['own text of just over two minutes ago', text({ sendTime: now - 120_001 }), true, ['复制', '删除']],
-    ["someone else's text", text({ sendID: 'u2' }), false, ['复制', '删除']],
+    ['own delivered text of a minute ago', text(), true, ['复制', '回复', '撤回', '删除']],
+    [
+      'own text of just over two minutes ago',
+      text({ sendTime: now - 120_001 }),
+      true,
+      ['复制', '回复', '删除'],
+    ],
+    ["someone else's text", text({ sendID: 'u2' }), false, ['复制', '回复', '删除']],
     ['own text still sending', text({ status: 1 }), true, ['复制']],
     ['own failed text', text({ status: 3 }), true, ['复制', '删除']],
-    ['own picture of a minute ago', picture, true, ['撤回', '删除', '保存图片']],
-    ["someone else's picture", { ...picture, sendID: 'u2' }, false, ['删除', '保存图片']],
+    ['own picture of a minute ago', picture, true, ['回复', '撤回', '删除', '保存图片']],
+    ["someone else's picture", { ...picture, sendID: 'u2' }, false, ['回复', '删除', '保存图片']],
     ['own picture still uploading', { ...picture, status: 1, pictureElem: {} }, true, []],
-    ['an empty text', text({ textElem: { content: '' } }), false, ['删除']],
+    ['an empty text', text({ textElem: { content: '' } }), false, ['回复', '删除']],
+    [
+      'a reply',
+      text({ contentType: 114, textElem: undefined, quoteElem: { text: '好' } }),
+      false,
+      ['复制', '回复', '删除'],
+    ],
     ['a revoked message', text({ contentType: 2101 }), true, []],
     ['a notice of the group', text({ contentType: 1501 }), true, []],
   ])('%s', (_case, message, mine, expected) => {

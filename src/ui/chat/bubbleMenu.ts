@@ -8,7 +8,12 @@ export type BubbleAction = '复制' | '回复' | '转发' | '撤回' | '删除' 
 
 /** The text a bubble's "复制" copies; undefined for a message without one. */
 export function copyableText(message: ChatMessage): string | undefined {
-  const text = message.contentType === ContentType.text ? message.textElem?.content : undefined;
+  const text =
+    message.contentType === ContentType.text
+      ? message.textElem?.content
+      : message.contentType === ContentType.quote
+        ? message.quoteElem?.text
+        : undefined;
   return text !== undefined && text !== '' ? text : undefined;
 }
 
@@ -21,7 +26,8 @@ export function savablePicture(message: ChatMessage): string | undefined {
 }
 
 /**
- * A bubble's long-press menu, in this order where each applies: "复制" (a text), "撤回" (the
+ * A bubble's long-press menu, in this order where each applies: "复制" (a text), "回复" (a
+ * delivered message), "撤回" (the
  * user's own delivered message younger than two minutes, of any kind), "删除" (any message not
  * being sent), "保存图片" (a picture that is uploaded).
  */
@@ -32,6 +38,7 @@ export function bubbleActions(message: ChatMessage, mine: boolean, now: number):
   if (copyableText(message) !== undefined) actions.push('复制');
   const sending = message.status === MessageStatus.sending;
   const delivered = !sending && message.status !== MessageStatus.failed;
+  if (delivered) actions.push('回复');
   const sent = message.sendTime ?? 0;
   if (mine && delivered && sent > 0 && now - sent < REVOKE_WINDOW_MS) actions.push('撤回');
   if (!sending) actions.push('删除');

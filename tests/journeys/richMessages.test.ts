@@ -1,0 +1,94 @@
+// Replies, and later the other richer kinds, through the core, the real SDK and the local
+// backend: sent, received live, read again after a reload, and as the conversation list reads them.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import type { AppState } from '../../src/core/AppState.ts';
+import type { ChatMessage, Conversation } from '../../src/messaging/records.ts';
+import { conversationPreview } from '../../src/ui/tabs/conversationPreview.ts';
+import {
+  registerConnected,
+  startJourneyBackend,
+  until,
+  type Client,
+  type JourneyBackend,
+} from './harness.ts';
+
+let backend: JourneyBackend;
+let alice: Client;
+let bob: Client;
+let toBob: Conversation;
+
+beforeAll(async () => {
+  backend = await startJourneyBackend();
+  alice = backend.client();
+  bob = backend.client();
+  await registerConnected(alice);
+  await registerConnected(bob);
+  const bobID = bob.state.session?.userID ?? '';
+  await backend.admin('/friend/import_friend', {
+    ownerUserID: alice.state.session?.userID,
+    friendUserIDs: [bobID],
+  });
+  await until(alice.state, () => alice.state.contacts.some((f) => f.userID === bobID), 'bob listed');
+  toBob = await alice.state.openSingleChat({ userID: bobID });
+  await alice.state.loadMessages(toBob);
+});
+afterAll(() => backend.dispose());
+
+const rowPreview = (state: AppState, conversationID: string) => {
+  const row = state.conversations.find((c) => c.conversationID === conversationID);
+  return row ? conversationPreview(row, state.session?.userID, () => undefined) : undefined;
+};
+const find = (state: AppState, key: string, test: (m: ChatMessage) => boolean) =>
+  state.messagesByConversation.get(key)?.find(test);
+
+/** Bob's chat with Alice, loaded. */
+async function bobsChat(state: AppState, key: string): Promise<Conversation> {
+  await until(state, () => state.conversations.some((c) => c.conversationID === key), 'the chat at bob');
+  const chat = state.conversations.find((c) => c.conversationID === key)!;
+  await state.loadMessages(chat);
+  return chat;
+}
+
+/** A fresh client of the same user, signed in and connected (the "reload"). */
+async function again(of: Client): Promise<AppState> {
+  const fresh = backend.client();
+  await fresh.state.login(of.state.session?.phone ?? '', 'secret-1');
+  await until(fresh.state, () => fresh.state.imConnected, 'signed in again');
+  return fresh.state;
+}
+
+describe('a reply', () => {
+  it('quotes the original: received live with the quote, read again after a reload, its text in the row', async () => {
+    const key = toBob.conversationID;
+    await alice.state.sendText(toBob, '周末去爬山吗');
+    await bobsChat(bob.state, key);
+    const original = find(bob.state, key, (m) => m.textElem?.content === '周末去爬山吗');
+    expect(original?.status).toBe(2);
+    const bobChat = bob.state.conversations.find((c) => c.conversationID === key)!;
+
+    await bob.state.sendReply(bobChat, '好啊，几点？', original!);
+    expect(bob.state.errorText).toBe('');
+    const isReply = (m: ChatMessage) => m.contentType === 114 && m.quoteElem?.text === '好啊，几点？';
+    const sent = find(bob.state, key, isReply);
+    expect(sent?.status).toBe(2);
+    expect(sent?.quoteElem?.quoteMessage?.clientMsgID).toBe(original?.clientMsgID);
+
+    await until(alice.state, () => find(alice.state, key, isReply) !== undefined, 'the reply at alice');
+    const live = find(alice.state, key, isReply)!;
+    expect(live.quoteElem?.quoteMessage?.textElem?.content).toBe('周末去爬山吗');
+    expect(live.quoteElem?.quoteMessage?.sendID).toBe(alice.state.session?.userID);
+    await until(
+      alice.state,
+      () => rowPreview(alice.state, key) === '好啊，几点？',
+      'the row reads the reply',
+    );
+
+    const reloaded = await again(alice);
+    await until(reloaded, () => rowPreview(reloaded, key) === '好啊，几点？', 'the row after a reload');
+    await reloaded.loadMessages(reloaded.conversations.find((c) => c.conversationID === key)!);
+    const fromHistory = find(reloaded, key, isReply);
+    expect(fromHistory?.quoteElem?.quoteMessage?.clientMsgID).toBe(original?.clientMsgID);
+    expect(fromHistory?.quoteElem?.quoteMessage?.textElem?.content).toBe('周末去爬山吗');
+  });
+});
