@@ -7,16 +7,15 @@ import { lazyChatApiClient, type AccountClient } from '../account/lazyChatApiCli
 import type { FoundUser } from '../account/FoundUser.ts';
 import type { LoginSession } from '../account/LoginSession.ts';
 import { systemClock, type Clock } from '../base/clock.ts';
-import { trimText } from '../base/text.ts';
 import type { AppConfig } from '../config.ts';
 import { OpenIMService } from '../messaging/OpenIMService.ts';
-import { MessageStatus, type ChatMessage, type Conversation, type Friend } from '../messaging/records.ts';
+import type { ChatMessage, Conversation } from '../messaging/records.ts';
 import type { ImSdk } from '../messaging/sdk.ts';
 import { StatusText } from '../messaging/statusText.ts';
 import { deferredPictureMaker } from '../platform/deferredPictures.ts';
 import type { LocalDatabases, PictureMaker, Platform } from '../platform/types.ts';
-import { FRESH_PAGING, type HistoryPaging } from './chats.ts';
-import { PeopleOperations } from './peopleOperations.ts';
+import type { HistoryPaging } from './chats.ts';
+import { MessageOperations } from './messageOperations.ts';
 import type { RetrySchedule } from './connection.ts';
 import { Lifecycle } from './lifecycle.ts';
 import { sentenceOfError } from '../base/failure.ts';
@@ -59,11 +58,7 @@ export interface AppStateDeps {
   alerts?: { port: MessageAlerts | undefined; text: AlertText };
 }
 
-/** A stored message found by a search: the chat it is in and the message. */
-export interface FoundMessage {
-  conversation: Conversation;
-  message: ChatMessage;
-}
+export type { FoundMessage } from './messageOperations.ts';
 
 export type { AlertSettings, AlertText };
 
@@ -72,7 +67,7 @@ export const STATUS_CONNECTING = StatusText.connecting;
 export const STATUS_CONNECTED = StatusText.connected;
 export const STATUS_PENDING = StatusText.pending;
 
-export class AppState extends PeopleOperations {
+export class AppState extends MessageOperations {
   readonly api: AccountClient;
   readonly im: OpenIMService;
   readonly #lifecycle: Lifecycle;
@@ -251,156 +246,6 @@ export class AppState extends PeopleOperations {
   /** The sentence a screen shows for a failure: never a code, an English word or a stack-like text. */
   _readableError(error: unknown): string {
     return sentenceOfError(error);
-  }
-
-  // ---- conversations and messages ----
-
-  _mergeConversations(list: Conversation[]): void {
-    const scope = this.signedIn;
-    if (scope) scope.mergeConversations(list);
-    else this._notify();
-  }
-
-  _handleIncomingMessage(message: ChatMessage): void {
-    this.signedIn?.incomingMessage(message);
-  }
-
-  _handleRevoked(clientMsgID: string, detail: string): void {
-    this.signedIn?.revoked(clientMsgID, detail);
-  }
-
-  /** A chat screen shows `conversation` (again): what arrives in it from now on is read at once. */
-  enterConversation(conversation: Conversation): void {
-    this.signedIn?.conversations.enter(conversation.conversationID);
-  }
-
-  /** The chat screen of `conversation` went away. */
-  leaveConversation(conversation: Conversation): void {
-    this.signedIn?.conversations.leave(conversation.conversationID);
-  }
-
-  /** Pins the conversation on top of the list, or unpins it, for all of the user's devices; failures reach the screen. */
-  async setConversationPinned(conversation: Conversation, pinned: boolean): Promise<void> {
-    await this.requireScope().conversations.setPinned(conversation, pinned);
-  }
-
-  /** Mutes the conversation (no count in the tab's total, no notification), or unmutes it; failures reach the screen. */
-  async setConversationMuted(conversation: Conversation, muted: boolean): Promise<void> {
-    await this.requireScope().conversations.setMuted(conversation, muted);
-  }
-
-  /** Deletes the conversation and its messages for the user; failures reach the screen. */
-  async deleteConversation(conversation: Conversation): Promise<void> {
-    await this.requireScope().deleteConversation(conversation.conversationID);
-  }
-
-  async openSingleChat(friend: Friend): Promise<Conversation> {
-    return this.requireScope().openSingleChat(friend);
-  }
-
-  /**
-   * The newest page of the chat's history, the unsent messages after it; the chat is marked read.
-   * `keepShown`: the chat is on screen and is brought up to date, so the older messages it shows stay.
-   */
-  async loadMessages(conversation: Conversation, options: { keepShown?: boolean } = {}): Promise<void> {
-    const scope = this.signedIn;
-    if (scope) await scope.history.load(conversation, options.keepShown ?? false);
-    else this._notify();
-  }
-
-  /** The page before the oldest held message, put in front; a failure is kept in `historyPaging`. */
-  async loadOlderMessages(conversation: Conversation): Promise<void> {
-    await this.signedIn?.history.loadOlder(conversation);
-  }
-
-  /** Keeps the text typed in a chat and not sent; the empty text clears it. */
-  setDraft(conversationID: string, text: string): void {
-    if (this.signedIn?.drafts.put(conversationID, text)) this._notify();
-  }
-
-  /** The stored messages whose text holds the keyword, newest first, with their chats. */
-  async searchMessages(keyword: string): Promise<FoundMessage[]> {
-    const needle = trimText(keyword);
-    return needle === '' ? [] : ((await this.signedIn?.searchMessages(needle)) ?? []);
-  }
-
-  /** The paging of a chat's older history. */
-  pagingOf(conversationID: string): HistoryPaging {
-    return this.historyPaging.get(conversationID) ?? FRESH_PAGING;
-  }
-
-  /** Revokes a sent message of the user's; false (with the reason in `errorText`) when it could not be. */
-  async revokeMessage(conversationID: string, clientMsgID: string): Promise<boolean> {
-    const scope = this.signedIn;
-    if (scope) return scope.revokeMessage(conversationID, clientMsgID);
-    this.refuseSignedOut();
-    return false;
-  }
-
-  /** Deletes a message for the user, here and on their other devices; false (with the reason in `errorText`) when it could not be. */
-  async deleteMessage(conversationID: string, clientMsgID: string): Promise<boolean> {
-    const scope = this.signedIn;
-    if (scope) return scope.deleteMessage(conversationID, clientMsgID);
-    this.refuseSignedOut();
-    return false;
-  }
-
-  async sendText(conversation: Conversation, text: string): Promise<void> {
-    const scope = this.signedIn;
-    if (scope) await scope.sending.sendText(conversation, text);
-    else this.refuseSignedOut();
-  }
-
-  /** Sends `text` as a reply quoting `quoted`; like `sendText`, it never fails (errors end in `errorText`). */
-  async sendReply(conversation: Conversation, text: string, quoted: ChatMessage): Promise<void> {
-    const scope = this.signedIn;
-    if (scope) await scope.sending.sendReply(conversation, text, quoted);
-    else this.refuseSignedOut();
-  }
-
-  /** Sends an unsent message again under the same clientMsgID, so the service keeps one copy. */
-  async resendMessage(conversationID: string, clientMsgID: string): Promise<void> {
-    await this.signedIn?.sending.resendMessage(conversationID, clientMsgID);
-  }
-
-  /** Removes an unsent message of the user's from its chat and from the outbox. */
-  async deleteFailedMessage(conversationID: string, clientMsgID: string): Promise<void> {
-    const scope = this.signedIn;
-    if (scope) await scope.sending.deleteFailedMessage(conversationID, clientMsgID);
-    else this._notify();
-  }
-
-  /** Sends a picture: shown at once with its upload's progress; a failure keeps it to resend. */
-  async sendPicture(conversation: Conversation, source: Blob): Promise<void> {
-    const scope = this.signedIn;
-    if (scope) await scope.pictures.sendPicture(conversation, source);
-    else this.refuseSignedOut();
-  }
-
-  /** Sends a failed picture again from the picture kept for it. */
-  async resendPicture(conversation: Conversation, message: ChatMessage): Promise<void> {
-    const scope = this.signedIn;
-    if (scope) await scope.pictures.resendPicture(conversation, message);
-    else if (message.status === MessageStatus.failed) this.refuseSignedOut();
-  }
-
-  /** Removes a failed picture's local copy and lets its picture and its files go. */
-  async deleteFailedPicture(conversation: Conversation, message: ChatMessage): Promise<void> {
-    await this.signedIn?.pictures.deleteFailedPicture(conversation, message);
-  }
-
-  /**
-   * A local address to show a picture from. Pictures of this messaging service are fetched with
-   * the user's token (they are shown only to who may see them); other addresses are used as they are.
-   */
-  loadPicture(url: string): Promise<string> {
-    const scope = this.signedIn;
-    return scope ? scope.pictureCache.load(url) : Promise.resolve(url);
-  }
-
-  private refuseSignedOut(): void {
-    this.errorText = NOT_CONNECTED;
-    this._notify();
   }
 
   // ---- own profile ----

@@ -1,6 +1,6 @@
 // The connection lifecycle: start-up from the stored session, a sign-in's scope made and ended,
-// the messaging login, the two list refreshes, reconnecting (asked for or by the retry schedule)
-// and signing out. It works on AppState's own flags through `AppFlags` and on the one scope.
+// the messaging login (the list refreshes it starts are listRefreshes.ts's), reconnecting (asked
+// for or by the retry schedule) and signing out. It works on AppState's own flags through `AppFlags` and on the one scope.
 import { LoginSession } from '../account/LoginSession.ts';
 import type { Clock } from '../base/clock.ts';
 import { PlatformException } from '../base/errors.ts';
@@ -11,19 +11,11 @@ import { StatusText } from '../messaging/statusText.ts';
 import type { LocalDatabases, PictureMaker, Platform } from '../platform/types.ts';
 import type { LocalStore } from './localStore.ts';
 import type { RetrySchedule } from './connection.ts';
-import { FIRST_SCREEN_CONVERSATIONS } from './conversations.ts';
 import { sentenceOfError } from '../base/failure.ts';
-import { NOT_CONNECTED } from './scope.ts';
 import { SignedIn } from './signedIn.ts';
+import { ListRefreshes, type AppFlags } from './listRefreshes.ts';
 
-/** AppState's flags of the whole run, and its notification. */
-export interface AppFlags {
-  booting: boolean;
-  busy: boolean;
-  errorText: string;
-  signInEnded: { text: string; phone: string } | undefined;
-  _notify(): void;
-}
+export type { AppFlags };
 
 export interface LifecycleDeps {
   im: OpenIMService;
@@ -67,12 +59,14 @@ export class Lifecycle {
   #local: Promise<LocalModules | undefined> | undefined;
   /** The connection under way is start-up's: the first screen is drawn before the other lists. */
   #atStart = false;
+  readonly #refreshes: ListRefreshes;
 
   constructor(
     private readonly app: AppFlags,
     private readonly deps: LifecycleDeps,
   ) {
     const { im } = deps;
+    this.#refreshes = new ListRefreshes(app, im, () => this.#scope);
     // What the adapter reports reaches the sign-in of the moment; signed out, nobody.
     im.onLink = (event) => {
       if (event.kind === 'lost') return this.connectionLost(event.reason);
@@ -304,70 +298,15 @@ export class Lifecycle {
   }
 
   refreshConversations(silent: boolean): Promise<void> {
-    // A failed silent refresh of the conversations is still shown; one of the contacts is not.
-    return this.refreshList(
-      silent,
-      true,
-      (scope) => scope.conversations.fetchHeldPages(),
-      (scope, { conversations, pages, ended }) => {
-        scope.conversations.replace(conversations, pages, ended);
-        // The first screen shows only the conversations: start-up need not wait for the rest.
-        this.app.booting = false;
-      },
-    );
+    return this.#refreshes.conversations(silent);
   }
 
-  /** At start-up: the conversations the first screen shows, and the unread count of all. */
   private showFirstConversations(): Promise<void> {
-    return this.refreshList(
-      true,
-      true,
-      () => this.deps.im.firstConversations(FIRST_SCREEN_CONVERSATIONS),
-      (scope, { conversations, unread }) => {
-        scope.conversations.showFirst(conversations, unread);
-        this.app.booting = false;
-      },
-    );
+    return this.#refreshes.firstConversations();
   }
 
   refreshContacts(silent: boolean): Promise<void> {
-    return this.refreshList(
-      silent,
-      false,
-      () => this.deps.im.contacts(),
-      (scope, contacts) => scope.social.setContacts(contacts),
-    );
-  }
-
-  /**
-   * One list refresh: busy unless silent; the answer goes to the sign-in that asked, and is
-   * applied only while it lasts. A failure is shown unless the refresh is silent and
-   * `showSilentFailure` is off.
-   */
-  private async refreshList<T>(
-    silent: boolean,
-    showSilentFailure: boolean,
-    load: (scope: SignedIn) => Promise<T>,
-    apply: (scope: SignedIn, list: T) => void,
-  ): Promise<void> {
-    const { app } = this;
-    if (!silent) {
-      app.busy = true;
-      app._notify();
-    }
-    const scope = this.#scope;
-    if (!scope?.connected) {
-      if (!silent) app.errorText = scope ? scope.notConnectedText : NOT_CONNECTED;
-    } else {
-      try {
-        const list = await load(scope);
-        if (scope.live) apply(scope, list);
-      } catch (error) {
-        if (!silent || showSilentFailure) scope.showError(sentenceOfError(error));
-      }
-    }
-    if (!silent) app.busy = false;
-    app._notify();
+    return this.#refreshes.contacts(silent);
   }
 
   async reconnect(): Promise<void> {
