@@ -141,3 +141,44 @@ describe('friend application lists', () => {
     expect(long.errCode).toBe(1001);
   });
 });
+
+describe('taking members out of a group (/group/kick_group)', () => {
+  test('only the owner (or an admin, of plain members) may, never the owner or oneself; the one taken out reads up to the notice', async () => {
+    fx.users(['gk-owner', 'Owner'], ['gk-a', 'A'], ['gk-b', 'B'], ['gk-out', 'Out']);
+    befriend(fx, 'gk-owner', ['gk-a', 'gk-b', 'gk-out']);
+    expect((await create('gk-owner', ['gk-a', 'gk-b'], 'gk-1')).errCode).toBe(0);
+    const kick = (caller: string, ids: string[]) =>
+      fx.post('/group/kick_group', { groupID: 'gk-1', kickedUserIDs: ids, reason: '' }, fx.token(caller));
+    const calls: Array<[string, string, string[], number]> = [
+      ['a stranger', 'gk-out', ['gk-a'], 1203],
+      ['a plain member', 'gk-a', ['gk-b'], 1002],
+      ['the owner, by a member', 'gk-a', ['gk-owner'], 1001],
+      ['oneself', 'gk-owner', ['gk-owner'], 1001],
+      ['one who is no member', 'gk-owner', ['gk-out'], 1004],
+      ['nobody', 'gk-owner', [], 1001],
+      ['twice the same', 'gk-owner', ['gk-a', 'gk-a'], 1001],
+    ];
+    for (const [what, caller, ids, code] of calls)
+      expect([what, (await kick(caller, ids)).errCode]).toEqual([what, code]);
+    const { groups } = fx.messaging.services.store;
+    expect(
+      groups
+        .members('gk-1')
+        .map((m) => m.userID)
+        .sort(),
+    ).toEqual(['gk-a', 'gk-b', 'gk-owner']);
+
+    expect((await kick('gk-owner', ['gk-a'])).errCode).toBe(0);
+    expect(groups.member('gk-1', 'gk-a')).toBeUndefined();
+    // The notice is the chat's last line, and the one taken out may read it.
+    await eventuallyTrue(() => chatLines('gk-1').at(-1) === GroupNotification.MemberKicked);
+    const readable = fx.messaging.services.access.readableUpTo('gk-a', 'sg_gk-1');
+    expect(readable).toBe(chatLines('gk-1').length);
+    expect((await kick('gk-owner', ['gk-a'])).errCode).toBe(1004);
+  });
+});
+
+async function eventuallyTrue(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 50 && !test(); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+  expect(test()).toBe(true);
+}

@@ -25,6 +25,7 @@ export interface NewGroup {
 export const GroupNotification = {
   GroupCreated: 1501,
   MemberQuit: 1504,
+  MemberKicked: 1508,
   MemberInvited: 1509,
   GroupDismissed: 1511,
 } as const;
@@ -172,6 +173,49 @@ export class GroupService {
       operationTime: Date.now(),
       ...version,
     }));
+  }
+
+  /**
+   * `/group/kick_group` (KickGroupMember of the server): the owner takes members out, an admin
+   * plain members; nobody takes out the owner or themselves. The ones taken out hear it too, so
+   * that their SDKs drop the group; the group's chat stays readable to them up to the notice.
+   */
+  kick(groupID: string, operator: string, userIDs: readonly string[], operationID: string): void {
+    const { member: op } = this.requireLiveMembership(groupID, operator);
+    if (userIDs.length === 0) throw imError(ErrCode.Args, 'KickedUserIDs empty');
+    if (userIDs.length > MAX_GROUP_INVITES) throw imError(ErrCode.Args, 'too many kicked users');
+    if (new Set(userIDs).size !== userIDs.length) throw imError(ErrCode.Args, 'KickedUserIDs duplicate');
+    if (userIDs.includes(operator)) throw imError(ErrCode.Args, 'opUserID in KickedUserIDs');
+    const kicked = userIDs.map((id) => {
+      const member = this.store.groups.member(groupID, id);
+      if (!member) throw imError(ErrCode.RecordNotFound, `${id} is not a member`);
+      if (member.roleLevel === RoleLevel.Owner) throw imError(ErrCode.Args, 'ownerUID can not Kick');
+      const allowed =
+        op.roleLevel === RoleLevel.Owner ||
+        (op.roleLevel === RoleLevel.Admin && member.roleLevel < RoleLevel.Admin);
+      if (!allowed) throw imError(ErrCode.NoPermission, 'opUserID no permission');
+      return member;
+    });
+    for (const m of kicked) this.removeMember(groupID, m.userID);
+    this.announce(
+      groupID,
+      operator,
+      GroupNotification.MemberKicked,
+      operationID,
+      (info, version) => ({
+        group: info,
+        opUser: wire.groupMember(op),
+        kickedUserList: kicked.map(wire.groupMember),
+        operationTime: Date.now(),
+        ...version,
+      }),
+      kicked.map((m) => m.userID),
+      // The ones taken out keep reading up to the notice, so their chat says why it ended.
+      () => {
+        const { maxSeq } = this.store.messages.maxSeq(groupConversationID(groupID));
+        for (const m of kicked) this.store.departures.markLeft(groupID, m.userID, maxSeq);
+      },
+    );
   }
 
   /** `/group/quit_group`: the owner cannot quit (the group would have none); they dismiss it. */

@@ -14,7 +14,21 @@ import { GroupNotice, isGroupConversation } from '../messaging/records.ts';
 import { StatusText } from '../messaging/statusText.ts';
 
 /** How a user's part in a group chat ended. */
-export type GroupChatEnd = 'dismissed' | 'left';
+export type GroupChatEnd = 'dismissed' | 'left' | 'removed';
+
+/** Whether the message is the notice that took the user out of the group. */
+function removesUser(message: ChatMessage, userID: string | undefined): boolean {
+  if (message.contentType !== GroupNotice.memberKicked || userID === undefined) return false;
+  try {
+    const tips = JSON.parse(message.notificationElem?.detail ?? '') as { kickedUserList?: unknown };
+    return (
+      Array.isArray(tips.kickedUserList) &&
+      tips.kickedUserList.some((m) => (m as { userID?: unknown } | null)?.userID === userID)
+    );
+  } catch {
+    return false;
+  }
+}
 import { noChats, type HistoryPaging } from './chats.ts';
 import { SIGNED_OUT, type ConnectionPhase } from './connectionPhase.ts';
 import { noConversations } from './conversations.ts';
@@ -125,7 +139,9 @@ export abstract class AppFields {
       ...(this.messagesByConversation.get(id) ?? []),
       ...(listed.latestMsg ? [listed.latestMsg] : []),
     ];
-    return messages.some((m) => m.contentType === GroupNotice.dismissed) ? 'dismissed' : 'left';
+    if (messages.some((m) => m.contentType === GroupNotice.dismissed)) return 'dismissed';
+    const own = this.session?.userID;
+    return messages.some((m) => removesUser(m, own)) ? 'removed' : 'left';
   }
   get messagesByConversation(): Map<string, ChatMessage[]> {
     return (this.signedIn?.chats.snapshot ?? this.#signedOut.chats).messages;

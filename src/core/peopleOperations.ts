@@ -97,6 +97,11 @@ export abstract class PeopleOperations extends AppFields {
   }
 
   /** Leaves a group (the owner dismisses it instead); it leaves the group list at once. */
+  /** Takes members out of a group the user owns; failures reach the screen. */
+  async removeGroupMembers(groupID: string, userIDs: string[]): Promise<void> {
+    await this.requireScope().social.removeMembers(groupID, userIDs);
+  }
+
   async quitGroup(groupID: string): Promise<void> {
     await this.requireScope().social.quitGroup(groupID);
   }

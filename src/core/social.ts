@@ -305,6 +305,13 @@ export class SocialStore extends Store<SocialSnapshot> {
   }
 
   /** Leaves a group (the owner dismisses it instead); it leaves the group list at once. */
+  /** Takes the members out of the group (its owner may); the group's member count follows. */
+  async removeMembers(groupID: string, userIDs: string[]): Promise<void> {
+    this.requireConnected();
+    await worded('group', () => this.scope.im.kickGroupMembers(groupID, userIDs));
+    await this.refreshGroups();
+  }
+
   async quitGroup(groupID: string): Promise<void> {
     this.requireConnected();
     await worded('group', () => this.scope.im.quitGroup(groupID));

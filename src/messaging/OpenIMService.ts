@@ -443,6 +443,10 @@ export class OpenIMService {
     await this.sdk.inviteUserToGroup(groupID, userIDs, '');
   }
 
+  async kickGroupMembers(groupID: string, userIDs: string[]): Promise<void> {
+    await this.sdk.kickGroupMember(groupID, userIDs, '');
+  }
+
   async quitGroup(groupID: string): Promise<void> {
     await this.sdk.quitGroup(groupID);
   }

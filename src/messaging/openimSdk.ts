@@ -392,6 +392,12 @@ class OpenImBinding implements ImSdk {
     );
   }
 
+  async kickGroupMember(groupID: string, userIDs: string[], reason: string): Promise<void> {
+    await this.#query('kickGroupMember', (sdk) =>
+      sdk.kickGroupMember({ groupID, userIDList: userIDs, reason }),
+    );
+  }
+
   async quitGroup(groupID: string): Promise<void> {
     await this.#query('quitGroup', (sdk) => sdk.quitGroup(groupID));
   }

@@ -397,6 +397,7 @@ export const FriendNotice = { approved: 1201 } as const;
 export const GroupNotice = {
   created: 1501,
   memberQuit: 1504,
+  memberKicked: 1508,
   memberInvited: 1509,
   dismissed: 1511,
 } as const;

@@ -173,3 +173,38 @@ describe('a friend who renames', () => {
     expect(found.map((u) => u.nickname)).toEqual(['鲍勃']);
   });
 });
+
+describe('a member taken out of a group', () => {
+  it('loses the group, keeps its history, and reads why the chat ended; a plain member may not take anyone out', async () => {
+    const [owner, friend1, friend2] = [backend.client(), backend.client(), backend.client()];
+    await Promise.all([registerConnected(owner), registerConnected(friend1), registerConnected(friend2)]);
+    const [o, f1, f2] = [owner.state, friend1.state, friend2.state];
+    await backend.admin('/friend/import_friend', {
+      ownerUserID: idOf(o),
+      friendUserIDs: [idOf(f1), idOf(f2)],
+    });
+    await until(o, () => hasFriend(o, idOf(f1)) && hasFriend(o, idOf(f2)), 'both friends listed');
+    const members = o.contacts.filter((f) => f.userID === idOf(f1) || f.userID === idOf(f2));
+    const conversation = await o.createGroup(members, '');
+    const groupID = conversation.groupID ?? '';
+    await o.sendText(conversation, '大家好');
+    await until(f1, () => f1.groups.some((g) => g.groupID === groupID), 'the group on f1’s side');
+    await until(f2, () => f2.groups.some((g) => g.groupID === groupID), 'the group on f2’s side');
+
+    await expect(f2.removeGroupMembers(groupID, [idOf(f1)])).rejects.toThrow();
+    await o.removeGroupMembers(groupID, [idOf(f1)]);
+    expect(o.groups.find((g) => g.groupID === groupID)?.memberCount).toBe(2);
+    await until(f1, () => !f1.groups.some((g) => g.groupID === groupID), 'the group gone from f1’s list');
+    const onF1 = f1.conversations.find((c) => c.groupID === groupID) ?? conversation;
+    await f1.loadMessages(onF1);
+    const texts = (f1.messagesByConversation.get(onF1.conversationID) ?? []).map((m) => m.textElem?.content);
+    expect(texts).toContain('大家好');
+    expect(f1.groupChatEnd(onF1)).toBe('removed');
+    // The one who stays reads the line, and is still a member.
+    await until(
+      f2,
+      () => f2.groups.find((g) => g.groupID === groupID)?.memberCount === 2,
+      'f2 sees two members',
+    );
+  });
+});

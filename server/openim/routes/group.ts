@@ -1,7 +1,7 @@
 import { groupConversationID } from '../conversations.ts';
 import { ErrCode, imError } from '../errors.ts';
 import type { Services } from '../services.ts';
-import { requireRate } from '../limits.ts';
+import { boundedList, requireRate } from '../limits.ts';
 import * as wire from '../wire.ts';
 import {
   callerID,
@@ -71,6 +71,14 @@ export function groupRoutes(s: Services): Routes {
           return undefined;
         }
         s.groups.invite(groupID, callerID(call), ids, call.operationID);
+        return undefined;
+      },
+    },
+    '/group/kick_group': {
+      auth: 'user',
+      handle: (call) => {
+        const ids = [...boundedList(call.args.strList('kickedUserIDs') ?? [], 'kickedUserIDs')];
+        s.groups.kick(call.args.str('groupID'), callerID(call), ids, call.operationID);
         return undefined;
       },
     },

@@ -285,6 +285,9 @@ export class FakeImSdk implements ImSdk {
   ): Promise<{ messageList?: unknown[] }> {
     return this.call('getAdvancedHistoryMessageList', [conversationID, startClientMsgID, count, viewType]);
   }
+  kickGroupMember(groupID: string, userIDs: string[], reason: string): Promise<void> {
+    return this.call('kickGroupMember', [groupID, userIDs, reason]);
+  }
   setFriendRemark(userID: string, remark: string): Promise<void> {
     return this.call('setFriendRemark', [userID, remark]);
   }

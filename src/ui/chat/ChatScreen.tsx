@@ -293,6 +293,7 @@ const ChatTitleBar = memo(function ChatTitleBar({
 
 export const GROUP_DISMISSED_TEXT = '该群聊已解散';
 export const GROUP_LEFT_TEXT = '你已退出该群聊';
+export const GROUP_REMOVED_TEXT = '你已被移出群聊';
 
 /** One conversation: its history as bubbles and a composer; pushed on the navigation stack. */
 /** How many older pages opening at a found message looks through for it. */
@@ -674,7 +675,11 @@ export function ChatScreen({ conversation, at }: { conversation: Conversation; a
       </IonContent>
       {ended ? (
         <div className="talvo-chat-ended" role="status">
-          {ended === 'dismissed' ? GROUP_DISMISSED_TEXT : GROUP_LEFT_TEXT}
+          {ended === 'dismissed'
+            ? GROUP_DISMISSED_TEXT
+            : ended === 'removed'
+              ? GROUP_REMOVED_TEXT
+              : GROUP_LEFT_TEXT}
         </div>
       ) : (
         <ChatComposer

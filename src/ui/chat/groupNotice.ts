@@ -31,6 +31,7 @@ export function _groupNoticeText(message: ChatMessage): string | undefined {
     type !== GroupNotice.created &&
     type !== GroupNotice.memberInvited &&
     type !== GroupNotice.memberQuit &&
+    type !== GroupNotice.memberKicked &&
     type !== GroupNotice.dismissed
   )
     return undefined;
@@ -45,6 +46,10 @@ export function _groupNoticeText(message: ChatMessage): string | undefined {
     }
     case GroupNotice.memberQuit:
       return `${nameOf(tips.quitUser) || actor} 退出了群聊`;
+    case GroupNotice.memberKicked: {
+      const kicked = Array.isArray(tips.kickedUserList) ? tips.kickedUserList.map(nameOf) : [];
+      return `${actor} 将 ${kicked.filter((n) => n !== '').join('、')} 移出了群聊`;
+    }
     default:
       return `${actor} 解散了群聊`;
   }

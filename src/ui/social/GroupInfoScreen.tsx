@@ -61,6 +61,70 @@ function InviteMembersScreen({ groupID, members }: { groupID: string; members: r
   );
 }
 
+/** "移除成员": the group's members but its owner, with check boxes; removing asks first. */
+function RemoveMembersScreen({ groupID, members }: { groupID: string; members: readonly GroupMember[] }) {
+  const app = useAppState();
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
+  const [picked, setPicked] = useState<ReadonlySet<string>>(new Set());
+  const [removing, setRemoving] = useState(false);
+  const [asking, setAsking] = useState(false);
+  const [toast, setToast] = useState<string | null>(null);
+  const own = app.session?.userID;
+  const candidates = members
+    .filter((m) => m.userID !== own && m.roleLevel !== 100)
+    .map((m) => ({ userID: m.userID, nickname: _memberName(m), faceURL: m.faceURL }));
+
+  const remove = async () => {
+    setAsking(false);
+    setRemoving(true);
+    try {
+      await app.removeGroupMembers(groupID, [...picked]);
+      if (stillShown()) navigator.pop();
+    } catch (error) {
+      if (stillShown()) {
+        setToast(app._readableError(error));
+        setRemoving(false);
+      }
+    }
+  };
+
+  return (
+    <ScreenFrame
+      title="移除成员"
+      end={
+        <IonButton
+          disabled={picked.size === 0 || removing}
+          onClick={() => setAsking(true)}
+          data-testid="remove-members"
+        >
+          {removing ? (
+            <IonSpinner name="circular" aria-label="移除中" />
+          ) : (
+            `移除${picked.size > 0 ? `(${picked.size})` : ''}`
+          )}
+        </IonButton>
+      }
+    >
+      {candidates.length === 0 && <div className="talvo-social-empty">没有可移除的成员</div>}
+      <FriendPicker
+        friends={candidates}
+        picked={picked}
+        onToggle={(id) => setPicked((p) => toggled(p, id))}
+      />
+      <ConfirmAlert
+        isOpen={asking}
+        header="移除成员"
+        message={`确定将 ${picked.size} 位成员移出群聊吗？`}
+        confirmText="移除"
+        onConfirm={() => void remove()}
+        onClose={() => setAsking(false)}
+      />
+      <ScreenToast message={toast} onDidDismiss={() => setToast(null)} />
+    </ScreenFrame>
+  );
+}
+
 /** A group's page: its name, its members, inviting friends, and leaving (or, for its owner, dismissing) it. */
 export function GroupInfoScreen({ conversation }: { conversation: Conversation }) {
   const app = useAppStateOnly();
@@ -145,6 +209,18 @@ export function GroupInfoScreen({ conversation }: { conversation: Conversation }
         >
           邀请成员
         </IonButton>
+        {owner && (
+          <IonButton
+            expand="block"
+            fill="outline"
+            disabled={members === null}
+            onClick={() =>
+              navigator.push(() => <RemoveMembersScreen groupID={groupID} members={members ?? []} />)
+            }
+          >
+            移除成员
+          </IonButton>
+        )}
         <IonButton
           expand="block"
           color="danger"

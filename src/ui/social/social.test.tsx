@@ -221,6 +221,11 @@ describe('grey lines of group changes', () => {
       'Ann 邀请 Bo、u-c 加入了群聊',
     ],
     [1504, { quitUser: { nickname: 'Bo' } }, 'Bo 退出了群聊'],
+    [
+      1508,
+      { opUser: { nickname: 'Ann' }, kickedUserList: [{ nickname: 'Bo' }, { userID: 'u-c' }] },
+      'Ann 将 Bo、u-c 移出了群聊',
+    ],
     [1511, { opUser: { nickname: 'Ann' } }, 'Ann 解散了群聊'],
     [1504, 'not an object', 'A 退出了群聊'],
   ])('%i', (type, tips, line) => {
