@@ -63,14 +63,14 @@ function InviteMembersScreen({ groupID, members }: { groupID: string; members: r
 
 /** "移除成员": the group's members but its owner, with check boxes; removing asks first. */
 function RemoveMembersScreen({ groupID, members }: { groupID: string; members: readonly GroupMember[] }) {
-  const app = useAppState();
+  const app = useAppStateOnly();
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const [picked, setPicked] = useState<ReadonlySet<string>>(new Set());
   const [removing, setRemoving] = useState(false);
   const [asking, setAsking] = useState(false);
   const [toast, setToast] = useState<string | null>(null);
-  const own = app.session?.userID;
+  const own = useAppValue((a) => a.session?.userID);
   const candidates = members
     .filter((m) => m.userID !== own && m.roleLevel !== 100)
     .map((m) => ({ userID: m.userID, nickname: _memberName(m), faceURL: m.faceURL }));
