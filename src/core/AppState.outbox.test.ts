@@ -8,11 +8,12 @@ import { appFixture, connectedFixture, u1 } from '../../tests/support/fakeApp.ts
 
 const chat: Conversation = { conversationID: 'si_u1_u2', conversationType: 1, userID: 'u2', unreadCount: 0 };
 const lost = new PlatformException('10005', 'network');
+const refused = new PlatformException('1303', 'NotPeersFriend');
 
-/** Connected as u1 with one text whose send failed. */
+/** Connected as u1 with one text the server refused. */
 async function withFailedSend(text = 'hi') {
   const f = await connectedFixture();
-  f.sdk.failOnce('sendMessage', lost);
+  f.sdk.failOnce('sendMessage', refused);
   await f.app.sendText(chat, text);
   const [failed] = f.app.messagesByConversation.get(chat.conversationID) ?? [];
   return { f, failed, id: failed?.clientMsgID ?? '' };
@@ -93,7 +94,7 @@ describe('the outbox of unsent messages', () => {
 
   it('marks a failed resend failed again and keeps it; not connected, it only says so', async () => {
     const { f, id } = await withFailedSend();
-    f.sdk.failOnce('sendMessage', lost);
+    f.sdk.failOnce('sendMessage', refused);
     await f.app.resendMessage(chat.conversationID, id);
     expect(f.app.messagesByConversation.get(chat.conversationID)?.[0]?.status).toBe(3);
     expect(f.platform.data.get(outboxKey('u1'))).toContain(id);
@@ -184,7 +185,7 @@ describe('a send that fails while the service delivered it', () => {
     await held.reached;
     const id = f.app.messagesByConversation.get(chat.conversationID)?.[0]?.clientMsgID ?? '';
     before(f, id);
-    held.reject(lost);
+    held.reject(refused);
     await sending;
     after(f, id);
     const shown = f.app.messagesByConversation.get(chat.conversationID) ?? [];

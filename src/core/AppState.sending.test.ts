@@ -26,16 +26,21 @@ describe('sendText', () => {
     expect(f.takeNotifications()).toBe(0);
   });
 
-  it.each([
-    ['', '消息服务未连接'],
-    ['Token 无效', 'Token 无效'],
-  ])('while not connected (imErrorText %j) only sets the error line', async (imErrorText, shown) => {
-    const f = imErrorText === '' ? appFixture() : await pendingFixture(imErrorText);
+  it('signed out only sets the error line', async () => {
+    const f = appFixture();
     await f.app.sendText(withU2, 'hi');
-    expect(f.app.errorText).toBe(shown);
+    expect(f.app.errorText).toBe('消息服务未连接');
     expect(f.app.messagesByConversation.size).toBe(0);
     expect(f.sdk.calls).toEqual([]);
     expect(f.takeNotifications()).toBe(1);
+  });
+
+  it('while not connected shows the copy as being sent and sends nothing yet', async () => {
+    const f = await pendingFixture('Token 无效');
+    await f.app.sendText(withU2, 'hi');
+    expect(f.app.errorText).toBe('');
+    expect(f.app.messagesByConversation.get(withU2.conversationID)?.map((m) => m.status)).toEqual([1]);
+    expect(f.sdk.callsOf('sendMessage')).toEqual([]);
   });
 
   it('shows a trimmed local copy at once, then puts the sent message in its place', async () => {
@@ -111,6 +116,7 @@ describe('sendText', () => {
     expect(entry).toHaveLength(1);
     expect(entry[0]?.status).toBe(3);
     expect(entry[0]?.clientMsgID).toMatch(/^[0-9a-f]{32}$/);
+    expect(entry[0]?.sendFailure).toBe('对方已将你拉黑');
     expect(f.app.errorText).toBe('对方已将你拉黑');
     expect(f.app.conversations).toEqual([]);
   });
@@ -121,7 +127,11 @@ describe('sendText', () => {
       (held: { resolve(v?: unknown): void }) => held.resolve({ clientMsgID: 'srv-9', sendTime: 5 }),
       'srv-9',
     ],
-    ['marked failed', (held: { reject(e: unknown): void }) => held.reject(new Error('lost')), 3],
+    [
+      'marked failed',
+      (held: { reject(e: unknown): void }) => held.reject(new PlatformException('1302', 'blocked')),
+      3,
+    ],
   ] as const)(
     'finds the local copy %s through the list that replaced its entry',
     async (_case, settle, expected) => {

@@ -238,11 +238,11 @@ describe('the store as snapshots', () => {
     const sending = f.app.sendText(withU2, 'hi');
     await held.reached;
     const [local] = f.app.messagesByConversation.get(withU2.conversationID) ?? [];
-    held.reject(new Error('lost'));
+    held.reject(new PlatformException('1303', 'NotPeersFriend'));
     await sending;
     const [failed] = f.app.messagesByConversation.get(withU2.conversationID) ?? [];
     expect(local?.status).toBe(1);
-    expect(failed).toEqual({ ...local, status: 3 });
+    expect(failed).toEqual({ ...local, status: 3, sendFailure: '对方还不是你的好友' });
   });
 
   it('subscribe() calls back on each notification until its unsubscribe, and the version counts them', () => {

@@ -12,6 +12,7 @@ import type { LocalDatabases, PictureMaker, Platform } from '../platform/types.t
 import type { LocalStore } from './localStore.ts';
 import type { RetrySchedule } from './connection.ts';
 import { sentenceOfError } from '../base/failure.ts';
+import { SIGNED_OUT } from './sendFailure.ts';
 import { SignedIn } from './signedIn.ts';
 import { ListRefreshes, type AppFlags } from './listRefreshes.ts';
 
@@ -242,6 +243,8 @@ export class Lifecycle {
       } else {
         await this.refreshConversations(true);
       }
+      // The texts waiting in the outbox go out, in the order they were written.
+      void scope.sending.sendWaiting();
       const contacts = this.refreshContacts(true);
       // Not waited for: the badge and the group list follow when they arrive.
       void scope.social.refreshFriendApplications();
@@ -339,6 +342,8 @@ export class Lifecycle {
 
   /** Signs out; a failure to remove the stored session reaches the caller with the fields unchanged. */
   async logout(): Promise<void> {
+    // The texts still waiting will not go out by themselves: they show as failed at the next sign-in.
+    await this.#scope?.sending.giveUp(SIGNED_OUT);
     // From here on nothing the ending sign-in still reports reaches the screens.
     const scope = this.#scope;
     scope?.end();

@@ -4,6 +4,7 @@
 // conversation it goes to; it leaves when the message is delivered or the user deletes it. A
 // picture's bytes are too big for that store: they are files (pictureFiles.ts) the record names.
 import {
+  ContentType,
   MessageStatus,
   readChatMessage,
   readConversation,
@@ -55,9 +56,14 @@ function readRecords(stored: string | null, userID: string): UnsentMessage[] {
     const id = record.message.clientMsgID;
     if (record.conversation.conversationID === '' || !id) continue;
     const kept = readKeptPicture(picture, userID, id);
-    // Nothing is under way after a restart: a message still marked sending was never confirmed.
-    const failed = { ...record.message, status: MessageStatus.failed };
-    records.push(kept ? { ...record, message: failed, picture: kept } : { ...record, message: failed });
+    const reason = (message as { sendFailure?: unknown }).sendFailure;
+    const failure = typeof reason === 'string' ? { sendFailure: reason } : {};
+    // A text still waiting goes on waiting after a restart; a picture's upload is started by hand.
+    const waits =
+      record.message.status === MessageStatus.sending &&
+      (record.message.contentType === ContentType.text || record.message.contentType === ContentType.quote);
+    const shown = waits ? record.message : { ...record.message, ...failure, status: MessageStatus.failed };
+    records.push(kept ? { ...record, message: shown, picture: kept } : { ...record, message: shown });
   }
   return records;
 }

@@ -1,6 +1,7 @@
 // The user's outgoing messages of one sign-in: a local copy shows at once, the outbox keeps it
-// until the service confirms it (across outages and restarts), then the service's message takes
-// its place, or the copy is marked failed with the reason in the error line.
+// until the service confirms it (across outages and restarts) and sends the waiting texts in the
+// order they were written, by itself whenever the connection is there; then the service's message
+// takes its place. A refusal of the server marks the copy failed with its reason in words.
 import { Exception } from '../base/errors.ts';
 import { afterPaint } from '../base/timeout.ts';
 import { trimText } from '../base/text.ts';
@@ -11,6 +12,7 @@ import { localMessageID } from './localMessageID.ts';
 import { withLocalCopyReplaced, withReplaced, withUnsent, withoutMessage } from './messageLists.ts';
 import { Outbox, type UnsentMessage } from './outbox.ts';
 import { sentenceOfError, type FailureContext } from '../base/failure.ts';
+import { GAVE_UP, OUTBOX_PATIENCE_MS, sendFailureOf } from './sendFailure.ts';
 import type { Scope } from './scope.ts';
 
 export const CANNOT_RESEND = '这条消息无法重新发送';
@@ -35,8 +37,27 @@ function quotedCopy(quoted: ChatMessage): ChatMessage {
   return inner ? { ...original, quoteElem: { text: inner.text } } : original;
 }
 
+/** The messages that wait for a connection and go out by themselves: texts and replies. */
+function queued(message: ChatMessage): boolean {
+  return message.contentType === ContentType.text || message.contentType === ContentType.quote;
+}
+
+/** Still connected after a send got no answer: the queue is tried again after 2 s, doubling up to a minute. */
+const FIRST_RETRY_MS = 2_000;
+const LAST_RETRY_MS = 60_000;
+
 export class Sending {
   readonly outbox: Outbox;
+  /** A run of the queue is under way. */
+  #running = false;
+  /** The messages tried in this run: not taken again by it. */
+  readonly #tried = new Set<string>();
+  /** The messages whose attempt is under way. */
+  readonly #inFlight = new Set<string>();
+  /** Who waits for a message's turn, by its clientMsgID. */
+  readonly #settle = new Map<string, Array<() => void>>();
+  #retryTimer: unknown = undefined;
+  #retryDelay = FIRST_RETRY_MS;
 
   constructor(
     private readonly scope: Scope,
@@ -50,6 +71,7 @@ export class Sending {
   async open(): Promise<void> {
     await this.outbox.open(this.scope.session.userID);
     await this.showKeptPictures();
+    this.chats.keep(this.withAllUnsent(this.chats.messages));
   }
 
   /** Unsent pictures read back from their files show their thumbnail again. */
@@ -64,6 +86,7 @@ export class Sending {
   }
 
   close(): void {
+    this.cancelRetry();
     this.outbox.close();
   }
 
@@ -101,17 +124,29 @@ export class Sending {
     }
   }
 
-  private refuseOffline(): boolean {
-    if (this.scope.connected) return false;
-    this.scope.showError(this.scope.notConnectedText);
-    this.scope.notify();
-    return true;
-  }
-
+  /**
+   * Sends a text: its local copy shows at once as being sent, and the outbox takes it in the
+   * order it was written. Connected, it goes out after the texts written before it; offline, it
+   * waits, shown as being sent, until the connection is back (or the outbox gives up on it).
+   */
   async sendText(conversation: Conversation, text: string): Promise<void> {
-    if (this.refuseOffline()) return;
     const content = trimText(text);
     if (content === '') return;
+    await this.write(conversation, { contentType: ContentType.text, textElem: { content } });
+  }
+
+  /** Sends `text` as a reply quoting `quoted`; shown at once, waiting in the outbox as a text does. */
+  async sendReply(conversation: Conversation, text: string, quoted: ChatMessage): Promise<void> {
+    const content = trimText(text);
+    if (content === '') return;
+    await this.write(conversation, {
+      contentType: ContentType.quote,
+      quoteElem: { text: content, quoteMessage: quotedCopy(quoted) },
+    });
+  }
+
+  /** A new message of the user's with `content`: its local copy at once, then its turn in the queue. */
+  private async write(conversation: Conversation, content: Partial<ChatMessage>): Promise<void> {
     const key = conversation.conversationID;
     const now = this.scope.clock.now();
     const local: ChatMessage = {
@@ -121,9 +156,8 @@ export class Sending {
       sendID: this.scope.session.userID,
       recvID: conversation.userID,
       groupID: conversation.groupID,
-      contentType: ContentType.text,
       status: MessageStatus.sending,
-      textElem: { content },
+      ...content,
     };
     const existing = this.chats.list(key);
     this.chats.put(key, existing ? [...existing, local] : [local]);
@@ -132,43 +166,125 @@ export class Sending {
     // waits until the local copy is on screen, so the tap's own frame shows it.
     await afterPaint();
     // Signed out within that frame: the copy went with the sign-in.
-    if (this.scope.live) await this.deliver({ conversation, message: local });
+    if (!this.scope.live) return;
+    const done = this.settled(local.clientMsgID ?? '');
+    void this.outbox.put({ conversation, message: local });
+    void this.sendWaiting();
+    await done;
   }
 
-  /** Sends `text` as a reply quoting `quoted`; shown at once, kept in the outbox as a text is. */
-  async sendReply(conversation: Conversation, text: string, quoted: ChatMessage): Promise<void> {
-    if (this.refuseOffline()) return;
-    const content = trimText(text);
-    if (content === '') return;
-    const key = conversation.conversationID;
-    const now = this.scope.clock.now();
-    const local: ChatMessage = {
-      clientMsgID: localMessageID(),
-      createTime: now,
-      sendTime: now,
-      sendID: this.scope.session.userID,
-      recvID: conversation.userID,
-      groupID: conversation.groupID,
-      contentType: ContentType.quote,
-      status: MessageStatus.sending,
-      quoteElem: { text: content, quoteMessage: quotedCopy(quoted) },
-    };
-    const existing = this.chats.list(key);
-    this.chats.put(key, existing ? [...existing, local] : [local]);
-    this.scope.notify();
-    await afterPaint();
-    if (this.scope.live) await this.deliver({ conversation, message: local });
+  /** Resolves once the message's current turn in the queue is over (sent, failed or waiting). */
+  private settled(id: string): Promise<void> {
+    return new Promise((resolve) => {
+      const waiting = this.#settle.get(id) ?? [];
+      this.#settle.set(id, [...waiting, resolve]);
+    });
+  }
+
+  private settle(id: string): void {
+    const waiting = this.#settle.get(id) ?? [];
+    this.#settle.delete(id);
+    for (const resolve of waiting) resolve();
+  }
+
+  /** The texts (and replies) waiting to go out, in the order they were written. */
+  private waiting(): UnsentMessage[] {
+    return this.outbox.all().filter((r) => r.message.status === MessageStatus.sending && queued(r.message));
   }
 
   /**
-   * Sends an unsent message of the user's again, under the same clientMsgID, so the service
+   * Sends the waiting texts one after another, in the order they were written, each under its
+   * own clientMsgID; stops when the connection goes. One run at a time: a text written meanwhile
+   * is taken by the run under way. Texts older than the outbox's patience fail instead.
+   */
+  async sendWaiting(): Promise<void> {
+    if (this.#running) return;
+    this.#running = true;
+    this.cancelRetry();
+    let retry = false;
+    try {
+      for (;;) {
+        if (!this.scope.live) break;
+        const next = this.waiting().find((r) => {
+          const id = r.message.clientMsgID ?? '';
+          return !this.#tried.has(id) && !this.#inFlight.has(id);
+        });
+        if (!next) break;
+        const id = next.message.clientMsgID ?? '';
+        if (this.scope.clock.now() - (next.message.createTime ?? 0) > OUTBOX_PATIENCE_MS) {
+          await this.fail(next, GAVE_UP);
+          this.settle(id);
+          continue;
+        }
+        if (!this.scope.connected) break;
+        this.#tried.add(id);
+        const outcome = await this.deliver(next);
+        this.settle(id);
+        if (outcome === 'waits') {
+          // No answer: the rest waits with it, so that none overtakes it.
+          retry = this.scope.connected;
+          break;
+        }
+        this.#tried.delete(id);
+      }
+    } finally {
+      this.#running = false;
+      this.#tried.clear();
+      // Whatever stays waiting has had its turn; its sender hears so.
+      for (const record of this.waiting()) this.settle(record.message.clientMsgID ?? '');
+    }
+    if (retry) this.retryLater();
+    else this.#retryDelay = FIRST_RETRY_MS;
+  }
+
+  /** Still connected after an attempt got no answer: the queue is tried again a little later. */
+  private retryLater(): void {
+    const delay = this.#retryDelay;
+    this.#retryDelay = Math.min(delay * 2, LAST_RETRY_MS);
+    this.#retryTimer = this.scope.clock.setTimeout(() => {
+      this.#retryTimer = undefined;
+      void this.sendWaiting();
+    }, delay);
+  }
+
+  private cancelRetry(): void {
+    if (this.#retryTimer !== undefined) this.scope.clock.clearTimeout(this.#retryTimer);
+    this.#retryTimer = undefined;
+  }
+
+  /** Marks every waiting text failed for `reason` (the user signed out): none goes out by itself any more. */
+  async giveUp(reason: string): Promise<void> {
+    this.cancelRetry();
+    for (const record of this.waiting()) await this.fail(record, reason);
+  }
+
+  /** The message failed for `reason`: so in its chat and in the outbox, not tried again by itself. */
+  private async fail(record: UnsentMessage, reason: string): Promise<void> {
+    const { conversation, message } = record;
+    const key = conversation.conversationID;
+    const id = message.clientMsgID ?? '';
+    const failed: ChatMessage = { ...message, status: MessageStatus.failed, sendFailure: reason };
+    const held = this.chats.list(key);
+    if (held?.some((m) => m.clientMsgID === id && m.status === MessageStatus.sending))
+      this.chats.put(key, withReplaced(held, id, failed));
+    this.scope.notify();
+    await this.outbox.put({ ...record, message: failed });
+  }
+
+  /**
+   * Sends a failed message of the user's again, under the same clientMsgID, so the service
    * keeps one copy even when an earlier attempt did arrive.
    */
   async resendMessage(conversationID: string, clientMsgID: string): Promise<void> {
     const unsent = this.outbox.find(conversationID, clientMsgID);
     if (!unsent || unsent.message.status === MessageStatus.sending) return;
-    if (this.refuseOffline()) return;
-    const message: ChatMessage = { ...unsent.message, status: MessageStatus.sending };
+    if (!this.scope.connected) {
+      this.scope.showError(this.scope.notConnectedText);
+      this.scope.notify();
+      return;
+    }
+    const { sendFailure: _reason, ...rest } = unsent.message;
+    const message: ChatMessage = { ...rest, status: MessageStatus.sending };
     const held = this.chats.list(conversationID) ?? [];
     this.chats.put(
       conversationID,
@@ -177,10 +293,11 @@ export class Sending {
         : withUnsent(held, [message]),
     );
     this.scope.notify();
-    await this.deliver({ conversation: unsent.conversation, message });
+    const outcome = await this.deliver({ conversation: unsent.conversation, message });
+    if (outcome === 'waits' && this.scope.connected && this.#retryTimer === undefined) this.retryLater();
   }
 
-  /** Removes an unsent message of the user's from its chat and from the outbox. */
+  /** Removes a failed message of the user's from its chat and from the outbox. */
   async deleteFailedMessage(conversationID: string, clientMsgID: string): Promise<void> {
     const unsent = this.outbox.find(conversationID, clientMsgID);
     if (unsent?.message.status === MessageStatus.sending) return;
@@ -209,15 +326,18 @@ export class Sending {
   }
 
   /**
-   * One attempt of a message whose copy (status sending) is shown: kept in the outbox until the
-   * service confirms it; then the service's message takes its place, or it is marked failed.
+   * One attempt of a message whose copy (status sending) is shown and kept in the outbox: the
+   * service's message takes its place; a refusal marks it failed with the reason; no answer
+   * leaves it waiting, shown as being sent, for the next turn.
    */
-  private async deliver(unsent: UnsentMessage): Promise<void> {
+  private async deliver(unsent: UnsentMessage): Promise<'sent' | 'failed' | 'waits'> {
     const { scope } = this;
     const { conversation, message } = unsent;
     const key = conversation.conversationID;
     const id = message.clientMsgID ?? '';
     void this.outbox.put(unsent);
+    let outcome: 'sent' | 'failed' | 'waits' = 'sent';
+    this.#inFlight.add(id);
     try {
       const sent = await this.sendOne(conversation, message);
       if (scope.live) {
@@ -225,23 +345,26 @@ export class Sending {
         this.delivered(conversation, message, sent);
       }
     } catch (error) {
-      if (scope.live) {
-        const held = this.chats.list(key);
-        const shown = held?.find((m) => m.clientMsgID === id);
-        if (shown && shown.status !== MessageStatus.sending && shown.status !== MessageStatus.failed) {
-          // The service's own copy arrived before the send reported a failure: the message went
-          // through after all, and that one bubble stays as it is.
-          void this.outbox.remove(key, id);
+      const shown = this.chats.list(key)?.find((m) => m.clientMsgID === id);
+      if (shown && shown.status !== MessageStatus.sending && shown.status !== MessageStatus.failed) {
+        // The service's own copy arrived before the send reported a failure: the message went
+        // through after all, and that one bubble stays as it is.
+        void this.outbox.remove(key, id);
+      } else {
+        const failure = sendFailureOf(error, contextOf(key));
+        if (failure.refused || !queued(message)) {
+          outcome = 'failed';
+          await this.fail(unsent, failure.reason);
+          scope.showError(failure.reason);
         } else {
-          const failed: ChatMessage = { ...message, status: MessageStatus.failed };
-          if (held && shown?.status === MessageStatus.sending)
-            this.chats.put(key, withReplaced(held, id, failed));
-          void this.outbox.put({ conversation, message: failed });
-          scope.showError(sentenceOfError(error, contextOf(key)));
+          outcome = 'waits';
         }
       }
+    } finally {
+      this.#inFlight.delete(id);
     }
     scope.notify();
+    return outcome;
   }
 
   /** One send of a message of any kind the client sends, under its own clientMsgID. */

@@ -78,6 +78,8 @@ export interface ChatMessage {
   pictureElem?: PictureElem;
   /** Only on the local copy of a picture being sent from this device. */
   upload?: PictureUpload;
+  /** Only on a local copy that failed: why, in words. */
+  sendFailure?: string;
   notificationElem?: NotificationElem;
 }
 

@@ -198,29 +198,22 @@ describe('ChatComposer sending', () => {
     expect((await composer()).value).toBe('');
   });
 
-  test.each([
-    ['never connected', undefined, '消息服务未连接'],
-    ['the connection failed', new Exception('OpenIM 登录失败'), 'OpenIM 登录失败'],
-  ])(
-    'not connected (%s): the text stays and the reason shows as a transient message',
-    async (_l, failure, reason) => {
-      const { app, sdk } = makeApp();
-      if (failure) {
-        // Every login fails, so the app's own retries leave it not connected throughout.
-        sdk.on('login', () => Promise.reject(failure));
-        await connect(app);
-        expect(app.imErrorText).toBe(reason);
-      }
-      const { container } = renderScreen(app, <ChatScreen conversation={bob} />);
-      await waitFor(() => expect(screen.getByText('暂无消息')).toBeTruthy());
-      await type('keep me');
-      fireEvent.click(screen.getByText('发送'));
-      await waitFor(() => expect(toastMessages()).toEqual([reason]));
-      expect((await composer()).value).toBe('keep me');
-      expect(bubbles(container)).toEqual([]);
-      expect(sdk.callsOf('sendMessage')).toEqual([]);
-    },
-  );
+  test('not connected: the text shows at once as being sent and waits in the outbox; nothing is sent yet', async () => {
+    const { app, sdk } = makeApp();
+    // Every login fails, so the app's own retries leave it not connected throughout.
+    sdk.on('login', () => Promise.reject(new Exception('OpenIM 登录失败')));
+    await connect(app);
+    expect(app.imErrorText).toBe('OpenIM 登录失败');
+    const { container } = renderScreen(app, <ChatScreen conversation={bob} />);
+    await waitFor(() => expect(screen.getByText('暂无消息')).toBeTruthy());
+    await type('later');
+    fireEvent.click(screen.getByText('发送'));
+    await waitFor(() => expect(bubbles(container)).toEqual([{ text: 'later', mine: true, failed: false }]));
+    expect((await composer()).value).toBe('');
+    expect(container.querySelector('[data-testid="sending"]')).not.toBeNull();
+    expect(toastMessages()).toEqual([]);
+    expect(sdk.callsOf('sendMessage')).toEqual([]);
+  });
 });
 
 describe('the failed mark and its menu', () => {
@@ -232,7 +225,7 @@ describe('the failed mark and its menu', () => {
     await connect(app);
     const { container } = renderScreen(app, <ChatScreen conversation={bob} />);
     await waitFor(() => expect(screen.getByText('暂无消息')).toBeTruthy());
-    sdk.failOnce('sendMessage', new PlatformException('10005', 'network'));
+    sdk.failOnce('sendMessage', new PlatformException('1303', 'NotPeersFriend'));
     await type('hi');
     fireEvent.click(screen.getByText('发送'));
     await waitFor(() => expect(bubbles(container)).toEqual([{ text: 'hi', mine: true, failed: true }]));

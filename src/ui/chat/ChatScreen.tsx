@@ -381,19 +381,9 @@ export function ChatScreen({ conversation, at }: { conversation: Conversation; a
   // Stable, so that a notification does not draw the composer again.
   const onSend = useCallback(
     (typed: string): boolean => {
-      if (!app.imConnected) {
-        // Not connected: the text stays in the composer and the reason shows for a moment.
-        const reason =
-          app.imErrorText !== '' ? app.imErrorText : app._readableError(new Exception('消息服务未连接'));
-        // The reply being written stays, with the text.
-        void app.sendText(conversation, typed).then(() => {
-          if (stillShown()) showToast(reason);
-          jumpBottom();
-        });
-        return false;
-      }
-      // The local copy is drawn pinned to the end at once; this follows a later change of size.
-      // A send the service refused (the peer blocked the user, ...) says why for a moment.
+      // The local copy is drawn pinned to the end at once (offline too: it waits in the outbox,
+      // shown as being sent); this follows a later change of size. A send the service refused
+      // (the peer blocked the user, ...) says why for a moment, besides the line under it.
       const failedBefore = failedCount(app.messagesByConversation.get(key));
       void sendTyped(typed).then(() => {
         if (
@@ -406,7 +396,7 @@ export function ChatScreen({ conversation, at }: { conversation: Conversation; a
       });
       return true;
     },
-    [app, conversation, key, jumpBottom, stillShown, showToast, sendTyped],
+    [app, key, jumpBottom, stillShown, showToast, sendTyped],
   );
   const onPicture = useCallback(
     (picture: Blob) => {
@@ -600,6 +590,7 @@ export function ChatScreen({ conversation, at }: { conversation: Conversation; a
         quoteLine={quoteOf(message, list)}
         onOpenQuote={onOpenQuote}
         highlighted={highlighted !== undefined && highlighted === message.clientMsgID}
+        receipts={!group}
       />
     );
   };

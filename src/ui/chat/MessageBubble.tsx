@@ -31,13 +31,28 @@ export interface MessageBubbleProps {
   onOpenQuote?: (message: ChatMessage) => void;
   /** Drawn marked for a moment (the original a quote was tapped on). */
   highlighted?: boolean;
+  /** A one-to-one chat: the user's delivered messages say whether the peer has read them. */
+  receipts?: boolean;
 }
 
 /** The state of one's own message as a screen reader says it. */
-function ownState(message: ChatMessage): string {
+function ownState(message: ChatMessage, receipts: boolean): string {
   if (message.status === MessageStatus.failed) return '发送失败';
   if (message.status === MessageStatus.sending) return '发送中';
+  if (receipts) return message.isRead === true ? '已读' : '未读';
   return '已发送';
+}
+
+/**
+ * The line under one's own bubble: why it failed; in a one-to-one chat, once delivered, "已读"
+ * or "未读". None while it is being sent (its spinner says so) and none in a group once delivered.
+ */
+export function ownStateLine(message: ChatMessage, receipts: boolean): string | undefined {
+  if (message.status === MessageStatus.failed) return message.sendFailure ?? '发送失败';
+  if (message.status === MessageStatus.sending || message.contentType === ContentType.revoked)
+    return undefined;
+  if (!receipts) return undefined;
+  return message.isRead === true ? '已读' : '未读';
 }
 
 /**
@@ -49,11 +64,12 @@ export function bubbleReading(
   mine: boolean,
   senderName: string,
   now = Date.now(),
+  receipts = false,
 ): string {
   const time = _chatTimeLabel(messageTime(message), now);
   const parts = [`${mine ? '我' : senderName}：${_messagePreview(message)}`];
   if (time !== '') parts.push(time);
-  if (mine) parts.push(ownState(message));
+  if (mine) parts.push(ownState(message, receipts));
   return parts.join('，');
 }
 
@@ -70,6 +86,7 @@ export function MessageBubble({
   quoteLine,
   onOpenQuote,
   highlighted,
+  receipts = false,
 }: MessageBubbleProps) {
   if (revokedText !== undefined) return <div className="talvo-chat-notice">{revokedText}</div>;
   const senderName = sender?.name ?? message.senderNickname ?? message.sendID ?? '';
@@ -80,6 +97,9 @@ export function MessageBubble({
   // A failed send would otherwise look delivered.
   const failed = mine && message.status === MessageStatus.failed;
   const textual = message.contentType === ContentType.text || message.contentType === ContentType.quote;
+  // Shown only once a send has taken 300 ms (the style's delay), so a quick one never flickers.
+  const sending = mine && message.status === MessageStatus.sending && message.upload === undefined;
+  const stateLine = mine ? ownStateLine(message, receipts) : undefined;
   const drawn = picture ? (
     <PictureBubble
       message={message}
@@ -107,7 +127,9 @@ export function MessageBubble({
   const rowClass = `talvo-bubble-row${mine ? ' talvo-bubble-row-mine' : ''}${highlighted ? ' talvo-highlighted' : ''}`;
   return (
     <div className={rowClass} data-message-id={message.clientMsgID}>
-      <span className="talvo-reader-only">{bubbleReading(message, mine, nameAbove ?? senderName)}</span>
+      <span className="talvo-reader-only">
+        {bubbleReading(message, mine, nameAbove ?? senderName, undefined, receipts)}
+      </span>
       {!mine && (
         <span className="talvo-drawn-only" aria-hidden="true">
           {avatar}
@@ -126,7 +148,18 @@ export function MessageBubble({
         ) : (
           <IonIcon icon={alertCircle} className="talvo-bubble-failed" role="img" aria-label="发送失败" />
         ))}
-      {nameAbove !== undefined ? (
+      {sending && <span className="talvo-bubble-sending" data-testid="sending" aria-hidden="true" />}
+      {stateLine !== undefined ? (
+        <div className="talvo-bubble-column talvo-bubble-column-mine">
+          {bubble}
+          <div
+            className={failed ? 'talvo-bubble-state talvo-bubble-state-failed' : 'talvo-bubble-state'}
+            aria-hidden="true"
+          >
+            {stateLine}
+          </div>
+        </div>
+      ) : nameAbove !== undefined ? (
         <div className="talvo-bubble-column">
           <div className="talvo-bubble-sender" aria-hidden="true">
             {nameAbove}

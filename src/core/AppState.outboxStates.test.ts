@@ -1,0 +1,186 @@
+// The outbox's states and the events that move them, on the scriptable SDK: what the bubble
+// shows, what went to the SDK, and what the account's store keeps.
+import { describe, expect, it, vi } from 'vitest';
+
+import { PlatformException } from '../base/errors.ts';
+import { SESSION_KEY } from '../config.ts';
+import type { Conversation } from '../messaging/records.ts';
+import { appFixture, connectedFixture, pendingFixture, u1 } from '../../tests/support/fakeApp.ts';
+import { outboxKey } from './outbox.ts';
+import { GAVE_UP, OUTBOX_PATIENCE_MS, SIGNED_OUT } from './sendFailure.ts';
+
+const chat: Conversation = { conversationID: 'si_u1_u2', conversationType: 1, userID: 'u2', unreadCount: 0 };
+const lost = new PlatformException('10005', 'network');
+const refused = new PlatformException('1303', 'NotPeersFriend');
+const NOT_FRIENDS = '对方还不是你的好友';
+
+type Fixture = ReturnType<typeof appFixture>;
+
+/** The app started again on the same store, connected unless told otherwise. */
+async function restarted(f: Fixture, connected = true): Promise<Fixture> {
+  const again = appFixture({ stored: Object.fromEntries(f.platform.data) });
+  if (!connected) again.sdk.failOnce('login', lost);
+  await again.app.start();
+  return again;
+}
+
+const shown = (f: Fixture) =>
+  (f.app.messagesByConversation.get(chat.conversationID) ?? []).map((m) =>
+    m.sendFailure === undefined
+      ? [m.textElem?.content, m.status]
+      : [m.textElem?.content, m.status, m.sendFailure],
+  );
+const sent = (f: Fixture) =>
+  f.sdk.callsOf('sendMessage').map(([m]) => (m as { textElem?: { content?: string } }).textElem?.content);
+const ids = (f: Fixture) =>
+  f.sdk.callsOf('sendMessage').map(([m]) => (m as { clientMsgID?: string }).clientMsgID);
+const kept = (f: Fixture) => f.platform.data.has(outboxKey('u1'));
+
+describe('the outbox: states and events', () => {
+  // case, what happens (yields the fixture to look at), then: bubbles, texts the SDK was given, kept in the store
+  it.each<[string, () => Promise<Fixture>, unknown[][], string[], boolean]>([
+    [
+      'sent while connected and answered: delivered',
+      async () => {
+        const f = await connectedFixture();
+        await f.app.sendText(chat, 'a');
+        return f;
+      },
+      [['a', 2]],
+      ['a'],
+      false,
+    ],
+    [
+      'refused by the server: failed with the reason, not tried again when the connection comes back',
+      async () => {
+        const f = await connectedFixture();
+        f.sdk.failOnce('sendMessage', refused);
+        await f.app.sendText(chat, 'a');
+        await f.app.reconnectIM();
+        return f;
+      },
+      [['a', 3, NOT_FRIENDS]],
+      ['a'],
+      true,
+    ],
+    [
+      'no answer: shown as being sent, and sent again by itself when the connection comes back',
+      async () => {
+        const f = await connectedFixture();
+        f.sdk.failOnce('sendMessage', lost);
+        await f.app.sendText(chat, 'a');
+        expect(shown(f)).toEqual([['a', 1]]);
+        await f.app.reconnectIM();
+        return f;
+      },
+      [['a', 2]],
+      ['a', 'a'],
+      false,
+    ],
+    [
+      'written offline: shown as being sent, nothing sent until connected, then in the order written',
+      async () => {
+        const f = await pendingFixture('网络连接失败');
+        for (const text of ['a', 'b', 'c']) await f.app.sendText(chat, text);
+        expect(shown(f)).toEqual([
+          ['a', 1],
+          ['b', 1],
+          ['c', 1],
+        ]);
+        expect(sent(f)).toEqual([]);
+        await f.app.reconnectIM();
+        return f;
+      },
+      [
+        ['a', 2],
+        ['b', 2],
+        ['c', 2],
+      ],
+      ['a', 'b', 'c'],
+      false,
+    ],
+    [
+      'a text written while older ones wait goes after them',
+      async () => {
+        const f = await connectedFixture();
+        f.sdk.failOnce('sendMessage', lost);
+        await f.app.sendText(chat, 'a');
+        // Still connected: the next turn of the queue takes a first, then b.
+        await f.app.sendText(chat, 'b');
+        await f.app.reconnectIM();
+        return f;
+      },
+      [
+        ['a', 2],
+        ['b', 2],
+      ],
+      ['a', 'a', 'b'],
+      false,
+    ],
+    [
+      'waiting across a restart: still being sent, then sent once connected',
+      async () => {
+        const f = await pendingFixture('网络连接失败');
+        await f.app.sendText(chat, 'a');
+        const offline = await restarted(f, false);
+        await offline.app.loadMessages(chat);
+        expect(shown(offline)).toEqual([['a', 1]]);
+        const online = await restarted(offline);
+        await online.app.loadMessages(chat);
+        return online;
+      },
+      [['a', 2]],
+      ['a'],
+      false,
+    ],
+    [
+      'signed out while waiting: failed at the next sign-in, not sent by itself',
+      async () => {
+        const f = await pendingFixture('网络连接失败');
+        await f.app.sendText(chat, 'a');
+        await f.app.logout();
+        const next = appFixture({
+          stored: { ...Object.fromEntries(f.platform.data), [SESSION_KEY]: JSON.stringify(u1.toJson()) },
+        });
+        await next.app.start();
+        await next.app.loadMessages(chat);
+        return next;
+      },
+      [['a', 3, SIGNED_OUT]],
+      [],
+      true,
+    ],
+  ])('%s', async (_case, run, bubbles, texts, inStore) => {
+    const f = await run();
+    // The queue runs on after the reconnect has returned.
+    await vi.waitFor(() => expect(shown(f)).toEqual(bubbles));
+    expect(sent(f)).toEqual(texts);
+    // Every attempt of a text goes under the one clientMsgID its copy was made with.
+    const local = new Set(
+      (f.app.messagesByConversation.get(chat.conversationID) ?? []).map((m) => m.clientMsgID),
+    );
+    for (const id of ids(f)) expect(local.has(id)).toBe(true);
+    await vi.waitFor(() => expect(kept(f)).toBe(inStore));
+  });
+
+  it('gives up on a text that waited longer than a day', async () => {
+    const old = Date.now() - OUTBOX_PATIENCE_MS - 1_000;
+    const record = {
+      conversation: chat,
+      message: {
+        clientMsgID: 'c'.repeat(32),
+        createTime: old,
+        sendTime: old,
+        sendID: 'u1',
+        recvID: 'u2',
+        contentType: 101,
+        status: 1,
+        textElem: { content: 'a' },
+      },
+    };
+    const f = await connectedFixture({ stored: { [outboxKey('u1')]: JSON.stringify([record]) } });
+    await f.app.loadMessages(chat);
+    expect(shown(f)).toEqual([['a', 3, GAVE_UP]]);
+    expect(sent(f)).toEqual([]);
+  });
+});
