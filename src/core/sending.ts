@@ -11,7 +11,7 @@ import type { ConversationsStore } from './conversations.ts';
 import { localMessageID } from './localMessageID.ts';
 import { withLocalCopyReplaced, withReplaced, withUnsent, withoutMessage } from './messageLists.ts';
 import { Outbox, type UnsentMessage } from './outbox.ts';
-import { sentenceOfError, type FailureContext } from '../base/failure.ts';
+import type { FailureContext } from '../base/failure.ts';
 import { GAVE_UP, OUTBOX_PATIENCE_MS, sendFailureOf } from './sendFailure.ts';
 import type { Scope } from './scope.ts';
 

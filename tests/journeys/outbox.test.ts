@@ -62,14 +62,14 @@ const withText = (state: AppState, chat: Conversation, text: string) =>
   (state.messagesByConversation.get(chat.conversationID) ?? []).filter((m) => m.textElem?.content === text);
 
 describe('unsent messages against the local backend', () => {
-  it('a text sent while the backend is down survives a restart of the app and is delivered once by a resend', async () => {
+  it('a text sent while the backend is down survives a restart of the app, still being sent, and goes out by itself once', async () => {
     // The app before the restart is gone: it tries nothing more (its own reconnect on the same
     // device would sign the restarted one out).
     const { alice, bob, chat } = await aliceAndBob({ firstMs: 3_600_000, capMs: 3_600_000 });
     await backend.stop();
     await alice.state.sendText(chat, '停机时发的');
-    const [failed] = withText(alice.state, chat, '停机时发的');
-    expect(failed?.status).toBe(3);
+    const [waiting] = withText(alice.state, chat, '停机时发的');
+    expect(waiting?.status).toBe(1);
 
     // The app starts again on the same device while the backend is still down.
     const again = backend.client({ platform: alice.platform, timeoutMs: 4_000 });
@@ -77,31 +77,37 @@ describe('unsent messages against the local backend', () => {
     expect(again.state.imConnected).toBe(false);
     await again.state.loadMessages(chat);
     expect(withText(again.state, chat, '停机时发的').map((m) => [m.clientMsgID, m.status])).toEqual([
-      [failed?.clientMsgID, 3],
+      [waiting?.clientMsgID, 1],
     ]);
 
     await backend.start();
     await again.state.reconnectIM();
     await until(again.state, () => connected(again.state), 'reconnected');
+    await until(
+      again.state,
+      () => withText(again.state, chat, '停机时发的')[0]?.status === 2,
+      'sent by itself',
+    );
     await again.state.loadMessages(chat);
-    expect(withText(again.state, chat, '停机时发的')).toHaveLength(1);
-    await again.state.resendMessage(chat.conversationID, failed?.clientMsgID ?? '');
-    expect(withText(again.state, chat, '停机时发的').map((m) => m.status)).toEqual([2]);
+    expect(withText(again.state, chat, '停机时发的').map((m) => [m.clientMsgID, m.status])).toEqual([
+      [waiting?.clientMsgID, 2],
+    ]);
     await until(bob.state, () => connected(bob.state), 'bob reconnected');
     expect(await bobSees(bob, chat)).toEqual(['停机时发的']);
   }, 90_000);
 
-  it('a text sent while the backend is down leaves the app pending; it reconnects by itself once the backend is back, and a resend delivers the text once', async () => {
+  it('texts sent during a 20 s outage leave the app pending; it reconnects by itself once the backend is back and sends them by themselves, each once, in the order written', async () => {
     const { alice, bob, chat } = await aliceAndBob();
     const { state } = alice;
     const statuses = new Set<string>();
     state.addListener(() => statuses.add(state.statusText));
     await backend.stop();
     const stopped = Date.now();
+    const written = ['断网时发的 1', '断网时发的 2', '断网时发的 3'];
     try {
-      await state.sendText(chat, '断网时发的');
-      const [failed] = withText(state, chat, '断网时发的');
-      expect(failed?.status).toBe(3);
+      for (const text of written) await state.sendText(chat, text);
+      // None failed: each waits, shown as being sent.
+      expect(written.map((text) => withText(state, chat, text)[0]?.status)).toEqual([1, 1, 1]);
       // The stuck instance was replaced, and the replacement could not log in: not connected.
       await until(state, () => !state.imConnected, 'not connected', 10_000);
       expect(state.statusText).toBe('账号已登录，消息服务待连接');
@@ -112,6 +118,7 @@ describe('unsent messages against the local backend', () => {
       );
       expect(statuses.has('消息服务连接中')).toBe(true);
       expect(state.imConnected).toBe(false);
+      expect(written.map((text) => withText(state, chat, text)[0]?.status)).toEqual([1, 1, 1]);
     } finally {
       await backend.start();
     }
@@ -124,26 +131,42 @@ describe('unsent messages against the local backend', () => {
     expect(alice.instances).toBeGreaterThan(instancesBefore);
     expect(state.imErrorText).toBe('');
 
-    await state.loadMessages(chat);
-    const [kept] = withText(state, chat, '断网时发的');
-    expect(kept?.status).toBe(3);
-    await state.resendMessage(chat.conversationID, kept?.clientMsgID ?? '');
-    expect(withText(state, chat, '断网时发的').map((m) => m.status)).toEqual([2]);
+    const ids = written.map((text) => withText(state, chat, text)[0]?.clientMsgID);
+    await until(
+      state,
+      () => written.every((text) => withText(state, chat, text)[0]?.status === 2),
+      'every waiting text sent by itself',
+    );
+    // Under the IDs their copies were made with, once each.
+    expect(written.map((text) => withText(state, chat, text).map((m) => m.clientMsgID))).toEqual(
+      ids.map((id) => [id]),
+    );
     await until(bob.state, () => connected(bob.state), 'bob reconnected', 35_000);
-    expect(await bobSees(bob, chat)).toEqual(['断网时发的']);
+    // Bob's SDK may still be taking in what it missed: a few loads, half a second apart.
+    let seen: string[] = [];
+    for (let tries = 0; tries < 10 && seen.length < written.length; tries++) {
+      if (tries > 0) await new Promise((resolve) => setTimeout(resolve, 500));
+      seen = await bobSees(bob, chat);
+    }
+    expect(seen).toEqual(written);
   }, 120_000);
 
-  it('an attempt that reached the server without an answer is still one message after the resend', async () => {
+  it('an attempt that reached the server without an answer is still one message once sent again by itself', async () => {
     const { alice, bob, bobPhone, chat } = await aliceAndBob();
     const proxy = backend.gatewayProxy;
     if (!proxy) throw new Error('the gateway relay is missing');
     proxy.muteReplies();
     await alice.state.sendText(chat, '到了但没回音');
-    const [failed] = withText(alice.state, chat, '到了但没回音');
-    expect(failed?.status).toBe(3);
+    const [waiting] = withText(alice.state, chat, '到了但没回音');
+    expect(waiting?.status).toBe(1);
     await until(alice.state, () => connected(alice.state), 'a fresh connection');
-    // The sync after the reconnect may already have brought the message back; resend if not.
-    await alice.state.resendMessage(chat.conversationID, failed?.clientMsgID ?? '');
+    // Sent again by itself under the same clientMsgID (or found delivered by the sync).
+    await until(
+      alice.state,
+      () => withText(alice.state, chat, '到了但没回音')[0]?.status === 2,
+      'delivered',
+      30_000,
+    );
     await alice.state.loadMessages(chat);
     expect(withText(alice.state, chat, '到了但没回音').map((m) => m.status)).toEqual([2]);
     // Bob's connection was muted too: he signs in again over a fresh one.

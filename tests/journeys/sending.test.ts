@@ -1,6 +1,6 @@
-// Sending against the local backend with the real SDK: texts written during an outage go out by
-// themselves once it ends, each once; a refusal stays failed with its reason; and two people
-// writing at once see one order, the same on both sides and after a reload.
+// Sending against the local backend with the real SDK: a refusal stays failed with its reason, and
+// two people writing at once see one order, the same on both sides and after a reload (texts of
+// an outage: outbox.test.ts).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { AppState } from '../../src/core/AppState.ts';
@@ -64,37 +64,6 @@ async function bobLoads(bob: Client, chat: Conversation, count: number): Promise
 }
 
 describe('sending against the local backend', () => {
-  it('sends the texts written during a 20 s outage by themselves once it ends, each once, in the order written', async () => {
-    const { alice, bob, aliceChat, bobChat } = await openChats();
-    const { state } = alice;
-    const written = ['停机时 1', '停机时 2', '停机时 3'];
-    await backend.stop();
-    const stopped = Date.now();
-    try {
-      for (const text of written) await state.sendText(aliceChat, text);
-      // None failed: each waits, shown as being sent, under the ID its copy was made with.
-      const waiting = shown(state, aliceChat).filter((m) => written.includes(m.textElem?.content ?? ''));
-      expect(waiting.map((m) => m.status)).toEqual([1, 1, 1]);
-      await until(state, () => !state.imConnected, 'not connected', 15_000);
-      await new Promise((resolve) => setTimeout(resolve, Math.max(0, stopped + 20_000 - Date.now())));
-      expect(shown(state, aliceChat).filter((m) => m.status === 3)).toEqual([]);
-    } finally {
-      await backend.start();
-    }
-    const ids = shown(state, aliceChat).map((m) => m.clientMsgID);
-    await until(state, () => connected(state), 'reconnected without a tap', 40_000);
-    await until(
-      state,
-      () => shown(state, aliceChat).every((m) => m.status === 2),
-      'every waiting text delivered',
-      20_000,
-    );
-    expect(textsOf(state, aliceChat)).toEqual(['你好', ...written]);
-    expect(shown(state, aliceChat).map((m) => m.clientMsgID)).toEqual(ids);
-    await until(bob.state, () => connected(bob.state), 'bob reconnected', 40_000);
-    expect(await bobLoads(bob, bobChat, 4)).toEqual(['你好', ...written]);
-  }, 120_000);
-
   it('keeps a text the server refuses failed, with the reason in words, and does not send it again', async () => {
     const { alice, bob, aliceChat, bobChat } = await openChats();
     const { config } = backend;
@@ -107,15 +76,15 @@ describe('sending against the local backend', () => {
     expect(((await answer.json()) as { errCode: number }).errCode).toBe(0);
     await alice.state.sendText(aliceChat, '被拒收的');
     const [refused] = shown(alice.state, aliceChat).filter((m) => m.textElem?.content === '被拒收的');
-    expect(refused).toMatchObject({ status: 3, sendFailure: '消息已被对方拒收' });
-    expect(alice.state.errorText).toBe('消息已被对方拒收');
+    expect(refused).toMatchObject({ status: 3, sendFailure: '对方已将你拉黑' });
+    expect(alice.state.errorText).toBe('对方已将你拉黑');
     // A reconnect sends nothing again.
     await alice.state.reconnectIM();
     await until(alice.state, () => connected(alice.state), 'reconnected');
     await alice.state.loadMessages(aliceChat, { keepShown: true });
     const after = shown(alice.state, aliceChat).filter((m) => m.textElem?.content === '被拒收的');
     expect(after.map((m) => [m.clientMsgID, m.status, m.sendFailure])).toEqual([
-      [refused?.clientMsgID, 3, '消息已被对方拒收'],
+      [refused?.clientMsgID, 3, '对方已将你拉黑'],
     ]);
     expect(await bobLoads(bob, bobChat, 1)).toEqual(['你好']);
   }, 60_000);
