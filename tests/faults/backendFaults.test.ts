@@ -24,25 +24,21 @@ function duplicates(values: readonly string[]): string[] {
 }
 
 describe('faults between clients and the local backend', () => {
-  it('SIGKILL in the middle of 500 messages, restart on the same data: every acknowledged message once, in order', async () => {
+  it('SIGKILL in the middle of 500 messages, restart on the same data: every message once, in the order written', async () => {
     const { alice, bob, toBob } = await bench.pair();
     const statuses = watchStatuses(alice.client, bob.client);
     const acknowledged: string[] = [];
     let killedAt = -1;
     let restart: Promise<void> | undefined;
 
-    for (let i = 0; i < 500; i += 1) {
-      const text = `kill-${i}`;
-      // While the app is not connected a send is refused and the text stays in the composer:
-      // the user sends it again once the connection is back (bounded, the reconnect is automatic).
-      for (let tries = 0; tries < 100; tries += 1) {
-        await alice.client.state.sendText(toBob, text);
-        if (listOf(alice.client, toBob).some((m) => textOf(m) === text)) break;
-        await new Promise((resolve) => setTimeout(resolve, 200));
-      }
+    const written = Array.from({ length: 500 }, (_v, i) => `kill-${i}`);
+    for (const [i, text] of written.entries()) {
+      // While the app is not connected a text waits in the outbox, shown as being sent, and goes
+      // out by itself once the connection is back.
+      await alice.client.state.sendText(toBob, text);
       const sent = listOf(alice.client, toBob).find((m) => textOf(m) === text);
       if (sent?.status === SENT) acknowledged.push(text);
-      else await new Promise((resolve) => setTimeout(resolve, 200));
+      else await new Promise((resolve) => setTimeout(resolve, 20));
       if (killedAt < 0 && acknowledged.length === 200) {
         killedAt = i;
         // Killed with the next send on its way, and started again a moment later.
@@ -59,12 +55,17 @@ describe('faults between clients and the local backend', () => {
     expect(bench.backend.crashed).toBe(false);
     // Sends went on after the restart, so the clients came back without being asked.
     expect(acknowledged.length).toBeGreaterThan(250);
-    const failed = listOf(alice.client, toBob).filter((m) => m.status === FAILED).length;
-    expect(acknowledged.length + failed).toBe(500);
-
     await reconnected([alice.client, bob.client], statuses, 30_000);
+    // What waited went out by itself: none failed, every one of the 500 delivered.
+    await until(
+      alice.client.state,
+      () => written.every((t) => listOf(alice.client, toBob).find((m) => textOf(m) === t)?.status === SENT),
+      'every text sent',
+      60_000,
+    );
+    expect(listOf(alice.client, toBob).filter((m) => m.status === FAILED)).toEqual([]);
     // The SDK learns a conversation's newest seq from the push: history is read once it is in.
-    const last = acknowledged.at(-1);
+    const last = written.at(-1);
     await until(
       bob.client.state,
       () => listOf(bob.client, toBob).some((m) => textOf(m) === last),
@@ -78,8 +79,8 @@ describe('faults between clients and the local backend', () => {
       const seqs = history.map((m) => Number(m.seq ?? 0));
       expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
       expect(new Set(seqs).size).toBe(seqs.length);
-      // Every acknowledged one, in the order it was sent.
-      expect(texts.filter((t) => acknowledged.includes(t))).toEqual(acknowledged);
+      // Every one, in the order it was written.
+      expect(texts).toEqual(written);
     }
     expect(duplicates(listOf(bob.client, toBob).map((m) => m.clientMsgID ?? ''))).toEqual([]);
     // Both lost their connection and came back without a retry from anyone.
@@ -89,7 +90,7 @@ describe('faults between clients and the local backend', () => {
     }
   }, 180_000);
 
-  it('a reset of every connection while 100 sends are in flight: each send settles within the limit, missed pushes arrive once', async () => {
+  it('a reset of every connection while 100 sends are in flight: each send settles within the limit, all go out once in the order written, missed pushes arrive once', async () => {
     const { alice, bob, toBob } = await bench.pair({ viaRelay: true });
     const statuses = watchStatuses(alice.client, bob.client);
     const texts = Array.from({ length: 100 }, (_v, i) => `reset-${i}`);
@@ -109,24 +110,31 @@ describe('faults between clients and the local backend', () => {
     expect(sentBeforeReset).toBeLessThan(texts.length);
     await Promise.all(sends);
 
+    // Settled: sent, or waiting (shown as being sent) for its next turn; none failed.
     expect(Math.max(...settledAfter)).toBeLessThan(2 * CLIENT_LIMIT_MS + 2_000);
     const mine = listOf(alice.client, toBob);
-    expect(mine.filter((m) => m.status !== SENT && m.status !== FAILED)).toEqual([]);
-    const acknowledged = mine.filter((m) => m.status === SENT).map(textOf);
-    expect(acknowledged.length).toBeGreaterThanOrEqual(10);
+    expect(mine.filter((m) => m.status === FAILED)).toEqual([]);
+    expect(mine.filter((m) => m.status === SENT).length).toBeGreaterThanOrEqual(10);
     expect(duplicates(mine.map(textOf))).toEqual([]);
 
-    // Bob's connection went too; after his reconnect the pushes he missed are pulled.
+    // Bob's connection went too; after his reconnect the pushes he missed are pulled, and the
+    // texts that waited reach him too, each once, in the order written.
     await reconnected([alice.client, bob.client], statuses, 30_000);
     await until(
+      alice.client.state,
+      () => texts.every((t) => listOf(alice.client, toBob).find((m) => textOf(m) === t)?.status === SENT),
+      'every text sent',
+      30_000,
+    );
+    await until(
       bob.client.state,
-      () => acknowledged.every((t) => listOf(bob.client, toBob).some((m) => textOf(m) === t)),
-      'every acknowledged message at bob',
+      () => texts.every((t) => listOf(bob.client, toBob).some((m) => textOf(m) === t)),
+      'every message at bob',
       30_000,
     );
     const received = listOf(bob.client, toBob).map(textOf);
     expect(duplicates(received)).toEqual([]);
-    expect(received.filter((t) => acknowledged.includes(t))).toEqual(acknowledged);
+    expect(received.filter((t) => texts.includes(t))).toEqual(texts);
   }, 120_000);
 
   it('every push delivered twice: each message once in the lists', async () => {

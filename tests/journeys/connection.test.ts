@@ -46,7 +46,7 @@ async function withFriend(client: Client): Promise<string> {
 const connected = (state: AppState): boolean => state.statusText === '已连接' && state.imConnected;
 
 describe('connection journeys against the local backend', () => {
-  it('a send whose connection is lost before the acknowledgement fails within the limit, and the next one goes through', async () => {
+  it('a send whose connection is lost before the acknowledgement waits within the limit, and goes out by itself before the next one', async () => {
     const client = backend.client({ timeoutMs: 5_000 });
     const { state } = client;
     const friendID = await withFriend(client);
@@ -64,16 +64,22 @@ describe('connection journeys against the local backend', () => {
     expect(proxy.accepted).toBe(connectionsBefore);
 
     proxy.blackHole();
+    const started = Date.now();
     await state.sendText(conversation, 'lost');
-    const lost = state.messagesByConversation.get(key)?.find((m) => m.textElem?.content === 'lost');
-    expect(lost?.status).toBe(3);
-    expect(state.errorText).toBe('OpenIM SDK 请求超时（sendMessage）');
+    expect(Date.now() - started).toBeLessThan(5_000 + 2_000);
+    const shown = (text: string) =>
+      state.messagesByConversation.get(key)?.find((m) => m.textElem?.content === text);
+    // No answer is no refusal: it waits, shown as being sent, with nothing in the error line.
+    expect(shown('lost')?.status).toBe(1);
+    expect(state.errorText).toBe('');
 
     // The stuck instance was replaced by a fresh one, logged in again over a new connection.
     await until(state, () => proxy.accepted > connectionsBefore && connected(state), 'a fresh connection');
     await state.sendText(conversation, 'after');
-    const after = state.messagesByConversation.get(key)?.find((m) => m.textElem?.content === 'after');
-    expect(after?.status).toBe(2);
+    await until(state, () => shown('after')?.status === 2, 'the next one sent', 20_000);
+    expect(shown('lost')?.status).toBe(2);
+    const texts = (state.messagesByConversation.get(key) ?? []).map((m) => m.textElem?.content);
+    expect(texts.slice(-2)).toEqual(['lost', 'after']);
   }, 60_000);
 
   it('a second sign-in elsewhere ends the first one: signed out with why and the phone, nothing left; it signs in again by hand', async () => {
