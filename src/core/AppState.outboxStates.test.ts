@@ -184,3 +184,33 @@ describe('the outbox: states and events', () => {
     expect(sent(f)).toEqual([]);
   });
 });
+
+describe("the peer's read position", () => {
+  it("marks the user's messages up to it read, and leaves every other record as it was", async () => {
+    const f = await connectedFixture();
+    f.sdk.historyPages.set(chat.conversationID, [
+      { clientMsgID: 'm3', sendID: 'u1', seq: 3, status: 2, textElem: { content: 'c' } },
+      { clientMsgID: 'm2', sendID: 'u2', seq: 2, status: 2, textElem: { content: 'b' } },
+      { clientMsgID: 'm1', sendID: 'u1', seq: 1, status: 2, textElem: { content: 'a' } },
+    ]);
+    await f.app.loadMessages(chat);
+    const before = f.app.messagesByConversation.get(chat.conversationID) ?? [];
+    f.sdk.message!.onPeerRead!(chat.conversationID, 2);
+    const after = f.app.messagesByConversation.get(chat.conversationID) ?? [];
+    expect(after.map((m) => [m.clientMsgID, m.isRead ?? false])).toEqual([
+      ['m1', true],
+      ['m2', false],
+      ['m3', false],
+    ]);
+    // Only the bubble that changed gets a new record, so only it is drawn again.
+    expect(after.map((m, i) => m === before[i])).toEqual([false, true, true]);
+    // A message placed at or below the position later reads as read too; an older position changes nothing.
+    f.sdk.message!.onPeerRead!(chat.conversationID, 3);
+    f.sdk.message!.onPeerRead!(chat.conversationID, 1);
+    expect(f.app.messagesByConversation.get(chat.conversationID)?.map((m) => m.isRead ?? false)).toEqual([
+      true,
+      false,
+      true,
+    ]);
+  });
+});

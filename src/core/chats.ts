@@ -2,7 +2,7 @@
 // older history. Every change makes a new map, so the snapshot changes with any of its lists;
 // `chat(key)` is the store of one open conversation, which changes only with its own list.
 import { ContentType, type ChatMessage } from '../messaging/records.ts';
-import { orderedMessages, withEntryReplaced, withReplaced } from './messageLists.ts';
+import { orderedMessages, withEntryReplaced, withReadUpTo, withReplaced } from './messageLists.ts';
 import { Store } from './store.ts';
 
 /** Where the paging of one chat's older history stands. */
@@ -35,9 +35,20 @@ export function noChats(): ChatsSnapshot {
 
 export class ChatsStore extends Store<ChatsSnapshot> {
   readonly #chats = new Map<string, ChatStore>();
+  /** Per one-to-one chat: how far its peer has read the user's messages. */
+  readonly #peerRead = new Map<string, number>();
 
-  constructor() {
+  /** `ownUserID`: whose messages a peer's reading marks read. */
+  constructor(private readonly ownUserID = '') {
     super(noChats());
+  }
+
+  /** The peer of a one-to-one chat has read up to `seq`: the user's messages up to it show 已读. */
+  readUpTo(key: string, seq: number): void {
+    if (seq <= (this.#peerRead.get(key) ?? 0)) return;
+    this.#peerRead.set(key, seq);
+    const list = this.list(key);
+    if (list) this.put(key, list);
   }
 
   get messages(): Map<string, ChatMessage[]> {
@@ -54,7 +65,10 @@ export class ChatsStore extends Store<ChatsSnapshot> {
 
   /** Files `list` under `key`, in the chat's one order. */
   put(key: string, list: ChatMessage[]): void {
-    this.patch({ messages: new Map(this.snapshot.messages).set(key, orderedMessages(list)) });
+    const read = this.#peerRead.get(key);
+    const ordered = orderedMessages(list);
+    const shown = read === undefined ? ordered : withReadUpTo(ordered, read, this.ownUserID);
+    this.patch({ messages: new Map(this.snapshot.messages).set(key, shown) });
     this.#chats.get(key)?.follow();
   }
 

@@ -86,6 +86,7 @@ export class Lifecycle {
     im.onFriendApplicationsChanged = () => void this.#scope?.social.refreshFriendApplications();
     im.onGroupsChanged = () => void this.#scope?.social.refreshGroups();
     im.onPlaced = (conversationID, clientMsgID, seq) => this.#scope?.placed(conversationID, clientMsgID, seq);
+    im.onPeerRead = (conversationID, seq) => this.#scope?.peerRead(conversationID, seq);
     im.onRevoked = (revoked) => {
       if (revoked.clientMsgID) this.#scope?.revoked(revoked.clientMsgID, revoked.detail);
     };

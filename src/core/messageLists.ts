@@ -124,6 +124,21 @@ export function withUnsent(list: readonly ChatMessage[], unsent: readonly ChatMe
   return orderedMessages([...list, ...unsent.filter((m) => !held.has(idOf(m)))]);
 }
 
+/**
+ * The user's own messages up to `seq` marked read by the peer of a one-to-one chat: new records
+ * for those that change, the others as they were (so only their bubbles are drawn again); the
+ * same list when none changes.
+ */
+export function withReadUpTo(list: ChatMessage[], seq: number, ownUserID: string): ChatMessage[] {
+  let changed = false;
+  const out = list.map((m) => {
+    if (m.sendID !== ownUserID || m.isRead === true || m.seq === undefined || m.seq > seq) return m;
+    changed = true;
+    return { ...m, isRead: true };
+  });
+  return changed ? out : list;
+}
+
 /** A new list with the entry of that clientMsgID replaced (the same list when there is none). */
 export function withEntryReplaced(
   list: readonly ChatMessage[],

@@ -49,7 +49,7 @@ export interface SignedInDeps {
 export class SignedIn implements Scope {
   readonly connection: ConnectionStore;
   readonly conversations: ConversationsStore;
-  readonly chats = new ChatsStore();
+  readonly chats: ChatsStore;
   readonly profile: ProfileStore;
   readonly social: SocialStore;
   readonly sending: Sending;
@@ -69,6 +69,7 @@ export class SignedIn implements Scope {
     status: string,
     private readonly deps: SignedInDeps,
   ) {
+    this.chats = new ChatsStore(session.userID);
     this.connection = new ConnectionStore(session, status, {
       clock: deps.clock,
       retry: deps.retry,
@@ -258,6 +259,13 @@ export class SignedIn implements Scope {
     this.notify();
     if (key === this.conversations.openID) this.conversations.markRead(key);
     if (this.#live) this.deps.alertIncoming?.(message);
+  }
+
+  /** The peer of a one-to-one chat has read the user's messages up to `seq`. */
+  peerRead(conversationID: string, seq: number): void {
+    const before = this.chats.list(conversationID);
+    this.chats.readUpTo(conversationID, seq);
+    if (this.chats.list(conversationID) !== before) this.notify();
   }
 
   /** The server placed a message of the chat at `seq`: it takes its place in the chat's order. */

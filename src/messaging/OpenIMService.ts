@@ -111,6 +111,8 @@ export class OpenIMService {
   onRevoked: ((revoked: ReturnType<typeof readRevoked>) => void) | undefined = undefined;
   /** The server placed a message held here at `seq` (the user's own, sent from this device). */
   onPlaced: ((conversationID: string, clientMsgID: string, seq: number) => void) | undefined = undefined;
+  /** The peer of a one-to-one conversation has read it up to `seq`. */
+  onPeerRead: ((conversationID: string, seq: number) => void) | undefined = undefined;
   onFriendsChanged: (() => void) | undefined = undefined;
   onFriendApplicationsChanged: (() => void) | undefined = undefined;
   onGroupsChanged: (() => void) | undefined = undefined;
@@ -594,6 +596,7 @@ export class OpenIMService {
       onNewRecvMessageRevoked: (r) => this.onRevoked?.(readRevoked(r)),
       onMessagePlaced: (conversationID, clientMsgID, seq) =>
         this.onPlaced?.(conversationID, clientMsgID, seq),
+      onPeerRead: (conversationID, seq) => this.onPeerRead?.(conversationID, seq),
     };
   }
 

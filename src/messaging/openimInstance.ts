@@ -260,6 +260,30 @@ export function mendSdk(sdk: LiveSdk): void {
   keepNotificationFailuresIn(sdk);
 }
 
+/**
+ * The peer's read receipt in a one-to-one chat tells how far the peer has read the user's
+ * messages; the listener hears it here, before the receipt goes on to the handling above.
+ */
+function relayPeerReads(sdk: LiveSdk, listeners: PortListeners): void {
+  const trigger = (sdk as unknown as ReceiptInternals).messageTrigger;
+  if (!trigger) return;
+  const next = trigger.triggerConversationNotification.bind(trigger);
+  trigger.triggerConversationNotification = (msg, operationID) => {
+    if (msg.contentType === HAS_READ_RECEIPT) {
+      const receipt = readReceiptOf(msg.content);
+      const own = trigger.instance?.userID;
+      if (
+        receipt &&
+        own !== undefined &&
+        receipt.markAsReadUserID !== own &&
+        receipt.conversationID.startsWith('si_')
+      )
+        listeners.message?.onPeerRead?.(receipt.conversationID, receipt.hasReadSeq);
+    }
+    return next(msg, operationID);
+  };
+}
+
 /** The SDK's code for transport trouble, as opposed to a refusal by the server. */
 const NETWORK_ERROR = 10000;
 
@@ -287,6 +311,7 @@ export class SdkInstance {
     mendSdk(this.sdk);
     this.#listeners = listeners;
     relayPlacedMessages(this.sdk, listeners);
+    relayPeerReads(this.sdk, listeners);
     this.#bindEvents();
   }
 

@@ -45,6 +45,8 @@ export interface MessageListener {
   onNewRecvMessageRevoked(revoked: unknown): void;
   /** The server placed a message already held (the user's own, sent from here) at `seq`. */
   onMessagePlaced?(conversationID: string, clientMsgID: string, seq: number): void;
+  /** The peer of a one-to-one conversation has read it up to `hasReadSeq` (their read receipt). */
+  onPeerRead?(conversationID: string, hasReadSeq: number): void;
 }
 
 export interface FriendshipListener {
