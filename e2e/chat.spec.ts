@@ -1,7 +1,7 @@
 // A long chat and an outage in Chromium against the local backend: a 300-message chat read back
-// to its first message, a reply while scrolled up shown by the pill, and a text sent while the
-// backend is down kept through the outage and a reload, then delivered once by 重新发送 (a text,
-// and a picture whose bytes the device keeps). The
+// to its first message, a reply while scrolled up shown by the pill, and a picture sent while the
+// backend is down kept through the outage and a reload (its bytes kept on the device), then
+// delivered once by 重新发送 (a text of an outage goes out by itself: sending.spec.ts). The
 // other side is a client of the app's own core in this process, on the real SDK.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import type { AppState } from '../src/core/AppState.ts';
@@ -128,66 +128,6 @@ test.describe('a chat that keeps up', () => {
     await bob.sendText(chat, '看到了吗');
     await expect(aliceChat.locator('.talvo-bubble').filter({ hasText: '看到了吗' })).toBeInViewport();
     await expect(pill).toHaveCount(0);
-    await bob.logout();
-    await alice.context().close();
-  });
-
-  test('a text sent while the backend is down stays through the outage and a reload; 重新发送 delivers it once', async ({
-    browser,
-  }, info) => {
-    const alice = await phonePage(browser);
-    await openApp(alice);
-    await register(alice, freshPhone(), PASSWORD);
-    const { bob, bobPhone, chat } = await bobFriendOf(alice);
-    await bob.sendText(chat, '你好');
-    const row = conversationRows(alice).filter({ hasText: bobPhone });
-    let aliceChat = await openChat(row, alice, bobPhone);
-    await expect(aliceChat.locator('.talvo-bubble-others').filter({ hasText: '你好' })).toBeVisible();
-
-    const failedMark = () =>
-      aliceChat.locator('.talvo-bubble-row-mine').filter({ hasText: '断网时发的' }).getByLabel('发送失败');
-    await backend('stop');
-    try {
-      await sendText(aliceChat, '断网时发的');
-      await expect(failedMark()).toBeVisible({ timeout: 45_000 });
-      // The send's connection could not be made again: the chat says it is not connected.
-      await expect(aliceChat.getByTestId('connection-banner')).toContainText('账号已登录，消息服务待连接', {
-        timeout: 20_000,
-      });
-    } finally {
-      await backend('start');
-    }
-    // Connected again by itself, with no tap, the failed text still there.
-    await expect(banner(alice)).toHaveCount(0, { timeout: 40_000 });
-    await expect(failedMark()).toBeVisible();
-
-    // And after a reload.
-    await alice.reload();
-    await expect(conversationRows(alice).filter({ hasText: bobPhone })).toBeVisible({ timeout: 30_000 });
-    aliceChat = await openChat(conversationRows(alice).filter({ hasText: bobPhone }), alice, bobPhone);
-    await expect(failedMark()).toBeVisible();
-    await failedMark().click();
-    const sheet = alice.locator('ion-action-sheet');
-    await expect(sheet.getByRole('button', { name: '重新发送' })).toBeVisible();
-    await expect(sheet.getByRole('button', { name: '删除' })).toBeVisible();
-    await snapshot(alice, info, 'chat-failed-resend');
-    await sheet.getByRole('button', { name: '重新发送' }).click();
-    await expect(aliceChat.locator('.talvo-bubble-mine').filter({ hasText: '断网时发的' })).toBeVisible();
-    await expect(failedMark()).toHaveCount(0, { timeout: 30_000 });
-
-    // Bob has it once.
-    await until(bob, () => bob.imConnected && bob.statusText === '已连接', 'bob connected again', 60_000);
-    await expect
-      .poll(
-        async () => {
-          await bob.loadMessages(chat);
-          return (bob.messagesByConversation.get(chat.conversationID) ?? [])
-            .filter((m) => m.textElem?.content === '断网时发的')
-            .map((m) => m.sendID);
-        },
-        { timeout: 30_000 },
-      )
-      .toEqual([await storedUserID(alice)]);
     await bob.logout();
     await alice.context().close();
   });
