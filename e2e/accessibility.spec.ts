@@ -23,7 +23,7 @@ test('controls named in Chinese; a bubble reads "<sender>：<text>，<time>" and
   const { alice, bob, alicePhone, bobPhone } = await twoFriends(browser);
   const bobChat = await openFriendChat(bob, alicePhone);
   await sendText(bobChat, '在吗');
-  await expect(bobChat.locator('.talvo-reader-only').last()).toHaveText(/^我：在吗，\d\d:\d\d，已发送$/);
+  await expect(bobChat.locator('.talvo-reader-only').last()).toHaveText(/^我：在吗，\d\d:\d\d，未读$/);
 
   await alice.reload();
   const row = alice.locator('.talvo-conversation-tile').filter({ hasText: bobPhone });

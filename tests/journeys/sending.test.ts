@@ -22,8 +22,9 @@ afterAll(() => backend.dispose());
 
 const connected = (state: AppState): boolean => state.statusText === '已连接' && state.imConnected;
 const idOf = (c: Client): string => c.state.session?.userID ?? '';
+/** The chat's texts (the notice of the friendship that opens it left out). */
 const shown = (state: AppState, chat: Conversation) =>
-  state.messagesByConversation.get(chat.conversationID) ?? [];
+  (state.messagesByConversation.get(chat.conversationID) ?? []).filter((m) => m.contentType === 101);
 const textsOf = (state: AppState, chat: Conversation): string[] =>
   shown(state, chat).map((m) => m.textElem?.content ?? '');
 
