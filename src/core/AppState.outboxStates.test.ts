@@ -7,7 +7,7 @@ import { SESSION_KEY } from '../config.ts';
 import type { Conversation } from '../messaging/records.ts';
 import { appFixture, connectedFixture, pendingFixture, u1 } from '../../tests/support/fakeApp.ts';
 import { outboxKey } from './outbox.ts';
-import { GAVE_UP, OUTBOX_PATIENCE_MS, SIGNED_OUT } from './sendFailure.ts';
+import { GAVE_UP, OUTBOX_PATIENCE_MS } from './sendFailure.ts';
 
 const chat: Conversation = { conversationID: 'si_u1_u2', conversationType: 1, userID: 'u2', unreadCount: 0 };
 const lost = new PlatformException('10005', 'network');
@@ -134,7 +134,7 @@ describe('the outbox: states and events', () => {
       false,
     ],
     [
-      'signed out while waiting: failed at the next sign-in, not sent by itself',
+      'signed out while waiting: the outbox gives up with the account, the text never goes out',
       async () => {
         const f = await pendingFixture('网络连接失败');
         await f.app.sendText(chat, 'a');
@@ -146,9 +146,9 @@ describe('the outbox: states and events', () => {
         await next.app.loadMessages(chat);
         return next;
       },
-      [['a', 3, SIGNED_OUT]],
       [],
-      true,
+      [],
+      false,
     ],
   ])('%s', async (_case, run, bubbles, texts, inStore) => {
     const f = await run();

@@ -343,8 +343,6 @@ export class Lifecycle {
 
   /** Signs out; a failure to remove the stored session reaches the caller with the fields unchanged. */
   async logout(): Promise<void> {
-    // The texts still waiting will not go out by themselves: they show as failed at the next sign-in.
-    await this.#scope?.sending.giveUp(SIGNED_OUT);
     // From here on nothing the ending sign-in still reports reaches the screens.
     const scope = this.#scope;
     scope?.end();

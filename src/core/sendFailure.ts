@@ -13,7 +13,6 @@ export interface SendFailure {
 /** How long an unsent message waits for a connection before the outbox gives up on it. */
 export const OUTBOX_PATIENCE_MS = 24 * 60 * 60 * 1000;
 export const GAVE_UP = '超过 24 小时未能发出';
-export const SIGNED_OUT = '已退出登录，未能发出';
 export const TOO_LARGE = '消息过长，未能发出';
 
 /** The server's refusals that the SDK passes on inside codes of its own (10006 NoPermissionError). */

@@ -252,12 +252,6 @@ export class Sending {
     this.#retryTimer = undefined;
   }
 
-  /** Marks every waiting text failed for `reason` (the user signed out): none goes out by itself any more. */
-  async giveUp(reason: string): Promise<void> {
-    this.cancelRetry();
-    for (const record of this.waiting()) await this.fail(record, reason);
-  }
-
   /** The message failed for `reason`: so in its chat and in the outbox, not tried again by itself. */
   private async fail(record: UnsentMessage, reason: string): Promise<void> {
     const { conversation, message } = record;
