@@ -139,7 +139,7 @@ test.describe('own bubbles on a 360 px phone', () => {
     await sheet.getByRole('button', { name: '删除' }).click();
     await expect(alertButton(alice, '删除')).toBeVisible();
     await alertButton(alice, '取消').click();
-    await expect(alice.locator('ion-alert')).toBeHidden();
+    await expect(alice.locator('ion-alert:not(.overlay-hidden)')).toHaveCount(0);
     await expect(ownRow(chat, '被拒收的')).toHaveCount(1);
     await block('/friend/remove_black');
     await sendText(chat, '到了吗');

@@ -33,7 +33,8 @@ export function button(scope: Page | Locator, label: string): Locator {
 
 /** The go-ahead button of the open confirmation alert. */
 export function alertButton(page: Page, label: string): Locator {
-  return page.locator('ion-alert .alert-button').filter({ hasText: new RegExp(`^\\s*${label}\\s*$`) });
+  // Closed alerts stay in the page, hidden; only the open one's buttons count.
+  return page.locator('ion-alert:not(.overlay-hidden) .alert-button').filter({ hasText: new RegExp(`^\\s*${label}\\s*$`) });
 }
 
 export function banner(page: Page): Locator {
