@@ -12,7 +12,6 @@ import type { LocalDatabases, PictureMaker, Platform } from '../platform/types.t
 import type { LocalStore } from './localStore.ts';
 import type { RetrySchedule } from './connection.ts';
 import { sentenceOfError } from '../base/failure.ts';
-import { SIGNED_OUT } from './sendFailure.ts';
 import { SignedIn } from './signedIn.ts';
 import { ListRefreshes, type AppFlags } from './listRefreshes.ts';
 
