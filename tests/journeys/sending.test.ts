@@ -65,6 +65,31 @@ async function bobLoads(bob: Client, chat: Conversation, count: number): Promise
 }
 
 describe('sending against the local backend', () => {
+  it('shows the sender its text being sent, then delivered, then read once the peer opens the chat', async () => {
+    const { alice, bob, aliceChat, bobChat } = await openChats();
+    const seen: Array<[number | undefined, boolean]> = [];
+    const note = () => {
+      const m = shown(alice.state, aliceChat).find((x) => x.textElem?.content === '看到了吗');
+      const state: [number | undefined, boolean] = [m?.status, m?.isRead === true];
+      const last = seen.at(-1);
+      if (m && (!last || last[0] !== state[0] || last[1] !== state[1])) seen.push(state);
+    };
+    const stop = alice.state.subscribe(note);
+    // Bob is not in the chat: what arrives stays unread at his end.
+    bob.state.leaveConversation(bobChat);
+    await alice.state.sendText(aliceChat, '看到了吗');
+    await until(bob.state, () => textsOf(bob.state, bobChat).includes('看到了吗'), 'the text at bob');
+    expect(shown(alice.state, aliceChat).at(-1)?.isRead ?? false).toBe(false);
+    await bob.state.loadMessages(bobChat);
+    await until(alice.state, () => shown(alice.state, aliceChat).at(-1)?.isRead === true, '已读 at alice');
+    stop();
+    expect(seen).toEqual([
+      [1, false],
+      [2, false],
+      [2, true],
+    ]);
+  }, 60_000);
+
   it('keeps a text the server refuses failed, with the reason in words, and does not send it again', async () => {
     const { alice, bob, aliceChat, bobChat } = await openChats();
     const { config } = backend;
@@ -116,8 +141,13 @@ describe('sending against the local backend', () => {
       .map((m) => m.seq ?? 0);
     expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
 
-    // The app started again on Alice's phone, and a fresh load on Bob's: the same order.
-    const again = backend.client({ platform: alice.platform });
+    // The app started again on Alice's phone (the old one gone: a second sign-in on the same
+    // phone would push it out mid-work), and a fresh load on Bob's: the same order.
+    const platform = alice.platform;
+    const stored = new Map(platform.data);
+    await alice.state.logout();
+    for (const [key, value] of stored) platform.data.set(key, value);
+    const again = backend.client({ platform });
     await again.state.start();
     await until(again.state, () => connected(again.state), 'alice signed in again');
     await again.state.loadMessages(aliceChat);
