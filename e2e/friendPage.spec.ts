@@ -11,6 +11,7 @@ import {
   selectTab,
   sendText,
   snapshot,
+  storedUserID,
   twoFriends,
 } from './support/app.ts';
 
@@ -74,6 +75,14 @@ test('remark, block (the blocked one told why their text failed), unblock from t
   await kept.click();
   const chat = alice.locator('.talvo-chat-screen').last();
   await expect(chat.locator('.talvo-bubble-others').filter({ hasText: '在吗' })).toBeVisible();
+  // A tap on his face there opens his page.
+  await chat
+    .getByRole('button', { name: / 的资料$/ })
+    .first()
+    .click();
+  await expect(screenWith(alice, '详细资料').getByTestId('friend-card')).toContainText(
+    `ID: ${await storedUserID(bob)}`,
+  );
   await alice.context().close();
   await bob.context().close();
 });

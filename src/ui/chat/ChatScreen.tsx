@@ -482,6 +482,17 @@ export function ChatScreen({ conversation, at }: { conversation: Conversation; a
     if (deleting) removeFailed(deleting);
   }, [deleting, removeFailed]);
   const back = useCallback(() => navigator.pop(), [navigator]);
+  // Another's face opens their page (a friend's, or what the message tells of a stranger).
+  const openSender = useCallback(
+    (message: ChatMessage) => {
+      const userID = message.sendID;
+      if (userID === undefined || userID === '') return;
+      navigator.push(() => (
+        <FriendScreen friend={{ userID, nickname: message.senderNickname, faceURL: message.senderFaceUrl }} />
+      ));
+    },
+    [navigator],
+  );
   const openInfo = useMemo(
     () =>
       isGroup(conversation)
@@ -587,6 +598,7 @@ export function ChatScreen({ conversation, at }: { conversation: Conversation; a
         onFailedMark={onFailedMark}
         revokedText={revokedLine(message, userID, group, (id) => senderOf(id).name)}
         onLongPress={bubbleMenu.open}
+        onOpenSender={openSender}
         quoteLine={quoteOf(message, list)}
         onOpenQuote={onOpenQuote}
         highlighted={highlighted !== undefined && highlighted === message.clientMsgID}

@@ -25,6 +25,8 @@ export interface MessageBubbleProps {
   revokedText?: string;
   /** A long press on the bubble (or its context menu). */
   onLongPress?: (message: ChatMessage) => void;
+  /** Opens the page of the one who sent another's message (a tap on their face). */
+  onOpenSender?: (message: ChatMessage) => void;
   /** A reply's line of the message it quotes, shown under the bubble. */
   quoteLine?: string;
   /** A tap on a reply's quote: shows the original. */
@@ -83,6 +85,7 @@ export function MessageBubble({
   onFailedMark,
   revokedText,
   onLongPress,
+  onOpenSender,
   quoteLine,
   onOpenQuote,
   highlighted,
@@ -130,11 +133,21 @@ export function MessageBubble({
       <span className="talvo-reader-only">
         {bubbleReading(message, mine, nameAbove ?? senderName, undefined, receipts)}
       </span>
-      {!mine && (
-        <span className="talvo-drawn-only" aria-hidden="true">
-          {avatar}
-        </span>
-      )}
+      {!mine &&
+        (onOpenSender ? (
+          <button
+            type="button"
+            className="talvo-bubble-face"
+            aria-label={`${senderName} 的资料`}
+            onClick={() => onOpenSender(message)}
+          >
+            {avatar}
+          </button>
+        ) : (
+          <span className="talvo-drawn-only" aria-hidden="true">
+            {avatar}
+          </span>
+        ))}
       {failed &&
         (onFailedMark ? (
           <button
