@@ -98,6 +98,9 @@ test('a chat read before the backend stops opens with its texts after a reload, 
   await expect(again.locator('.talvo-bubble-others').filter({ hasText: '恢复后的新消息' })).toBeVisible({
     timeout: 20_000,
   });
+  // Both phones go: their apps would go on reconnecting beside the next journeys.
+  await alice.context().close();
+  await bob.context().close();
 });
 
 /** Back from the chat on top to the home shell. */
@@ -145,6 +148,9 @@ test('a draft stays after a reload, marked in its row; sending clears it', async
   await expect(reopened.getByLabel('消息输入')).toHaveValue('');
   await selectTabFromChat(alice);
   await expect(row.locator('.talvo-draft-label')).toHaveCount(0);
+  // Both phones go: their apps would go on reconnecting beside the next journeys.
+  await alice.context().close();
+  await bob.context().close();
 });
 
 test('signing out leaves no text of the account in IndexedDB or localStorage', async ({ browser }) => {
@@ -171,4 +177,7 @@ test('signing out leaves no text of the account in IndexedDB or localStorage', a
     expect(after.texts).not.toContain(text);
   expect(after.databases.filter((name) => name.includes(userID))).toEqual([]);
   await expect(screenWith(alice, '密码登录')).toBeVisible();
+  // Both phones go: their apps would go on reconnecting beside the next journeys.
+  await alice.context().close();
+  await bob.context().close();
 });
