@@ -10,9 +10,21 @@ export interface CodeLimits {
   validitySeconds: number;
   /** Wrong tries after which a code is locked until a new one is sent. */
   maxAttempts: number;
-  /** Codes a phone may be sent within one window. */
+  /** Codes a phone may be sent within one window before each further one costs a proof of work. */
   maxSends: number;
   sendWindowSeconds: number;
+  /**
+   * The wait before the same phone, purpose and address range may be sent another code: the
+   * base after the first, doubling with each further one in the window, at most the maximum.
+   */
+  waitBaseSeconds: number;
+  waitMaxSeconds: number;
+  /** Codes one address range may have sent within the window for free, and at all. */
+  freeSendsPerRange: number;
+  maxSendsPerRange: number;
+  /** Zero bits of the proof of work for the first send past a free count, growing one a send, at most the maximum. */
+  costBaseBits: number;
+  costMaxBits: number;
 }
 
 export interface BackendOptions {
@@ -88,6 +100,12 @@ export const DEFAULT_CODE_LIMITS: CodeLimits = {
   maxAttempts: 5,
   maxSends: 10,
   sendWindowSeconds: 24 * 60 * 60,
+  waitBaseSeconds: 30,
+  waitMaxSeconds: 60 * 60,
+  freeSendsPerRange: 20,
+  maxSendsPerRange: 500,
+  costBaseBits: 12,
+  costMaxBits: 20,
 };
 
 export function resolveOptions(options: BackendOptions): ResolvedOptions {

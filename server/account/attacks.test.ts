@@ -91,9 +91,13 @@ describe('pages of other sites', () => {
 describe('the public test code', () => {
   it('counts only from this machine unless allowed for others', () => {
     const local = testCodes(TEST_CODE);
-    expect(() => local.check('+86 1', TEST_CODE, { loopback: false })).toThrow(/this machine only/);
-    expect(() => local.check('+86 1', TEST_CODE, { loopback: true })).not.toThrow();
-    expect(() => testCodes(TEST_CODE, true).check('+86 1', TEST_CODE, { loopback: false })).not.toThrow();
+    expect(() => local.check('+86 1', 1, TEST_CODE, { loopback: false, range: '' })).toThrow(
+      /this machine only/,
+    );
+    expect(() => local.check('+86 1', 1, TEST_CODE, { loopback: true, range: '' })).not.toThrow();
+    expect(() =>
+      testCodes(TEST_CODE, true).check('+86 1', 1, TEST_CODE, { loopback: false, range: '' }),
+    ).not.toThrow();
   });
 
   it.each([

@@ -3,7 +3,7 @@ import type { MessagingService } from '../openim/index.ts';
 import { TextLimit } from '../openim/limits.ts';
 import type { AccountStore, NewAccount } from '../store/accounts.ts';
 import { issueChatToken } from './chatToken.ts';
-import type { VerificationCodes } from './codes.ts';
+import { CODE_PURPOSE, type VerificationCodes } from './codes.ts';
 import { accountErrors, argsError } from './errors.ts';
 import { checkPhone, checkPlatform, phoneKey } from './identity.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
@@ -19,6 +19,8 @@ export type AccountMessaging = Pick<
 export interface RequestOrigin {
   loopback: boolean;
   address: string;
+  /** The address's range (`addressRange`), the unit of code and password budgets. */
+  range: string;
 }
 
 export interface AccountDeps {
@@ -39,7 +41,6 @@ export interface SignInData {
 
 /** An e-mail address is at most 254 characters (RFC 5321). */
 const MAX_EMAIL = 254;
-const USED_FOR = { register: 1, resetPassword: 2, login: 3 } as const;
 const NEW_ID_TRIES = 5;
 
 /** The four operations of the account service, answering with its codes and texts. */
@@ -48,13 +49,20 @@ export class AccountOperations {
 
   sendCode(req: SendCodeRequest, from: RequestOrigin): void {
     this.deps.guard.admitAddress(from.address);
-    if (req.usedFor < USED_FOR.register || req.usedFor > USED_FOR.login)
+    const purpose = req.usedFor;
+    if (
+      purpose !== CODE_PURPOSE.register &&
+      purpose !== CODE_PURPOSE.resetPassword &&
+      purpose !== CODE_PURPOSE.login
+    )
       throw argsError('usedFor flied is empty');
     const phone = checkPhone(req.areaCode, req.phoneNumber, 'phoneNumber is invalid');
-    if (req.usedFor !== USED_FOR.register && !this.deps.store.findByPhone(phone.key)) {
+    const registered = this.deps.store.findByPhone(phone.key) !== undefined;
+    // A registered phone gets reset and login codes only: a register code there would serve no one.
+    if (purpose === CODE_PURPOSE.register && registered) throw accountErrors.alreadyRegistered();
+    if (purpose !== CODE_PURPOSE.register && !registered)
       throw accountErrors.accountNotFound('phone unregistered');
-    }
-    this.deps.codes.send(phone.key, req.deviceID);
+    this.deps.codes.send(phone.key, purpose, req.deviceID, from, req.proof);
   }
 
   async register(req: RegisterRequest, from: RequestOrigin): Promise<SignInData> {
@@ -74,9 +82,10 @@ export class AccountOperations {
     checkPlatform(req.platform);
     const phone = checkPhone(user.areaCode, user.phoneNumber, 'phone number must be number');
     if (req.verifyCode === '') throw argsError('verify code is empty');
-    // Registration checks the code without using it up: the client sets the password with it next.
-    codes.check(phone.key, req.verifyCode, from);
+    // An existing account is refused before any code is looked at: its codes are not for registering.
     if (store.findByPhone(phone.key)) throw accountErrors.alreadyRegistered();
+    // Registration checks the code without using it up: the client sets the password with it next.
+    const checked = codes.check(phone.key, CODE_PURPOSE.register, req.verifyCode, from);
 
     const passwordHash = await hashPassword(user.password);
     const userID = this.createAccount(() => ({
@@ -93,6 +102,7 @@ export class AccountOperations {
       passwordHash,
       createdAt: Date.now(),
     }));
+    checked.registered();
     this.deps.log(`account: registered user ${userID}`);
     try {
       messaging.onAccountRegistered(userID);
@@ -116,25 +126,25 @@ export class AccountOperations {
     }
     if (req.password !== '') {
       try {
-        guard.requireUnlocked(account.userID);
+        guard.requireUnlocked(account.userID, from.range);
       } catch (error) {
         this.failed(phone.key, 'password sign-in locked');
         throw error;
       }
       if (!(await verifyPassword(req.password, account.passwordHash))) {
-        guard.wrongPassword(account.userID);
+        guard.wrongPassword(account.userID, from.range);
         this.failed(phone.key, 'wrong password');
         throw accountErrors.passwordError();
       }
-      guard.clear(account.userID);
     } else {
       try {
-        codes.check(phone.key, req.verifyCode, from).consume();
+        codes.check(phone.key, CODE_PURPOSE.login, req.verifyCode, from).consume();
       } catch (error) {
         this.failed(phone.key, 'wrong code');
         throw error;
       }
     }
+    guard.proved(account.userID, from.range);
     return this.signIn(account.userID, req.platform, req.deviceID);
   }
 
@@ -150,14 +160,16 @@ export class AccountOperations {
     if (req.verifyCode === '') throw argsError('VerifyCode is empty');
     // The real service keys the reset by the area code as sent, without adding a "+".
     const key = phoneKey(req.areaCode, req.phoneNumber);
-    const checked = codes.check(key, req.verifyCode, from);
+    const checked = codes.check(key, CODE_PURPOSE.resetPassword, req.verifyCode, from);
     const account = store.findByPhone(key);
     if (!account) throw accountErrors.recordNotFound();
     const passwordHash = await hashPassword(req.password);
     checked.consume();
     store.setPasswordHash(account.userID, passwordHash, Date.now());
     this.deps.guard.clear(account.userID);
-    // Whoever held the old password is signed out everywhere, as on a forced logout.
+    this.deps.guard.proved(account.userID, from.range);
+    // Whoever held the old password is signed out everywhere, as on a forced logout; the chat
+    // tokens issued before now are refused from here on (`chatTokenUser`).
     this.deps.messaging.endSessions(account.userID);
     this.deps.log(`account: password reset for user ${account.userID}; its sessions ended`);
   }

@@ -11,6 +11,8 @@ export interface SendCodeRequest {
   deviceID: string;
   email: string;
   invitationCode: string;
+  /** The answer to a cost challenge ("<challenge>:<number>"); an addition of this service. */
+  proof: string;
 }
 
 export interface RegisterRequest {
@@ -67,6 +69,7 @@ export function readSendCode(json: GoJsonObject): SendCodeRequest {
     deviceID: json.string('deviceID'),
     email: json.string('email'),
     invitationCode: json.string('invitationCode'),
+    proof: json.string('proof'),
   };
 }
 

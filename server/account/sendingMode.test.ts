@@ -18,7 +18,14 @@ let f: BackendFixture;
 beforeAll(async () => {
   f = await startBackendFixture({
     sms: 'console',
-    codeLimits: { validitySeconds: 60, maxAttempts: 5, maxSends: 3, sendWindowSeconds: 60 },
+    codeLimits: {
+      validitySeconds: 60,
+      maxAttempts: 5,
+      maxSends: 3,
+      sendWindowSeconds: 60,
+      waitBaseSeconds: 0.001,
+      freeSendsPerRange: 100,
+    },
   });
 });
 afterAll(() => f.close());
@@ -94,18 +101,35 @@ describe('sending mode', () => {
     expect((await register(f, phone, fresh)).text).toMatch(/"userID"/);
   });
 
-  it('refuses a send beyond the limit of the window', async () => {
-    const phone = freshPhone();
-    for (let i = 0; i < 3; i++) await send(f, phone);
-    const res = await f.post('/account/code/send', {
-      usedFor: 1,
-      areaCode: '+86',
-      phoneNumber: phone,
-      platform: 2,
+  it('makes a repeated send of one purpose wait longer each time; another purpose or phone need not wait', async () => {
+    const slow = await startBackendFixture({
+      sms: 'console',
+      codeLimits: { waitBaseSeconds: 0.3, waitMaxSeconds: 10 },
     });
-    expect(res.text).toBe(answers.frequent);
-    // Another phone has its own count.
-    await send(f, freshPhone());
+    try {
+      const phone = freshPhone();
+      const ask = async (usedFor: number, number = phone) =>
+        (
+          await slow.post('/account/code/send', {
+            usedFor,
+            areaCode: '+86',
+            phoneNumber: number,
+            platform: 2,
+          })
+        ).text;
+      expect(await ask(1)).toBe(answers.ok);
+      expect(await ask(1)).toBe(answers.frequent);
+      expect(await ask(1, freshPhone())).toBe(answers.ok);
+      await new Promise((resolve) => setTimeout(resolve, 350));
+      expect(await ask(1)).toBe(answers.ok);
+      // The wait has doubled.
+      await new Promise((resolve) => setTimeout(resolve, 350));
+      expect(await ask(1)).toBe(answers.frequent);
+      await new Promise((resolve) => setTimeout(resolve, 350));
+      expect(await ask(1)).toBe(answers.ok);
+    } finally {
+      await slow.close();
+    }
   });
 
   it('prints each code only in its SMS line', async () => {

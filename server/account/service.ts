@@ -12,6 +12,7 @@ import {
   sendNotFound,
   successEnvelope,
 } from '../http/envelope.ts';
+import { addressRange } from '../http/addressRange.ts';
 import { closeServer, listen } from '../http/listen.ts';
 import { createHttpServer, pathOf } from '../http/server.ts';
 import type { CodeMode } from '../options.ts';
@@ -74,7 +75,9 @@ export async function startAccountService(
     '/account/login': (body, from) => ops.login(readRequest(body, readLogin), from),
     '/account/password/reset': (body, from) => ops.resetPassword(readRequest(body, readResetPassword), from),
     '/user/search/full': async (body, _from, req) => {
-      const caller = chatTokenUser(req, ctx.secrets.chatTokenKey, Date.now());
+      const caller = chatTokenUser(req, ctx.secrets.chatTokenKey, Date.now(), (user) =>
+        store.passwordChangedAt(user),
+      );
       return directory.search(caller, readRequest(body, readUserSearch));
     },
   };
@@ -110,7 +113,8 @@ export async function startAccountService(
     }
     let result: unknown;
     try {
-      const from = { loopback: isLocalRequest(req), address: clientAddress(req, proxies) };
+      const address = clientAddress(req, proxies);
+      const from = { loopback: isLocalRequest(req), address, range: addressRange(address) };
       result = await route(body, from, req);
     } catch (error) {
       if (error instanceof ApiError) {

@@ -3,6 +3,7 @@ import { ApiError, argsError } from '../http/envelope.ts';
 import type { GoJsonObject } from '../http/goJson.ts';
 import type { AccountStore, FoundAccount } from '../store/accounts.ts';
 import { RateLimiter } from '../openim/limits.ts';
+import { CHAT_TOKEN_LEAD_SECONDS } from './chatToken.ts';
 import { verifyHs256 } from './jwt.ts';
 
 /** A user's public name and picture. */
@@ -33,8 +34,16 @@ const tokenErrors = {
   invalid: () => new ApiError(1505, 'TokenUnknownError', 'token invalid'),
 };
 
-/** The user a chat token was issued to; the service's token errors otherwise. */
-export function chatTokenUser(req: IncomingMessage, key: string, nowMs: number): string {
+/**
+ * The user a chat token was issued to; the service's token errors otherwise. A token issued
+ * before the account's password was last set (`passwordSetAt`, ms) is over.
+ */
+export function chatTokenUser(
+  req: IncomingMessage,
+  key: string,
+  nowMs: number,
+  passwordSetAt: (userID: string) => number | undefined = () => undefined,
+): string {
   const header = req.headers['token'];
   const token = Array.isArray(header) ? header[0] : header;
   if (token === undefined || token === '') throw tokenErrors.empty();
@@ -43,6 +52,12 @@ export function chatTokenUser(req: IncomingMessage, key: string, nowMs: number):
   const now = Math.floor(nowMs / 1000);
   if (typeof claims.exp !== 'number' || claims.exp <= now) throw tokenErrors.expired();
   if (typeof claims.nbf === 'number' && claims.nbf > now) throw tokenErrors.invalid();
+  const setAt = passwordSetAt(claims.UserID);
+  if (
+    setAt !== undefined &&
+    !(typeof claims.iat === 'number' && claims.iat + CHAT_TOKEN_LEAD_SECONDS >= Math.floor(setAt / 1000))
+  )
+    throw tokenErrors.invalid();
   return claims.UserID;
 }
 

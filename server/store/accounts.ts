@@ -44,6 +44,20 @@ export const accountMigrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    // Codes per purpose (register, reset, login), the address range that asked for each, and
+    // wrong tries counted apart for that range and for everyone else.
+    area: 'accounts',
+    version: 2,
+    sql: `
+      ALTER TABLE verification_codes ADD COLUMN purpose INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE verification_codes ADD COLUMN sender_range TEXT NOT NULL DEFAULT '';
+      ALTER TABLE verification_codes ADD COLUMN others_attempts INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE verification_codes ADD COLUMN registered INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX verification_codes_by_purpose ON verification_codes (phone, purpose, id);
+      CREATE INDEX verification_codes_by_range ON verification_codes (sender_range, created_at);
+    `,
+  },
 ];
 
 export interface NewAccount {
@@ -84,8 +98,25 @@ export interface CodeRow {
   id: number;
   codeHash: string;
   expiresAt: number;
+  /** Wrong tries from the range that asked for the code, and from all other ranges. */
   attempts: number;
+  othersAttempts: number;
+  senderRange: string;
   consumedAt: number | null;
+}
+
+/** What a code is for, as `usedFor` numbers it. */
+export type CodePurpose = 1 | 2 | 3;
+
+/** A new code: what it is for and who asked for it. */
+export interface NewCode {
+  phone: string;
+  purpose: CodePurpose;
+  codeHash: string;
+  deviceID: string;
+  senderRange: string;
+  createdAt: number;
+  expiresAt: number;
 }
 
 /** Every SQL statement of the account service; parameters are always bound. */
@@ -95,10 +126,16 @@ export class AccountStore {
   private readonly selectByPhone;
   private readonly selectUserID;
   private readonly updatePassword;
+  private readonly selectChangedAt;
   private readonly insertLogin;
   private readonly insertCode;
   private readonly selectLatestCode;
   private readonly countCodesSince;
+  private readonly selectRegisteredCode;
+  private readonly markRegistered;
+  private readonly selectPhoneRangeSends;
+  private readonly countRangeSince;
+  private readonly incrementOthersAttempts;
   private readonly incrementAttempts;
   private readonly consumeCodeStmt;
   private readonly selectByPhoneNumber;
@@ -121,6 +158,7 @@ export class AccountStore {
        FROM accounts a JOIN credentials c ON c.user_id = a.user_id WHERE a.phone = ?`,
     );
     this.selectUserID = db.prepare('SELECT 1 FROM accounts WHERE user_id = ?');
+    this.selectChangedAt = db.prepare('SELECT changed_at AS at FROM credentials WHERE user_id = ?');
     this.updatePassword = db.prepare(
       'UPDATE credentials SET password_hash = ?, changed_at = ? WHERE user_id = ?',
     );
@@ -128,17 +166,33 @@ export class AccountStore {
       'INSERT INTO login_records (user_id, platform, device_id, logged_in_at) VALUES (?, ?, ?, ?)',
     );
     this.insertCode = db.prepare(
-      `INSERT INTO verification_codes (phone, code_hash, device_id, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?)`,
+      `INSERT INTO verification_codes (phone, purpose, code_hash, device_id, sender_range, created_at, expires_at)
+       VALUES (@phone, @purpose, @codeHash, @deviceID, @senderRange, @createdAt, @expiresAt)`,
     );
+    const codeColumns = `id, code_hash AS codeHash, expires_at AS expiresAt, attempts,
+       others_attempts AS othersAttempts, sender_range AS senderRange, consumed_at AS consumedAt`;
     this.selectLatestCode = db.prepare(
-      `SELECT id, code_hash AS codeHash, expires_at AS expiresAt, attempts, consumed_at AS consumedAt
-       FROM verification_codes WHERE phone = ? ORDER BY id DESC LIMIT 1`,
+      `SELECT ${codeColumns} FROM verification_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1`,
     );
+    this.selectRegisteredCode = db.prepare(
+      `SELECT ${codeColumns} FROM verification_codes WHERE phone = ? AND purpose = 1 AND registered = 1
+       ORDER BY id DESC LIMIT 1`,
+    );
+    this.markRegistered = db.prepare('UPDATE verification_codes SET registered = 1 WHERE id = ?');
     this.countCodesSince = db.prepare(
       'SELECT COUNT(*) AS n FROM verification_codes WHERE phone = ? AND created_at > ?',
     );
+    this.selectPhoneRangeSends = db.prepare(
+      `SELECT created_at AS at FROM verification_codes WHERE phone = ? AND purpose = ? AND sender_range = ? AND created_at > ?
+       ORDER BY id DESC LIMIT 64`,
+    );
+    this.countRangeSince = db.prepare(
+      'SELECT COUNT(*) AS n FROM verification_codes WHERE sender_range = ? AND created_at > ?',
+    );
     this.incrementAttempts = db.prepare('UPDATE verification_codes SET attempts = attempts + 1 WHERE id = ?');
+    this.incrementOthersAttempts = db.prepare(
+      'UPDATE verification_codes SET others_attempts = others_attempts + 1 WHERE id = ?',
+    );
     const found = `SELECT user_id AS userID, area_code AS areaCode, phone_number AS phoneNumber, nickname,
        email, account, face_url AS faceURL FROM accounts`;
     this.selectByPhoneNumber = db.prepare(`${found} WHERE phone_number = ? ORDER BY created_at LIMIT 10`);
@@ -202,24 +256,52 @@ export class AccountStore {
     this.updatePassword.run(passwordHash, now, userID);
   }
 
+  /** When the account's password was last set (ms); undefined for an unknown user. */
+  passwordChangedAt(userID: string): number | undefined {
+    return (this.selectChangedAt.get(userID) as { at: number } | undefined)?.at;
+  }
+
   recordLogin(userID: string, platform: number, deviceID: string, now: number): void {
     this.insertLogin.run(userID, platform, deviceID, now);
   }
 
-  addCode(phone: string, codeHash: string, deviceID: string, now: number, expiresAt: number): void {
-    this.insertCode.run(phone, codeHash, deviceID, now, expiresAt);
+  addCode(code: NewCode): void {
+    this.insertCode.run({ ...code });
   }
 
-  latestCode(phone: string): CodeRow | undefined {
-    return this.selectLatestCode.get(phone) as CodeRow | undefined;
+  /** The latest code of the phone for this purpose. */
+  latestCode(phone: string, purpose: CodePurpose): CodeRow | undefined {
+    return this.selectLatestCode.get(phone, purpose) as CodeRow | undefined;
+  }
+
+  /** The latest register code that created the phone's account (its first password is set with it). */
+  registeringCode(phone: string): CodeRow | undefined {
+    return this.selectRegisteredCode.get(phone) as CodeRow | undefined;
+  }
+
+  markCodeRegistered(codeID: number): void {
+    this.markRegistered.run(codeID);
   }
 
   codesSentSince(phone: string, since: number): number {
     return (this.countCodesSince.get(phone, since) as { n: number }).n;
   }
 
-  countWrongTry(codeID: number): void {
-    this.incrementAttempts.run(codeID);
+  /** When the latest codes of a purpose (at most 64, newest first) went to the phone on requests of one range. */
+  sendTimes(phone: string, purpose: CodePurpose, senderRange: string, since: number): number[] {
+    return (this.selectPhoneRangeSends.all(phone, purpose, senderRange, since) as Array<{ at: number }>).map(
+      (r) => r.at,
+    );
+  }
+
+  /** Codes sent on requests of one range, to any phone. */
+  rangeSendsSince(senderRange: string, since: number): number {
+    return (this.countRangeSince.get(senderRange, since) as { n: number }).n;
+  }
+
+  /** A wrong try, counted for the range that asked for the code or for everyone else. */
+  countWrongTry(codeID: number, byRequester: boolean): void {
+    (byRequester ? this.incrementAttempts : this.incrementOthersAttempts).run(codeID);
   }
 
   /** False when the code had already been consumed (by a request racing this one). */

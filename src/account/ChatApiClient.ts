@@ -10,12 +10,15 @@ import { LoginSession } from './LoginSession.ts';
 import { firstText, isJsonObject, type JsonObject } from './json.ts';
 import { _parsePhone, type _PhoneAccount } from './phone.ts';
 import { RegisterResult } from './RegisterResult.ts';
+import { costChallenge, payCost } from './sendCost.ts';
 import { requestHeaders, unwrap, type AccountResponse } from './requestFrame.ts';
 import { USER_SEARCH_PAGE, type FoundUser } from './FoundUser.ts';
 
 /** Every body that has a platform says Android. */
 const PLATFORM_ANDROID = 2;
-const USED_FOR_REGISTER = 1;
+/** What a code is asked for, as the service numbers it. */
+export const CODE_FOR = { register: 1, resetPassword: 2 } as const;
+export type CodeFor = keyof typeof CODE_FOR;
 
 export class ChatApiClient {
   readonly #config: AppConfig;
@@ -81,20 +84,34 @@ export class ChatApiClient {
     return new RegisterResult(firstText(keyed(payload), ['userID', 'userId'], ''));
   }
 
-  async requestAuthCode(phone: string, deviceID: string): Promise<void> {
+  /**
+   * Asks for a code (for a registration unless `purpose` says otherwise). When the service asks
+   * a small cost for it first (a proof of work), it is paid and the request sent once more.
+   */
+  async requestAuthCode(phone: string, deviceID: string, purpose: CodeFor = 'register'): Promise<void> {
     const account = this._parsePhone(phone);
-    await this.#post(
-      '/account/code/send',
-      {
-        usedFor: USED_FOR_REGISTER,
-        platform: PLATFORM_ANDROID,
-        deviceID,
-        areaCode: account.areaCode,
-        phoneNumber: account.phoneNumber,
-      },
-      '验证码发送失败',
-      '验证码发送超时，请检查模拟器网络',
-    );
+    const send = (proof?: string) =>
+      this.#post(
+        '/account/code/send',
+        {
+          usedFor: CODE_FOR[purpose],
+          platform: PLATFORM_ANDROID,
+          deviceID,
+          areaCode: account.areaCode,
+          phoneNumber: account.phoneNumber,
+          ...(proof !== undefined ? { proof } : {}),
+        },
+        '验证码发送失败',
+        '验证码发送超时，请检查模拟器网络',
+      );
+    try {
+      await send();
+    } catch (error) {
+      const challenge = costChallenge(error);
+      const proof = challenge !== undefined ? await payCost(challenge) : undefined;
+      if (proof === undefined) throw error;
+      await send(proof);
+    }
   }
 
   async resetPasswordWithCode(phone: string, password: string, code: string): Promise<void> {

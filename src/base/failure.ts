@@ -50,7 +50,7 @@ const ACCOUNT_NAMES: ReadonlyArray<[RegExp, string]> = [
     /ErrCode: 1001|Verification|VerifyCodeNotMatch|VerifyCodeExpired|VerifyCodeMaxCount/,
     '验证码不正确或已过期',
   ],
-  [/VerifyCodeSendFrequently/, '验证码发送过于频繁，请稍后再试'],
+  [/VerifyCodeSendFrequently|ProofOfWorkRequired/, '验证码发送过于频繁，请稍后再试'],
 ];
 
 /** The codes of the IM SDK (10000 and up) and of the OpenIM server the app can meet. */

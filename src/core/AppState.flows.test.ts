@@ -6,6 +6,7 @@ import { startScriptedServer, type Reply, type ScriptedServer } from '../account
 import { DEVICE_ID_KEY, SESSION_KEY } from '../config.ts';
 import { PlatformException } from '../base/errors.ts';
 import { appFixture } from '../../tests/support/fakeApp.ts';
+import { EXISTING_ACCOUNT_NOTICE, PASSWORD_TOO_LONG, PASSWORD_TOO_SHORT } from './AppState.ts';
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -157,6 +158,27 @@ describe('requestRegisterCode', () => {
     expect(paths()).toEqual(['/account/code/send']);
   });
 
+  it('asks a reset code for a registered phone, which gets no register code', async () => {
+    const f = flowFixture();
+    server.script(refused(20004, 'AccountAlreadyRegister'), ok('{}'));
+    await expect(f.app.requestRegisterCode(PHONE)).resolves.toBe(true);
+    expect([bodyOf(0).usedFor, bodyOf(1).usedFor]).toEqual([1, 2]);
+    expect(f.app).toMatchObject({ errorText: '', noticeText: '验证码已发送；测试环境也可以使用 482907' });
+  });
+
+  it('pays the cost the service asks before a send, then sends once more', async () => {
+    const f = flowFixture();
+    const challenge = 'v1.8.9999999999.abc.def';
+    server.script(
+      envelope(`{"errCode":20015,"errMsg":"ProofOfWorkRequired ${challenge}","errDlt":"${challenge}"}`),
+      ok('{}'),
+    );
+    await expect(f.app.requestRegisterCode(PHONE)).resolves.toBe(true);
+    const proof = String(bodyOf(1).proof);
+    expect(proof.startsWith(`${challenge}:`)).toBe(true);
+    expect(md5(proof).slice(0, 2)).toBe('00');
+  });
+
   it('clears an old notice and shows only the error on failure', async () => {
     const f = flowFixture();
     f.app.noticeText = 'old';
@@ -171,10 +193,15 @@ describe('registerAndLogin', () => {
   it.each([
     ['a new account', ok('{"userID":"1001"}')],
     ['an existing account', refused(20002, 'AccountAlreadyRegister')],
-  ])('registers %s, sets the password with the code and signs in', async (_case, registerReply) => {
+  ])('registers %s, sets the password with the code and signs in', async (kind, registerReply) => {
     const f = flowFixture();
     server.script(registerReply, ok('null'), ok(loginData));
-    await expect(f.app.registerAndLogin(PHONE, 'new pass', '482907')).resolves.toBe(true);
+    await expect(f.app.registerAndLogin(PHONE, 'new pass', '482907', { nickname: 'Neu' })).resolves.toBe(
+      true,
+    );
+    // An existing account keeps its name: nothing is renamed, the screen says what happened.
+    expect(f.app.noticeText).toBe(kind === 'an existing account' ? EXISTING_ACCOUNT_NOTICE : '');
+    expect(f.sdk.calls.some((c) => String(c.method).startsWith('setSelf'))).toBe(false);
     expect(paths()).toEqual(['/account/register', '/account/password/reset', '/account/login']);
     expect(bodyOf(1)).toEqual({
       areaCode: '+86',
@@ -188,6 +215,16 @@ describe('registerAndLogin', () => {
     expect(f.platform.data.get(SESSION_KEY)).toContain('"userID":"1001"');
   });
 
+  it.each([
+    ['five characters', 'abcde', PASSWORD_TOO_SHORT],
+    ['thirty-three characters', 'a'.repeat(33), PASSWORD_TOO_LONG],
+  ])('refuses a password of %s before any request', async (_case, password, shown) => {
+    const f = flowFixture();
+    await expect(f.app.registerAndLogin(PHONE, password, '482907')).resolves.toBe(false);
+    expect(f.app).toMatchObject({ errorText: shown, busy: false, loggedIn: false });
+    expect(server.received).toEqual([]);
+  });
+
   it.each<[string, Reply, string]>([
     ['a wrong code', refused(20003, 'VerificationCodeError'), '验证码不正确或已过期'],
     ['a status error', { status: 500 }, '注册失败 (500)'],
@@ -195,7 +232,7 @@ describe('registerAndLogin', () => {
   ])('stops before the reset on %s', async (_case, registerReply, shown) => {
     const f = flowFixture();
     server.script(registerReply);
-    await expect(f.app.registerAndLogin(PHONE, 'pw', '000000')).resolves.toBe(false);
+    await expect(f.app.registerAndLogin(PHONE, 'pass-1', '000000')).resolves.toBe(false);
     expect(paths()).toEqual(['/account/register']);
     expect(f.app).toMatchObject({ errorText: shown, busy: false, loggedIn: false });
     expect(f.platform.data.has(SESSION_KEY)).toBe(false);
@@ -204,7 +241,7 @@ describe('registerAndLogin', () => {
   it('ends false when the reset fails after a registration, without undoing it', async () => {
     const f = flowFixture();
     server.script(ok('{"userID":"7"}'), refused(20003, 'VerificationCodeExpired'));
-    await expect(f.app.registerAndLogin(PHONE, 'pw', '111111')).resolves.toBe(false);
+    await expect(f.app.registerAndLogin(PHONE, 'pass-1', '111111')).resolves.toBe(false);
     expect(paths()).toEqual(['/account/register', '/account/password/reset']);
     expect(f.app.errorText).toBe('验证码不正确或已过期');
   });
@@ -213,7 +250,7 @@ describe('registerAndLogin', () => {
     const f = flowFixture({ [DEVICE_ID_KEY]: 'android-1-1' });
     f.platform.failures.set = new Error('disk full');
     server.script(ok('{}'), ok('null'), ok(loginData));
-    await expect(f.app.registerAndLogin(PHONE, 'pw', '482907')).resolves.toBe(false);
+    await expect(f.app.registerAndLogin(PHONE, 'pass-1', '482907')).resolves.toBe(false);
     expect(f.app).toMatchObject({ errorText: '操作失败', loggedIn: true, busy: false });
     expect(f.app.session?.userID).toBe('1001');
     expect(f.sdk.calls).toEqual([]);

@@ -34,7 +34,12 @@ export { CANNOT_RESEND } from './sending.ts';
 export { PICTURE_UNREADABLE, TOO_MANY_UNSENT_PICTURES, PICTURE_NOT_KEPT } from './pictureSending.ts';
 export { NICKNAME_RULE, NICKNAME_MAX } from './profile.ts';
 export { FRIEND_GREETING, defaultGroupName } from './social.ts';
-export { CODE_SENT_NOTICE } from './accountFlows.ts';
+export {
+  CODE_SENT_NOTICE,
+  EXISTING_ACCOUNT_NOTICE,
+  PASSWORD_TOO_LONG,
+  PASSWORD_TOO_SHORT,
+} from './accountFlows.ts';
 
 export interface AppStateDeps {
   config: AppConfig;

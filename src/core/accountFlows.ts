@@ -13,6 +13,14 @@ import { sentenceOfError } from '../base/failure.ts';
 import type { SignedIn } from './signedIn.ts';
 
 export const CODE_SENT_NOTICE = '验证码已发送；测试环境也可以使用 ';
+export const EXISTING_ACCOUNT_NOTICE = '该手机号已注册，已为你重设密码并登录';
+export const PASSWORD_TOO_SHORT = '密码至少 6 位';
+export const PASSWORD_TOO_LONG = '密码最多 32 位';
+const PASSWORD_MIN = 6;
+const PASSWORD_MAX = 32;
+
+const isAccountAlreadyRegistered = (error: unknown): boolean =>
+  String(error).includes('AccountAlreadyRegister');
 
 /** AppState's flags the flows show their progress and outcome in. */
 export interface FlowFlags {
@@ -70,12 +78,22 @@ export class AccountFlows {
 
   requestRegisterCode(phone: string): Promise<boolean> {
     return this.flow(async () => {
-      await this.deps.api.requestAuthCode(phone, await this._deviceID());
+      const deviceID = await this._deviceID();
+      try {
+        await this.deps.api.requestAuthCode(phone, deviceID);
+      } catch (error) {
+        // A registered phone gets no register code: the same screen sets a new password with a reset code.
+        if (!isAccountAlreadyRegistered(error)) throw error;
+        await this.deps.api.requestAuthCode(phone, deviceID, 'resetPassword');
+      }
       this.app.noticeText = CODE_SENT_NOTICE + this.deps.config.testVerifyCode;
     });
   }
 
-  /** `nickname`: the new account's name (trimmed, up to 32 characters); empty keeps the phone number. */
+  /**
+   * `nickname`: the new account's name (trimmed, up to 32 characters); empty keeps the phone
+   * number. An account that exists already keeps its name: only its password is set.
+   */
   registerAndLogin(
     phone: string,
     password: string,
@@ -86,19 +104,21 @@ export class AccountFlows {
     return this.flow(async () => {
       const nickname = trimText(options.nickname ?? '');
       if ([...nickname].length > NICKNAME_MAX) throw new Exception(NICKNAME_RULE);
+      const passwordLength = [...password].length;
+      if (passwordLength < PASSWORD_MIN) throw new Exception(PASSWORD_TOO_SHORT);
+      if (passwordLength > PASSWORD_MAX) throw new Exception(PASSWORD_TOO_LONG);
       const deviceID = await this._deviceID();
       let existed = false;
       try {
         await api.registerWithPhone(phone, deviceID, code, nickname);
       } catch (error) {
         // An existing account goes on to set the chosen password with the same code.
-        if (!String(error).includes('AccountAlreadyRegister')) throw error;
+        if (!isAccountAlreadyRegistered(error)) throw error;
         existed = true;
       }
       await api.resetPasswordWithCode(phone, password, code);
       await this.deps.connect(await api.loginWithPassword(phone, deviceID, password));
-      const scope = this.deps.scope();
-      if (existed && nickname !== '' && scope?.connection.connected) await scope.profile.rename(nickname);
+      if (existed) this.app.noticeText = EXISTING_ACCOUNT_NOTICE;
     });
   }
 

@@ -4,7 +4,7 @@
 import { resolveObjectURL } from 'node:buffer';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { NICKNAME_RULE, type AppState } from '../../src/core/AppState.ts';
+import { EXISTING_ACCOUNT_NOTICE, NICKNAME_RULE, type AppState } from '../../src/core/AppState.ts';
 import {
   TEST_CODE,
   freshPhone,
@@ -175,19 +175,30 @@ describe('the own profile', () => {
 describe('the nickname typed at registration', () => {
   it.each([
     ['a new account is named with it', false],
-    ['an account that existed already is renamed with it', true],
+    ['an account that existed already keeps its own name; only the password is set', true],
   ])('%s', async (_label, existed) => {
     const phone = freshPhone();
-    if (existed) await registerConnected(backend.client(), phone);
+    const ownerName = existed ? await registeredName(phone) : undefined;
     const client = backend.client();
     expect(
       await client.state.registerAndLogin(phone, 'secret-2', TEST_CODE, { nickname: '  新朋友  ' }),
     ).toBe(true);
+    expect(client.state.noticeText).toBe(existed ? EXISTING_ACCOUNT_NOTICE : '');
     await until(client.state, () => client.state.statusText === '已连接', 'connected');
-    expect(client.state.currentUser?.nickname).toBe('新朋友');
+    const expected = ownerName ?? '新朋友';
+    expect(client.state.currentUser?.nickname).toBe(expected);
     const profile = (await backend.admin('/user/get_users_info', {
       userIDs: [client.state.session?.userID],
     })) as { usersInfo: { nickname: string }[] };
-    expect(profile.usersInfo[0]?.nickname).toBe('新朋友');
+    expect(profile.usersInfo[0]?.nickname).toBe(expected);
   });
 });
+
+/** Registers the phone first (as its owner) and answers the name it got. */
+async function registeredName(phone: string): Promise<string> {
+  const owner = backend.client();
+  await registerConnected(owner, phone);
+  const name = owner.state.currentUser?.nickname ?? '';
+  expect(name).not.toBe('新朋友');
+  return name;
+}

@@ -58,6 +58,8 @@ export function RegisterScreen({ initialPhone, initialCode }: RegisterScreenProp
       return;
     }
     const signedIn = await app.registerAndLogin(trimmedPhone, password, trimText(code), { nickname });
+    // An existing account was signed in with a new password: said once more as the screen goes.
+    if (signedIn && app.noticeText !== '') showToast(app.noticeText);
     if (signedIn && stillShown()) navigator.pop();
   };
 
