@@ -312,6 +312,66 @@ describe('exhausting the server', () => {
   });
 });
 
+describe('a fair gateway', () => {
+  const seqQuestion = (userID: string) =>
+    PbCoder.GetConversationsHasReadAndMaxSeqReq.encode({ userID, conversationIDs: [] }).finish();
+  const presence = (userID: string) =>
+    PbCoder.SubUserOnlineStatus.encode({ subscribeUserID: [userID], unsubscribeUserID: [] }).finish();
+  const flood = (g: RawGateway, reqIdentifier: number, data: Uint8Array, count: number) => {
+    const text = Buffer.from(data).toString('base64');
+    for (let i = 0; i < count; i++)
+      g.ws.send(
+        Buffer.from(
+          JSON.stringify({
+            reqIdentifier,
+            msgIncr: `f${i}`,
+            sendID: g.userID,
+            operationID: 'flood',
+            data: text,
+          }),
+        ),
+      );
+  };
+
+  test.each([
+    ['seq and read-state questions (1006)', 1006, seqQuestion],
+    ['presence subscriptions (2005)', 2005, presence],
+  ] as const)(
+    'a flood of %s is refused past its budget and then cut off; another user is answered',
+    async (_kind, req, body) => {
+      const hog = await connect('atk-mallory');
+      flood(hog, req, body('atk-mallory'), 2000);
+      await hog.until(() => hog.closed, 10_000);
+      const answered = hog.frames.filter((f) => f.reqIdentifier === req);
+      expect(answered.filter((f) => f.errCode === 0).length).toBeLessThanOrEqual(70);
+      expect(answered.some((f) => f.errCode === 1001 && f.errMsg.includes('too many requests'))).toBe(true);
+      const bob = await connect('atk-bob');
+      expect((await bob.request(req, body('atk-bob'))).errCode).toBe(0);
+    },
+  );
+
+  test('an ordinary pace of questions is answered in full', async () => {
+    const g = await connect('atk-carol');
+    for (let i = 0; i < 40; i++) expect((await g.request(1006, seqQuestion('atk-carol'))).errCode).toBe(0);
+  });
+
+  test('a ping flood gets a few pongs, not one each; another user’s ping is answered', async () => {
+    const hog = await connect('atk-mallory');
+    for (let i = 0; i < 5000; i++) {
+      hog.ws.send('{"type":"ping","body":null}');
+      hog.ws.ping();
+    }
+    await hog.until(() => hog.closed || hog.texts.length > 1, 5000);
+    await new Promise((r) => setTimeout(r, 300));
+    // The handshake text, then at most the ping budget's pongs.
+    expect(hog.texts.length - 1).toBeLessThanOrEqual(12);
+    const bob = await connect('atk-bob');
+    bob.ws.send('{"type":"ping","body":null}');
+    await bob.until(() => bob.texts.length > 1);
+    expect(bob.texts[1]).toBe('{"type":"pong","body":null}');
+  });
+});
+
 describe('messages a receiving client could not take in', () => {
   const send = async (g: RawGateway, clientMsgID: string, fields: Record<string, unknown>) => {
     const reply = await g.request(

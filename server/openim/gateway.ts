@@ -16,6 +16,7 @@ import {
   type RequestFrame,
   type SdkType,
 } from './frameCodec.ts';
+import { FrameBudget, type FrameKind } from './frameRates.ts';
 import { KICK_ONLINE_MSG, type Connection, type FrameFields } from './hub.ts';
 import { RequestOrder } from './requestOrder.ts';
 import { replyFrame } from './sendGroup.ts';
@@ -57,6 +58,23 @@ export const MAX_WAITING_REQUESTS = 64;
 /** Most seqs one 1005 pull may name over all its conversations. */
 export const MAX_SEQS_PER_PULL = 2 * MAX_ID_LIST;
 
+const TOO_MANY = 'too many requests, try again later';
+
+function frameKind(reqIdentifier: number): FrameKind {
+  switch (reqIdentifier) {
+    case Req.SendMsg:
+      return 'send';
+    case Req.GetNewestSeq:
+    case Req.PullMsgByRange:
+    case Req.PullMsgBySeqList:
+    case Req.GetConvMaxReadSeq:
+    case Req.SubUserOnlineStatus:
+      return 'query';
+    default:
+      return 'other';
+  }
+}
+
 const SUCCESS_FRAME = JSON.stringify({ errCode: 0, errMsg: '', errDlt: '' });
 const PONG_FRAME = JSON.stringify({ type: 'pong', body: null });
 
@@ -68,6 +86,7 @@ class GatewayConnection implements Connection {
   /** Set while this turn's frames are being gathered into one socket write. */
   private corked = false;
   readonly order = new RequestOrder();
+  readonly budget = new FrameBudget();
 
   constructor(
     private readonly ws: WebSocket,
@@ -99,7 +118,23 @@ class GatewayConnection implements Connection {
   }
 
   sendText(text: string): void {
-    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(text, { binary: false });
+    if (this.ws.readyState !== WebSocket.OPEN) return;
+    this.ws.send(text, { binary: false });
+    this.cutIfUnread();
+  }
+
+  /** A protocol pong (the server answers pings itself, so that they count like every other frame). */
+  sendPong(data: Buffer): void {
+    if (this.ws.readyState !== WebSocket.OPEN) return;
+    this.ws.pong(data);
+    this.cutIfUnread();
+  }
+
+  /** Takes one frame of the kind from this connection's budget; cuts off a connection refused too often. */
+  admit(kind: FrameKind): boolean {
+    if (this.budget.take(kind)) return true;
+    if (this.budget.exhausted) this.ws.terminate();
+    return false;
   }
 
   /** A reply to a request. */
@@ -138,7 +173,11 @@ class GatewayConnection implements Connection {
       });
     }
     this.ws.send(frame, { binary: true });
-    // A client that does not read its answers is cut off before it makes the server hold them all.
+    this.cutIfUnread();
+  }
+
+  /** A client that does not read its answers (pongs included) is cut off before it makes the server hold them all. */
+  private cutIfUnread(): void {
     if (this.ws.bufferedAmount > MAX_QUEUED_BYTES) this.ws.terminate();
   }
 
@@ -163,7 +202,12 @@ export function createGateway(
   origins: OriginPolicy,
 ): { server: http.Server; close(): Promise<void> } {
   const sends = sendStoreFor(s);
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    perMessageDeflate: false,
+    autoPong: false,
+  });
   const server = http.createServer((_req, res) => {
     res.statusCode = 400;
     res.end('websocket only');
@@ -234,7 +278,7 @@ export function createGateway(
       conn.touch();
       if (!isBinary) {
         const text = raw.toString();
-        if (text.includes('"ping"')) conn.sendText(PONG_FRAME);
+        if (text.includes('"ping"') && conn.admit('ping')) conn.sendText(PONG_FRAME);
         return;
       }
       const frame = codec.decode(raw);
@@ -243,10 +287,19 @@ export function createGateway(
         ws.close();
         return;
       }
+      // Each kind of request has its budget per connection, so a flood of one kind is answered
+      // with a refusal instead of taking the store's time from everyone else.
+      if (!conn.admit(frameKind(frame.reqIdentifier))) {
+        conn.sendReply(frame.reqIdentifier, frame.msgIncr, frame.operationID, null, ErrCode.Args, TOO_MANY);
+        return;
+      }
       handleRequest(conn, frame);
     });
+    ws.on('ping', (data) => {
+      conn.touch();
+      if (conn.admit('ping')) conn.sendPong(data);
+    });
     ws.on('pong', () => conn.touch());
-    ws.on('ping', () => conn.touch());
   };
 
   const replyTo =
