@@ -79,6 +79,8 @@ export class AccountOperations {
     ] as const) {
       if ([...value].length > max) throw argsError(`${name} is longer than ${max} characters`);
     }
+    // A new account owns no objects yet, and a picture anywhere else is never shown: no face here.
+    if (user.faceURL !== '') throw argsError('faceURL must be an object of this service');
     checkPlatform(req.platform);
     const phone = checkPhone(user.areaCode, user.phoneNumber, 'phone number must be number');
     if (req.verifyCode === '') throw argsError('verify code is empty');

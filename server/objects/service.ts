@@ -354,6 +354,36 @@ export class ObjectService {
     if (row && row.ownerUserID === userID) this.table.publish(name);
   }
 
+  /**
+   * Refuses (ArgsError) a URL that is neither empty nor an object of this store: http(s) without
+   * credentials, an access path, an object that exists. With `base` (the API's address as the
+   * request reached it) the URL must also be on that address, so no other host is ever named.
+   */
+  requireObjectURL(url: string, field: string, base?: string): void {
+    if (url === '') return;
+    if (!this.isObjectURL(url, base))
+      throw imError(ErrCode.Args, `${field} must be an object of this service`);
+  }
+
+  /** Every URL field of a message's content must be empty or an object of this store. */
+  requireObjectURLs(content: Uint8Array): void {
+    for (const [field, url] of urlFieldsIn(content)) this.requireObjectURL(url, `content.${field}`);
+  }
+
+  private isObjectURL(url: string, base: string | undefined): boolean {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return false;
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
+    if (parsed.username !== '' || parsed.password !== '') return false;
+    if (base !== undefined && !url.startsWith(`${base}${OBJECT_PATH}`)) return false;
+    const name = objectNameOf(url);
+    return name !== undefined && this.table.get(name) !== undefined;
+  }
+
   accessURL(base: string, name: string): string {
     return `${base}${OBJECT_PATH}${name.split('/').map(encodeURIComponent).join('/')}`;
   }
@@ -406,6 +436,26 @@ export function objectNameOf(url: string): string | undefined {
 }
 
 const MAX_URLS = 16;
+
+/** The URL fields (keys ending in "url", any case) of a message's content JSON, as [key, value]. */
+export function urlFieldsIn(content: Uint8Array): Array<[string, string]> {
+  let json: unknown;
+  try {
+    json = JSON.parse(Buffer.from(content).toString('utf8'));
+  } catch {
+    return [];
+  }
+  const found: Array<[string, string]> = [];
+  const visit = (value: unknown, depth: number): void => {
+    if (depth > 6 || typeof value !== 'object' || value === null) return;
+    for (const [key, v] of Object.entries(value)) {
+      if (typeof v === 'string' && /url$/i.test(key)) found.push([key, v]);
+      else visit(v, depth + 1);
+    }
+  };
+  visit(json, 0);
+  return found;
+}
 
 /** The object names behind the URL fields of a message's content JSON. */
 export function objectNamesIn(content: Uint8Array): string[] {

@@ -152,6 +152,8 @@ export class MessageService {
   private readonly listeners: MessageListener[] = [];
   private readonly storing: StoringListener[] = [];
 
+  private readonly contentChecks: Array<(input: SdkWsProto.MsgData) => void> = [];
+
   constructor(
     private readonly store: MessagingStore,
     private readonly hub: Hub,
@@ -162,6 +164,11 @@ export class MessageService {
   /** Called after every delivered message (the assistant listens here). */
   onMessage(listener: MessageListener): void {
     this.listeners.push(listener);
+  }
+
+  /** A further check of every outgoing message's content (its URLs must name objects of this service). */
+  checkContent(check: (input: SdkWsProto.MsgData) => void): void {
+    this.contentChecks.push(check);
   }
 
   onStoring(listener: StoringListener): void {
@@ -190,6 +197,7 @@ export class MessageService {
     if (input.sendID !== senderID) throw imError(ErrCode.NoPermission, 'sendID is not the connection user');
     if (!input.clientMsgID) throw imError(ErrCode.Args, 'clientMsgID is empty');
     checkOutgoing(input);
+    for (const check of this.contentChecks) check(input);
     const { messages, users, relations, groups } = this.store;
     // An online-only message is passed on at once; any other is stored with its records.
     const route = (

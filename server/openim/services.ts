@@ -61,6 +61,7 @@ export function createServices(ctx: BackendContext, tokenTtlSeconds?: number, ob
   const views = new ConversationViews(store, access);
   const messages = new MessageService(store, hub, views, access);
   const relations = new RelationService(store, notifier, messages);
+  messages.checkContent((input) => objects.requireObjectURLs(input.content));
   messages.onStoring((senderID, conversationID, msg) =>
     objects.grantFromMessage(senderID, conversationID, msg.seq, msg.content),
   );

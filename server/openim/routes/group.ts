@@ -42,6 +42,7 @@ export function groupRoutes(s: Services): Routes {
         if (!g) throw imError(ErrCode.Args, 'groupInfo is required');
         const owner = call.args.str('ownerUserID') || callerID(call);
         requireSelf(call, owner);
+        if (!call.isAdmin) s.objects.requireObjectURL(g.str('faceURL'), 'faceURL', call.base);
         const group = {
           groupID: g.str('groupID'),
           groupName: g.str('groupName'),

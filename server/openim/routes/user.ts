@@ -49,7 +49,10 @@ export function userRoutes(s: Services): Routes {
         const info = call.args.obj('userInfo');
         if (!info) throw imError(ErrCode.Args, 'userInfo is required');
         const userID = requireSelf(call, info.str('userID') || callerID(call));
-        if (info.has('faceURL')) s.objects.publishFace(userID, info.str('faceURL'));
+        if (info.has('faceURL')) {
+          s.objects.requireObjectURL(info.str('faceURL'), 'faceURL', call.base);
+          s.objects.publishFace(userID, info.str('faceURL'));
+        }
         s.users.update(
           userID,
           {
@@ -68,7 +71,10 @@ export function userRoutes(s: Services): Routes {
         const info = call.args.obj('userInfo') ?? call.args;
         const userID = requireSelf(call, info.str('userID') || callerID(call));
         const faceURL = info.optStr('faceURL');
-        if (faceURL !== undefined) s.objects.publishFace(userID, faceURL);
+        if (faceURL !== undefined) {
+          s.objects.requireObjectURL(faceURL, 'faceURL', call.base);
+          s.objects.publishFace(userID, faceURL);
+        }
         s.users.update(
           userID,
           {
