@@ -4,6 +4,7 @@
 // that the interface can take its place without anything moving.
 import { STATUS_CONNECTED, type AppState } from '../core/AppState.ts';
 import { _conversationTitle, _friendName, isMuted, type Conversation } from '../messaging/records.ts';
+import { objectAddress } from '../base/objectAddress.ts';
 import { trimText } from '../base/text.ts';
 import {
   addCircleOutline,
@@ -75,7 +76,7 @@ function marks(conversation: Conversation): HTMLElement | false {
 const PICTURE_LATER = 'data-picture-later';
 
 function avatar(name: string, imageUrl: string | null | undefined, pictures: boolean): HTMLElement {
-  const url = trimText(imageUrl ?? '');
+  const url = objectAddress(trimText(imageUrl ?? '')) ?? '';
   // The stylesheet's size (the rows'), so no size is set on the element.
   const box = element('div', url !== '' ? 'talvo-avatar talvo-avatar-plain' : 'talvo-avatar', [
     avatarInitial(name),

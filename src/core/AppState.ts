@@ -7,7 +7,7 @@ import { lazyChatApiClient, type AccountClient } from '../account/lazyChatApiCli
 import type { FoundUser } from '../account/FoundUser.ts';
 import type { LoginSession } from '../account/LoginSession.ts';
 import { systemClock, type Clock } from '../base/clock.ts';
-import type { AppConfig } from '../config.ts';
+import { serviceUrls, type AppConfig } from '../config.ts';
 import { OpenIMService } from '../messaging/OpenIMService.ts';
 import type { ChatMessage, Conversation } from '../messaging/records.ts';
 import type { ImSdk } from '../messaging/sdk.ts';
@@ -25,6 +25,7 @@ import { AccountFlows } from './accountFlows.ts';
 import { MessageAlerting, type AlertSettings, type AlertText } from './alerting.ts';
 import { incomingMessageKey } from './messageLists.ts';
 import type { MessageAlerts } from '../platform/alerts.ts';
+import { setObjectBase } from '../base/objectAddress.ts';
 
 export type { FoundUser, HistoryPaging };
 // From the search's record, not the account client: that client is loaded at its first use.
@@ -85,6 +86,8 @@ export class AppState extends MessageOperations {
   constructor(deps: AppStateDeps) {
     super();
     this.#config = deps.config;
+    // Faces drawn anywhere come from this service only.
+    setObjectBase(serviceUrls(deps.config).api);
     this.#alerting = new MessageAlerting(
       deps.alerts?.port,
       deps.alerts?.text ?? ((conversation) => ({ tag: conversation.conversationID, title: '', body: '' })),

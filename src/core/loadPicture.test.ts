@@ -1,5 +1,6 @@
 // Pictures of the messaging service are fetched with the token from the API base only; a server
 // that redirects to its storage gets the picture loaded from the redirect, without the token.
+import { PICTURE_NOT_SHOWN } from './pictureCache.ts';
 import { describe, expect, it } from 'vitest';
 import { connectedFixture } from '../../tests/support/fakeApp.ts';
 
@@ -33,15 +34,17 @@ describe('loading a picture', () => {
     expect(await app.loadPicture(`${API}/object/u2/a.jpg`)).toBe(`${API}/object/u2/a.jpg`);
   });
 
-  it('anywhere else: used as it is, with no request', async () => {
+  it.each([
+    ['a script', 'javascript:alert(1)'],
+    ['inline data', 'data:image/png;base64,iVBORw0KGgo='],
+    ['a machine of the local network', 'http://192.168.1.1/a.jpg'],
+    ['a tracker', 'https://tracker.example/pixel.gif'],
+    ['outside the service path', 'https://im.example.com/object/a.jpg'],
+    ['credentials in the address', 'https://u:p@im.example.com/api/object/a.jpg'],
+  ])('anything but an object of the service (%s): refused, with no request', async (_what, url) => {
     const { calls, fetchImpl } = recordingFetch(() => new Response(null, { status: 500 }));
     const { app } = await connectedFixture({ config: { apiUrl: API }, fetch: fetchImpl });
-    expect(await app.loadPicture('https://elsewhere.example/object/a.jpg')).toBe(
-      'https://elsewhere.example/object/a.jpg',
-    );
-    expect(await app.loadPicture('https://im.example.com/object/a.jpg')).toBe(
-      'https://im.example.com/object/a.jpg',
-    );
+    await expect(app.loadPicture(url)).rejects.toThrow(PICTURE_NOT_SHOWN);
     expect(calls).toEqual([]);
   });
 });

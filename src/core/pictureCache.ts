@@ -6,6 +6,7 @@ import { serviceUrls, type AppConfig } from '../config.ts';
 import { objectAddress } from '../messaging/objectAddress.ts';
 import type { LocalStore } from './localStore.ts';
 
+export const PICTURE_NOT_SHOWN = '这张图片不是本服务的图片，不予显示';
 /** Pictures kept as local addresses at once; the oldest are let go past this. */
 const PICTURE_CACHE_SIZE = 200;
 
@@ -30,10 +31,15 @@ export class PictureCache {
     },
   ) {}
 
-  /** A local address to show a picture from; other addresses are used as they are. */
+  /**
+   * A local address to show a picture from. The page's own previews (of a picture being sent)
+   * are shown as they are; anything but an object of the service (a planted script, tracker or
+   * local address) is refused and never fetched.
+   */
   load(url: string): Promise<string> {
+    if (url.startsWith('blob:')) return Promise.resolve(url);
     const address = objectAddress(url, serviceUrls(this.deps.config).api);
-    if (address === undefined) return Promise.resolve(url);
+    if (address === undefined) return Promise.reject(new Exception(PICTURE_NOT_SHOWN));
     const cached = this.#cache.get(url);
     if (cached) return cached;
     const token = this.deps.token();

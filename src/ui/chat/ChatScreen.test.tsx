@@ -355,9 +355,9 @@ describe('MessageBubble avatar', () => {
     ['neither', {}, '?', null],
     [
       'the sender picture, over the initial',
-      { sendID: 'u123', senderFaceUrl: 'http://127.0.0.1/u.png' },
+      { sendID: 'u123', senderFaceUrl: 'http://localhost:10002/object/u.png' },
       'u',
-      'http://127.0.0.1/u.png',
+      'http://localhost:10002/object/u.png',
     ],
   ])('%s', (_label, sender, initial, picture) => {
     const message: ChatMessage = { contentType: 101, textElem: { content: 'x' }, ...sender };

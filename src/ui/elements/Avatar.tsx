@@ -1,3 +1,4 @@
+import { objectAddress } from '../../base/objectAddress.ts';
 import { trimText } from '../../base/text.ts';
 import { AVATAR_SIZE, avatarInitial, cssUrl, initialFontSize } from './avatarFace.ts';
 import './elements.css';
@@ -17,7 +18,8 @@ export interface AvatarProps {
  * most one inline style.
  */
 export function Avatar({ name, imageUrl, size }: AvatarProps) {
-  const url = trimText(imageUrl ?? '');
+  // Only an object of the messaging service is drawn (and so fetched); any other address shows the initial.
+  const url = objectAddress(trimText(imageUrl ?? '')) ?? '';
   const pictured = url !== '';
   const style =
     size === AVATAR_SIZE

@@ -44,11 +44,26 @@ describe('Avatar', () => {
 
   test.each([
     ['without a picture', null],
-    ['with a picture', 'http://127.0.0.1:1/a.png'],
+    ['with a picture', 'http://127.0.0.1:1/object/a.png'],
   ])("the stylesheet's size (a list row's) sets no size on the element, %s", (_label, url) => {
     const { container } = render(<Avatar name="A" imageUrl={url} size={AVATAR_SIZE} />);
     expect((container.querySelector('.talvo-avatar') as HTMLElement).style.length).toBe(0);
   });
+
+  test.each([
+    ['a script', 'javascript:alert(1)'],
+    ['inline data', 'data:image/png;base64,iVBORw0KGgo='],
+    ['a machine of the local network', 'http://192.168.1.1/face.png'],
+    ['a tracker', 'https://tracker.example/pixel.gif'],
+    ['credentials', 'http://u:p@127.0.0.1/object/a.png'],
+  ])(
+    'an address that is no object of the service (%s) shows the initial and fetches nothing',
+    (_label, url) => {
+      const { container } = render(<Avatar name="Eve" imageUrl={url} size={40} />);
+      expect(container.querySelector('.talvo-avatar-picture')).toBeNull();
+      expect(container.textContent).toBe('E');
+    },
+  );
 
   test('an image URL of only spaces shows the initial, not a picture', () => {
     const { container } = render(<Avatar name="u123" imageUrl="   " size={36} />);
@@ -57,8 +72,10 @@ describe('Avatar', () => {
   });
 
   test('a picture covers the initial, which stays beneath in the plain text style for a picture that fails', () => {
-    const { container } = render(<Avatar name="Alice" imageUrl=" http://127.0.0.1:1/a.png " size={62} />);
-    expect(avatarPicture(container)).toBe('http://127.0.0.1:1/a.png');
+    const { container } = render(
+      <Avatar name="Alice" imageUrl=" http://127.0.0.1:1/object/a.png " size={62} />,
+    );
+    expect(avatarPicture(container)).toBe('http://127.0.0.1:1/object/a.png');
     const shown = container.querySelector('.talvo-avatar') as HTMLElement;
     expect(shown.textContent).toBe('A');
     expect(shown.classList.contains('talvo-avatar-plain')).toBe(true);
@@ -69,9 +86,9 @@ describe('Avatar', () => {
   });
 
   test.each([
-    ['a quote and a closing bracket', 'http://127.0.0.1/a").png'],
-    ['a backslash', 'http://127.0.0.1/a\\"), url(http://127.0.0.1/b.png'],
-    ['a line break', 'http://127.0.0.1/a\n.png'],
+    ['a quote and a closing bracket', 'http://127.0.0.1/object/a").png'],
+    ['a backslash', 'http://127.0.0.1/object/a\\"), url(http://127.0.0.1/b.png'],
+    ['a line break', 'http://127.0.0.1/object/a\n.png'],
   ])('an address with %s stays one address and sets nothing else', (_label, address) => {
     const { container } = render(<Avatar name="A" imageUrl={address} size={40} />);
     expect(avatarPicture(container)).toBe(address);

@@ -22,7 +22,7 @@ describe('MineTab shown name', () => {
   test.each<[string, UserProfile, string, string]>([
     [
       'the messaging profile nickname, untrimmed',
-      { nickname: ' Neo ', faceURL: 'http://127.0.0.1/n.png' },
+      { nickname: ' Neo ', faceURL: 'http://localhost:10002/object/n.png' },
       'Me',
       ' Neo ',
     ],

@@ -10,7 +10,7 @@ import {
   useNearbyFaces,
 } from './nearbyFaces.ts';
 
-const face = (index: number) => `http://127.0.0.1:1/face/${index}.png`;
+const face = (index: number) => `http://127.0.0.1:1/object/face/${index}.png`;
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => face(from + i));
 
 describe('useNearbyFaces', () => {

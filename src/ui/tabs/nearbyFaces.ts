@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef } from 'react';
 import type { ListRange } from 'react-virtuoso';
+import { objectAddress } from '../../base/objectAddress.ts';
 import { trimText } from '../../base/text.ts';
 
 /**
@@ -73,7 +74,7 @@ export function useNearbyFaces(
         for (let i = 1; i <= FACES_AHEAD; i++) {
           for (const index of [endIndex + i, startIndex - i]) {
             if (index < 0) continue;
-            const url = trimText(asked.faceAt(index) ?? '');
+            const url = objectAddress(trimText(asked.faceAt(index) ?? '')) ?? '';
             if (url === '' || !fetchFace(url)) continue;
             if (++started === FACES_PER_TASK) {
               timer.current = setTimeout(pass, 0);

@@ -1,0 +1,46 @@
+// Pictures (faces and message pictures) are objects of the messaging service. Any other address
+// a profile or a message names (a script, inline data, a machine of the local network, a
+// tracker) is never fetched, and an object is always fetched from the service this app talks to,
+// whatever host its address names.
+
+/**
+ * Where an object of the messaging service is fetched: its path under the API's object path, on
+ * the configured API base itself (so a token goes nowhere else, whatever host the URL was
+ * written with); undefined for any other address.
+ */
+export function objectAddressOn(url: string, apiBase: string): string | undefined {
+  let parsed: URL;
+  let base: URL;
+  try {
+    parsed = new URL(url);
+    base = new URL(apiBase);
+  } catch {
+    return undefined;
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return undefined;
+  if (parsed.username !== '' || parsed.password !== '') return undefined;
+  const basePath = base.pathname.replace(/\/+$/, '');
+  if (!parsed.pathname.startsWith(`${basePath}/object/`)) return undefined;
+  return parsed.origin === base.origin ? url : `${base.origin}${parsed.pathname}${parsed.search}`;
+}
+
+/** The messaging API the app's settings name, once an AppState has been made. */
+let serviceBase: string | undefined;
+
+/** Sets the API base ("http://host:port[/path]") that objects are fetched from. */
+export function setObjectBase(apiBase: string): void {
+  serviceBase = apiBase;
+}
+
+/**
+ * The address to draw an object URL from; undefined for anything that is not an object URL.
+ * Before any settings are known (a screen drawn alone), the URL's own origin stands for the service.
+ */
+export function objectAddress(url: string): string | undefined {
+  if (serviceBase !== undefined) return objectAddressOn(url, serviceBase);
+  try {
+    return objectAddressOn(url, new URL(url).origin);
+  } catch {
+    return undefined;
+  }
+}
