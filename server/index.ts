@@ -57,6 +57,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       codes: settings.codes,
       allowOrigins: settings.allowOrigins,
       guardLimits: options.guardLimits,
+      lookupLimits: options.lookupLimits,
       console: settings.output,
       trustedProxies: settings.trustedProxies,
     });

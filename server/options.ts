@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import type { GuardLimits } from './account/signInGuard.ts';
 import { TrustedProxies } from './http/clientAddress.ts';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connectionLimits.ts';
+import type { LookupLimits } from './account/userSearch.ts';
 
 /** Limits of the sending mode's verification codes. */
 export interface CodeLimits {
@@ -47,6 +48,8 @@ export interface BackendOptions {
   allowOrigins?: readonly string[];
   /** Password lockout and per-address rates of the account service (tests shorten them). */
   guardLimits?: GuardLimits;
+  /** The per-user budget of user lookups of the account service (tests shorten it). */
+  lookupLimits?: LookupLimits;
   /** Where the backend's console lines go (the default is standard output). */
   output?: (line: string) => void;
   /**

@@ -74,11 +74,11 @@ export async function startAccountService(
     '/account/register': (body, from) => ops.register(readRequest(body, readRegister), from),
     '/account/login': (body, from) => ops.login(readRequest(body, readLogin), from),
     '/account/password/reset': (body, from) => ops.resetPassword(readRequest(body, readResetPassword), from),
-    '/user/search/full': async (body, _from, req) => {
+    '/user/search/full': async (body, from, req) => {
       const caller = chatTokenUser(req, ctx.secrets.chatTokenKey, Date.now(), (user) =>
         store.passwordChangedAt(user),
       );
-      return directory.search(caller, readRequest(body, readUserSearch));
+      return directory.search(caller, readRequest(body, readUserSearch), from.range);
     },
   };
 

@@ -1,4 +1,5 @@
 // The account service's user lookup: who may ask, what it matches, what it answers, how often.
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueChatToken } from './chatToken.ts';
 import { freshPhone, startBackendFixture, type BackendFixture } from './test/backendFixture.ts';
@@ -111,3 +112,77 @@ describe('/user/search/full', () => {
     expect((await search(b.phone, a.token)).errCode).toBe(0);
   });
 });
+
+describe('lookup budgets beyond one account', () => {
+  it('new accounts from one address range bring no new lookups; another range still looks up', async () => {
+    const g = await startBackendFixture({
+      testCode: TEST_CODE,
+      lookupLimits: { perSecond: 0.001, burst: 2 },
+    });
+    try {
+      const tokens: string[] = [];
+      for (let i = 0; i < 6; i++) {
+        const phone = freshPhone();
+        await g.call('/account/register', {
+          verifyCode: TEST_CODE,
+          platform: 2,
+          user: { nickname: `r${i}`, areaCode: '+86', phoneNumber: phone, password: 'x' },
+        });
+        const login = (await g.call('/account/login', {
+          areaCode: '+86',
+          phoneNumber: phone,
+          password: 'x',
+          platform: 2,
+        })) as { data: { chatToken: string } };
+        tokens.push(login.data.chatToken);
+      }
+      const lookup = (token: string, localAddress?: string) =>
+        searchFrom(g.accountUrl, token, freshPhone(), localAddress);
+      const codes: number[] = [];
+      for (const token of tokens.slice(0, 5)) for (let i = 0; i < 2; i++) codes.push(await lookup(token));
+      // Each account is within its own two, but the range has six in all.
+      expect(codes.filter((c) => c === 0)).toHaveLength(6);
+      expect(codes.slice(6).every((c) => c === 1001)).toBe(true);
+      expect(await lookup(tokens[5] ?? '')).toBe(1001);
+      expect(await lookup(tokens[5] ?? '', '127.77.0.1')).toBe(0);
+    } finally {
+      await g.close();
+    }
+  });
+
+  it.each([
+    ['the number alone (the default area code)', (p: string) => p, 1],
+    ['the number with its area code', (p: string) => `+86 ${p}`, 1],
+    ['the number with another area code', (p: string) => `+1 ${p}`, 0],
+    ['the number with another area code, run together', (p: string) => `+44${p}`, 0],
+  ])('a lookup by %s finds %i', async (_what, keyword, total) => {
+    const [a, b] = people as [(typeof people)[0], (typeof people)[0]];
+    expect((await search(keyword(b.phone), a.token)).data?.total).toBe(total);
+  });
+});
+
+/** A lookup's errCode, sent from a loopback address of the caller's choice. */
+function searchFrom(base: string, token: string, keyword: string, localAddress?: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(`${base}/user/search/full`);
+    const req = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        localAddress,
+        headers: { operationID: 'op', token, 'Content-Type': 'application/json' },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve((JSON.parse(Buffer.concat(chunks).toString()) as { errCode: number }).errCode),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify({ keyword, normal: 1, pagination: { pageNumber: 1, showNumber: 10 } }));
+  });
+}

@@ -69,6 +69,9 @@ export interface LookupLimits {
   burst: number;
 }
 export const DEFAULT_LOOKUP_LIMITS: LookupLimits = { perSecond: 0.5, burst: 20 };
+/** An address range may look up as much as a few users, everyone together as much as a few dozen. */
+const RANGE_SHARE = 3;
+const ALL_SHARE = 30;
 
 export const lookupErrors = {
   tooMany: () => argsError('too many requests, try again later'),
@@ -109,6 +112,8 @@ const MAX_PAGE = 100;
  */
 export class UserDirectory {
   private readonly limiter: RateLimiter;
+  private readonly ranges: RateLimiter;
+  private readonly everyone: RateLimiter;
 
   /**
    * `profile` gives a user's name and picture as the messaging side holds them now: a user renames
@@ -120,20 +125,29 @@ export class UserDirectory {
     private readonly profile: (userID: string) => PublicProfile | undefined = () => undefined,
   ) {
     this.limiter = new RateLimiter(limits.perSecond, limits.burst);
+    this.ranges = new RateLimiter(limits.perSecond * RANGE_SHARE, limits.burst * RANGE_SHARE);
+    this.everyone = new RateLimiter(limits.perSecond * ALL_SHARE, limits.burst * ALL_SHARE, 1);
   }
 
-  search(caller: string, req: UserSearchRequest) {
+  /** `range`: the caller's address range; each new account made there brings no new budget. */
+  search(caller: string, req: UserSearchRequest, range = '') {
     if (req.pageNumber < 1 || req.showNumber < 1) throw argsError('pagination is invalid');
-    if (!this.limiter.take(caller)) throw lookupErrors.tooMany();
+    if (!this.limiter.take(caller) || !this.ranges.take(range) || !this.everyone.take(''))
+      throw lookupErrors.tooMany();
     const keyword = req.keyword.trim();
     if (keyword === '' || keyword.length > MAX_KEYWORD) return { total: 0, users: [] };
-    // A whole phone number may carry its area code in front ("+86 139…").
-    const number = keyword.replace(/^\+?\d{1,4}\s+/, '');
+    // A whole phone number may carry its area code in front ("+86 139…"), and then only a number
+    // under that area code matches: "+1 5550100" is not "+86 5550100".
+    const typed = /^(\+\d{1,4})\s*(\d+)$/.exec(keyword);
+    const number = typed?.[2] ?? keyword;
     const show = Math.min(req.showNumber, MAX_PAGE);
     const offset = (req.pageNumber - 1) * show;
-    const inNumber = number !== keyword ? this.store.searchAccounts(number, offset, show) : undefined;
-    const { total, rows } =
-      inNumber && inNumber.total > 0 ? inNumber : this.store.searchAccounts(keyword, offset, show);
+    const underArea = typed
+      ? this.store.findByPhoneNumber(number).filter((a) => a.areaCode === typed[1])
+      : undefined;
+    const { total, rows } = underArea
+      ? { total: underArea.length, rows: underArea.slice(offset, offset + show) }
+      : this.store.searchAccounts(keyword, offset, show);
     return {
       total,
       users: rows.map((row) =>

@@ -2,8 +2,10 @@ import type http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BodyTooLargeError, readBody } from '../http/body.ts';
 import type { OriginPolicy } from '../http/cors.ts';
+import { addressRange } from '../http/addressRange.ts';
 import { ApiError, errorEnvelope, sendEnvelope, sendNotFound, successEnvelope } from '../http/envelope.ts';
 import { requestBase } from '../http/requestBase.ts';
+import { TrustedProxies, clientAddress } from '../http/clientAddress.ts';
 import { createHttpServer, pathOf } from '../http/server.ts';
 import { partLimitRoutes } from '../objects/limits.ts';
 import { objectHttp, objectRoutes } from '../objects/routes.ts';
@@ -37,6 +39,8 @@ function header(req: IncomingMessage, name: string): string | undefined {
   const v = req.headers[name];
   return Array.isArray(v) ? v[0] : v;
 }
+
+const NO_PROXIES = new TrustedProxies();
 
 /** Every POST route of the API by path. */
 export function apiRoutes(s: Services): Routes {
@@ -114,7 +118,9 @@ export function createApiServer(
         throw error;
       }
       const args = route.protobuf ? Args.parse('{}') : Args.parse(body.toString('utf8'));
-      const data = route.handle({ ...auth, operationID, args, body, base: requestBase(req) });
+      // The messaging side is given no trusted proxies: its budgets count the socket's address.
+      const range = addressRange(clientAddress(req, NO_PROXIES));
+      const data = route.handle({ ...auth, operationID, args, body, base: requestBase(req), range });
       sendEnvelope(
         res,
         successEnvelope(data instanceof Uint8Array ? Buffer.from(data).toString('base64') : data),

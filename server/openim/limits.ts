@@ -107,3 +107,14 @@ export class RateLimiter {
 export function requireRate(limiter: RateLimiter, key: string, cost = 1): void {
   if (!limiter.take(key, cost)) throw imError(ErrCode.Args, 'too many requests, try again later');
 }
+
+/** Lookup budgets: per user, per address range, and of everyone together. */
+export function requireLookups(
+  s: { lookups: RateLimiter; lookupRanges: RateLimiter; lookupsAll: RateLimiter },
+  call: { userID: string; range: string },
+  cost: number,
+): void {
+  requireRate(s.lookups, call.userID, cost);
+  requireRate(s.lookupRanges, call.range, cost);
+  requireRate(s.lookupsAll, '', cost);
+}

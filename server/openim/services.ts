@@ -31,6 +31,9 @@ export interface Services {
   groups: GroupService;
   /** IDs a user may look up per second (profiles, groups): no one enumerates the directory. */
   lookups: RateLimiter;
+  /** User lookups per client address range, and of everyone together. */
+  lookupRanges: RateLimiter;
+  lookupsAll: RateLimiter;
   /** Messages a user may pull per second: history answers cost the loop about 30 µs a message. */
   pulls: RateLimiter;
   objects: ObjectService;
@@ -41,6 +44,12 @@ export interface Services {
 /** Lookups per user: a sign-in's sync of a large friend list fits in the burst. */
 export const LOOKUP_IDS_PER_SECOND = 1000;
 export const LOOKUP_BURST = 10_000;
+/**
+ * An address range may look up as much as a few users, and everyone together as much as a few
+ * dozen: new accounts bring no new budget to whoever makes them.
+ */
+export const RANGE_SHARE = 3;
+export const ALL_SHARE = 30;
 /** Pulls per user: a sign-in's catch-up of many conversations fits in the burst. */
 export const PULL_MESSAGES_PER_SECOND = 5000;
 export const PULL_BURST = 20_000;
@@ -78,6 +87,8 @@ export function createServices(ctx: BackendContext, tokenTtlSeconds?: number, ob
     users: new UserService(store, notifier, relations),
     groups: new GroupService(store, notifier, messages),
     lookups: new RateLimiter(LOOKUP_IDS_PER_SECOND, LOOKUP_BURST),
+    lookupRanges: new RateLimiter(LOOKUP_IDS_PER_SECOND * RANGE_SHARE, LOOKUP_BURST * RANGE_SHARE),
+    lookupsAll: new RateLimiter(LOOKUP_IDS_PER_SECOND * ALL_SHARE, LOOKUP_BURST * ALL_SHARE, 1),
     pulls: new RateLimiter(PULL_MESSAGES_PER_SECOND, PULL_BURST),
     objects,
     objectsDir: objectsFolder,

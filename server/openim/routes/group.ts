@@ -1,7 +1,7 @@
 import { groupConversationID } from '../conversations.ts';
 import { ErrCode, imError } from '../errors.ts';
 import type { Services } from '../services.ts';
-import { boundedList, requireRate } from '../limits.ts';
+import { boundedList, requireLookups } from '../limits.ts';
 import * as wire from '../wire.ts';
 import {
   callerID,
@@ -102,7 +102,7 @@ export function groupRoutes(s: Services): Routes {
       auth: 'user',
       handle: (call) => {
         const ids = call.args.strList('groupIDs') ?? [];
-        requireRate(s.lookups, callerID(call), ids.length);
+        requireLookups(s, { userID: callerID(call), range: call.range }, ids.length);
         return { groupInfos: ids.map(info).filter((g) => g !== undefined) };
       },
     },

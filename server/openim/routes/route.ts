@@ -14,6 +14,8 @@ export interface Call {
   body: Buffer;
   /** The API's address as the caller reached it (`http://host:port`), for URLs in answers. */
   base: string;
+  /** The caller's address range (`addressRange`), the unit of per-address budgets. */
+  range: string;
 }
 
 export interface Route {

@@ -1,6 +1,6 @@
 import { ErrCode, imError } from '../errors.ts';
 import type { Services } from '../services.ts';
-import { requireRate } from '../limits.ts';
+import { requireLookups } from '../limits.ts';
 import * as wire from '../wire.ts';
 import { callerID, requireSelf, type Routes } from './route.ts';
 
@@ -39,7 +39,7 @@ export function userRoutes(s: Services): Routes {
       handle: (call) => {
         const ids = call.args.strList('userIDs');
         if (ids === null) throw imError(ErrCode.Args, 'userIDs is empty');
-        requireRate(s.lookups, callerID(call), ids.length);
+        requireLookups(s, { userID: callerID(call), range: call.range }, ids.length);
         return { usersInfo: s.store.users.getUsers(ids).map(wire.userInfo) };
       },
     },
