@@ -212,11 +212,15 @@ export class ChatApiClient {
 
 export { USER_SEARCH_PAGE };
 
-/** A typed phone number with an area code ("+86 138…", "+86138…") is looked up by its number. */
+/**
+ * A typed phone number is looked up as "<area code> <number>" when it was typed with its area code
+ * ("+86 138…", "+1555…"), so that the area code counts; as the number alone otherwise.
+ */
 function lookupKeyword(typed: string): string {
   if (/^\+?\d[\d\s-]*$/.test(typed)) {
     try {
-      return _parsePhone(typed).phoneNumber;
+      const phone = _parsePhone(typed);
+      return typed.startsWith('+') ? `${phone.areaCode} ${phone.phoneNumber}` : phone.phoneNumber;
     } catch {
       return typed;
     }
