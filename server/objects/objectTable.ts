@@ -53,6 +53,9 @@ export function objectTable(db: Db) {
   const bytesOf = db.prepare<[string], { total: number | null }>(
     'SELECT SUM(size) AS total FROM im_objects WHERE owner_user_id = ?',
   );
+  const countOf = db.prepare<[string], { n: number }>(
+    'SELECT COUNT(*) AS n FROM im_objects WHERE owner_user_id = ?',
+  );
   const publish = db.prepare('UPDATE im_objects SET is_public = 1 WHERE name = ?');
   const grant = db.prepare(
     `INSERT INTO im_object_grants (name, conversation_id, seq) VALUES (?, ?, ?)
@@ -77,6 +80,10 @@ export function objectTable(db: Db) {
     /** What the owner's objects take together, in bytes. */
     bytesOf(ownerUserID: string): number {
       return bytesOf.get(ownerUserID)?.total ?? 0;
+    },
+    /** How many object names the owner has. */
+    countOf(ownerUserID: string): number {
+      return countOf.get(ownerUserID)?.n ?? 0;
     },
     publish(name: string): void {
       publish.run(name);

@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ErrCode, imError } from '../openim/errors.ts';
+import { RateLimiter } from '../openim/limits.ts';
 import type { Db } from '../store/db.ts';
 import { objectTable, type ObjectRow, type ObjectTable } from './objectTable.ts';
 import { sniffImageType } from './sniff.ts';
@@ -20,6 +21,10 @@ const UPLOAD_TTL_MS = 30 * 60 * 1000;
 /** Uploads under way at once, per user and in all. */
 const MAX_UPLOADS_PER_USER = 8;
 const MAX_UPLOADS = 512;
+/** Object names one user may have, and new ones a second (a burst of a chat's pictures first). */
+export const MAX_OBJECTS_PER_USER = 20_000;
+const NEW_NAMES_PER_SECOND = 2;
+const NEW_NAMES_BURST = 60;
 const MAX_NAME_LENGTH = 1024;
 
 /** The folder of the data folder that holds the objects. */
@@ -93,6 +98,7 @@ function writeOnce(file: string, data: Buffer): void {
 export class ObjectService {
   readonly table: ObjectTable;
   private readonly uploads = new Map<string, Upload>();
+  private readonly newNames = new RateLimiter(NEW_NAMES_PER_SECOND, NEW_NAMES_BURST);
   private readonly contentDir: string;
   private readonly partsDir: string;
   private readonly signKey: Buffer;
@@ -179,14 +185,21 @@ export class ObjectService {
     this.checkName(callerID, req.name);
     this.partSize(req.size);
     if (!/^[0-9a-f]{32}$/.test(req.hash)) throw imError(ErrCode.Args, 'hash is not an MD5 hex digest');
+    // Every new name counts, whichever way it is made: against the quota, the number of names
+    // and the rate of new ones (the same content under a new name costs the store a row).
+    if (this.table.bytesOf(callerID) + req.size > this.quotaBytes)
+      throw imError(ErrCode.Args, 'storage quota of this user exceeded');
+    if (this.table.get(req.name) === undefined) {
+      if (this.table.countOf(callerID) >= MAX_OBJECTS_PER_USER)
+        throw imError(ErrCode.Args, 'too many objects of this user');
+      if (!this.newNames.take(callerID)) throw imError(ErrCode.Args, 'too many uploads, try again later');
+    }
     const same = this.table.sameContent(callerID, req.hash, req.size);
     if (same) {
       this.table.put({ ...same, name: req.name, ownerUserID: callerID, createTime: Date.now() });
       return { url: this.accessURL(base, req.name), upload: null };
     }
     this.dropExpired();
-    if (this.table.bytesOf(callerID) + req.size > this.quotaBytes)
-      throw imError(ErrCode.Args, 'storage quota of this user exceeded');
     const mine = [...this.uploads.values()].filter((u) => u.ownerUserID === callerID).length;
     if (mine >= MAX_UPLOADS_PER_USER || this.uploads.size >= MAX_UPLOADS)
       throw imError(ErrCode.Args, 'too many uploads under way');

@@ -6,6 +6,8 @@ import { ErrCode, imError } from './errors.ts';
 export type ConversationTarget = { kind: 'single'; peerID: string } | { kind: 'group'; groupID: string };
 
 const SINGLE = 'si_';
+/** Longest conversation ID: a prefix and two user IDs (the SDK's are 10 digits; seeded ones longer). */
+export const MAX_CONVERSATION_ID = 3 + 2 * 64 + 1;
 const GROUP = 'sg_';
 
 /**
@@ -18,9 +20,13 @@ export class ConversationAccess {
 
   /** The conversation `conversationID` as seen by `userID`; undefined when the user is not part of it. */
   target(userID: string, conversationID: string): ConversationTarget | undefined {
+    if (conversationID.length > MAX_CONVERSATION_ID) return undefined;
     if (conversationID.startsWith(SINGLE)) {
       const peerID = singlePeer(userID, conversationID);
-      return peerID === undefined ? undefined : { kind: 'single', peerID };
+      // A pair with someone who does not exist is no conversation (no record is made for it).
+      return peerID === undefined || !this.store.users.userExists(peerID)
+        ? undefined
+        : { kind: 'single', peerID };
     }
     if (conversationID.startsWith(GROUP)) {
       const groupID = conversationID.slice(GROUP.length);

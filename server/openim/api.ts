@@ -10,6 +10,7 @@ import { createHttpServer, pathOf } from '../http/server.ts';
 import { partLimitRoutes } from '../objects/limits.ts';
 import { objectHttp, objectRoutes } from '../objects/routes.ts';
 import { Args } from './args.ts';
+import { RateLimiter } from './limits.ts';
 import { ErrCode, imError } from './errors.ts';
 import { authRoutes } from './routes/auth.ts';
 import { conversationRoutes } from './routes/conversation.ts';
@@ -42,6 +43,16 @@ function header(req: IncomingMessage, name: string): string | undefined {
 
 const NO_PROXIES = new TrustedProxies();
 
+/** Writes one user may make through the API: a burst (a sign-in's settings, a chat's pictures), then a rate. */
+export const WRITES_PER_SECOND = 10;
+export const WRITES_BURST = 100;
+
+/** Whether a route writes: everything but the lookups, listings and checks. */
+function writes(path: string): boolean {
+  const action = path.slice(path.lastIndexOf('/') + 1);
+  return !/^(get_|is_|parse_|part_size$|account_check$)/.test(action);
+}
+
 /** Every POST route of the API by path. */
 export function apiRoutes(s: Services): Routes {
   const conversations = conversationRoutes(s);
@@ -71,6 +82,7 @@ export function createApiServer(
   origins: OriginPolicy,
 ): http.Server {
   const routes = apiRoutes(s);
+  const writesAllowed = new RateLimiter(WRITES_PER_SECOND, WRITES_BURST);
   const objects = objectHttp(s.objects, s.tokens);
 
   const authorize = (route: Route, req: IncomingMessage): Pick<Call, 'caller' | 'isAdmin'> => {
@@ -117,6 +129,9 @@ export function createApiServer(
         if (error instanceof BodyTooLargeError) throw imError(ErrCode.Args, 'body too large');
         throw error;
       }
+      // Every route that writes has a rate per user, so that no account can bloat the store.
+      if (auth.caller && !auth.isAdmin && writes(path) && !writesAllowed.take(auth.caller.UserID))
+        throw imError(ErrCode.Args, 'too many requests, try again later');
       const args = route.protobuf ? Args.parse('{}') : Args.parse(body.toString('utf8'));
       // The messaging side is given no trusted proxies: its budgets count the socket's address.
       const range = addressRange(clientAddress(req, NO_PROXIES));

@@ -2,7 +2,12 @@ import type { MessagingStore } from '../store/messaging.ts';
 import type { FriendRow } from '../store/messagingRelations.ts';
 import { VersionState } from '../store/messagingVersions.ts';
 import { ErrCode, imError } from './errors.ts';
-import { boundedText } from './limits.ts';
+import { RateLimiter, boundedText } from './limits.ts';
+
+/** An application repeated within this is refused: the first one is still there. */
+export const REPEAT_MS = 60_000;
+/** After a refusal, the same application waits this long. */
+export const REFUSED_COOLDOWN_MS = 24 * 60 * 60 * 1000;
 import { Notification, type Notifier } from './notifications.ts';
 import type { MessageService } from './messages.ts';
 
@@ -17,10 +22,15 @@ export interface FriendChange {
 
 /** Friendships, friend applications and blacklists, with the notifications that keep SDKs current. */
 export class RelationService {
+  /** Friend applications sent per user, and received per user, each with a burst and a rate. */
+  private readonly sentBy = new RateLimiter(1 / 30, 20);
+  private readonly sentTo = new RateLimiter(1 / 10, 20);
+
   constructor(
     private readonly store: MessagingStore,
     private readonly notifier: Notifier,
     private readonly messages?: MessageService,
+    private readonly now: () => number = Date.now,
   ) {}
 
   private requireUsers(ids: readonly string[]): void {
@@ -203,12 +213,22 @@ export class RelationService {
       throw imError(ErrCode.RelationshipAlready, 'already friends');
     }
     if (this.store.relations.isBlack(to, from)) throw imError(ErrCode.BlockedByPeer, 'blocked by peer');
+    // The same application again soon, or again after a refusal, is refused without a push; so is
+    // one past the sender's or the receiver's rate (the receiver's phone would light up for each).
+    const earlier = this.store.relations.getRequest(from, to);
+    const at = this.now();
+    if (earlier?.handleResult === 0 && at - earlier.createTime < REPEAT_MS)
+      throw imError(ErrCode.Args, 'the application was sent already, try again later');
+    if (earlier?.handleResult === -1 && at - earlier.handleTime < REFUSED_COOLDOWN_MS)
+      throw imError(ErrCode.Args, 'the application was refused, try again later');
+    if (!this.sentBy.take(from) || !this.sentTo.take(to))
+      throw imError(ErrCode.Args, 'too many friend applications, try again later');
     this.store.relations.saveRequest({
       fromUserID: from,
       toUserID: to,
       handleResult: 0,
       reqMsg,
-      createTime: Date.now(),
+      createTime: at,
       handlerUserID: '',
       handleMsg: '',
       handleTime: 0,
