@@ -7,6 +7,7 @@ import { echo } from './echo.ts';
 import { exposure } from './exposure.ts';
 import { lists } from './lists.ts';
 import { machine, printTable, RESULTS_PATH, storeResults, type BenchResult } from './report.ts';
+import { soak } from './soak.ts';
 import { startup } from './startup.ts';
 import { storedStartup } from './storedStartup.ts';
 
@@ -19,6 +20,7 @@ const BENCHES: Record<string, () => Promise<BenchResult>> = {
   echo,
   abuse,
   exposure,
+  soak,
 };
 
 async function main(): Promise<number> {
@@ -28,7 +30,8 @@ async function main(): Promise<number> {
     console.error(`unknown benchmark: ${unknown.join(', ')}; known: ${Object.keys(BENCHES).join(', ')}`);
     return 2;
   }
-  const names = asked.length > 0 ? asked : Object.keys(BENCHES);
+  // The soak runs a quarter of an hour: only when asked for by name.
+  const names = asked.length > 0 ? asked : Object.keys(BENCHES).filter((name) => name !== 'soak');
   const m = machine();
   console.log(`machine: ${m.cores} cores, ${m.cpu}, ${m.memoryGiB} GiB, Node ${m.node}, ${m.platform}`);
   let failed = 0;
