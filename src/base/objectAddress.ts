@@ -6,7 +6,7 @@
 /**
  * Where an object of the messaging service is fetched: its path under the API's object path, on
  * the configured API base itself (so a token goes nowhere else, whatever host the URL was
- * written with); undefined for any other address.
+ * written with); an address on the API base itself as it is; undefined for any other address.
  */
 export function objectAddressOn(url: string, apiBase: string): string | undefined {
   let parsed: URL;
@@ -20,6 +20,8 @@ export function objectAddressOn(url: string, apiBase: string): string | undefine
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return undefined;
   if (parsed.username !== '' || parsed.password !== '') return undefined;
   const basePath = base.pathname.replace(/\/+$/, '');
+  // The service's own resources (the assistant's face) are on its address as they are.
+  if (parsed.origin === base.origin && parsed.pathname.startsWith(`${basePath}/`)) return url;
   if (!parsed.pathname.startsWith(`${basePath}/object/`)) return undefined;
   return parsed.origin === base.origin ? url : `${base.origin}${parsed.pathname}${parsed.search}`;
 }
@@ -39,7 +41,8 @@ export function setObjectBase(apiBase: string): void {
 export function objectAddress(url: string): string | undefined {
   if (serviceBase !== undefined) return objectAddressOn(url, serviceBase);
   try {
-    return objectAddressOn(url, new URL(url).origin);
+    const parsed = new URL(url);
+    return parsed.pathname.startsWith('/object/') ? objectAddressOn(url, parsed.origin) : undefined;
   } catch {
     return undefined;
   }
