@@ -6,7 +6,7 @@
 /**
  * Where an object of the messaging service is fetched: its path under the API's object path, on
  * the configured API base itself (so a token goes nowhere else, whatever host the URL was
- * written with); an address on the API base itself as it is; undefined for any other address.
+ * written with); undefined for any other address.
  */
 export function objectAddressOn(url: string, apiBase: string): string | undefined {
   let parsed: URL;
@@ -20,8 +20,6 @@ export function objectAddressOn(url: string, apiBase: string): string | undefine
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return undefined;
   if (parsed.username !== '' || parsed.password !== '') return undefined;
   const basePath = base.pathname.replace(/\/+$/, '');
-  // The service's own resources (the assistant's face) are on its address as they are.
-  if (parsed.origin === base.origin && parsed.pathname.startsWith(`${basePath}/`)) return url;
   if (!parsed.pathname.startsWith(`${basePath}/object/`)) return undefined;
   return parsed.origin === base.origin ? url : `${base.origin}${parsed.pathname}${parsed.search}`;
 }
@@ -39,10 +37,25 @@ export function setObjectBase(apiBase: string): void {
  * Before any settings are known (a screen drawn alone), the URL's own origin stands for the service.
  */
 export function objectAddress(url: string): string | undefined {
-  if (serviceBase !== undefined) return objectAddressOn(url, serviceBase);
+  if (serviceBase !== undefined) return objectAddressOn(url, serviceBase) ?? ownResource(url, serviceBase);
   try {
     const parsed = new URL(url);
     return parsed.pathname.startsWith('/object/') ? objectAddressOn(url, parsed.origin) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** An address of the service's own resources (the assistant's face) on its API base, as it is. */
+function ownResource(url: string, apiBase: string): string | undefined {
+  try {
+    const parsed = new URL(url);
+    const base = new URL(apiBase);
+    const basePath = base.pathname.replace(/\/+$/, '');
+    const plain = parsed.username === '' && parsed.password === '';
+    return plain && parsed.origin === base.origin && parsed.pathname.startsWith(`${basePath}/`)
+      ? url
+      : undefined;
   } catch {
     return undefined;
   }
