@@ -168,7 +168,7 @@ describe('the cost of many sends', () => {
     expect(asked).toMatchObject({ errCode: 20015 });
     expect(smsCount(phone)).toBe(0);
     const proof = solve(asked.errDlt);
-    expect((await busy.send(phone, 1, `${asked.errDlt}:bad`)).errCode).toBe(20015);
+    expect((await busy.send(phone, 1, unpaid(asked.errDlt))).errCode).toBe(20015);
     expect((await busy.send(phone, 1, proof)).errCode).toBe(0);
     expect(smsCount(phone)).toBe(1);
     expect((await busy.send(freshPhone(), 1, proof)).errCode).toBe(20015);
@@ -196,6 +196,15 @@ describe('a password reset', () => {
     expect((await lookup(fresh)).errCode).toBe(0);
   });
 });
+
+/** An answer that does not pay the challenge. */
+function unpaid(challenge: string): string {
+  const bits = Number(challenge.split('.')[1]);
+  for (let n = 0; ; n++) {
+    const proof = `${challenge}:${n}`;
+    if (leadingZeroBits(crypto.createHash('md5').update(proof).digest()) < bits) return proof;
+  }
+}
 
 function solve(challenge: string): string {
   const bits = Number(challenge.split('.')[1]);
