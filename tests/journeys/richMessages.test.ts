@@ -44,7 +44,20 @@ const find = (state: AppState, key: string, test: (m: ChatMessage) => boolean) =
 
 /** Bob's chat with Alice, loaded. */
 async function bobsChat(state: AppState, key: string): Promise<Conversation> {
-  await until(state, () => state.conversations.some((c) => c.conversationID === key), 'the chat at bob');
+  // The chat is listed from the friendship's notice on: wait for a message from the other side.
+  const own = state.session?.userID;
+  await until(
+    state,
+    () =>
+      state.conversations.some(
+        (c) =>
+          c.conversationID === key &&
+          c.latestMsg !== undefined &&
+          c.latestMsg.sendID !== own &&
+          c.latestMsg.contentType !== 1201,
+      ),
+    'the chat at bob',
+  );
   const chat = state.conversations.find((c) => c.conversationID === key)!;
   await state.loadMessages(chat);
   return chat;
