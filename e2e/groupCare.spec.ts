@@ -1,5 +1,5 @@
-// The owner of a group takes a member out (asked first): the member's open chat says so at once
-// and keeps its history; the others see the line.
+// The owner of a group renames it, posts its announcement and takes a member out (asked first):
+// every member's open chat follows at once; the one taken out keeps the history and reads why.
 import { expect, test, type Page } from '@playwright/test';
 import {
   alertButton,
@@ -16,7 +16,7 @@ async function openAddMenu(page: Page, item: '添加好友' | '发起群聊'): P
   await page.getByRole('menuitem', { name: item }).click();
 }
 
-test('the owner removes a member, who then sees "你已被移出群聊" with the history kept', async ({
+test('the owner renames the group and posts its announcement, then removes a member, who sees "你已被移出群聊" with the history kept', async ({
   browser,
 }) => {
   const { alice, bob, alicePhone, bobPhone } = await twoFriends(browser);
@@ -36,12 +36,32 @@ test('the owner removes a member, who then sees "你已被移出群聊" with the
   const bobRow = conversationRows(bob).filter({ hasText: '大家好' });
   await expect(bobRow).toBeVisible();
   const title = (await bobRow.locator('.talvo-row-title').textContent()) ?? '';
-  const bobChat = await openChat(bobRow, bob, title);
+  await openChat(bobRow, bob, title);
+  // Found by its place, not its title: the title changes with the group's name.
+  const bobChat = bob.locator('.talvo-chat-screen').last();
   await expect(bobChat.locator('.talvo-bubble-others').filter({ hasText: '大家好' })).toBeVisible();
 
   await groupChat.getByRole('button', { name: '会话信息' }).click();
   const info = alice.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
   await expect(info.getByTestId('group-members').locator('.talvo-social-member')).toHaveCount(2);
+
+  // Renamed and given an announcement: the page shows both, every member's chat has the lines
+  // and its title follows.
+  await button(info, '修改群名称').click();
+  await info.getByLabel('修改群名称').fill('周末爬山');
+  await button(info, '保存').click();
+  await button(info, '编辑群公告').click();
+  await info.getByLabel('编辑群公告').fill('周六八点集合');
+  await button(info, '保存').click();
+  await expect(info.getByTestId('group-announcement')).toHaveText('周六八点集合');
+  await expect(bobChat.locator('.talvo-chat-title')).toHaveText('周末爬山');
+  await expect(
+    bobChat.locator('.talvo-notice-line').filter({ hasText: `${alicePhone} 修改群名称为“周末爬山”` }),
+  ).toBeVisible();
+  await expect(
+    bobChat.locator('.talvo-notice-line').filter({ hasText: `${alicePhone} 更新了群公告` }),
+  ).toBeVisible();
+
   await button(info, '移除成员').click();
   const remove = screenWith(alice, '移除成员');
   await remove.getByTestId('pick-row').filter({ hasText: bobPhone }).click();

@@ -182,3 +182,33 @@ async function eventuallyTrue(test: () => boolean): Promise<void> {
   for (let i = 0; i < 50 && !test(); i++) await new Promise((resolve) => setTimeout(resolve, 20));
   expect(test()).toBe(true);
 }
+
+describe('a group’s name and announcement (/group/set_group_info_ex)', () => {
+  test('only the owner (or an admin) changes them, each with its line in the chat', async () => {
+    fx.users(['gi-owner', 'Owner'], ['gi-a', 'A'], ['gi-out', 'Out']);
+    befriend(fx, 'gi-owner', ['gi-a']);
+    expect((await create('gi-owner', ['gi-a'], 'gi-1')).errCode).toBe(0);
+    const set = (caller: string, body: Record<string, unknown>) =>
+      fx.post('/group/set_group_info_ex', { groupID: 'gi-1', ...body }, fx.token(caller));
+    const calls: Array<[string, string, Record<string, unknown>, number]> = [
+      ['a stranger', 'gi-out', { groupName: 'X' }, 1203],
+      ['a plain member', 'gi-a', { groupName: 'X' }, 1002],
+      ['a plain member, the announcement', 'gi-a', { notification: '听我的' }, 1002],
+      ['an empty name', 'gi-owner', { groupName: '  ' }, 1001],
+    ];
+    for (const [what, caller, body, code] of calls)
+      expect([what, (await set(caller, body)).errCode]).toEqual([what, code]);
+    const { groups } = fx.messaging.services.store;
+    expect(groups.getGroup('gi-1')?.groupName).toBe('G');
+
+    expect((await set('gi-owner', { groupName: '周末爬山' })).errCode).toBe(0);
+    expect((await set('gi-owner', { notification: '周六八点集合' })).errCode).toBe(0);
+    expect(groups.getGroup('gi-1')).toMatchObject({ groupName: '周末爬山', notification: '周六八点集合' });
+    await eventuallyTrue(() => chatLines('gi-1').length === 3);
+    expect(chatLines('gi-1')).toEqual([
+      GroupNotification.GroupCreated,
+      GroupNotification.GroupInfoSetName,
+      GroupNotification.GroupInfoSetAnnouncement,
+    ]);
+  });
+});

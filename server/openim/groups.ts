@@ -26,6 +26,8 @@ export const GroupNotification = {
   GroupCreated: 1501,
   MemberQuit: 1504,
   MemberKicked: 1508,
+  GroupInfoSetAnnouncement: 1519,
+  GroupInfoSetName: 1520,
   MemberInvited: 1509,
   GroupDismissed: 1511,
 } as const;
@@ -216,6 +218,39 @@ export class GroupService {
         for (const m of kicked) this.store.departures.markLeft(groupID, m.userID, maxSeq);
       },
     );
+  }
+
+  /**
+   * `/group/set_group_info_ex` (SetGroupInfoEx of the server), its name and announcement: only
+   * the owner or an admin may change them; each change has its notice in the chat.
+   */
+  setInfo(
+    groupID: string,
+    operator: string,
+    info: { groupName?: string; notification?: string },
+    operationID: string,
+  ): void {
+    const { member: op } = this.requireLiveMembership(groupID, operator);
+    if (op.roleLevel !== RoleLevel.Owner && op.roleLevel !== RoleLevel.Admin)
+      throw imError(ErrCode.NoPermission, 'no group owner or admin');
+    if (info.groupName !== undefined && info.groupName.trim() === '')
+      throw imError(ErrCode.Args, 'group name is empty');
+    boundedText(info.groupName, 'groupName');
+    boundedText(info.notification, 'notification');
+    const memberIDs = this.store.groups.members(groupID).map((m) => m.userID);
+    this.store.tx(() => {
+      this.store.groups.setInfo(groupID, info);
+      for (const id of memberIDs) this.store.versions.record('group', id, [groupID], VersionState.Update);
+    });
+    const tips = (group: SdkWsProto.GroupInfo, version: object) => ({
+      group,
+      opUser: wire.groupMember(op),
+      ...version,
+    });
+    if (info.notification !== undefined)
+      this.announce(groupID, operator, GroupNotification.GroupInfoSetAnnouncement, operationID, tips);
+    if (info.groupName !== undefined)
+      this.announce(groupID, operator, GroupNotification.GroupInfoSetName, operationID, tips);
   }
 
   /** `/group/quit_group`: the owner cannot quit (the group would have none); they dismiss it. */

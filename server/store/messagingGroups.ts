@@ -127,6 +127,8 @@ export function messagingGroups(db: Db) {
     'SELECT COUNT(*) AS n FROM im_group_members WHERE group_id = ?',
   );
   const setStatus = db.prepare('UPDATE im_groups SET status = ? WHERE group_id = ?');
+  const setName = db.prepare('UPDATE im_groups SET group_name = ? WHERE group_id = ?');
+  const setNotification = db.prepare('UPDATE im_groups SET notification = ? WHERE group_id = ?');
   const joined = db.prepare<[string], { group_id: string }>(
     'SELECT group_id FROM im_group_members WHERE user_id = ? ORDER BY id',
   );
@@ -158,6 +160,11 @@ export function messagingGroups(db: Db) {
     },
     setStatus(groupID: string, status: number): void {
       setStatus.run(status, groupID);
+    },
+    /** Changes the given fields of the group's own information. */
+    setInfo(groupID: string, info: { groupName?: string; notification?: string }): void {
+      if (info.groupName !== undefined) setName.run(info.groupName, groupID);
+      if (info.notification !== undefined) setNotification.run(info.notification, groupID);
     },
     joinedGroupIDs(userID: string): string[] {
       return joined.all(userID).map((r) => r.group_id);

@@ -97,6 +97,16 @@ export abstract class PeopleOperations extends AppFields {
   }
 
   /** Leaves a group (the owner dismisses it instead); it leaves the group list at once. */
+  /** Renames a group the user owns; failures reach the screen. */
+  async renameGroup(groupID: string, name: string): Promise<void> {
+    await this.requireScope().social.setGroupInfo(groupID, { groupName: name });
+  }
+
+  /** Posts the group's announcement (empty: none); failures reach the screen. */
+  async setGroupAnnouncement(groupID: string, text: string): Promise<void> {
+    await this.requireScope().social.setGroupInfo(groupID, { notification: text });
+  }
+
   /** Takes members out of a group the user owns; failures reach the screen. */
   async removeGroupMembers(groupID: string, userIDs: string[]): Promise<void> {
     await this.requireScope().social.removeMembers(groupID, userIDs);

@@ -24,6 +24,7 @@ import { Store } from './store.ts';
 /** The first message of a new friendship, sent by the one who accepted. */
 export const FRIEND_GREETING = '我通过了你的朋友验证请求，现在我们可以开始聊天了';
 export const REMARK_RULE = '备注最多 32 个字符';
+export const GROUP_NAME_EMPTY = '群名称不能为空';
 /** The longest remark a friend is given. */
 export const REMARK_MAX = 32;
 /** How many member names a group is named after by default. */
@@ -305,6 +306,18 @@ export class SocialStore extends Store<SocialSnapshot> {
   }
 
   /** Leaves a group (the owner dismisses it instead); it leaves the group list at once. */
+  /** Changes the group's name (trimmed, not empty) and/or announcement; its owner may. */
+  async setGroupInfo(groupID: string, info: { groupName?: string; notification?: string }): Promise<void> {
+    this.requireConnected();
+    const change = {
+      ...(info.groupName !== undefined ? { groupName: trimText(info.groupName) } : {}),
+      ...(info.notification !== undefined ? { notification: trimText(info.notification) } : {}),
+    };
+    if (change.groupName === '') throw new Exception(GROUP_NAME_EMPTY);
+    await worded('group', () => this.scope.im.setGroupInfo(groupID, change));
+    await this.refreshGroups();
+  }
+
   /** Takes the members out of the group (its owner may); the group's member count follows. */
   async removeMembers(groupID: string, userIDs: string[]): Promise<void> {
     this.requireConnected();

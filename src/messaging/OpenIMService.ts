@@ -445,6 +445,10 @@ export class OpenIMService {
     await this.sdk.inviteUserToGroup(groupID, userIDs, '');
   }
 
+  async setGroupInfo(groupID: string, info: { groupName?: string; notification?: string }): Promise<void> {
+    await this.sdk.setGroupInfo(groupID, info);
+  }
+
   async kickGroupMembers(groupID: string, userIDs: string[]): Promise<void> {
     await this.sdk.kickGroupMember(groupID, userIDs, '');
   }

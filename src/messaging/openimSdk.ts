@@ -392,6 +392,18 @@ class OpenImBinding implements ImSdk {
     );
   }
 
+  async setGroupInfo(groupID: string, info: { groupName?: string; notification?: string }): Promise<void> {
+    // The request's fields are wrapped values, as the server's protobuf has them.
+    const wrapped = (value: string | undefined) => (value === undefined ? undefined : { value });
+    await this.#query('setGroupInfo', (sdk) =>
+      sdk.setGroupInfo({
+        groupID,
+        groupName: wrapped(info.groupName),
+        notification: wrapped(info.notification),
+      }),
+    );
+  }
+
   async kickGroupMember(groupID: string, userIDs: string[], reason: string): Promise<void> {
     await this.#query('kickGroupMember', (sdk) =>
       sdk.kickGroupMember({ groupID, userIDList: userIDs, reason }),

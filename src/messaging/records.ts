@@ -379,6 +379,8 @@ export interface Group {
   memberCount?: number;
   /** 2 once dismissed. */
   status?: number;
+  /** The announcement ("群公告"); empty or absent: none. */
+  notification?: string;
 }
 
 export const GroupStatus = { dismissed: 2 } as const;
@@ -400,6 +402,8 @@ export const GroupNotice = {
   created: 1501,
   memberQuit: 1504,
   memberKicked: 1508,
+  announcementSet: 1519,
+  nameSet: 1520,
   memberInvited: 1509,
   dismissed: 1511,
 } as const;
@@ -428,6 +432,7 @@ export function readGroup(json: unknown): Group {
     ownerUserID: text(o.ownerUserID),
     memberCount: int(o.memberCount),
     status: int(o.status),
+    notification: text(o.notification),
   });
 }
 

@@ -89,6 +89,8 @@ export interface GroupSdk {
   getGroupMemberList(groupID: string, offset: number, count: number): Promise<unknown[]>;
   inviteUserToGroup(groupID: string, userIDs: string[], reason: string): Promise<void>;
   quitGroup(groupID: string): Promise<void>;
+  /** Changes the group's name and/or announcement (its owner or an admin). */
+  setGroupInfo(groupID: string, info: { groupName?: string; notification?: string }): Promise<void>;
   /** Takes members out of the group (its owner, or an admin for plain members). */
   kickGroupMember(groupID: string, userIDs: string[], reason: string): Promise<void>;
   dismissGroup(groupID: string): Promise<void>;

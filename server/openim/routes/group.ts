@@ -75,6 +75,18 @@ export function groupRoutes(s: Services): Routes {
         return undefined;
       },
     },
+    '/group/set_group_info_ex': {
+      auth: 'user',
+      handle: (call) => {
+        s.groups.setInfo(
+          call.args.str('groupID'),
+          callerID(call),
+          { groupName: call.args.optStr('groupName'), notification: call.args.optStr('notification') },
+          call.operationID,
+        );
+        return undefined;
+      },
+    },
     '/group/kick_group': {
       auth: 'user',
       handle: (call) => {

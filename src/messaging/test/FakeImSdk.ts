@@ -285,6 +285,9 @@ export class FakeImSdk implements ImSdk {
   ): Promise<{ messageList?: unknown[] }> {
     return this.call('getAdvancedHistoryMessageList', [conversationID, startClientMsgID, count, viewType]);
   }
+  setGroupInfo(groupID: string, info: { groupName?: string; notification?: string }): Promise<void> {
+    return this.call('setGroupInfo', [groupID, info]);
+  }
   kickGroupMember(groupID: string, userIDs: string[], reason: string): Promise<void> {
     return this.call('kickGroupMember', [groupID, userIDs, reason]);
   }

@@ -32,6 +32,8 @@ export function _groupNoticeText(message: ChatMessage): string | undefined {
     type !== GroupNotice.memberInvited &&
     type !== GroupNotice.memberQuit &&
     type !== GroupNotice.memberKicked &&
+    type !== GroupNotice.nameSet &&
+    type !== GroupNotice.announcementSet &&
     type !== GroupNotice.dismissed
   )
     return undefined;
@@ -46,6 +48,12 @@ export function _groupNoticeText(message: ChatMessage): string | undefined {
     }
     case GroupNotice.memberQuit:
       return `${nameOf(tips.quitUser) || actor} 退出了群聊`;
+    case GroupNotice.nameSet: {
+      const group = tips.group as { groupName?: unknown } | undefined;
+      return `${actor} 修改群名称为“${typeof group?.groupName === 'string' ? group.groupName : ''}”`;
+    }
+    case GroupNotice.announcementSet:
+      return `${actor} 更新了群公告`;
     case GroupNotice.memberKicked: {
       const kicked = Array.isArray(tips.kickedUserList) ? tips.kickedUserList.map(nameOf) : [];
       return `${actor} 将 ${kicked.filter((n) => n !== '').join('、')} 移出了群聊`;

@@ -1,4 +1,4 @@
-import { IonButton, IonSpinner } from '@ionic/react';
+import { IonButton, IonInput, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import type { Conversation } from '../../messaging/records.ts';
 import { _memberName, type GroupMember } from '../../messaging/records.ts';
@@ -125,6 +125,70 @@ function RemoveMembersScreen({ groupID, members }: { groupID: string; members: r
   );
 }
 
+/**
+ * One of the group's texts its owner edits in place ("修改群名称", "群公告"): the button opens an
+ * input with "保存"; a failure is said at the bottom of the page.
+ */
+function GroupTextEditor({
+  label,
+  value,
+  maxLength,
+  onSave,
+}: {
+  label: string;
+  value: string;
+  maxLength: number;
+  onSave: (text: string) => Promise<void>;
+}) {
+  const [editing, setEditing] = useState(false);
+  const [text, setText] = useState(value);
+  const [saving, setSaving] = useState(false);
+  const stillShown = useStillShown();
+  if (!editing)
+    return (
+      <IonButton
+        expand="block"
+        fill="outline"
+        onClick={() => {
+          setText(value);
+          setEditing(true);
+        }}
+      >
+        {label}
+      </IonButton>
+    );
+  return (
+    <form
+      className="talvo-social-search"
+      onSubmit={(event) => {
+        event.preventDefault();
+        setSaving(true);
+        onSave(text).then(
+          () => {
+            if (stillShown()) {
+              setSaving(false);
+              setEditing(false);
+            }
+          },
+          () => {
+            if (stillShown()) setSaving(false);
+          },
+        );
+      }}
+    >
+      <IonInput
+        aria-label={label}
+        value={text}
+        maxlength={maxLength}
+        onIonInput={(event) => setText(event.detail.value ?? '')}
+      />
+      <IonButton type="submit" disabled={saving}>
+        保存
+      </IonButton>
+    </form>
+  );
+}
+
 /** A group's page: its name, its members, inviting friends, and leaving (or, for its owner, dismissing) it. */
 export function GroupInfoScreen({ conversation }: { conversation: Conversation }) {
   const app = useAppStateOnly();
@@ -138,6 +202,15 @@ export function GroupInfoScreen({ conversation }: { conversation: Conversation }
   const [asking, setAsking] = useState(false);
   const [toast, setToast] = useState<string | null>(null);
   const owner = group?.ownerUserID !== undefined && group.ownerUserID === ownID;
+  /** Saves a change of the group's texts; a failure is said here and keeps the editor open. */
+  const saveInfo = async (save: () => Promise<void>) => {
+    try {
+      await save();
+    } catch (error) {
+      if (stillShown()) setToast(app._readableError(error));
+      throw error;
+    }
+  };
   const memberCount = group?.memberCount;
 
   // Loaded again when the group's member count changes (someone joined or left).
@@ -189,6 +262,26 @@ export function GroupInfoScreen({ conversation }: { conversation: Conversation }
           <div className="talvo-social-person-name">{name}</div>
         </div>
       </div>
+      <div className="talvo-social-section">群公告</div>
+      <div className="talvo-social-card" data-testid="group-announcement">
+        {group?.notification ? group.notification : '暂无群公告'}
+      </div>
+      {owner && (
+        <div className="talvo-social-actions">
+          <GroupTextEditor
+            label="修改群名称"
+            value={group?.groupName ?? ''}
+            maxLength={32}
+            onSave={(text) => saveInfo(() => app.renameGroup(groupID, text))}
+          />
+          <GroupTextEditor
+            label="编辑群公告"
+            value={group?.notification ?? ''}
+            maxLength={500}
+            onSave={(text) => saveInfo(() => app.setGroupAnnouncement(groupID, text))}
+          />
+        </div>
+      )}
       <div className="talvo-social-section">群成员</div>
       <div className="talvo-social-members" data-testid="group-members">
         {(members ?? []).map((m) => (

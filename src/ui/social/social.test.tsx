@@ -226,6 +226,8 @@ describe('grey lines of group changes', () => {
       { opUser: { nickname: 'Ann' }, kickedUserList: [{ nickname: 'Bo' }, { userID: 'u-c' }] },
       'Ann 将 Bo、u-c 移出了群聊',
     ],
+    [1520, { opUser: { nickname: 'Ann' }, group: { groupName: '周末爬山' } }, 'Ann 修改群名称为“周末爬山”'],
+    [1519, { opUser: { nickname: 'Ann' }, group: { notification: '八点' } }, 'Ann 更新了群公告'],
     [1511, { opUser: { nickname: 'Ann' } }, 'Ann 解散了群聊'],
     [1504, 'not an object', 'A 退出了群聊'],
   ])('%i', (type, tips, line) => {
