@@ -70,6 +70,22 @@ const rooms = [
 ];
 const testFiles = ['src/**/*.test.{ts,tsx}', 'src/**/test/**'];
 
+// The lower rooms of server/: http (the HTTP frame), shared (error codes, bounds on inputs and
+// queues, conversation names) and store (the SQLite store) stand on nothing of the services
+// above them (account, messaging, objects, the assistant, seeding) nor on the process's own
+// files; shared may use http's envelope, the store may use shared.
+const serverServices = ['account', 'assistant', 'objects', 'openim', 'seed'];
+const serverTop = {
+  regex: '^\\.\\./[^/]+\\.ts$',
+  message: 'The lower rooms of server/ do not import its top-level files.',
+};
+const serverRooms = [
+  { room: 'http', forbidden: climbsInto(...serverServices, 'shared', 'store') },
+  { room: 'shared', forbidden: climbsInto(...serverServices, 'store') },
+  { room: 'store', forbidden: climbsInto(...serverServices, 'http') },
+];
+const serverTests = ['server/**/*.test.ts', 'server/**/test/**'];
+
 export default tseslint.config(
   // What git ignores is no source: a scratch file in a clone must not fail the build.
   includeIgnoreFile(fileURLToPath(new URL('.gitignore', import.meta.url))),
@@ -102,6 +118,21 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         { patterns: [outside, ...(room === 'boot' ? [] : [entry]), ...forbidden] },
+      ],
+    },
+  })),
+  ...serverRooms.map(({ room, forbidden }) => ({
+    files: [`server/${room}/**`],
+    ignores: serverTests,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: forbidden, message: `server/${room}/ is below the services: it never imports them.` },
+            serverTop,
+          ],
+        },
       ],
     },
   })),

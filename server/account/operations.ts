@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { MessagingService } from '../openim/index.ts';
-import { TextLimit } from '../openim/limits.ts';
+import { TextLimit } from '../shared/limits.ts';
 import type { AccountStore, NewAccount } from '../store/accounts.ts';
 import { issueChatToken } from './chatToken.ts';
 import { CODE_PURPOSE, type VerificationCodes } from './codes.ts';

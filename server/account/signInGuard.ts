@@ -1,5 +1,5 @@
 import { ApiError } from '../http/envelope.ts';
-import { RateLimiter } from '../openim/limits.ts';
+import { RateLimiter } from '../shared/limits.ts';
 
 /** How password guessing is held back. */
 export interface GuardLimits {

@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { ApiError, argsError } from '../http/envelope.ts';
 import type { GoJsonObject } from '../http/goJson.ts';
 import type { AccountStore, FoundAccount } from '../store/accounts.ts';
-import { RateLimiter } from '../openim/limits.ts';
+import { RateLimiter } from '../shared/limits.ts';
 import { CHAT_TOKEN_LEAD_SECONDS } from './chatToken.ts';
 import { verifyHs256 } from './jwt.ts';
 

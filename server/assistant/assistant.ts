@@ -1,5 +1,5 @@
 import type { SdkWsProto } from '@openim/protocol';
-import { SessionType } from '../openim/conversations.ts';
+import { SessionType } from '../shared/conversationIDs.ts';
 import { ContentType } from '../openim/messages.ts';
 import type { Services } from '../openim/services.ts';
 import { ASSISTANT_FACE_PATH } from './face.ts';

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { ErrCode, imError } from '../openim/errors.ts';
+import { ErrCode, imError } from '../shared/errors.ts';
 
 export class PartUploads {
   private readonly inFlight = new Set<string>();

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import fs from 'node:fs';
 import { ApiError } from '../http/envelope.ts';
-import { ErrCode } from '../openim/errors.ts';
+import { ErrCode } from '../shared/errors.ts';
 import { callerID, type Routes } from '../openim/routes/route.ts';
 import type { TokenService } from '../openim/tokens.ts';
 import { PartUploads } from './partUpload.ts';

@@ -4,8 +4,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ErrCode, imError } from '../openim/errors.ts';
-import { RateLimiter } from '../openim/limits.ts';
+import { ErrCode, imError } from '../shared/errors.ts';
+import { RateLimiter } from '../shared/limits.ts';
 import type { Db } from '../store/db.ts';
 import { objectTable, type ObjectRow, type ObjectTable } from './objectTable.ts';
 import { sniffImageType } from './sniff.ts';

@@ -1,5 +1,5 @@
 import type { MessagingStore } from '../store/messaging.ts';
-import { SessionType, groupConversationID, singleConversationID } from './conversations.ts';
+import { SessionType, groupConversationID, singleConversationID } from '../shared/conversationIDs.ts';
 import { ErrCode, imError } from './errors.ts';
 
 /** What a conversation ID names: a pair of users or a group. */

@@ -4,15 +4,9 @@ import type { ConversationWithSeq } from '../store/messagingMessages.ts';
 import type { ConversationAccess } from './access.ts';
 import * as wire from './wire.ts';
 
-export const SessionType = { Single: 1, Group: 3 } as const;
+import { SessionType } from '../shared/conversationIDs.ts';
 
-export function singleConversationID(a: string, b: string): string {
-  return a <= b ? `si_${a}_${b}` : `si_${b}_${a}`;
-}
-
-export function groupConversationID(groupID: string): string {
-  return `sg_${groupID}`;
-}
+export { SessionType, groupConversationID, singleConversationID } from '../shared/conversationIDs.ts';
 
 /** The user's conversations as the SDK reads them (seq map, ConversationMsg, unread counts). */
 export class ConversationViews {

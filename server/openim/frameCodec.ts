@@ -6,7 +6,7 @@ import zlib from 'node:zlib';
 import type { RawData } from 'ws';
 import { decodeGobStruct, gobStructEncoder, type GobValue } from './gob.ts';
 import { frameBytes } from './frames.ts';
-import type { FrameFields } from './hub.ts';
+import type { FrameFields } from './frames.ts';
 
 /** A client's request frame, whatever its encoding. */
 export interface RequestFrame {

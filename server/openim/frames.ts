@@ -1,5 +1,13 @@
 // The gateway's binary frames as the SDK reads them: JSON with the protobuf data in base64.
-import type { FrameFields } from './hub.ts';
+/** The fields of one gateway frame: what it answers or pushes, its data, and its error (none by default). */
+export type FrameFields = [
+  reqIdentifier: number,
+  msgIncr: string,
+  operationID: string,
+  data: Uint8Array | null,
+  errCode?: number,
+  errMsg?: string,
+];
 
 /**
  * The frame's JSON written out field by field (the same bytes as JSON.stringify of the object,

@@ -5,15 +5,9 @@ import type { SdkType } from './frameCodec.ts';
 export const PUSH_MSG = 2001;
 export const KICK_ONLINE_MSG = 2002;
 
-/** The fields of one gateway frame: what it answers or pushes, its data, and its error (none by default). */
-export type FrameFields = [
-  reqIdentifier: number,
-  msgIncr: string,
-  operationID: string,
-  data: Uint8Array | null,
-  errCode?: number,
-  errMsg?: string,
-];
+import type { FrameFields } from './frames.ts';
+
+export type { FrameFields };
 
 /** One live, handshaken gateway connection. */
 export interface Connection {

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { hashPassword } from '../account/passwords.ts';
 import type { BackendContext } from '../context.ts';
-import { SessionType, groupConversationID, singleConversationID } from '../openim/conversations.ts';
+import { SessionType, groupConversationID, singleConversationID } from '../shared/conversationIDs.ts';
 import { ContentType } from '../openim/messages.ts';
 import { createServices, type Services } from '../openim/services.ts';
 import { msgData } from '../openim/wire.ts';

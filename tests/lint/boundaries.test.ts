@@ -37,6 +37,13 @@ describe('the linter keeps the arrows between the rooms', () => {
     ['src/core/x.ts', '../boot/main.ts'],
     ['src/platform/x.ts', '../boot/homeSkeleton.ts'],
     ['src/boot/x.ts', '../../server/index.ts'],
+    ['server/store/x.ts', '../openim/errors.ts'],
+    ['server/store/x.ts', '../http/envelope.ts'],
+    ['server/store/x.ts', '../context.ts'],
+    ['server/http/x.ts', '../account/service.ts'],
+    ['server/http/x.ts', '../shared/errors.ts'],
+    ['server/shared/x.ts', '../store/messaging.ts'],
+    ['server/shared/x.ts', '../openim/messages.ts'],
   ])('%s may not import %s', async (filePath, source) => {
     expect(await importFindings(filePath, source)).toEqual(['no-restricted-imports']);
   });
@@ -56,6 +63,10 @@ describe('the linter keeps the arrows between the rooms', () => {
     ['src/ui/x.test.tsx', '../../tests/support/ui/screenTesting.tsx'],
     ['tests/x.ts', '../server/index.ts'],
     ['bench/x.ts', '../tests/support/webSocket.ts'],
+    ['server/shared/x.ts', '../http/envelope.ts'],
+    ['server/store/x.ts', '../shared/limits.ts'],
+    ['server/openim/x.ts', '../store/messaging.ts'],
+    ['server/objects/x.ts', '../shared/errors.ts'],
   ])('%s may import %s', async (filePath, source) => {
     expect(await importFindings(filePath, source)).toEqual([]);
   });
