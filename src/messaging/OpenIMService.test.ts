@@ -336,6 +336,23 @@ describe('events', () => {
 });
 
 describe('queries and sending', () => {
+  it('reads every friend page by page, each friend once, the blocked ones left out', async () => {
+    const { sdk, service } = setup({ conversationPageSize: 200, friendPageSize: 300, historyPageSize: 50 });
+    sdk.friendList = Array.from({ length: 650 }, (_, i) => ({ userID: `f${i}`, nickname: `F${i}` }));
+    sdk.friendList.splice(300, 0, { userID: 'f299', nickname: 'F299' }); // shifted by a new friend
+    sdk.blackList = [{ userID: 'f7' }, { userID: 'f649' }];
+    const friends = await service.contacts();
+    expect(friends).toHaveLength(648);
+    expect(friends.map((f) => f.userID)).not.toContain('f7');
+    expect(friends.at(-1)).toEqual({ userID: 'f648', nickname: 'F648' });
+    expect(new Set(friends.map((f) => f.userID)).size).toBe(648);
+    expect(sdk.callsOf('getFriendListPage')).toEqual([
+      [0, 300, false],
+      [300, 300, false],
+      [600, 300, false],
+    ]);
+  });
+
   it('asks for the fixed pages', async () => {
     const { sdk, service } = setup({ conversationPageSize: 200, friendPageSize: 300, historyPageSize: 50 });
     sdk.conversationList = [{ conversationID: 'c1', unreadCount: 0 }];
@@ -345,7 +362,7 @@ describe('queries and sending', () => {
     await service.singleConversation('u2');
     await service.history({ conversationID: 'si_u1_u2', unreadCount: 0 });
     expect(sdk.callsOf('getConversationListSplit')).toEqual([[0, 200]]);
-    expect(sdk.callsOf('getFriendListPage')).toEqual([[0, 300, true]]);
+    expect(sdk.callsOf('getFriendListPage')).toEqual([[0, 300, false]]);
     expect(sdk.callsOf('getOneConversation')).toEqual([['u2', 1]]);
     expect(sdk.callsOf('getAdvancedHistoryMessageList')).toEqual([['si_u1_u2', '', 50, 0]]);
   });

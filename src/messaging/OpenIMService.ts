@@ -83,6 +83,8 @@ function extensionOf(type: string): string {
   if (type === 'image/gif') return 'gif';
   return 'jpg';
 }
+/** The most pages of friends (or of blocked users) read: 30,000 at the default page size. */
+const MAX_PAGES = 100;
 /** One page of friend applications, joined groups or members: far more than a person has. */
 const SOCIAL_PAGE = 500;
 
@@ -233,9 +235,34 @@ export class OpenIMService {
     };
   }
 
+  /**
+   * Every friend but the blocked ones, a page of the configured size at a time. The pages are read
+   * unfiltered (a page the SDK filters may come back short before the list ends), each friend once.
+   */
   async contacts(): Promise<Friend[]> {
-    const list = await this.sdk.getFriendListPage(0, this.config.friendPageSize, true);
-    return listOf(list).map(readFriend);
+    const size = this.config.friendPageSize;
+    const [friends, blocked] = await Promise.all([
+      this.#allPages((offset) => this.sdk.getFriendListPage(offset, size, false), size),
+      this.#allPages((offset) => this.sdk.getBlackList(offset, size), size),
+    ]);
+    const blockedIDs = new Set(blocked.map((b) => readFriend(b).userID));
+    const byID = new Map<string, Friend>();
+    for (const item of friends) {
+      const friend = readFriend(item);
+      if (friend.userID !== undefined && !blockedIDs.has(friend.userID)) byID.set(friend.userID, friend);
+    }
+    return [...byID.values()];
+  }
+
+  /** The items of `page` at offset 0, `size`, 2·`size`… until a page comes short (at most MAX_PAGES pages). */
+  async #allPages(page: (offset: number) => Promise<unknown[]>, size: number): Promise<unknown[]> {
+    const items: unknown[] = [];
+    for (let n = 0; n < MAX_PAGES; n++) {
+      const list = listOf(await page(n * size));
+      items.push(...list);
+      if (list.length < size) break;
+    }
+    return items;
   }
 
   /** Marks the conversation read up to its newest message. */

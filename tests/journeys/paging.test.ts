@@ -55,4 +55,23 @@ describe('the whole list and the whole history, through the real SDK', () => {
     expect(times).toEqual([...times].sort((a, b) => a - b));
     expect(reader.state.historyPaging.get(chat.conversationID)?.errorText).toBe('');
   }, 120_000);
+
+  it('a seeded account with 650 friends lists every one of them, each once', async () => {
+    const seeded = await seedDataFolder(backend.dataDir, {
+      users: 651,
+      friends: 650,
+      conversations: 0,
+      groups: 0,
+      messages: 0,
+      seed: 23,
+    });
+    const client = backend.client();
+    const { state } = client;
+    await state.login(seeded.accounts[0]!.phoneNumber, seeded.password);
+    await until(state, () => state.contacts.length >= 650, 'every friend', 30_000);
+    const listed = state.contacts.map((f) => f.userID).sort();
+    const friendIDs = seeded.accounts.slice(1).map((a) => a.userID).sort();
+    expect(listed).toEqual(friendIDs);
+    await state.logout();
+  }, 60_000);
 });

@@ -67,7 +67,9 @@ export class FakeImSdk implements ImSdk {
         0,
       ),
     );
-    this.on('getFriendListPage', () => this.friendList);
+    this.on('getFriendListPage', (offset, count) =>
+      this.friendList.slice(Number(offset), Number(offset) + Number(count)),
+    );
     this.on('getOneConversation', (sourceID, sessionType) => {
       const group = this.groups.find((g) => g.groupID === sourceID);
       if (sessionType === 3 && group)
@@ -93,7 +95,9 @@ export class FakeImSdk implements ImSdk {
       return { clientMsgID: `sdk-${this.created}`, contentType: 101, textElem: { content: text }, status: 1 };
     });
     this.on('getFriendApplicationListAsRecipient', () => []);
-    this.on('getBlackList', () => this.blackList);
+    this.on('getBlackList', (offset, count) =>
+      this.blackList.slice(Number(offset), Number(offset) + Number(count)),
+    );
     this.on('addBlack', (userID) => void this.blackList.push({ userID: String(userID) }));
     this.on('removeBlack', (userID) => {
       this.blackList = this.blackList.filter((b) => b.userID !== userID);

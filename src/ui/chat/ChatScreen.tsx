@@ -522,6 +522,8 @@ export function ChatScreen({ conversation, at }: { conversation: Conversation; a
   const session = useAppValue((a) => a.session);
   const own = useAppValue((a) => a.currentUser);
   const contacts = useAppValue((a) => a.contacts);
+  // Each bubble finds its sender here: a look-up, not a walk through thousands of friends.
+  const friendsByID = useMemo(() => new Map(contacts.map((f) => [f.userID, f])), [contacts]);
   const userID = session?.userID;
   const paging = useAppValue((a) => a.historyPaging.get(key));
   const connected = useAppValue((a) => a.imConnected);
@@ -555,7 +557,7 @@ export function ChatScreen({ conversation, at }: { conversation: Conversation; a
   const ownName = own?.nickname !== undefined && own.nickname !== '' ? own.nickname : session?.displayName;
   const senderOf = (sendID: string | undefined): { name?: string; face?: string } => {
     if (sendID === userID) return { name: ownName, face: own?.faceURL };
-    const friend = contacts.find((f) => f.userID === sendID);
+    const friend = sendID === undefined ? undefined : friendsByID.get(sendID);
     return friend ? { name: _friendName(friend), face: friend.faceURL } : {};
   };
 
