@@ -246,12 +246,13 @@ export class OpenIMService {
       this.#allPages((offset) => this.sdk.getBlackList(offset, size), size),
     ]);
     const blockedIDs = new Set(blocked.map((b) => readFriend(b).userID));
-    const byID = new Map<string, Friend>();
-    for (const item of friends) {
-      const friend = readFriend(item);
-      if (friend.userID !== undefined && !blockedIDs.has(friend.userID)) byID.set(friend.userID, friend);
-    }
-    return [...byID.values()];
+    const seen = new Set<string>();
+    return friends.map(readFriend).filter(({ userID }) => {
+      if (userID === undefined) return true;
+      if (seen.has(userID) || blockedIDs.has(userID)) return false;
+      seen.add(userID);
+      return true;
+    });
   }
 
   /** The items of `page` at offset 0, `size`, 2·`size`… until a page comes short (at most MAX_PAGES pages). */
