@@ -1,13 +1,14 @@
 // The two long lists of a restored session (200 conversations, 300 friends) in Chromium slowed
 // 4×: rows mounted in the DOM, and long tasks (> 50 ms) while flinging to the end and back, with
 // the main-thread time per fling frame beside them (a figure that moves with every change, where
-// the long tasks count only the frames that cross 50 ms).
+// the long tasks count only the frames that cross 50 ms). Then large accounts (5,000
+// conversations and 3,000 friends; 10,000 friends), flung a screen a frame: the last row reached.
 // Reference: the lists' lengths (every row mounted would be a ratio of 1).
 import path from 'node:path';
 import type { CDPSession, Page } from '@playwright/test';
 import { restoredSession, type BenchAccount } from './accounts.ts';
 import { launchChromium, phoneContext, throttleCpu } from './browser.ts';
-import { CONVERSATIONS, FRIENDS, heavyAccount } from './heavyAccount.ts';
+import { DEFAULT_SIZE, heavyAccount, type AccountSize } from './heavyAccount.ts';
 import type { BenchResult, Figure } from './report.ts';
 import { serveOtherApp, startStack } from './stack.ts';
 import { CPU_SLOWDOWN } from './startup.ts';
@@ -34,13 +35,43 @@ interface Fling {
 /** A fast fling: a quarter of the list's height per frame, 10+ screens a second at 60 fps. */
 const SCREENS_PER_FRAME = 0.25;
 
+interface ListCase {
+  label: string;
+  size: AccountSize;
+  /** List heights a frame. */
+  step: number;
+  /** The most frames each way. */
+  maxFrames: number;
+  /** Frames the list stays put at its end before the fling turns (a page may be loading there). */
+  stillFrames: number;
+}
+
+const CASES: ListCase[] = [
+  { label: '', size: DEFAULT_SIZE, step: SCREENS_PER_FRAME, maxFrames: 400, stillFrames: 5 },
+  // A screen a frame, so that the end of thousands of rows comes within a bounded fling.
+  {
+    label: ' (5,000 / 3,000)',
+    size: { friends: 3_000, conversations: 5_000, messages: 1, seed: 10 },
+    step: 1,
+    maxFrames: 1_500,
+    stillFrames: 60,
+  },
+  {
+    label: ' (10,000 friends)',
+    size: { friends: 10_000, conversations: 20, messages: 1, seed: 11 },
+    step: 1,
+    maxFrames: 1_500,
+    stillFrames: 60,
+  },
+];
+
 /** The interface's virtual lists (the start-up screen draws copies of the first rows outside them). */
 const LIST = '.talvo-virtual-list';
 
 // A plain script text for the page (the TypeScript loader's helpers do not exist there): flings
-// the list holding the rows to its end and back, STEP list heights a frame, at most 400 frames
-// each way.
-const FLING = `async (LIST, rowSelector, STEP) => {
+// the list holding the rows to its end and back, STEP list heights a frame, at most MAX frames
+// each way, turning once the list stayed put STILL frames.
+const FLING = `async (LIST, rowSelector, STEP, MAX, STILL) => {
   const scroller = document.querySelector(LIST + ' ' + rowSelector)?.closest(LIST);
   if (!scroller) throw new Error('no list');
   const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
@@ -57,7 +88,7 @@ const FLING = `async (LIST, rowSelector, STEP) => {
     maxMounted = Math.max(maxMounted, mounted());
     for (const el of scroller.querySelectorAll('[data-index]')) reachedIndex = Math.max(reachedIndex, Number(el.getAttribute('data-index')));
   };
-  for (let i = 0, still = 0; i < 400 && still < 5; i++) {
+  for (let i = 0, still = 0; i < MAX && still < STILL; i++) {
     const before = scroller.scrollTop;
     scroller.scrollTop = before + step;
     await frame();
@@ -65,7 +96,7 @@ const FLING = `async (LIST, rowSelector, STEP) => {
     note();
     still = scroller.scrollTop === before ? still + 1 : 0;
   }
-  for (let i = 0; i < 400 && scroller.scrollTop > 0; i++) {
+  for (let i = 0; i < MAX && scroller.scrollTop > 0; i++) {
     scroller.scrollTop = Math.max(0, scroller.scrollTop - step);
     await frame();
     frames++;
@@ -82,7 +113,7 @@ async function mainThreadMs(cdp: CDPSession): Promise<number> {
   return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
 }
 
-async function fling(page: Page, rowSelector: string): Promise<Fling> {
+async function fling(page: Page, rowSelector: string, c: ListCase): Promise<Fling> {
   await page.locator(`${LIST} ${rowSelector}`).first().waitFor({ timeout: 60_000 });
   await page.waitForTimeout(500); // the list settles after its first paint
   const args = [LIST, rowSelector].map((a) => JSON.stringify(a)).join(', ');
@@ -91,7 +122,7 @@ async function fling(page: Page, rowSelector: string): Promise<Fling> {
     await cdp.send('Performance.enable');
     const before = await mainThreadMs(cdp);
     const flung = await page.evaluate<Omit<Fling, 'mainThreadMs'>>(
-      `(${FLING})(${args}, ${SCREENS_PER_FRAME})`,
+      `(${FLING})(${args}, ${c.step}, ${c.maxFrames}, ${c.stillFrames})`,
     );
     return { ...flung, mainThreadMs: (await mainThreadMs(cdp)) - before };
   } finally {
@@ -103,15 +134,16 @@ async function run(
   browser: Browser,
   appUrl: string,
   me: BenchAccount,
+  c: ListCase,
 ): Promise<{ conversations: Fling; contacts: Fling }> {
   const context = await phoneContext(browser, restoredSession(me));
   try {
     const page = await context.newPage();
     await throttleCpu(page, CPU_SLOWDOWN);
     await page.goto(appUrl);
-    const conversations = await fling(page, '.talvo-conversation-tile');
+    const conversations = await fling(page, '.talvo-conversation-tile', c);
     await page.getByRole('tab', { name: '联系人' }).click();
-    const contacts = await fling(page, '.talvo-friend-row');
+    const contacts = await fling(page, '.talvo-friend-row', c);
     return { conversations, contacts };
   } finally {
     await context.close();
@@ -132,7 +164,12 @@ function figures(label: string, total: number, runs: Fling[]): Figure[] {
       samples: runs.map((r) => r.maxMounted),
       bound: { atMost: 40 },
     },
-    { figure: `${label}: last row index reached`, unit: '', samples: runs.map((r) => r.reachedIndex) },
+    {
+      figure: `${label}: last row index reached`,
+      unit: '',
+      samples: runs.map((r) => r.reachedIndex),
+      bound: { atLeast: total - 1 },
+    },
     {
       figure: `${label}: long tasks while flinging`,
       unit: '',
@@ -171,40 +208,44 @@ export async function lists(): Promise<BenchResult> {
   let other: Awaited<ReturnType<typeof serveOtherApp>> | undefined;
   try {
     if (COMPARE) other = await serveOtherApp(stack, path.resolve(COMPARE));
-    const me = await heavyAccount(stack);
-    const results = [];
-    const otherResults = [];
-    for (let i = 0; i < RUNS; i++) {
-      results.push(await run(browser, stack.appUrl, me));
-      if (other) otherResults.push(await run(browser, other.url, me));
-    }
-    return {
-      name: 'lists',
-      reference: `the lists' lengths (${CONVERSATIONS} conversations, ${FRIENDS} friends); long task = over 50 ms; fling ${SCREENS_PER_FRAME} list heights a frame; Chromium ${CPU_SLOWDOWN}× slower`,
-      figures: [
+    const figuresOf: Figure[] = [];
+    for (const c of CASES) {
+      const me = await heavyAccount(stack, c.size);
+      const results = [];
+      const otherResults = [];
+      for (let i = 0; i < RUNS; i++) {
+        results.push(await run(browser, stack.appUrl, me, c));
+        if (other) otherResults.push(await run(browser, other.url, me, c));
+      }
+      const { conversations, friends } = c.size;
+      figuresOf.push(
         ...figures(
-          'conversations',
-          CONVERSATIONS,
+          `conversations${c.label}`,
+          conversations,
           results.map((r) => r.conversations),
         ),
         ...figures(
-          'contacts',
-          FRIENDS,
+          `contacts${c.label}`,
+          friends,
           results.map((r) => r.contacts),
         ),
-        ...(other
-          ? [
-              ...compared(
-                'conversations',
-                otherResults.map((r) => r.conversations),
-              ),
-              ...compared(
-                'contacts',
-                otherResults.map((r) => r.contacts),
-              ),
-            ]
-          : []),
-      ],
+      );
+      if (other)
+        figuresOf.push(
+          ...compared(
+            `conversations${c.label}`,
+            otherResults.map((r) => r.conversations),
+          ),
+          ...compared(
+            `contacts${c.label}`,
+            otherResults.map((r) => r.contacts),
+          ),
+        );
+    }
+    return {
+      name: 'lists',
+      reference: `the lists' lengths (${DEFAULT_SIZE.conversations} conversations, ${DEFAULT_SIZE.friends} friends; large accounts as labelled, flung a list height a frame); long task = over 50 ms; fling ${SCREENS_PER_FRAME} list heights a frame; Chromium ${CPU_SLOWDOWN}× slower`,
+      figures: figuresOf,
     };
   } finally {
     await browser.close();

@@ -70,7 +70,10 @@ describe('the whole list and the whole history, through the real SDK', () => {
     await state.login(seeded.accounts[0]!.phoneNumber, seeded.password);
     await until(state, () => state.contacts.length >= 650, 'every friend', 30_000);
     const listed = state.contacts.map((f) => f.userID).sort();
-    const friendIDs = seeded.accounts.slice(1).map((a) => a.userID).sort();
+    const friendIDs = seeded.accounts
+      .slice(1)
+      .map((a) => a.userID)
+      .sort();
     expect(listed).toEqual(friendIDs);
     await state.logout();
   }, 60_000);
