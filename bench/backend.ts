@@ -117,6 +117,9 @@ async function runRound(clients: Client[], round: number, server: BackendProcess
   };
 }
 
+/** How long the started backend is left alone before its idle memory is read. */
+const IDLE_WAIT_MS = 3_000;
+
 export async function backend(): Promise<BenchResult> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'talvo-bench-backend-'));
   const split = coreSplit();
@@ -127,6 +130,9 @@ export async function backend(): Promise<BenchResult> {
   });
   const clients: Client[] = [];
   try {
+    // Idle: started, nothing connected yet, its start-up work settled.
+    await new Promise((resolve) => setTimeout(resolve, IDLE_WAIT_MS));
+    const idle = await server.usage();
     const people = await accounts(`http://127.0.0.1:${server.ports.account}`, CLIENTS, TEST_CODE);
     const setup = {
       apiAddr: `http://127.0.0.1:${server.ports.api}`,
@@ -152,6 +158,7 @@ export async function backend(): Promise<BenchResult> {
       raw.push(await rawRound(setup.wsAddr, rawPeople, BENCH_PLATFORM, PER_CLIENT, ROUND_LIMIT_MS));
     }
 
+    const afterRounds = await server.usage();
     const pick = (f: (o: RoundOutcome) => number) => outcomes.map(f);
     const figures: Figure[] = [
       {
@@ -200,6 +207,13 @@ export async function backend(): Promise<BenchResult> {
         bound: { atMost: 0 },
       },
       { figure: 'duplicated', unit: '', samples: pick((o) => o.duplicated), bound: { atMost: 0 } },
+      {
+        figure: 'backend idle RSS (started, nothing connected)',
+        unit: 'MB',
+        samples: [idle.rssBytes / 1e6],
+        bound: { atMost: 120 },
+      },
+      { figure: 'backend RSS after the rounds', unit: 'MB', samples: [afterRounds.rssBytes / 1e6] },
     ];
     return {
       name: 'backend',

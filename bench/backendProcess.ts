@@ -5,7 +5,8 @@ import { fork } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import type { Backend } from '../server/index.ts';
 import type { CoreSplit } from './cores.ts';
-import { startQuietBackend } from './stack.ts';
+// Not through ./stack.ts: that brings the web build's tooling (about 155 MB) into the backend's process.
+import { startTestBackend } from '../tests/support/backend.ts';
 
 /** The backend process's CPU time and how busy its event loop was, both since it started. */
 export interface BackendUsage {
@@ -14,6 +15,8 @@ export interface BackendUsage {
   /** Event loop busy time (ms). */
   loopBusyMs: number;
   loopIdleMs: number;
+  /** Resident set size now (bytes). */
+  rssBytes: number;
 }
 
 type FromChild =
@@ -30,13 +33,14 @@ function usageNow(): BackendUsage {
     systemMs: cpu.system / 1_000,
     loopBusyMs: loop.active,
     loopIdleMs: loop.idle,
+    rssBytes: process.memoryUsage.rss(),
   };
 }
 
 if (process.send && process.argv[2] === '--child') {
   const send = process.send.bind(process);
   try {
-    const backend = await startQuietBackend(process.argv[3] ?? '');
+    const backend = await startTestBackend({ dataDir: process.argv[3] ?? '', output: () => undefined });
     const stop = (): void => {
       void backend.stop().finally(() => process.exit(0));
     };

@@ -21,12 +21,6 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
-/** The local backend on loopback and free ports, its console lines dropped. */
-export async function startQuietBackend(dataDir: string): Promise<Pick<Backend, 'ports' | 'stop'>> {
-  const backend = await startTestBackend({ dataDir, output: () => undefined });
-  return { ports: backend.ports, stop: () => backend.stop() };
-}
-
 /**
  * The backend on free ports and the app built for them; an extra page (an HTML entry of the
  * benchmark) is built beside it and served at `${appUrl}/<name>/`.

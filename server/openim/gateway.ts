@@ -265,6 +265,8 @@ export function createGateway(
       if (error instanceof ApiError) return refuse(ws, error);
       throw error;
     }
+    // The first signed-in connection starts the store's thread, so an idle backend holds none.
+    sends.warm();
     const conn = new GatewayConnection(ws, socket, userID, platformID, sdkType, codec);
     conn.touch();
     conn.startPings();

@@ -31,7 +31,13 @@ export class SendStore {
     private readonly commit: CommitGroup,
     private readonly log: (line: string) => void,
     private readonly stop: () => Promise<void> = async () => undefined,
+    private readonly prepare: () => void = () => undefined,
   ) {}
+
+  /** Gets ready for the first sends (the store's thread started) ahead of them. */
+  warm(): void {
+    if (!this.closed) this.prepare();
+  }
 
   /**
    * Stores one send; `done` gets its reply (the acknowledgement only once it is on disk) in the
@@ -127,7 +133,6 @@ export function threadSendStore(
     });
     return { worker: w, pending };
   };
-  current = start();
   const commit: CommitGroup = (group) =>
     new Promise((resolve, reject) => {
       current ??= start();
@@ -144,7 +149,9 @@ export function threadSendStore(
     await exited;
     clearTimeout(timer);
   };
-  return new SendStore(commit, s.ctx.log, stop);
+  return new SendStore(commit, s.ctx.log, stop, () => {
+    current ??= start();
+  });
 }
 
 /** The store's thread where the database is a file; on the calling thread otherwise. */
