@@ -147,4 +147,78 @@ test.describe('the bubble menu', () => {
     await bob.logout();
     await alice.context().close();
   });
+
+  test('@ in a group opens the member picker; the mention is sent as one; a mention of the user reads [有人@我] until opened', async ({
+    browser,
+  }) => {
+    const { page: alice } = await narrowPhone(browser);
+    const { bob } = await bobFriendOf(alice);
+    const aliceID = await storedUserID(alice);
+    const bobID = bob.session?.userID ?? '';
+    await until(bob, () => bob.contacts.some((f) => f.userID === aliceID), 'alice at bob');
+    const group = await bob.createGroup(
+      bob.contacts.filter((f) => f.userID === aliceID),
+      '项目组',
+    );
+    await bob.loadMessages(group);
+    await bob.sendText(group, '大家好');
+
+    await alice.reload();
+    const row = alice.locator('.talvo-conversation-tile').filter({ hasText: '项目组' });
+    await expect(row).toBeVisible();
+    await row.click();
+    const chat = alice.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+    await expect(chat.locator('.talvo-bubble-others').filter({ hasText: '大家好' })).toBeVisible();
+    const input = chat.getByLabel('消息输入');
+    await input.click();
+    await input.pressSequentially('@');
+    const picker = alice.locator('ion-action-sheet:not(.overlay-hidden)');
+    await expect(picker).toContainText('选择提醒的人');
+    const bobName = bob.currentUser?.nickname ?? bob.session?.displayName ?? '';
+    await picker.locator('button.action-sheet-button').filter({ hasText: bobName }).first().click();
+    await expect(chat.locator('textarea')).toHaveValue(`@${bobName} `);
+    await expect(picker).toHaveCount(0);
+    // A backspace takes the mention away whole; picked again, the text follows it.
+    await chat.locator('textarea').press('Backspace');
+    await expect(chat.locator('textarea')).toHaveValue('');
+    await input.pressSequentially('@');
+    await picker.locator('button.action-sheet-button').filter({ hasText: bobName }).first().click();
+    await expect(chat.locator('textarea')).toHaveValue(`@${bobName} `);
+    await input.pressSequentially('三点开会');
+    await chat
+      .locator('ion-button')
+      .filter({ hasText: /^\s*发送\s*$/ })
+      .click();
+    const mine = chat.locator('.talvo-bubble-mine').filter({ hasText: '三点开会' });
+    await expect(mine.locator('.talvo-mention')).toHaveText(`@${bobName}`);
+    await until(
+      bob,
+      () =>
+        bob.messagesByConversation
+          .get(group.conversationID)
+          ?.some((m) => m.contentType === 106 && (m.atTextElem?.atUserList ?? []).includes(bobID)) ?? false,
+      'the mention at bob',
+    );
+
+    // Bob mentions Alice: her row says so in red until she opens the chat.
+    await alice.reload();
+    await expect(row).toBeVisible();
+    const aliceName = 'Alice';
+    await bob.sendAtText(group, `@${aliceName} 收到请回复`, [
+      { atUserID: aliceID, groupNickname: aliceName },
+    ]);
+    const mark = row.locator('.talvo-mention-label');
+    await expect(mark).toHaveText('[有人@我]');
+    await expect(mark).toHaveCSS('color', /rgb\((2[0-9]{2}), /);
+    await row.click();
+    await expect(chat.locator('.talvo-bubble-others .talvo-mention')).toHaveText(`@${aliceName}`);
+    // Opened: the service no longer marks it, so the list shows none after a reload either.
+    await alice.waitForTimeout(500);
+    await alice.reload();
+    await expect(row).toBeVisible();
+    await expect(row).toContainText('@Alice 收到请回复');
+    await expect(row.locator('.talvo-mention-label')).toHaveCount(0);
+    await bob.logout();
+    await alice.context().close();
+  });
 });

@@ -10,6 +10,7 @@ import { GroupService } from './groups.ts';
 import { Hub } from './hub.ts';
 import { RateLimiter } from './limits.ts';
 import { MessageService } from './messages.ts';
+import { markMentions } from './mentions.ts';
 import { NotificationQueue, Notifier } from './notifications.ts';
 import { RelationService } from './relations.ts';
 import { TokenService } from './tokens.ts';
@@ -71,6 +72,7 @@ export function createServices(ctx: BackendContext, tokenTtlSeconds?: number, ob
   const messages = new MessageService(store, hub, views, access);
   const relations = new RelationService(store, notifier, messages);
   messages.checkContent((input) => objects.requireObjectURLs(input.content));
+  messages.onMessage((conversationID, msg) => markMentions(store, notifier, conversationID, msg));
   messages.onStoring((senderID, conversationID, msg) =>
     objects.grantFromMessage(senderID, conversationID, msg.seq, msg.content),
   );

@@ -225,7 +225,7 @@ export class ConversationsStore extends Store<ConversationsSnapshot> {
    */
   private async change(
     conversation: Conversation,
-    change: { isPinned?: boolean; recvMsgOpt?: number },
+    change: { isPinned?: boolean; recvMsgOpt?: number; groupAtType?: number },
   ): Promise<void> {
     const { scope } = this;
     if (!scope.connected) throw new Exception(scope.notConnectedText);
@@ -254,6 +254,10 @@ export class ConversationsStore extends Store<ConversationsSnapshot> {
   /** A chat screen shows the conversation (again): what arrives in it from now on is read at once. */
   enter(conversationID: string): void {
     this.#openID = conversationID;
+    // Opening the chat settles a mention of the user, on every device (the service keeps it).
+    const held = this.list.find((c) => c.conversationID === conversationID);
+    if (held && (held.groupAtType ?? 0) !== 0 && this.scope.connected)
+      this.change(held, { groupAtType: 0 }).catch(() => undefined);
   }
 
   leave(conversationID: string): void {

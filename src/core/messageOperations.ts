@@ -1,7 +1,13 @@
 // The operations on conversations and messages that AppState offers the screens: each runs on
 // the stores of the sign-in; signed out, those that need one say "消息服务未连接".
 import { trimText } from '../base/text.ts';
-import { MessageStatus, type ChatMessage, type Conversation, type Friend } from '../messaging/records.ts';
+import {
+  MessageStatus,
+  type AtUserInfo,
+  type ChatMessage,
+  type Conversation,
+  type Friend,
+} from '../messaging/records.ts';
 import { FRESH_PAGING, type HistoryPaging } from './chats.ts';
 import { PeopleOperations } from './peopleOperations.ts';
 import { NOT_CONNECTED } from './scope.ts';
@@ -106,6 +112,17 @@ export abstract class MessageOperations extends PeopleOperations {
   async sendText(conversation: Conversation, text: string): Promise<void> {
     const scope = this.signedIn;
     if (scope) await scope.sending.sendText(conversation, text);
+    else this.refuseSignedOut();
+  }
+
+  /** Sends `text` in a group mentioning `mentioned`; like `sendText`, it never fails (errors end in `errorText`). */
+  async sendAtText(
+    conversation: Conversation,
+    text: string,
+    mentioned: readonly AtUserInfo[],
+  ): Promise<void> {
+    const scope = this.signedIn;
+    if (scope) await scope.sending.sendAtText(conversation, text, mentioned);
     else this.refuseSignedOut();
   }
 

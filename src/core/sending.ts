@@ -5,7 +5,13 @@
 import { Exception } from '../base/errors.ts';
 import { afterPaint } from '../base/timeout.ts';
 import { trimText } from '../base/text.ts';
-import { ContentType, MessageStatus, type ChatMessage, type Conversation } from '../messaging/records.ts';
+import {
+  ContentType,
+  MessageStatus,
+  type AtUserInfo,
+  type ChatMessage,
+  type Conversation,
+} from '../messaging/records.ts';
 import type { ChatsStore } from './chats.ts';
 import type { ConversationsStore } from './conversations.ts';
 import { localMessageID } from './localMessageID.ts';
@@ -39,7 +45,11 @@ function quotedCopy(quoted: ChatMessage): ChatMessage {
 
 /** The messages that wait for a connection and go out by themselves: texts and replies. */
 function queued(message: ChatMessage): boolean {
-  return message.contentType === ContentType.text || message.contentType === ContentType.quote;
+  return (
+    message.contentType === ContentType.text ||
+    message.contentType === ContentType.quote ||
+    message.contentType === ContentType.atText
+  );
 }
 
 /** Still connected after a send got no answer: the queue is tried again after 2 s, doubling up to a minute. */
@@ -142,6 +152,24 @@ export class Sending {
     await this.write(conversation, {
       contentType: ContentType.quote,
       quoteElem: { text: content, quoteMessage: quotedCopy(quoted) },
+    });
+  }
+
+  /** Sends `text` in a group mentioning `mentioned`; queued and kept as a text is. */
+  async sendAtText(
+    conversation: Conversation,
+    text: string,
+    mentioned: readonly AtUserInfo[],
+  ): Promise<void> {
+    const content = trimText(text);
+    if (content === '') return;
+    await this.write(conversation, {
+      contentType: ContentType.atText,
+      atTextElem: {
+        text: content,
+        atUserList: mentioned.map((m) => m.atUserID ?? ''),
+        atUsersInfo: [...mentioned],
+      },
     });
   }
 
@@ -366,6 +394,13 @@ export class Sending {
     if (message.contentType === ContentType.text)
       return this.scope.im.sendText(conversation, message.textElem?.content ?? '', message.clientMsgID);
     const quoted = message.quoteElem?.quoteMessage;
+    if (message.contentType === ContentType.atText)
+      return this.scope.im.sendAtText(
+        conversation,
+        message.atTextElem?.text ?? '',
+        message.atTextElem?.atUsersInfo ?? [],
+        message.clientMsgID,
+      );
     if (message.contentType === ContentType.quote && quoted)
       return this.scope.im.sendQuote(
         conversation,

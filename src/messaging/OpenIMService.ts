@@ -13,6 +13,7 @@ import {
   readFriend,
   readUserProfile,
   SessionType,
+  type AtUserInfo,
   type ChatMessage,
   type Conversation,
   type Friend,
@@ -310,6 +311,31 @@ export class OpenIMService {
     return readChatMessage(await this.sdk.sendMessage(message, push, userID, groupID, false));
   }
 
+  /** Sends a group text mentioning `mentioned` (their user IDs, or "AtAllTag", with the names shown). */
+  async sendAtText(
+    conversation: Conversation,
+    text: string,
+    mentioned: readonly AtUserInfo[],
+    clientMsgID?: string,
+  ): Promise<ChatMessage> {
+    const infos = mentioned.map((m) => ({
+      atUserID: m.atUserID ?? '',
+      groupNickname: m.groupNickname ?? '',
+    }));
+    const created = await this.sdk.createTextAtMessage(
+      text,
+      infos.map((m) => m.atUserID),
+      infos,
+    );
+    const message =
+      clientMsgID !== undefined && typeof created === 'object' && created !== null
+        ? { ...created, clientMsgID }
+        : created;
+    const { userID, groupID } = receiverOf(conversation);
+    const push: PushInfo = { title: PUSH_TITLE, desc: text };
+    return readChatMessage(await this.sdk.sendMessage(message, push, userID, groupID, false));
+  }
+
   /** Sends a reply: the text quoting `quoted` as the chat holds it. */
   async sendQuote(
     conversation: Conversation,
@@ -412,7 +438,7 @@ export class OpenIMService {
   /** Changes the user's own settings of a conversation (pin, mute) on all of their devices. */
   async setConversation(
     conversationID: string,
-    change: { isPinned?: boolean; recvMsgOpt?: number },
+    change: { isPinned?: boolean; recvMsgOpt?: number; groupAtType?: number },
   ): Promise<void> {
     await this.sdk.setConversation(conversationID, change);
   }

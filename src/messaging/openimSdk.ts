@@ -240,7 +240,7 @@ class OpenImBinding implements ImSdk {
 
   async setConversation(
     conversationID: string,
-    change: { isPinned?: boolean; recvMsgOpt?: number },
+    change: { isPinned?: boolean; recvMsgOpt?: number; groupAtType?: number },
   ): Promise<void> {
     await this.#query('setConversation', (sdk) => sdk.setConversation({ conversationID, ...change }));
   }
@@ -257,6 +257,16 @@ class OpenImBinding implements ImSdk {
 
   async deleteMessage(conversationID: string, clientMsgID: string): Promise<void> {
     await this.#query('deleteMessage', (sdk) => sdk.deleteMessage({ conversationID, clientMsgID }));
+  }
+
+  createTextAtMessage(
+    text: string,
+    atUserIDList: string[],
+    atUsersInfo: { atUserID: string; groupNickname: string }[],
+  ): Promise<unknown> {
+    return this.#query('createTextAtMessage', (sdk) =>
+      sdk.createTextAtMessage({ text, atUserIDList, atUsersInfo }),
+    );
   }
 
   createQuoteMessage(text: string, quoted: string): Promise<unknown> {

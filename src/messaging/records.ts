@@ -18,6 +18,16 @@ export interface QuoteElem {
   /** The message replied to, as it was when the reply was written. */
   quoteMessage?: ChatMessage;
 }
+/** A text that mentions members of a group (content type 106). */
+export interface AtTextElem {
+  text?: string;
+  atUserList?: string[];
+  atUsersInfo?: AtUserInfo[];
+}
+export interface AtUserInfo {
+  atUserID?: string;
+  groupNickname?: string;
+}
 export interface AdvancedTextElem {
   text?: string;
 }
@@ -74,6 +84,7 @@ export interface ChatMessage {
   fileElem?: FileElem;
   cardElem?: CardElem;
   quoteElem?: QuoteElem;
+  atTextElem?: AtTextElem;
   advancedTextElem?: AdvancedTextElem;
   pictureElem?: PictureElem;
   /** Only on the local copy of a picture being sent from this device. */
@@ -96,6 +107,8 @@ export interface Conversation {
   latestMsgSendTime?: number;
   /** Kept on top of the list ("置顶聊天"). */
   isPinned?: boolean;
+  /** 1 the user was mentioned, 2 everyone was, 3 both; 0 (or absent) none since the chat was opened. */
+  groupAtType?: number;
   /** 0 notifies; any other value is muted ("消息免打扰"): no count in the tab's total, no notification. */
   recvMsgOpt?: number;
 }
@@ -130,6 +143,7 @@ export const ContentType = {
   video: 104,
   file: 105,
   card: 108,
+  atText: 106,
   quote: 114,
   advancedText: 117,
   /** This value and above are notifications. */
@@ -222,6 +236,22 @@ function pictureElem(value: unknown): PictureElem | undefined {
   });
 }
 
+function atTextElem(value: unknown): AtTextElem | undefined {
+  const o = objectOf(value);
+  if (!o) return undefined;
+  const ids = Array.isArray(o.atUserList) ? o.atUserList.filter((id) => typeof id === 'string') : undefined;
+  const infos = Array.isArray(o.atUsersInfo)
+    ? o.atUsersInfo.map((i) => {
+        const info = objectOf(i) ?? {};
+        return present<AtUserInfo>({
+          atUserID: text(info.atUserID),
+          groupNickname: text(info.groupNickname),
+        });
+      })
+    : undefined;
+  return present<AtTextElem>({ text: text(o.text), atUserList: ids, atUsersInfo: infos });
+}
+
 /** A reply's text and the message it quotes (a quote inside a quote is read one level deep). */
 function quoteElem(value: unknown, depth: number): QuoteElem | undefined {
   const o = objectOf(value);
@@ -257,6 +287,7 @@ function readMessageAt(json: unknown, depth: number): ChatMessage {
     fileElem: elem(o.fileElem, 'fileName'),
     cardElem: elem(o.cardElem, 'nickname'),
     quoteElem: quoteElem(o.quoteElem, depth),
+    atTextElem: atTextElem(o.atTextElem),
     advancedTextElem: elem(o.advancedTextElem, 'text'),
     pictureElem: pictureElem(o.pictureElem),
     notificationElem: elem(o.notificationElem, 'detail'),
@@ -302,6 +333,7 @@ export function readConversation(json: unknown): Conversation {
     latestMsgSendTime: int(o.latestMsgSendTime),
     isPinned: typeof o.isPinned === 'boolean' ? o.isPinned : undefined,
     recvMsgOpt: int(o.recvMsgOpt),
+    groupAtType: int(o.groupAtType),
   });
 }
 

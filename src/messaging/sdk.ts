@@ -99,7 +99,10 @@ export interface GroupSdk {
 /** The user's own settings of a conversation, kept by the server for all of their devices. */
 export interface ConversationSettingsSdk {
   /** Changes the given settings: `isPinned`, and `recvMsgOpt` (0 notifies, 2 muted). */
-  setConversation(conversationID: string, change: { isPinned?: boolean; recvMsgOpt?: number }): Promise<void>;
+  setConversation(
+    conversationID: string,
+    change: { isPinned?: boolean; recvMsgOpt?: number; groupAtType?: number },
+  ): Promise<void>;
   /** Removes the conversation's messages for this user, here and on the server. */
   deleteConversationAndDeleteAllMsg(conversationID: string): Promise<void>;
 }
@@ -146,6 +149,12 @@ export interface ImSdk extends FriendApplicationSdk, GroupSdk, ConversationSetti
     viewType: number,
   ): Promise<{ messageList?: unknown[]; isEnd?: unknown }>;
   createTextMessage(text: string): Promise<unknown>;
+  /** A group text mentioning the users named (content type 106); "AtTagAll" stands for everyone. */
+  createTextAtMessage(
+    text: string,
+    atUserIDList: string[],
+    atUsersInfo: { atUserID: string; groupNickname: string }[],
+  ): Promise<unknown>;
   /** A reply: `text` quoting the message whose JSON is `quoted` (content type 114). */
   createQuoteMessage(text: string, quoted: string): Promise<unknown>;
   /** Revokes a sent message the SDK holds. */

@@ -18,6 +18,8 @@ export function _messagePreview(message: ChatMessage | null | undefined): string
       return trimText(`[文件] ${message.fileElem?.fileName ?? ''}`);
     case ContentType.card:
       return trimText(`[名片] ${message.cardElem?.nickname ?? ''}`);
+    case ContentType.atText:
+      return message.atTextElem?.text ?? '';
     case ContentType.quote:
       return message.quoteElem?.text ?? '[引用]';
     case ContentType.advancedText:

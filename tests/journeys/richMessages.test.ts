@@ -63,10 +63,11 @@ async function bobsChat(state: AppState, key: string): Promise<Conversation> {
   return chat;
 }
 
-/** A fresh client of the same user, signed in and connected (the "reload"). */
-async function again(of: Client): Promise<AppState> {
+/** A fresh client of the same user, signed in and connected (the "reload"); it signs `of` out. */
+async function again(of: Client | string): Promise<AppState> {
+  const phone = typeof of === 'string' ? of : (of.state.session?.phone ?? '');
   const fresh = backend.client();
-  await fresh.state.login(of.state.session?.phone ?? '', 'secret-1');
+  await fresh.state.login(phone, 'secret-1');
   await until(fresh.state, () => fresh.state.imConnected, 'signed in again');
   return fresh.state;
 }
@@ -75,6 +76,7 @@ describe('a reply', () => {
   it('quotes the original: received live with the quote, read again after a reload, its text in the row', async () => {
     const key = toBob.conversationID;
     await alice.state.sendText(toBob, '周末去爬山吗');
+    await until(bob.state, () => rowPreview(bob.state, key) === '周末去爬山吗', 'the text at bob');
     await bobsChat(bob.state, key);
     const original = find(bob.state, key, (m) => m.textElem?.content === '周末去爬山吗');
     expect(original?.status).toBe(2);
@@ -103,5 +105,50 @@ describe('a reply', () => {
     const fromHistory = find(reloaded, key, isReply);
     expect(fromHistory?.quoteElem?.quoteMessage?.clientMsgID).toBe(original?.clientMsgID);
     expect(fromHistory?.quoteElem?.quoteMessage?.textElem?.content).toBe('周末去爬山吗');
+  });
+});
+
+describe('an @ in a group', () => {
+  it('names the member: received live and after a reload, "[有人@我]" on their row until they open it', async () => {
+    // Users of their own: a reload signs the earlier client of the same user out.
+    const alice = backend.client();
+    const bob = backend.client();
+    await registerConnected(alice);
+    await registerConnected(bob);
+    const bobID = bob.state.session?.userID ?? '';
+    await backend.admin('/friend/import_friend', {
+      ownerUserID: alice.state.session?.userID,
+      friendUserIDs: [bobID],
+    });
+    await until(alice.state, () => alice.state.contacts.some((f) => f.userID === bobID), 'bob listed');
+    const friend = alice.state.contacts.find((f) => f.userID === bobID)!;
+    const group = await alice.state.createGroup([friend], '周末小组');
+    const key = group.conversationID;
+    await alice.state.loadMessages(group);
+    await alice.state.sendAtText(group, '@Bob 记得带水', [{ atUserID: bobID, groupNickname: 'Bob' }]);
+    expect(alice.state.errorText).toBe('');
+    const isMention = (m: ChatMessage) => m.contentType === 106 && m.atTextElem?.text === '@Bob 记得带水';
+    expect(find(alice.state, key, isMention)?.status).toBe(2);
+
+    const row = (state: AppState) => state.conversations.find((c) => c.conversationID === key);
+    await until(bob.state, () => (row(bob.state)?.groupAtType ?? 0) === 1, 'bob is told he was mentioned');
+    expect(rowPreview(bob.state, key)).toBe('@Bob 记得带水');
+    const live = row(bob.state)?.latestMsg;
+    expect(live?.atTextElem?.atUserList).toEqual([bobID]);
+    expect(live?.atTextElem?.atUsersInfo).toEqual([{ atUserID: bobID, groupNickname: 'Bob' }]);
+    // Alice's own row carries no mark.
+    expect(row(alice.state)?.groupAtType ?? 0).toBe(0);
+
+    // Another start, the chat not opened yet: still marked; opening it reads the message and
+    // settles the mark, here and on the service.
+    const bobPhone = bob.state.session?.phone ?? '';
+    const reloaded = await again(bobPhone);
+    await until(reloaded, () => (row(reloaded)?.groupAtType ?? 0) === 1, 'the mark after a reload');
+    await reloaded.loadMessages(row(reloaded)!);
+    expect(find(reloaded, key, isMention)?.atTextElem?.atUserList).toEqual([bobID]);
+    await until(reloaded, () => (row(reloaded)?.groupAtType ?? 0) === 0, 'cleared on opening');
+    const afterOpening = await again(bobPhone);
+    await until(afterOpening, () => row(afterOpening) !== undefined, 'the row after opening');
+    expect(row(afterOpening)?.groupAtType ?? 0).toBe(0);
   });
 });

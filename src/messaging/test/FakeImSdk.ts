@@ -312,7 +312,7 @@ export class FakeImSdk implements ImSdk {
   }
   setConversation(
     conversationID: string,
-    change: { isPinned?: boolean; recvMsgOpt?: number },
+    change: { isPinned?: boolean; recvMsgOpt?: number; groupAtType?: number },
   ): Promise<void> {
     return this.call('setConversation', [conversationID, change]);
   }
@@ -324,6 +324,13 @@ export class FakeImSdk implements ImSdk {
   }
   deleteMessage(conversationID: string, clientMsgID: string): Promise<void> {
     return this.call('deleteMessage', [conversationID, clientMsgID]);
+  }
+  createTextAtMessage(
+    text: string,
+    atUserIDList: string[],
+    atUsersInfo: { atUserID: string; groupNickname: string }[],
+  ): Promise<unknown> {
+    return this.call('createTextAtMessage', [text, atUserIDList, atUsersInfo]);
   }
   createQuoteMessage(text: string, quoted: string): Promise<unknown> {
     return this.call('createQuoteMessage', [text, quoted]);

@@ -7,6 +7,7 @@ import { afterPaint } from '../../base/timeout.ts';
 import { nativePicturePicker, type PictureSource } from '../../platform/pickPicture.ts';
 import '../elements/ionCoreElements.ts';
 import { LongPressHint } from '../elements/LongPressHint.tsx';
+import { useMentionInput, type MentionSource } from './useMentionInput.ts';
 import { useBackClose } from '../navigation.ts';
 import './chat.css';
 
@@ -26,6 +27,8 @@ export interface ChatComposerProps {
   above?: ReactNode;
   /** A new value puts the focus in the input (a reply was started). */
   focusKey?: string;
+  /** In a group: "@" opens the member picker. */
+  mentions?: MentionSource;
 }
 
 /** Typing keeps the draft once it pauses this long: not every keystroke draws the list again. */
@@ -45,6 +48,7 @@ export const ChatComposer = memo(function ChatComposer({
   onDraft,
   above,
   focusKey,
+  mentions,
 }: ChatComposerProps) {
   const [moreOpen, setMoreOpen] = useState(false);
   useBackClose(moreOpen, () => setMoreOpen(false));
@@ -78,6 +82,7 @@ export const ChatComposer = memo(function ChatComposer({
   useEffect(() => {
     if (focusKey !== undefined) void input.current?.setFocus();
   }, [focusKey]);
+  useMentionInput(input, typed, mentions);
   const send = (): void => {
     if (!onSend(typed.current)) return;
     typed.current = '';

@@ -50,6 +50,8 @@ import { useBubbleMenu } from './BubbleMenu.tsx';
 import { quoteExcerpt, quoteLine } from './quote.ts';
 import { QuoteStrip } from './QuoteStrip.tsx';
 import { useQuoteJump } from './useQuoteJump.ts';
+import { useMemberPicker } from './MemberPicker.tsx';
+import { mentionPicks, type MentionSource } from './useMentionInput.ts';
 import { appendedSince, AT_END_THRESHOLD_PX, follow, newMessagesPill } from './follow.ts';
 import { animateScrollToEnd } from './scrollToEnd.ts';
 import { _noticeText } from './groupNotice.ts';
@@ -370,13 +372,22 @@ export function ChatScreen({ conversation, at }: { conversation: Conversation; a
   // The message a reply being written quotes.
   const [replyTo, setReplyTo] = useState<ChatMessage | null>(null);
   const cancelReply = useCallback(() => setReplyTo(null), []);
+  // In a group: whom "@" picked for the text being written.
+  const ownIDForPicker = useAppValue((a) => a.session?.userID);
+  const memberPicker = useMemberPicker(conversation, ownIDForPicker);
+  const mentionSource = useMemo<MentionSource | undefined>(
+    () => (isGroup(conversation) ? mentionPicks(memberPicker.pick) : undefined),
+    [conversation, memberPicker.pick],
+  );
   const sendTyped = useCallback(
     (typed: string) => {
+      const mentioned = trimText(typed) !== '' ? (mentionSource?.take(typed) ?? []) : [];
+      if (mentioned.length > 0) return app.sendAtText(conversation, typed, mentioned);
       if (!replyTo) return app.sendText(conversation, typed);
       if (trimText(typed) !== '') setReplyTo(null);
       return app.sendReply(conversation, typed, replyTo);
     },
-    [app, conversation, replyTo],
+    [app, conversation, replyTo, mentionSource],
   );
   // Stable, so that a notification does not draw the composer again.
   const onSend = useCallback(
@@ -693,6 +704,7 @@ export function ChatScreen({ conversation, at }: { conversation: Conversation; a
           draft={draft}
           onDraft={onDraft}
           focusKey={replyTo?.clientMsgID}
+          mentions={mentionSource}
           above={
             replyTo ? (
               <QuoteStrip line={`${quotedName(replyTo)}：${quoteExcerpt(replyTo)}`} onCancel={cancelReply} />
@@ -707,6 +719,7 @@ export function ChatScreen({ conversation, at }: { conversation: Conversation; a
         onDidDismiss={closeFailedChoice}
       />
       {bubbleMenu.element}
+      {memberPicker.element}
       <ConfirmAlert
         isOpen={deleting !== null}
         header="删除消息"

@@ -5,6 +5,7 @@ import { _chatTimeLabel, _messagePreview, messageTime } from '../display.ts';
 import { Avatar } from '../elements/Avatar.tsx';
 import { PictureBubble } from './PictureBubble.tsx';
 import { LinkText } from './LinkText.tsx';
+import { MentionText } from './MentionText.tsx';
 import { QuotedBlock } from './QuoteStrip.tsx';
 import { longPressHandlers } from './longPress.ts';
 import './chat.css';
@@ -115,7 +116,16 @@ export function MessageBubble({
       aria-hidden="true"
       {...longPressHandlers(onLongPress && (() => onLongPress(message)))}
     >
-      {textual ? <LinkText text={_messagePreview(message)} /> : _messagePreview(message)}
+      {message.contentType === ContentType.atText ? (
+        <MentionText
+          text={_messagePreview(message)}
+          names={(message.atTextElem?.atUsersInfo ?? []).map((m) => m.groupNickname ?? '')}
+        />
+      ) : textual ? (
+        <LinkText text={_messagePreview(message)} />
+      ) : (
+        _messagePreview(message)
+      )}
     </div>
   );
   const bubble =

@@ -5,6 +5,8 @@ import { _timeText } from '../display.ts';
 import { UnreadBadge } from '../elements/UnreadBadge.tsx';
 import { conversationPreview, DRAFT_LABEL, draftLine } from './conversationPreview.ts';
 import { ListRow } from './ListRow.tsx';
+import { MENTION_LABEL } from '../chat/mentions.ts';
+import '../chat/richMessages.css';
 import './tabs.css';
 
 export interface ConversationTileProps {
@@ -48,6 +50,11 @@ export function ConversationTile({
           <>
             <span className="talvo-draft-label">{DRAFT_LABEL}</span>
             {drafted}
+          </>
+        ) : (conversation.groupAtType ?? 0) !== 0 ? (
+          <>
+            <span className="talvo-mention-label">{MENTION_LABEL}</span>
+            {conversationPreview(conversation, ownUserID, nameOf)}
           </>
         ) : (
           conversationPreview(conversation, ownUserID, nameOf)
