@@ -212,3 +212,35 @@ describe('a group’s name and announcement (/group/set_group_info_ex)', () => {
     ]);
   });
 });
+
+describe('handing a group over (/group/transfer_group)', () => {
+  test('only the owner, to a member other than themselves; they become a plain member', async () => {
+    fx.users(['gt-owner', 'Owner'], ['gt-a', 'A'], ['gt-out', 'Out']);
+    befriend(fx, 'gt-owner', ['gt-a']);
+    expect((await create('gt-owner', ['gt-a'], 'gt-1')).errCode).toBe(0);
+    const transfer = (caller: string, to: string) =>
+      fx.post(
+        '/group/transfer_group',
+        { groupID: 'gt-1', oldOwnerUserID: caller, newOwnerUserID: to },
+        fx.token(caller),
+      );
+    const calls: Array<[string, string, string, number]> = [
+      ['by a stranger', 'gt-out', 'gt-a', 1203],
+      ['by a plain member', 'gt-a', 'gt-a', 1002],
+      ['to oneself', 'gt-owner', 'gt-owner', 1001],
+      ['to one who is no member', 'gt-owner', 'gt-out', 1004],
+    ];
+    for (const [what, caller, to, code] of calls)
+      expect([what, (await transfer(caller, to)).errCode]).toEqual([what, code]);
+    const { groups } = fx.messaging.services.store;
+    expect(groups.getGroup('gt-1')?.ownerUserID).toBe('gt-owner');
+
+    expect((await transfer('gt-owner', 'gt-a')).errCode).toBe(0);
+    expect(groups.getGroup('gt-1')?.ownerUserID).toBe('gt-a');
+    expect(groups.member('gt-1', 'gt-a')?.roleLevel).toBe(100);
+    expect(groups.member('gt-1', 'gt-owner')?.roleLevel).toBe(20);
+    await eventuallyTrue(() => chatLines('gt-1').at(-1) === GroupNotification.GroupOwnerTransferred);
+    // The new owner may now do what the old one no longer may.
+    expect((await transfer('gt-owner', 'gt-a')).errCode).toBe(1002);
+  });
+});

@@ -25,6 +25,7 @@ export interface NewGroup {
 export const GroupNotification = {
   GroupCreated: 1501,
   MemberQuit: 1504,
+  GroupOwnerTransferred: 1507,
   MemberKicked: 1508,
   GroupInfoSetAnnouncement: 1519,
   GroupInfoSetName: 1520,
@@ -251,6 +252,42 @@ export class GroupService {
       this.announce(groupID, operator, GroupNotification.GroupInfoSetAnnouncement, operationID, tips);
     if (info.groupName !== undefined)
       this.announce(groupID, operator, GroupNotification.GroupInfoSetName, operationID, tips);
+  }
+
+  /**
+   * `/group/transfer_group` (TransferGroupOwner of the server): the owner hands the group to
+   * another member and becomes a plain member.
+   */
+  transfer(groupID: string, operator: string, newOwnerID: string, operationID: string): void {
+    const { group, member: op } = this.requireLiveMembership(groupID, operator);
+    if (group.ownerUserID !== operator) throw imError(ErrCode.NoPermission, 'no permission transfer group');
+    if (newOwnerID === operator) throw imError(ErrCode.Args, 'OldOwnerUserID == NewOwnerUserID');
+    if (!this.store.groups.member(groupID, newOwnerID))
+      throw imError(ErrCode.RecordNotFound, 'NewOwnerUser not in group');
+    const memberIDs = this.store.groups.members(groupID).map((m) => m.userID);
+    this.store.tx(() => {
+      this.store.groups.transferOwner(groupID, operator, newOwnerID);
+      for (const id of memberIDs) this.store.versions.record('group', id, [groupID], VersionState.Update);
+      this.store.versions.record('member', groupID, [operator, newOwnerID], VersionState.Update);
+    });
+    this.announce(
+      groupID,
+      operator,
+      GroupNotification.GroupOwnerTransferred,
+      operationID,
+      (info, version) => {
+        const oldOwner = this.store.groups.member(groupID, operator) ?? op;
+        const newOwner = this.store.groups.member(groupID, newOwnerID);
+        return {
+          group: info,
+          opUser: wire.groupMember(oldOwner),
+          newGroupOwner: newOwner ? wire.groupMember(newOwner) : null,
+          oldGroupOwnerInfo: wire.groupMember(oldOwner),
+          operationTime: Date.now(),
+          ...version,
+        };
+      },
+    );
   }
 
   /** `/group/quit_group`: the owner cannot quit (the group would have none); they dismiss it. */

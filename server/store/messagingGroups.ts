@@ -128,6 +128,8 @@ export function messagingGroups(db: Db) {
   );
   const setStatus = db.prepare('UPDATE im_groups SET status = ? WHERE group_id = ?');
   const setName = db.prepare('UPDATE im_groups SET group_name = ? WHERE group_id = ?');
+  const setOwner = db.prepare('UPDATE im_groups SET owner_user_id = ? WHERE group_id = ?');
+  const setRole = db.prepare('UPDATE im_group_members SET role_level = ? WHERE group_id = ? AND user_id = ?');
   const setNotification = db.prepare('UPDATE im_groups SET notification = ? WHERE group_id = ?');
   const joined = db.prepare<[string], { group_id: string }>(
     'SELECT group_id FROM im_group_members WHERE user_id = ? ORDER BY id',
@@ -160,6 +162,12 @@ export function messagingGroups(db: Db) {
     },
     setStatus(groupID: string, status: number): void {
       setStatus.run(status, groupID);
+    },
+    /** Makes `newOwner` the owner and `oldOwner` a plain member. */
+    transferOwner(groupID: string, oldOwner: string, newOwner: string): void {
+      setOwner.run(newOwner, groupID);
+      setRole.run(RoleLevel.Member, groupID, oldOwner);
+      setRole.run(RoleLevel.Owner, groupID, newOwner);
     },
     /** Changes the given fields of the group's own information. */
     setInfo(groupID: string, info: { groupName?: string; notification?: string }): void {

@@ -107,6 +107,11 @@ export abstract class PeopleOperations extends AppFields {
     await this.requireScope().social.setGroupInfo(groupID, { notification: text });
   }
 
+  /** Hands a group the user owns to another member; failures reach the screen. */
+  async transferGroupOwner(groupID: string, newOwnerUserID: string): Promise<void> {
+    await this.requireScope().social.transferOwner(groupID, newOwnerUserID);
+  }
+
   /** Takes members out of a group the user owns; failures reach the screen. */
   async removeGroupMembers(groupID: string, userIDs: string[]): Promise<void> {
     await this.requireScope().social.removeMembers(groupID, userIDs);

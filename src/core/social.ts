@@ -318,6 +318,13 @@ export class SocialStore extends Store<SocialSnapshot> {
     await this.refreshGroups();
   }
 
+  /** Hands the group to another member; the user becomes a plain member. */
+  async transferOwner(groupID: string, newOwnerUserID: string): Promise<void> {
+    this.requireConnected();
+    await worded('group', () => this.scope.im.transferGroupOwner(groupID, newOwnerUserID));
+    await this.refreshGroups();
+  }
+
   /** Takes the members out of the group (its owner may); the group's member count follows. */
   async removeMembers(groupID: string, userIDs: string[]): Promise<void> {
     this.requireConnected();

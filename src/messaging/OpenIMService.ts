@@ -503,6 +503,10 @@ export class OpenIMService {
     await this.sdk.setGroupInfo(groupID, info);
   }
 
+  async transferGroupOwner(groupID: string, newOwnerUserID: string): Promise<void> {
+    await this.sdk.transferGroupOwner(groupID, newOwnerUserID);
+  }
+
   async kickGroupMembers(groupID: string, userIDs: string[]): Promise<void> {
     await this.sdk.kickGroupMember(groupID, userIDs, '');
   }

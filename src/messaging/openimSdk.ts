@@ -414,6 +414,10 @@ class OpenImBinding implements ImSdk {
     );
   }
 
+  async transferGroupOwner(groupID: string, newOwnerUserID: string): Promise<void> {
+    await this.#query('transferGroupOwner', (sdk) => sdk.transferGroupOwner({ groupID, newOwnerUserID }));
+  }
+
   async kickGroupMember(groupID: string, userIDs: string[], reason: string): Promise<void> {
     await this.#query('kickGroupMember', (sdk) =>
       sdk.kickGroupMember({ groupID, userIDList: userIDs, reason }),

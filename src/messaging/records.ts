@@ -433,6 +433,7 @@ export const FriendNotice = { approved: 1201 } as const;
 export const GroupNotice = {
   created: 1501,
   memberQuit: 1504,
+  ownerTransferred: 1507,
   memberKicked: 1508,
   announcementSet: 1519,
   nameSet: 1520,

@@ -91,6 +91,8 @@ export interface GroupSdk {
   quitGroup(groupID: string): Promise<void>;
   /** Changes the group's name and/or announcement (its owner or an admin). */
   setGroupInfo(groupID: string, info: { groupName?: string; notification?: string }): Promise<void>;
+  /** Hands the group to another member (its owner may). */
+  transferGroupOwner(groupID: string, newOwnerUserID: string): Promise<void>;
   /** Takes members out of the group (its owner, or an admin for plain members). */
   kickGroupMember(groupID: string, userIDs: string[], reason: string): Promise<void>;
   dismissGroup(groupID: string): Promise<void>;

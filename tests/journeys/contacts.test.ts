@@ -200,6 +200,15 @@ describe('a member taken out of a group', () => {
     const texts = (f1.messagesByConversation.get(onF1.conversationID) ?? []).map((m) => m.textElem?.content);
     expect(texts).toContain('大家好');
     expect(f1.groupChatEnd(onF1)).toBe('removed');
+    // Handed over: f2 owns it and may take members out; the former owner may not any more.
+    await o.transferGroupOwner(groupID, idOf(f2));
+    await until(
+      o,
+      () => o.groups.find((g) => g.groupID === groupID)?.ownerUserID === idOf(f2),
+      'f2 the owner',
+    );
+    await until(f2, () => f2.groups.find((g) => g.groupID === groupID)?.ownerUserID === idOf(f2), 'f2 told');
+    await expect(o.transferGroupOwner(groupID, idOf(o))).rejects.toThrow();
     // The one who stays reads the line, and is still a member.
     await until(
       f2,

@@ -87,6 +87,18 @@ export function groupRoutes(s: Services): Routes {
         return undefined;
       },
     },
+    '/group/transfer_group': {
+      auth: 'user',
+      handle: (call) => {
+        s.groups.transfer(
+          call.args.str('groupID'),
+          callerID(call),
+          call.args.str('newOwnerUserID'),
+          call.operationID,
+        );
+        return undefined;
+      },
+    },
     '/group/kick_group': {
       auth: 'user',
       handle: (call) => {

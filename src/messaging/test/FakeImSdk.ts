@@ -292,6 +292,9 @@ export class FakeImSdk implements ImSdk {
   setGroupInfo(groupID: string, info: { groupName?: string; notification?: string }): Promise<void> {
     return this.call('setGroupInfo', [groupID, info]);
   }
+  transferGroupOwner(groupID: string, newOwnerUserID: string): Promise<void> {
+    return this.call('transferGroupOwner', [groupID, newOwnerUserID]);
+  }
   kickGroupMember(groupID: string, userIDs: string[], reason: string): Promise<void> {
     return this.call('kickGroupMember', [groupID, userIDs, reason]);
   }

@@ -32,6 +32,7 @@ export function _groupNoticeText(message: ChatMessage): string | undefined {
     type !== GroupNotice.memberInvited &&
     type !== GroupNotice.memberQuit &&
     type !== GroupNotice.memberKicked &&
+    type !== GroupNotice.ownerTransferred &&
     type !== GroupNotice.nameSet &&
     type !== GroupNotice.announcementSet &&
     type !== GroupNotice.dismissed
@@ -54,6 +55,8 @@ export function _groupNoticeText(message: ChatMessage): string | undefined {
     }
     case GroupNotice.announcementSet:
       return `${actor} 更新了群公告`;
+    case GroupNotice.ownerTransferred:
+      return `${actor} 将群主转让给 ${nameOf(tips.newGroupOwner)}`;
     case GroupNotice.memberKicked: {
       const kicked = Array.isArray(tips.kickedUserList) ? tips.kickedUserList.map(nameOf) : [];
       return `${actor} 将 ${kicked.filter((n) => n !== '').join('、')} 移出了群聊`;

@@ -189,6 +189,55 @@ function GroupTextEditor({
   );
 }
 
+/** "转让群主": the other members; the one tapped becomes the owner, asked first. */
+function TransferOwnerScreen({ groupID, members }: { groupID: string; members: readonly GroupMember[] }) {
+  const app = useAppStateOnly();
+  const own = useAppValue((a) => a.session?.userID);
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
+  const [chosen, setChosen] = useState<GroupMember | null>(null);
+  const [toast, setToast] = useState<string | null>(null);
+  const others = members.filter((m) => m.userID !== own);
+  const transfer = async (member: GroupMember) => {
+    try {
+      await app.transferGroupOwner(groupID, member.userID ?? '');
+      if (stillShown()) navigator.pop();
+    } catch (error) {
+      if (stillShown()) setToast(app._readableError(error));
+    }
+  };
+  return (
+    <ScreenFrame title="转让群主">
+      {others.map((m) => (
+        <button
+          key={m.userID}
+          type="button"
+          className="talvo-social-row talvo-social-check"
+          data-testid="transfer-row"
+          onClick={() => setChosen(m)}
+        >
+          <Avatar name={_memberName(m)} imageUrl={m.faceURL} size={40} />
+          <div className="talvo-social-row-text">
+            <span className="talvo-social-row-title">{_memberName(m)}</span>
+            <span className="talvo-social-row-subtitle">{m.userID}</span>
+          </div>
+        </button>
+      ))}
+      <ConfirmAlert
+        isOpen={chosen !== null}
+        header="转让群主"
+        message={chosen ? `确定将群主转让给 ${_memberName(chosen)} 吗？转让后你将成为普通成员` : undefined}
+        confirmText="转让"
+        onConfirm={() => {
+          if (chosen) void transfer(chosen);
+        }}
+        onClose={() => setChosen(null)}
+      />
+      <ScreenToast message={toast} onDidDismiss={() => setToast(null)} />
+    </ScreenFrame>
+  );
+}
+
 /** A group's page: its name, its members, inviting friends, and leaving (or, for its owner, dismissing) it. */
 export function GroupInfoScreen({ conversation }: { conversation: Conversation }) {
   const app = useAppStateOnly();
@@ -312,6 +361,18 @@ export function GroupInfoScreen({ conversation }: { conversation: Conversation }
             }
           >
             移除成员
+          </IonButton>
+        )}
+        {owner && (
+          <IonButton
+            expand="block"
+            fill="outline"
+            disabled={members === null}
+            onClick={() =>
+              navigator.push(() => <TransferOwnerScreen groupID={groupID} members={members ?? []} />)
+            }
+          >
+            转让群主
           </IonButton>
         )}
         <IonButton

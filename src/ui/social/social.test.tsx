@@ -7,6 +7,7 @@ import { ConversationTab } from '../tabs/ConversationTab.tsx';
 import { _groupNoticeText } from '../chat/groupNotice.ts';
 import { AddFriendScreen } from './AddFriendScreen.tsx';
 import { CreateGroupScreen } from './CreateGroupScreen.tsx';
+import { GroupInfoScreen } from './GroupInfoScreen.tsx';
 import { SearchScreen, searchAll } from './SearchScreen.tsx';
 import { connect, makeApp, renderScreen } from '../../../tests/support/ui/tabTesting.tsx';
 
@@ -227,6 +228,7 @@ describe('grey lines of group changes', () => {
       'Ann 将 Bo、u-c 移出了群聊',
     ],
     [1520, { opUser: { nickname: 'Ann' }, group: { groupName: '周末爬山' } }, 'Ann 修改群名称为“周末爬山”'],
+    [1507, { opUser: { nickname: 'Ann' }, newGroupOwner: { nickname: 'Bo' } }, 'Ann 将群主转让给 Bo'],
     [1519, { opUser: { nickname: 'Ann' }, group: { notification: '八点' } }, 'Ann 更新了群公告'],
     [1511, { opUser: { nickname: 'Ann' } }, 'Ann 解散了群聊'],
     [1504, 'not an object', 'A 退出了群聊'],
@@ -301,5 +303,32 @@ describe('搜索 in the stored messages', () => {
     expect(rows.map((r) => r.textContent)).toEqual(['晚上见', '明天见']);
     fireEvent.click(container.querySelector('.talvo-search-message')!);
     await waitFor(() => expect(screen.getByTestId('pushed-screen')).toBeTruthy());
+  });
+});
+
+describe('the owner’s part of a group page', () => {
+  test('转让群主: the member tapped becomes the owner once confirmed', async () => {
+    const { app, sdk } = makeApp();
+    sdk.groups = [{ groupID: 'g1', groupName: 'G', ownerUserID: 'u1', members: ['u1', 'u2'] }];
+    await connect(app);
+    await app.refreshGroups();
+    const conversation = { conversationID: 'sg_g1', groupID: 'g1', conversationType: 3, unreadCount: 0 };
+    renderScreen(app, <GroupInfoScreen conversation={conversation} />);
+    const transfer = await screen.findByText('转让群主', { selector: 'ion-button' });
+    await waitFor(() =>
+      expect(transfer.hasAttribute('disabled') && transfer.getAttribute('disabled') !== 'false').toBe(false),
+    );
+    fireEvent.click(transfer);
+    const row = await screen.findByTestId('transfer-row');
+    expect(row.textContent).toContain('u2');
+    fireEvent.click(row);
+    const alert = await waitFor(() => {
+      const open = [...document.querySelectorAll('ion-alert')].find((a) => (a as HTMLIonAlertElement).isOpen);
+      expect(open).toBeTruthy();
+      return open as HTMLIonAlertElement;
+    });
+    const go = alert.buttons.find((b) => typeof b === 'object' && b.text === '转让');
+    if (typeof go === 'object') await act(async () => void (await go.handler?.(undefined)));
+    await waitFor(() => expect(sdk.callsOf('transferGroupOwner')).toEqual([['g1', 'u2']]));
   });
 });
