@@ -221,4 +221,38 @@ test.describe('the bubble menu', () => {
     await bob.logout();
     await alice.context().close();
   });
+
+  test('表情 opens the emoji panel in place of the keyboard; a tap puts one in at the cursor, recent ones first', async ({
+    browser,
+  }) => {
+    const { page: alice } = await narrowPhone(browser);
+    const { bob, bobPhone, chat } = await bobFriendOf(alice);
+    const aliceChat = await openFriendChat(alice, bobPhone);
+    const area = aliceChat.locator('textarea');
+    await aliceChat.getByLabel('消息输入').fill('你好朋友');
+    // The caret between the two words.
+    await area.evaluate((t: HTMLTextAreaElement) => t.setSelectionRange(2, 2));
+    const toggle = aliceChat.getByRole('button', { name: '表情', exact: true });
+    await toggle.click();
+    const panel = aliceChat.getByRole('group', { name: '表情' });
+    await expect(panel).toBeVisible();
+    await expect(area).not.toBeFocused();
+    await panel.getByRole('button', { name: '😂' }).click();
+    await expect(area).toHaveValue('你好😂朋友');
+    await toggle.click();
+    await expect(panel).toHaveCount(0);
+    await toggle.click();
+    await expect(panel.locator('button').first()).toHaveText('😂');
+    await area.focus();
+    await expect(panel).toHaveCount(0);
+    await aliceChat
+      .locator('ion-button')
+      .filter({ hasText: /^\s*发送\s*$/ })
+      .click();
+    await expect(aliceChat.locator('.talvo-bubble-mine').filter({ hasText: '你好😂朋友' })).toBeVisible();
+    await bob.loadMessages(chat);
+    await until(bob, () => withText(bob, chat.conversationID, '你好😂朋友') !== undefined, 'the text at bob');
+    await bob.logout();
+    await alice.context().close();
+  });
 });

@@ -8,6 +8,7 @@ import { nativePicturePicker, type PictureSource } from '../../platform/pickPict
 import '../elements/ionCoreElements.ts';
 import { LongPressHint } from '../elements/LongPressHint.tsx';
 import { useMentionInput, type MentionSource } from './useMentionInput.ts';
+import { EmojiPanel, insertAtCaret } from './EmojiPanel.tsx';
 import { useBackClose } from '../navigation.ts';
 import './chat.css';
 
@@ -52,6 +53,9 @@ export const ChatComposer = memo(function ChatComposer({
 }: ChatComposerProps) {
   const [moreOpen, setMoreOpen] = useState(false);
   useBackClose(moreOpen, () => setMoreOpen(false));
+  // The emoji panel and the keyboard take each other's place.
+  const [emojiOpen, setEmojiOpen] = useState(false);
+  useBackClose(emojiOpen, () => setEmojiOpen(false));
   const input = useRef<HTMLIonTextareaElement>(null);
   const typed = useRef(draft ?? '');
   const draftTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -83,6 +87,14 @@ export const ChatComposer = memo(function ChatComposer({
     if (focusKey !== undefined) void input.current?.setFocus();
   }, [focusKey]);
   useMentionInput(input, typed, mentions);
+  useEffect(() => {
+    const element = input.current;
+    if (!element) return undefined;
+    // Typing brings the keyboard back in place of the emoji panel.
+    const focused = () => setEmojiOpen(false);
+    element.addEventListener('ionFocus', focused);
+    return () => element.removeEventListener('ionFocus', focused);
+  }, []);
   const send = (): void => {
     if (!onSend(typed.current)) return;
     typed.current = '';
@@ -142,7 +154,24 @@ export const ChatComposer = memo(function ChatComposer({
           ref={input}
         />
         <LongPressHint text="表情" placement="above">
-          <IonButton fill="clear" className="talvo-composer-icon" title="表情" aria-label="表情">
+          <IonButton
+            fill="clear"
+            className="talvo-composer-icon"
+            title="表情"
+            aria-label="表情"
+            aria-expanded={emojiOpen}
+            onClick={() => {
+              const area = input.current?.querySelector('textarea');
+              if (emojiOpen) {
+                setEmojiOpen(false);
+                void input.current?.setFocus();
+              } else {
+                area?.blur();
+                setMoreOpen(false);
+                setEmojiOpen(true);
+              }
+            }}
+          >
             <IonIcon slot="icon-only" icon={happyOutline} />
           </IonButton>
         </LongPressHint>
@@ -168,6 +197,21 @@ export const ChatComposer = memo(function ChatComposer({
           发送
         </IonButton>
       </div>
+      {emojiOpen && (
+        <EmojiPanel
+          onPick={(emoji) => {
+            const element = input.current;
+            const area = element?.querySelector('textarea') ?? null;
+            const next = insertAtCaret(area?.value ?? typed.current, emoji, area);
+            if (area) {
+              area.value = next.text;
+              area.setSelectionRange(next.caret, next.caret);
+            }
+            if (element) element.value = next.text;
+            typed.current = next.text;
+          }}
+        />
+      )}
       {moreOpen && (
         <div className="talvo-composer-more">
           <button type="button" className="talvo-composer-more-item" onClick={() => choose('photos')}>
