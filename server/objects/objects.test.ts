@@ -1,6 +1,7 @@
 // The object API with the real SDK's uploads, and what it refuses: no token, too big, a type
 // that is not a picture, a tampered part URL, and a reader outside the object's conversation.
 import crypto from 'node:crypto';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { installFileReader } from '../../tests/support/fileReader.ts';
 import { BackendFixture } from '../openim/test/backend.ts';
@@ -36,6 +37,25 @@ async function upload(u: User, bytes: Buffer, fileName: string): Promise<string>
   const file = new File([new Uint8Array(bytes)], fileName);
   const answer = await u.client.sdk.uploadFile({ file, name: fileName, contentType: '', uuid: fileName });
   return (answer.data as { url: string }).url;
+}
+
+/** A PNG whose header declares 30000×30000 pixels, its rows of zeros compressed to little. */
+function hugePng(): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(30_000, 0);
+  ihdr.writeUInt32BE(30_000, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 6;
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    return Buffer.concat([len, Buffer.from(type, 'latin1'), data, Buffer.alloc(4)]);
+  };
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(Buffer.alloc(30_001 * 4 * 100))),
+  ]);
 }
 
 function get(url: string, token?: string): Promise<Response> {
@@ -176,6 +196,7 @@ describe('uploads the store refuses', () => {
   test.each([
     ['text named as a picture', Buffer.from('<html><script>alert(1)</script></html>'), 'page.jpg'],
     ['an SVG picture', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"></svg>'), 'face.svg'],
+    ['a 30000×30000 PNG (a few MB that decode to 3.6 GB)', hugePng(), 'huge.png'],
   ])('%s is refused from its bytes', async (_label, bytes, name) => {
     await expect(upload(alice, bytes, name)).rejects.toMatchObject({ errCode: 10006 });
     expect((await get(`${f.apiAddr}/object/${alice.userID}/${name}`, alice.imToken)).status).toBe(404);

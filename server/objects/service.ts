@@ -8,7 +8,17 @@ import { ErrCode, imError } from '../shared/errors.ts';
 import { RateLimiter } from '../shared/limits.ts';
 import type { Db } from '../store/db.ts';
 import { objectTable, type ObjectRow, type ObjectTable } from './objectTable.ts';
-import { sniffImageType } from './sniff.ts';
+import { acceptablePixelSize, imagePixelSize, MAX_IMAGE_PIXELS } from './pixelSize.ts';
+import { sniffImageType, type AllowedType } from './sniff.ts';
+
+/** The picture's type, told from its bytes; ArgsError for another kind of file or one of too many pixels. */
+function requireImage(content: Buffer): AllowedType {
+  const contentType = sniffImageType(content);
+  if (!contentType) throw imError(ErrCode.Args, 'file type not allowed');
+  if (!acceptablePixelSize(imagePixelSize(content, contentType)))
+    throw imError(ErrCode.Args, `image over ${MAX_IMAGE_PIXELS} pixels`);
+  return contentType;
+}
 
 /** Largest object a user may upload. */
 export const MAX_OBJECT_BYTES = 20 * 1024 * 1024;
@@ -290,8 +300,7 @@ export class ObjectService {
       }
       const content = Buffer.concat(chunks);
       if (content.length !== upload.size) throw imError(ErrCode.Args, 'size differs from the started upload');
-      const contentType = sniffImageType(content);
-      if (!contentType) throw imError(ErrCode.Args, 'file type not allowed');
+      const contentType = requireImage(content);
       const digest = sha256(content);
       writeOnce(path.join(this.contentDir, digest), content);
       this.table.put({
@@ -312,8 +321,7 @@ export class ObjectService {
   /** Stores content the server itself makes (seeded faces and photos) under `name`; its URL. */
   storeObject(ownerUserID: string, name: string, content: Buffer, base: string): string {
     this.checkName(ownerUserID, name);
-    const contentType = sniffImageType(content);
-    if (!contentType) throw imError(ErrCode.Args, 'file type not allowed');
+    const contentType = requireImage(content);
     const digest = sha256(content);
     writeOnce(path.join(this.contentDir, digest), content);
     this.table.put({
