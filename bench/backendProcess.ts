@@ -25,6 +25,9 @@ type FromChild =
   | ({ kind: 'usage' } & BackendUsage);
 type ToChild = 'stop' | 'usage';
 
+/** The backend's default total connection limit. */
+const BENCH_CONNECTIONS_PER_ADDRESS = 8_000;
+
 function usageNow(): BackendUsage {
   const cpu = process.cpuUsage();
   const loop = performance.eventLoopUtilization();
@@ -40,7 +43,13 @@ function usageNow(): BackendUsage {
 if (process.send && process.argv[2] === '--child') {
   const send = process.send.bind(process);
   try {
-    const backend = await startTestBackend({ dataDir: process.argv[3] ?? '', output: () => undefined });
+    const backend = await startTestBackend({
+      dataDir: process.argv[3] ?? '',
+      output: () => undefined,
+      // Every client of the bench stands for a phone of its own, but all come from loopback: the
+      // per-address cap (200 by default) would refuse them, as one address.
+      connectionLimits: { perAddress: BENCH_CONNECTIONS_PER_ADDRESS },
+    });
     const stop = (): void => {
       void backend.stop().finally(() => process.exit(0));
     };
