@@ -15,6 +15,7 @@ import { StatusText } from '../../src/messaging/statusText.ts';
 import { DATABASE_FILE } from '../../server/index.ts';
 import { launchBackend, type BackendProcess } from '../faults/support/backendProcess.ts';
 import { clientConfig, register, startClient, until, type Client } from '../support/clients.ts';
+import { freshPhone } from '../support/phones.ts';
 import { jpegBytes, passThroughPictures } from '../support/pictures.ts';
 import { startRelay, type Relay } from '../support/relay.ts';
 import { installWebSocket } from '../support/webSocket.ts';
@@ -105,7 +106,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     // Accounts, friendships along a ring (and one step further), a group of three.
     for (let i = 0; i < options.users; i++) {
       const app = startClient(config, { pictures: passThroughPictures });
-      const { phone, userID } = await register(app, { password: PASSWORD });
+      const soakPhone = freshPhone();
+      const { phone, userID } = await paced(() => register(app, { phone: soakPhone, password: PASSWORD }));
       users.push({
         index: i,
         userID,
@@ -301,6 +303,21 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   }
 }
 
+/**
+ * Runs `work` again while the account service holds this address back (many sign-ins from one
+ * machine in a row meet its per-address rate); bounded.
+ */
+async function paced<T>(work: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await work();
+    } catch (error) {
+      if (attempt >= 60 || !String(error).includes('尝试次数过多')) throw error;
+      await sleep(1_000);
+    }
+  }
+}
+
 /** The bare SDK signed in as a web device of the account (the app's phones take "+86"). */
 async function webDevice(
   accountUrl: string,
@@ -309,18 +326,23 @@ async function webDevice(
   phone: string,
   userID: string,
 ): Promise<Sdk> {
-  const res = await fetch(`${accountUrl}/account/login`, {
-    method: 'POST',
-    headers: { operationID: `soak-${Date.now()}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      areaCode: '+86',
-      phoneNumber: phone,
-      password: md5(PASSWORD),
-      platform: WEB,
-      deviceID: `soak-web-${phone}`,
-    }),
-  });
-  const token = ((await res.json()) as { data?: { imToken?: string } }).data?.imToken ?? '';
+  let token = '';
+  for (let attempt = 0; attempt < 60 && token === ''; attempt++) {
+    if (attempt > 0) await sleep(1_000);
+    const res = await fetch(`${accountUrl}/account/login`, {
+      method: 'POST',
+      headers: { operationID: `soak-${Date.now()}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        areaCode: '+86',
+        phoneNumber: phone,
+        password: md5(PASSWORD),
+        platform: WEB,
+        deviceID: `soak-web-${phone}`,
+      }),
+    });
+    // Held back (many sign-ins from this machine in a row): asked again a second later.
+    token = ((await res.json()) as { data?: { imToken?: string } }).data?.imToken ?? '';
+  }
   const sdk = getSDK();
   await sdk.login({ userID, token, platformID: WEB, apiAddr, wsAddr, logLevel: 5 } as never);
   return sdk;
