@@ -80,7 +80,9 @@ export async function bundle(): Promise<BenchResult> {
       name: 'bundle',
       reference: 'React + React DOM + @openim/client-sdk alone, built by the same Vite (gzip -9)',
       figures: [
-        { figure: 'first-load JS, gzip', unit: 'B', samples: [firstJs], bound: { atMost: 250_000 } },
+        { figure: 'first-load JS, gzip', unit: 'B', samples: [firstJs], bound: { atMost: 80_000 } },
+        // The first bound, from before the start-up screen was split from the app's code.
+        { figure: 'first-load JS, gzip (first bound)', unit: 'B', samples: [firstJs], bound: { atMost: 250_000 } },
         { figure: 'first-load CSS, gzip', unit: 'B', samples: [firstCss] },
         { figure: 'whole dist/, gzip', unit: 'B', samples: [whole] },
         { figure: 'reference: React + SDK, gzip', unit: 'B', samples: [reference] },

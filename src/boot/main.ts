@@ -3,7 +3,7 @@
 // screen's first paint, and takes over from it.
 import { defaultConfig } from '../config.ts';
 import { AppState } from '../core/AppState.ts';
-import { createOpenImSdk } from '../messaging/openimSdk.ts';
+import { lazyOpenImSdk } from '../messaging/lazyOpenImSdk.ts';
 import { capacitorPlatform } from '../platform/capacitor.ts';
 import { applyStatusBarStyle } from '../platform/statusBar.ts';
 import { onWake } from '../platform/wakeSignals.ts';
@@ -18,7 +18,8 @@ applyTheme();
 const state = new AppState({
   config: defaultConfig,
   platform: capacitorPlatform(),
-  sdk: createOpenImSdk(),
+  // The SDK's code is fetched at its first call, while the stored session is read and painted.
+  sdk: lazyOpenImSdk(),
   painted: afterFirstFrame,
   // The phone's own copy: its code is fetched while the stored session is read.
   databases: () => import('../platform/indexedDb.ts').then((m) => m.indexedDbDatabases()),
