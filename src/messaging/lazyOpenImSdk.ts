@@ -22,6 +22,7 @@ const DEFERRED: Record<Deferred, true> = {
   setGroupInfo: true,
   kickGroupMember: true,
   dismissGroup: true,
+  transferGroupOwner: true,
   setConversation: true,
   deleteConversationAndDeleteAllMsg: true,
   setFriendRemark: true,
