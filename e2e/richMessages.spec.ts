@@ -49,6 +49,29 @@ async function bobFriendOf(alice: Page): Promise<{ bob: AppState; bobPhone: stri
 const withText = (state: AppState, key: string, text: string): ChatMessage | undefined =>
   state.messagesByConversation.get(key)?.find((m) => m.textElem?.content === text);
 
+/** The drafts the page's own copy keeps, in every database of the origin. */
+async function draftsKept(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    let count = 0;
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(name);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      if (db.objectStoreNames.contains('drafts'))
+        count += await new Promise<number>((resolve, reject) => {
+          const request = db.transaction('drafts').objectStore('drafts').count();
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+      db.close();
+    }
+    return count;
+  });
+}
+
 test.describe('the bubble menu', () => {
   test('删除 asks first, then the message is gone here and after a reload, and stays at the peer', async ({
     browser,
@@ -199,6 +222,9 @@ test.describe('the bubble menu', () => {
           ?.some((m) => m.contentType === 106 && (m.atTextElem?.atUserList ?? []).includes(bobID)) ?? false,
       'the mention at bob',
     );
+
+    // The sent text's draft is cleared in the phone's copy after the frame; the reload waits for it.
+    await expect.poll(() => draftsKept(alice)).toBe(0);
 
     // Bob mentions Alice: her row says so in red until she opens the chat.
     await alice.reload();
