@@ -150,6 +150,10 @@ interface ReceiptInternals {
       operationID: string,
       change: object,
     ): Promise<unknown>;
+    triggerConversation?(
+      pushed: Record<string, { Msgs?: Array<{ sendID?: string; seq?: number | string }> }>,
+      operationID: string,
+    ): Promise<void>;
     cache?: {
       getCachedMaxReadSeq(conversationID: string): CachedSeqs | undefined;
       updateCachedMaxReadSeq(conversationID: string, seqs: CachedSeqs): void;
@@ -187,6 +191,40 @@ function takeReadReceipts(sdk: LiveSdk): void {
     if (cleared <= 0) return;
     cache.decreaseTotalUnreadCount(cleared, operationID);
     await trigger.getOneConversationAndTryChange(conversationID, operationID, { unreadCount: unread });
+  };
+}
+
+/**
+ * The server takes a user's own message as read by them up to its seq, whichever device sent it.
+ * This SDK counts the user's message from another device as unread (row and total) and moves its
+ * read position by one, so the count stays above the server's until the next sign-in. Here, once
+ * the SDK has taken a push, the read position moves to the newest own message's seq and the row
+ * shows what lies after it, as the server counts: unread = newest seq − read seq, never below 0.
+ */
+function readOwnMessages(sdk: LiveSdk): void {
+  const trigger = (sdk as unknown as ReceiptInternals).messageTrigger;
+  const cache = trigger?.cache;
+  const take = trigger?.triggerConversation?.bind(trigger);
+  if (!trigger || !cache || !take) return;
+  trigger.triggerConversation = async (pushed, operationID) => {
+    await take(pushed, operationID);
+    const own = trigger.instance?.userID;
+    if (own === undefined) return;
+    for (const [conversationID, { Msgs = [] } = {}] of Object.entries(pushed)) {
+      let newestOwn = 0;
+      for (const m of Msgs) if (m.sendID === own) newestOwn = Math.max(newestOwn, Number(m.seq ?? 0));
+      const seqs = cache.getCachedMaxReadSeq(conversationID);
+      if (newestOwn <= 0 || !seqs) continue;
+      const maxSeq = Math.max(seqs.maxSeq ?? 0, newestOwn);
+      if (newestOwn > (seqs.hasReadSeq ?? 0)) cache.updateCachedMaxReadSeq(conversationID, { hasReadSeq: newestOwn });
+      const conversation = cache.getCachedConversation(conversationID);
+      if (!conversation) continue;
+      const unread = Math.max(0, maxSeq - Math.max(newestOwn, seqs.hasReadSeq ?? 0));
+      const cleared = conversation.unreadCount - unread;
+      if (cleared <= 0) continue;
+      cache.decreaseTotalUnreadCount(cleared, operationID);
+      await trigger.getOneConversationAndTryChange(conversationID, operationID, { unreadCount: unread });
+    }
   };
 }
 
@@ -257,6 +295,7 @@ function keepNotificationFailuresIn(sdk: LiveSdk): void {
 export function mendSdk(sdk: LiveSdk): void {
   keepMaxSeqsRising(sdk);
   takeReadReceipts(sdk);
+  readOwnMessages(sdk);
   keepNotificationFailuresIn(sdk);
 }
 

@@ -157,4 +157,40 @@ describe('unread counts against the local backend', () => {
     await until(restarted.state, () => row(restarted.state, bobID) !== undefined, 'the list after a restart');
     expect(row(restarted.state, bobID)?.unreadCount).toBe(0);
   }, 60_000);
+  it("the user's own message from another device reads the chat up to it, as the service counts", async () => {
+    const alice = backend.client();
+    const bob = backend.client();
+    await registerConnected(alice);
+    await registerConnected(bob);
+    const aliceID = alice.state.session?.userID ?? '';
+    const bobID = bob.state.session?.userID ?? '';
+    await backend.admin('/friend/import_friend', { ownerUserID: aliceID, friendUserIDs: [bobID] });
+    await until(alice.state, () => alice.state.contacts.some((f) => f.userID === bobID), 'bob listed');
+    await sendEach(bob, alice, aliceID, bobID, ['一', '二', '三']);
+    expect(row(alice.state, bobID)?.unreadCount).toBe(3);
+    const unreadElsewhere = alice.state.unreadTotal - 3;
+    const conversationID = row(alice.state, bobID)?.conversationID ?? '';
+    const device = await webDevice(aliceID);
+    try {
+      expect(await webUnread(device, conversationID)).toBe(3);
+      // Alice answers from the other device: the service takes her chat as read up to her answer.
+      const message = (await device.sdk.createTextMessage('答')).data;
+      await device.sdk.sendMessage({ recvID: bobID, groupID: '', message });
+      await until(alice.state, () => row(alice.state, bobID)?.latestMsg?.textElem?.content === '答', 'her answer');
+      const { seqs } = (await backend.admin('/conversation/get_conversations_has_read_and_max_seq', {
+        userID: aliceID,
+      })) as { seqs: Record<string, { maxSeq: number; hasReadSeq: number }> };
+      expect(seqs[conversationID]).toMatchObject({ hasReadSeq: seqs[conversationID]?.maxSeq });
+      await until(alice.state, () => row(alice.state, bobID)?.unreadCount === 0, 'no count on the app');
+      expect(alice.state.unreadTotal).toBe(unreadElsewhere);
+      expect(await webUnread(device, conversationID)).toBe(0);
+
+      // What comes after her answer counts again, on both devices.
+      await sendEach(bob, alice, aliceID, bobID, ['四']);
+      expect(row(alice.state, bobID)?.unreadCount).toBe(1);
+      expect(await eventually(() => webUnread(device, conversationID), (n) => n === 1)).toBe(1);
+    } finally {
+      device.stop();
+    }
+  }, 60_000);
 });
