@@ -10,6 +10,7 @@ import { getSDK } from '@openim/client-sdk/lib/index.modern.mjs';
 
 import type { AppState } from '../../src/core/AppState.ts';
 import type { ChatMessage, Conversation } from '../../src/messaging/records.ts';
+import { mendSdk, type LiveSdk } from '../../src/messaging/openimInstance.ts';
 import { memoryPlatform } from '../../src/platform/memory.ts';
 import { StatusText } from '../../src/messaging/statusText.ts';
 import { DATABASE_FILE } from '../../server/index.ts';
@@ -70,7 +71,7 @@ interface User {
   phone: string;
   /** The first device: the app. Replaced on a reload. */
   app: Client;
-  /** The second device: the bare SDK as a web client. */
+  /** The second device: the SDK as a web client, with the binding's mending. */
   web: Sdk;
   friends: string[];
 }
@@ -318,7 +319,12 @@ async function paced<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-/** The bare SDK signed in as a web device of the account (the app's phones take "+86"). */
+/**
+ * The unmodified SDK signed in as a web device of the account (the app's phones take "+86"), with
+ * what this client's binding mends in it: alone it keeps its counts when the user reads on the
+ * other device, takes a peer's read receipt for the user's own and counts the user's own messages
+ * from the other device as unread.
+ */
 async function webDevice(
   accountUrl: string,
   apiAddr: string,
@@ -344,6 +350,7 @@ async function webDevice(
     token = ((await res.json()) as { data?: { imToken?: string } }).data?.imToken ?? '';
   }
   const sdk = getSDK();
+  mendSdk(sdk as unknown as LiveSdk);
   await sdk.login({ userID, token, platformID: WEB, apiAddr, wsAddr, logLevel: 5 } as never);
   return sdk;
 }
