@@ -18,7 +18,6 @@ it(`nothing acknowledged is lost, doubled, misordered or leaked across devices a
   expect(report.acknowledged).toBeGreaterThan(100);
   expect(Object.keys(report.faults).sort()).toEqual(['drop', 'halfOpen', 'kill', 'slowReader']);
   expect(report).toMatchObject({ lost: 0, duplicated: 0, outOfOrder: 0, leaked: 0, leftSending: 0 });
-  // Unread counts are printed, not yet held: after reloads, sign-outs and another device's reads
-  // the SDK's counts drift from the server's (the soak's figures in docs/PERFORMANCE.md).
-  expect(report.violations.filter((v) => !v.includes(': unread of '))).toEqual([]);
+  expect(report).toMatchObject({ unreadMismatches: 0, webUnreadMismatches: 0 });
+  expect(report.violations).toEqual([]);
 }, 300_000);
