@@ -4,7 +4,8 @@ import { describe, expect, it, vi } from 'vitest';
 
 import { PlatformException } from '../base/errors.ts';
 import { SESSION_KEY } from '../config.ts';
-import type { Conversation } from '../messaging/records.ts';
+import { ContentType, type Conversation } from '../messaging/records.ts';
+import type { PictureMaker } from '../platform/types.ts';
 import { appFixture, connectedFixture, pendingFixture, u1 } from '../../tests/support/fakeApp.ts';
 import { outboxKey } from './outbox.ts';
 import { GAVE_UP, OUTBOX_PATIENCE_MS } from './sendFailure.ts';
@@ -182,6 +183,142 @@ describe('the outbox: states and events', () => {
     await f.app.loadMessages(chat);
     expect(shown(f)).toEqual([['a', 3, GAVE_UP]]);
     expect(sent(f)).toEqual([]);
+  });
+});
+
+const pictures: PictureMaker = {
+  async prepare(source) {
+    return { type: 'image/jpeg', full: source, width: 4, height: 3, thumb: source, thumbWidth: 4, thumbHeight: 3 };
+  },
+};
+const picture = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff])]);
+const typeRefused = new PlatformException('10006', 'file type not allowed');
+
+/** The app started again on the same store and files, with pictures, connected unless told otherwise. */
+async function restartedWithFiles(f: Fixture, connected = true): Promise<Fixture> {
+  const again = appFixture({ stored: Object.fromEntries(f.platform.data), files: f.platform.files, pictures });
+  if (!connected) again.sdk.failOnce('login', lost);
+  await again.app.start();
+  return again;
+}
+
+/** Bubbles as [text or 'picture', status, reason]. */
+const shownWithPictures = (f: Fixture) =>
+  (f.app.messagesByConversation.get(chat.conversationID) ?? []).map((m) => {
+    const what = m.contentType === ContentType.picture ? 'picture' : m.textElem?.content;
+    return m.sendFailure === undefined ? [what, m.status] : [what, m.status, m.sendFailure];
+  });
+/** What went to the SDK's send, in order: texts by their content, pictures as 'picture'. */
+const sentInOrder = (f: Fixture) =>
+  f.sdk.calls.flatMap(({ method, args }) => {
+    if (method === 'sendMessageNotOss') return ['picture'];
+    if (method === 'sendMessage') return [(args[0] as { textElem?: { content?: string } }).textElem?.content];
+    return [];
+  });
+
+describe('the outbox with pictures: states and events', () => {
+  // case, what happens (yields the fixture to look at), then: bubbles, sends to the SDK in order, kept in the store
+  it.each<[string, () => Promise<Fixture>, unknown[][], unknown[], boolean]>([
+    [
+      'sent offline between texts: shown as being sent, nothing uploaded, then sent once in the order written',
+      async () => {
+        const f = await pendingFixture('网络连接失败', { pictures });
+        await f.app.sendText(chat, 'a');
+        await f.app.sendPicture(chat, picture());
+        await f.app.sendText(chat, 'b');
+        expect(shownWithPictures(f)).toEqual([
+          ['a', 1],
+          ['picture', 1],
+          ['b', 1],
+        ]);
+        expect(f.sdk.callsOf('uploadFile')).toEqual([]);
+        await f.app.reconnectIM();
+        return f;
+      },
+      [
+        ['a', 2],
+        ['picture', 2],
+        ['b', 2],
+      ],
+      ['a', 'picture', 'b'],
+      false,
+    ],
+    [
+      'upload without an answer: shown as being sent, uploaded again by itself when the connection comes back',
+      async () => {
+        const f = await connectedFixture({ pictures });
+        f.sdk.failOnce('uploadFile', lost);
+        await f.app.sendPicture(chat, picture());
+        expect(shownWithPictures(f)).toEqual([['picture', 1]]);
+        expect(f.app.errorText).toBe('');
+        await f.app.reconnectIM();
+        return f;
+      },
+      [['picture', 2]],
+      ['picture'],
+      false,
+    ],
+    [
+      'its upload refused (type): failed with the reason, not tried again when the connection comes back',
+      async () => {
+        const f = await connectedFixture({ pictures });
+        f.sdk.failOnce('uploadFile', typeRefused);
+        await f.app.sendPicture(chat, picture());
+        await f.app.reconnectIM();
+        expect(f.sdk.callsOf('uploadFile')).toHaveLength(1);
+        return f;
+      },
+      [['picture', 3, '消息服务出错，请稍后再试']],
+      [],
+      true,
+    ],
+    [
+      'its send refused by the server: failed with the reason, not tried again; a text after it still goes',
+      async () => {
+        const f = await connectedFixture({ pictures });
+        f.sdk.failOnce('sendMessageNotOss', refused);
+        await f.app.sendPicture(chat, picture());
+        await f.app.sendText(chat, 'a');
+        await f.app.reconnectIM();
+        return f;
+      },
+      // Unsent messages sit after the delivered ones.
+      [
+        ['a', 2],
+        ['picture', 3, NOT_FRIENDS],
+      ],
+      ['picture', 'a'],
+      true,
+    ],
+    [
+      'waiting across a restart: still being sent, then sent once from its kept bytes when connected',
+      async () => {
+        const f = await pendingFixture('网络连接失败', { pictures });
+        await f.app.sendPicture(chat, picture());
+        const offline = await restartedWithFiles(f, false);
+        await offline.app.loadMessages(chat);
+        expect(shownWithPictures(offline)).toEqual([['picture', 1]]);
+        expect(offline.sdk.callsOf('uploadFile')).toEqual([]);
+        const online = await restartedWithFiles(offline);
+        await online.app.loadMessages(chat);
+        return online;
+      },
+      [['picture', 2]],
+      ['picture'],
+      false,
+    ],
+  ])('%s', async (_case, run, bubbles, sends, inStore) => {
+    const f = await run();
+    await vi.waitFor(() => expect(shownWithPictures(f)).toEqual(bubbles));
+    expect(sentInOrder(f)).toEqual(sends);
+    // Every send goes under the clientMsgID its copy was made with.
+    const local = new Set(
+      (f.app.messagesByConversation.get(chat.conversationID) ?? []).map((m) => m.clientMsgID),
+    );
+    for (const [m] of [...f.sdk.callsOf('sendMessage'), ...f.sdk.callsOf('sendMessageNotOss')])
+      expect(local.has((m as { clientMsgID?: string }).clientMsgID)).toBe(true);
+    await vi.waitFor(() => expect(kept(f)).toBe(inStore));
+    if (!inStore) expect(f.platform.files.size).toBe(0);
   });
 });
 

@@ -95,7 +95,7 @@ const keptRecord = (id: string, size = 10) => ({
 });
 
 describe('a picture not yet delivered, kept on the device', () => {
-  test('while it uploads its files and record are written; a restart shows it failed, and a resend sends it once and lets all go', async () => {
+  test('while it uploads its files and record are written; after a restart it goes out by itself, once, and lets all go', async () => {
     const first = await connectedFixture({ pictures });
     const held = first.sdk.holdOnce('uploadFile');
     void first.app.sendPicture(bob, picture());
@@ -112,16 +112,17 @@ describe('a picture not yet delivered, kept on the device', () => {
       stored: Object.fromEntries(first.platform.data),
       files: first.platform.files,
     });
+    const id = JSON.parse(stored)[0].message.clientMsgID as string;
     await again.app.loadMessages(bob);
-    const [back] = again.app.messagesByConversation.get(bob.conversationID) ?? [];
-    expect(back?.status).toBe(MessageStatus.failed);
-    expect(back?.upload?.previewURL).toMatch(/^blob:/);
-    await again.app.resendPicture(bob, back ?? {});
-    expect(again.app.errorText).toBe('');
+    const shown = () => again.app.messagesByConversation.get(bob.conversationID) ?? [];
+    await vi.waitFor(() => expect(shown()[0]?.status).toBe(2));
+    const [back] = shown();
+    expect(back?.clientMsgID).toBe(id);
     expect(again.sdk.callsOf('sendMessageNotOss')).toHaveLength(1);
+    expect(again.app.errorText).toBe('');
     // Sent under the local copy's ID, so a repeat of a send that did arrive is one message.
-    expect(JSON.stringify(again.sdk.callsOf('sendMessageNotOss')[0])).toContain(back?.clientMsgID ?? '?');
-    expect(again.platform.files.size).toBe(0);
+    expect(JSON.stringify(again.sdk.callsOf('sendMessageNotOss')[0])).toContain(id);
+    await vi.waitFor(() => expect(again.platform.files.size).toBe(0));
     expect(again.platform.data.has(outboxKey('u1'))).toBe(false);
   });
 

@@ -58,10 +58,13 @@ function readRecords(stored: string | null, userID: string): UnsentMessage[] {
     const kept = readKeptPicture(picture, userID, id);
     const reason = (message as { sendFailure?: unknown }).sendFailure;
     const failure = typeof reason === 'string' ? { sendFailure: reason } : {};
-    // A text still waiting goes on waiting after a restart; a picture's upload is started by hand.
+    // A text still waiting goes on waiting after a restart, and so does a picture whose bytes are kept.
+    const { contentType } = record.message;
     const waits =
       record.message.status === MessageStatus.sending &&
-      (record.message.contentType === ContentType.text || record.message.contentType === ContentType.quote);
+      (contentType === ContentType.text ||
+        contentType === ContentType.quote ||
+        (contentType === ContentType.picture && kept !== undefined));
     const shown = waits ? record.message : { ...record.message, ...failure, status: MessageStatus.failed };
     records.push(kept ? { ...record, message: shown, picture: kept } : { ...record, message: shown });
   }

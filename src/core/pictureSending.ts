@@ -1,6 +1,8 @@
 // Pictures the user sends in one sign-in: made ready (scaled, upright, without metadata), shown
 // at once as a local copy with its upload's progress, kept as files until delivered, then
-// replaced by the sent message; a failure marks the copy failed and keeps the picture to resend.
+// replaced by the sent message. A kept picture takes its turn in the outbox's queue with the texts:
+// without a connection it waits, shown as being sent, and goes out by itself; a refusal marks it
+// failed with its reason and keeps the picture to resend by hand.
 import {
   ContentType,
   MessageStatus,
@@ -9,7 +11,9 @@ import {
   type UserProfile,
 } from '../messaging/records.ts';
 import type { PictureMaker, PreparedPicture } from '../platform/types.ts';
+import { Exception } from '../base/errors.ts';
 import type { ChatsStore } from './chats.ts';
+import type { UnsentMessage } from './outbox.ts';
 import { localMessageID } from './localMessageID.ts';
 import type { PictureCache } from './pictureCache.ts';
 import { sentenceOfError } from '../base/failure.ts';
@@ -37,7 +41,9 @@ export class PictureSending {
       cache: PictureCache;
       maker: PictureMaker;
     },
-  ) {}
+  ) {
+    deps.sending.sendPicturesWith((record) => this.sendKept(record));
+  }
 
   private get outbox() {
     return this.deps.sending.outbox;
@@ -50,7 +56,6 @@ export class PictureSending {
 
   async sendPicture(conversation: Conversation, source: Blob): Promise<void> {
     const { scope } = this;
-    if (!scope.connected) return this.refuse(scope.notConnectedText);
     let prepared: PreparedPicture;
     try {
       prepared = await this.deps.maker.prepare(source);
@@ -82,7 +87,44 @@ export class PictureSending {
     const key = conversation.conversationID;
     this.deps.chats.put(key, [...(this.deps.chats.list(key) ?? []), local]);
     scope.notify();
-    await this.upload(conversation, local, prepared, this.keep(conversation, local, prepared));
+    this.#prepared.set(local.clientMsgID ?? '', prepared);
+    // Kept on the device, it waits in the queue for its turn (and for a connection); otherwise
+    // one attempt from memory, which a failure ends.
+    if (await this.keep(conversation, local, prepared)) {
+      if (scope.live) await this.deps.sending.enqueue(local.clientMsgID ?? '');
+      return;
+    }
+    await this.upload(conversation, local, prepared, Promise.resolve(false));
+  }
+
+  /** The queue's attempt of a kept picture: uploaded from memory or from its files, under its clientMsgID. */
+  private async sendKept(record: UnsentMessage): Promise<ChatMessage> {
+    const { scope } = this;
+    const { chats } = this.deps;
+    const key = record.conversation.conversationID;
+    const id = record.message.clientMsgID ?? '';
+    const prepared =
+      this.#prepared.get(id) ?? (record.picture ? await this.outbox.pictureFiles.read(record.picture) : undefined);
+    if (!prepared) throw new Exception(CANNOT_RESEND);
+    this.#prepared.set(id, prepared);
+    const previewURL =
+      (chats.list(key) ?? []).find((m) => m.clientMsgID === id)?.upload?.previewURL ??
+      record.message.upload?.previewURL ??
+      '';
+    const sent = await scope.im.sendPicture(
+      record.conversation,
+      prepared,
+      (progress) => {
+        chats.replaceEntry(key, id, (m) => (m.upload ? { ...m, upload: { ...m.upload, progress } } : m));
+        scope.notify();
+      },
+      id,
+    );
+    this.#prepared.delete(id);
+    // The thumbnail sent is the one already shown: no need to fetch it back.
+    const thumbURL = sent.pictureElem?.snapshotPicture?.url;
+    if (scope.live && thumbURL !== undefined && previewURL !== '') this.deps.cache.remember(thumbURL, previewURL);
+    return sent;
   }
 
   /** Writes the picture's files and its outbox record; false when its bytes could not be kept. */
@@ -111,6 +153,8 @@ export class PictureSending {
     if (!this.scope.connected) return this.refuse(this.scope.notConnectedText);
     const record = this.outbox.find(key, id);
     if (record?.message.status === MessageStatus.sending) return;
+    // Kept: sent again as the queue sends it, waiting if the connection goes meanwhile.
+    if (record?.picture) return this.deps.sending.resendMessage(key, id);
     const prepared =
       this.#prepared.get(id) ??
       (record?.picture ? await this.outbox.pictureFiles.read(record.picture) : undefined);

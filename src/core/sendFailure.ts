@@ -33,3 +33,17 @@ export function sendFailureOf(error: unknown, context?: FailureContext): SendFai
   if (code === 1001 && /over|too (long|large)/i.test(detail)) return { refused: true, reason: TOO_LARGE };
   return { refused: true, reason };
 }
+
+/** The SDK's codes of its transport: no network, no answer in time, cancelled, unknown (lost socket). */
+const TRANSPORT_CODES = new Set([10000, 10001, 10003, 10005]);
+
+/**
+ * Whether the attempt failed for want of a connection (no network, no answer) rather than by an
+ * answer of its own: what a picture's upload and send wait on before going out again by themselves.
+ */
+export function unanswered(error: unknown): boolean {
+  const { kind, code, detail } = failureOf(error);
+  if (kind === 'timeout') return true;
+  if (kind === 'platform') return /fetch|network|socket|connect/i.test(detail);
+  return kind === 'sdk' && code !== undefined && TRANSPORT_CODES.has(code) && !SERVER_NAMES.test(detail);
+}

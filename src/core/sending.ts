@@ -18,7 +18,7 @@ import { localMessageID } from './localMessageID.ts';
 import { withLocalCopyReplaced, withReplaced, withUnsent, withoutMessage } from './messageLists.ts';
 import { Outbox, type UnsentMessage } from './outbox.ts';
 import type { FailureContext } from '../base/failure.ts';
-import { GAVE_UP, OUTBOX_PATIENCE_MS, sendFailureOf } from './sendFailure.ts';
+import { GAVE_UP, OUTBOX_PATIENCE_MS, sendFailureOf, unanswered } from './sendFailure.ts';
 import type { Scope } from './scope.ts';
 
 export const CANNOT_RESEND = '这条消息无法重新发送';
@@ -43,14 +43,18 @@ function quotedCopy(quoted: ChatMessage): ChatMessage {
   return inner ? { ...original, quoteElem: { text: inner.text } } : original;
 }
 
-/** The messages that wait for a connection and go out by themselves: texts and replies. */
+/** The messages that wait for a connection and go out by themselves: texts, replies and pictures kept as files. */
 function queued(message: ChatMessage): boolean {
   return (
     message.contentType === ContentType.text ||
     message.contentType === ContentType.quote ||
-    message.contentType === ContentType.atText
+    message.contentType === ContentType.atText ||
+    message.contentType === ContentType.picture
   );
 }
+
+/** Uploads and sends a kept picture's record under its clientMsgID, yielding the sent message. */
+export type PictureSender = (record: UnsentMessage) => Promise<ChatMessage>;
 
 /** Still connected after a send got no answer: the queue is tried again after 2 s, doubling up to a minute. */
 const FIRST_RETRY_MS = 2_000;
@@ -68,6 +72,7 @@ export class Sending {
   readonly #settle = new Map<string, Array<() => void>>();
   #retryTimer: unknown = undefined;
   #retryDelay = FIRST_RETRY_MS;
+  #sendPicture: PictureSender | undefined = undefined;
 
   constructor(
     private readonly scope: Scope,
@@ -93,6 +98,21 @@ export class Sending {
       const message = { ...record.message, upload: { progress: 0, previewURL: URL.createObjectURL(blob) } };
       await this.outbox.put({ ...record, message });
     }
+  }
+
+  /** Who uploads the pictures the queue sends (they need their bytes, kept apart from the records). */
+  sendPicturesWith(sender: PictureSender): void {
+    this.#sendPicture = sender;
+  }
+
+  /**
+   * A message already put in the outbox (status sending) takes its turn in the queue; resolves
+   * once that turn is over (sent, failed or waiting).
+   */
+  async enqueue(clientMsgID: string): Promise<void> {
+    const done = this.settled(clientMsgID);
+    void this.sendWaiting();
+    await done;
   }
 
   close(): void {
@@ -217,7 +237,14 @@ export class Sending {
 
   /** The texts (and replies) waiting to go out, in the order they were written. */
   private waiting(): UnsentMessage[] {
-    return this.outbox.all().filter((r) => r.message.status === MessageStatus.sending && queued(r.message));
+    return this.outbox
+      .all()
+      .filter(
+        (r) =>
+          r.message.status === MessageStatus.sending &&
+          queued(r.message) &&
+          (r.message.contentType !== ContentType.picture || r.picture !== undefined),
+      );
   }
 
   /**
@@ -361,7 +388,7 @@ export class Sending {
     let outcome: 'sent' | 'failed' | 'waits' = 'sent';
     this.#inFlight.add(id);
     try {
-      const sent = await this.sendOne(conversation, message);
+      const sent = await this.sendOne(unsent);
       if (scope.live) {
         void this.outbox.remove(key, id);
         this.delivered(conversation, message, sent);
@@ -374,7 +401,9 @@ export class Sending {
         void this.outbox.remove(key, id);
       } else {
         const failure = sendFailureOf(error, contextOf(key));
-        if (failure.refused || !queued(message)) {
+        // A picture's upload has answers of its own (type, size): only no answer lets it wait.
+        const picture = message.contentType === ContentType.picture;
+        if (failure.refused || !queued(message) || (picture && scope.connected && !unanswered(error))) {
           outcome = 'failed';
           await this.fail(unsent, failure.reason);
           scope.showError(failure.reason);
@@ -390,7 +419,9 @@ export class Sending {
   }
 
   /** One send of a message of any kind the client sends, under its own clientMsgID. */
-  private sendOne(conversation: Conversation, message: ChatMessage): Promise<ChatMessage> {
+  private sendOne(unsent: UnsentMessage): Promise<ChatMessage> {
+    const { conversation, message } = unsent;
+    if (message.contentType === ContentType.picture && this.#sendPicture) return this.#sendPicture(unsent);
     if (message.contentType === ContentType.text)
       return this.scope.im.sendText(conversation, message.textElem?.content ?? '', message.clientMsgID);
     const quoted = message.quoteElem?.quoteMessage;
