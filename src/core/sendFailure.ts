@@ -44,6 +44,8 @@ const TRANSPORT_CODES = new Set([10000, 10001, 10003, 10005]);
 export function unanswered(error: unknown): boolean {
   const { kind, code, detail } = failureOf(error);
   if (kind === 'timeout') return true;
-  if (kind === 'platform') return /fetch|network|socket|connect/i.test(detail);
-  return kind === 'sdk' && code !== undefined && TRANSPORT_CODES.has(code) && !SERVER_NAMES.test(detail);
+  // The SDK passes a failed upload's fetch on inside its own code (10006 "fetch failed").
+  const lost = /fetch failed|failed to fetch|network|socket|ECONNREFUSED|ECONNRESET|timed? ?out/i.test(detail);
+  if (kind === 'platform') return lost;
+  return kind === 'sdk' && code !== undefined && (TRANSPORT_CODES.has(code) || lost) && !SERVER_NAMES.test(detail);
 }

@@ -1,5 +1,6 @@
-// A picture whose upload failed is kept on the device (its files and its outbox record) and
-// comes back after a restart of the app, to be sent once by a resend; then nothing of it is kept.
+// A picture sent while the backend is down is kept on the device (its files and its outbox record),
+// shown as being sent, comes back after a restart of the app, and goes out by itself once the
+// backend is back, once; then nothing of it is kept.
 import { resolveObjectURL } from 'node:buffer';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -30,7 +31,7 @@ async function bytesOf(address: string): Promise<number[]> {
 }
 
 describe('an unsent picture against the local backend', () => {
-  it('fails while the backend is down, survives a new app on the same device, and is sent once by a resend', async () => {
+  it('waits while the backend is down, survives a new app on the same device, and goes out by itself once when it is back', async () => {
     // The app before the new one is gone once that starts: it tries nothing more by itself (its
     // own reconnect on the same device would sign the new one out).
     const alice = backend.client({
@@ -52,11 +53,12 @@ describe('an unsent picture against the local backend', () => {
     const picture = jpegBytes(30_000);
     await backend.stop();
     await alice.state.sendPicture(chat, new Blob([picture]));
-    const [failed] = pictures(alice.state, chat);
-    expect(failed?.status).toBe(MessageStatus.failed);
+    const [waiting] = pictures(alice.state, chat);
+    expect(waiting?.status).toBe(MessageStatus.sending);
+    expect(alice.state.errorText).toBe('');
     // The scaled picture and its thumbnail are files of the account; the record names them.
     expect(alice.platform.files.size).toBe(2);
-    expect(alice.platform.data.get(outboxKey(aliceID))).toContain(failed?.clientMsgID);
+    expect(alice.platform.data.get(outboxKey(aliceID))).toContain(waiting?.clientMsgID);
 
     // The app starts again on the same device; the backend is still down.
     const again = backend.client({
@@ -67,18 +69,19 @@ describe('an unsent picture against the local backend', () => {
     await again.state.start();
     await again.state.loadMessages(chat);
     const [back] = pictures(again.state, chat);
-    expect([back?.clientMsgID, back?.status]).toEqual([failed?.clientMsgID, MessageStatus.failed]);
+    expect([back?.clientMsgID, back?.status]).toEqual([waiting?.clientMsgID, MessageStatus.sending]);
     // Its thumbnail shows from the kept file.
     expect(await bytesOf(back?.upload?.previewURL ?? '')).toEqual(Array.from(picture.slice(0, 4096)));
 
     await backend.start();
     await again.state.reconnectIM();
     await until(again.state, () => connected(again.state), 'reconnected');
+    await until(again.state, () => pictures(again.state, chat)[0]?.status === 2, 'sent by itself');
     await again.state.loadMessages(chat);
     expect(pictures(again.state, chat)).toHaveLength(1);
-    await again.state.resendPicture(chat, pictures(again.state, chat)[0] ?? {});
     expect(again.state.errorText).toBe('');
     const [sent] = pictures(again.state, chat);
+    expect(sent?.clientMsgID).toBe(waiting?.clientMsgID);
     expect(sent?.status).not.toBe(MessageStatus.failed);
     expect(sent?.status).not.toBe(MessageStatus.sending);
     const url = sent?.pictureElem?.sourcePicture?.url ?? '';
@@ -94,13 +97,13 @@ describe('an unsent picture against the local backend', () => {
       await again.state.loadMessages(chat);
       fromHistory = pictures(again.state, chat).map((m) => m.clientMsgID);
     }
-    expect(fromHistory).toEqual([failed?.clientMsgID]);
+    expect(fromHistory).toEqual([waiting?.clientMsgID]);
 
     // Bob gets the picture live, once, with its bytes. (Not from a history load: the read mark
     // that makes would start a conversation sync in the SDK that nothing awaits.)
     await until(bob.state, () => pictures(bob.state, chat).length > 0, 'the picture at bob');
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(pictures(bob.state, chat).map((m) => m.clientMsgID)).toEqual([failed?.clientMsgID]);
+    expect(pictures(bob.state, chat).map((m) => m.clientMsgID)).toEqual([waiting?.clientMsgID]);
     expect(await bytesOf(await bob.state.loadPicture(url))).toEqual(Array.from(picture));
   }, 90_000);
 });
