@@ -1,7 +1,8 @@
 // A long chat and an outage in Chromium against the local backend: a 300-message chat read back
 // to its first message, a reply while scrolled up shown by the pill, and a picture sent while the
-// backend is down kept through the outage and a reload (its bytes kept on the device), then
-// delivered once by 重新发送 (a text of an outage goes out by itself: sending.spec.ts). The
+// backend is down shown as being sent, never failed, kept through a reload (its bytes kept on the
+// device), then delivered once by itself when the backend is back, as a text of an outage is
+// (sending.spec.ts). The
 // other side is a client of the app's own core in this process, on the real SDK.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import type { AppState } from '../src/core/AppState.ts';
@@ -132,7 +133,7 @@ test.describe('a chat that keeps up', () => {
     await alice.context().close();
   });
 
-  test('a picture sent while the backend is down comes back after a reload; 重新发送 sends it once', async ({
+  test('a picture sent while the backend is down waits, comes back after a reload, and goes out by itself once', async ({
     browser,
   }) => {
     const alice = await phonePage(browser);
@@ -161,7 +162,13 @@ test.describe('a chat that keeps up', () => {
         .locator('.talvo-bubble-row-mine')
         .filter({ has: alice.locator('.talvo-picture') })
         .getByLabel('发送失败');
+    const waitingPicture = () =>
+      aliceChat
+        .locator('.talvo-bubble-row-mine')
+        .filter({ has: alice.locator('.talvo-picture') })
+        .getByRole('progressbar');
     await backend('stop');
+    let started = false;
     try {
       await aliceChat.getByRole('button', { name: '更多' }).click();
       const chooser = alice.waitForEvent('filechooser');
@@ -169,24 +176,34 @@ test.describe('a chat that keeps up', () => {
       await (
         await chooser
       ).setFiles({ name: 'p.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg, 'base64') });
-      await expect(failedMark()).toBeVisible({ timeout: 45_000 });
-    } finally {
+      await expect(waitingPicture()).toBeVisible();
+      // The app knows the connection is gone; the picture still waits, shown as being sent.
+      await expect(aliceChat.getByTestId('connection-banner')).toBeVisible({ timeout: 45_000 });
+      await alice.waitForTimeout(3_000);
+      await expect(failedMark()).toHaveCount(0);
+      await expect(waitingPicture()).toBeVisible();
+
+      // After a reload (still down) the picture is back, waiting, with its thumbnail from the
+      // device's own files.
+      await alice.reload();
+      await expect(conversationRows(alice).filter({ hasText: bobPhone })).toBeVisible({ timeout: 40_000 });
+      aliceChat = await openChat(conversationRows(alice).filter({ hasText: bobPhone }), alice, bobPhone);
+      await expect(waitingPicture()).toBeVisible();
+      await expect(failedMark()).toHaveCount(0);
+      await expect(aliceChat.locator('.talvo-bubble-row-mine .talvo-picture img')).toHaveAttribute(
+        'src',
+        /^blob:/,
+      );
       await backend('start');
+      started = true;
+    } finally {
+      if (!started) await backend('start');
     }
 
-    // After a reload the picture is back, marked, with its thumbnail from the device's own files.
-    await alice.reload();
-    await expect(conversationRows(alice).filter({ hasText: bobPhone })).toBeVisible({ timeout: 40_000 });
+    // Back: it goes out by itself, once, and never shows failed.
     await expect(banner(alice)).toHaveCount(0, { timeout: 40_000 });
-    aliceChat = await openChat(conversationRows(alice).filter({ hasText: bobPhone }), alice, bobPhone);
-    await expect(failedMark()).toBeVisible();
-    await expect(aliceChat.locator('.talvo-bubble-row-mine .talvo-picture img')).toHaveAttribute(
-      'src',
-      /^blob:/,
-    );
-    await failedMark().click();
-    await alice.locator('ion-action-sheet').getByRole('button', { name: '重新发送' }).click();
-    await expect(failedMark()).toHaveCount(0, { timeout: 30_000 });
+    await expect(waitingPicture()).toHaveCount(0, { timeout: 30_000 });
+    await expect(failedMark()).toHaveCount(0);
     await expect(aliceChat.locator('.talvo-bubble-row-mine .talvo-picture')).toHaveCount(1);
 
     // Bob has it once.

@@ -105,7 +105,7 @@ describe('sending a picture', () => {
     expect(last(alice.state, key)?.clientMsgID).not.toBe(failed?.clientMsgID);
   });
 
-  it('sends a picture again after its upload failed, and the peer gets it once', async () => {
+  it('a picture whose upload got no answer waits, shown as being sent, goes out by itself, and the peer gets it once', async () => {
     const key = toBob.conversationID;
     const realFetch = globalThis.fetch;
     const spy = vi
@@ -121,16 +121,17 @@ describe('sending a picture', () => {
     } finally {
       spy.mockRestore();
     }
-    const failed = last(alice.state, key);
-    expect(failed?.status).toBe(MessageStatus.failed);
-    await alice.state.resendPicture(toBob, failed ?? {});
+    const waiting = last(alice.state, key);
+    expect(waiting?.status).toBe(MessageStatus.sending);
+    // Still connected: the queue's next turn (after 2 s) sends it again under the same ID.
+    await until(alice.state, () => last(alice.state, key)?.status === 2, 'sent by itself');
     const sent = last(alice.state, key);
-    expect(sent?.status).not.toBe(MessageStatus.failed);
+    expect(sent?.clientMsgID).toBe(waiting?.clientMsgID);
     const url = sent?.pictureElem?.sourcePicture?.url ?? '';
     await until(
       bob.state,
       () => last(bob.state, key)?.pictureElem?.sourcePicture?.url === url,
-      'bob got the resend',
+      'bob got it',
     );
     const copies = (bob.state.messagesByConversation.get(key) ?? []).filter(
       (m) => m.pictureElem?.sourcePicture?.url === url,
