@@ -34,7 +34,9 @@ export function button(scope: Page | Locator, label: string): Locator {
 /** The go-ahead button of the open confirmation alert. */
 export function alertButton(page: Page, label: string): Locator {
   // Closed alerts stay in the page, hidden; only the open one's buttons count.
-  return page.locator('ion-alert:not(.overlay-hidden) .alert-button').filter({ hasText: new RegExp(`^\\s*${label}\\s*$`) });
+  return page
+    .locator('ion-alert:not(.overlay-hidden) .alert-button')
+    .filter({ hasText: new RegExp(`^\\s*${label}\\s*$`) });
 }
 
 export function banner(page: Page): Locator {
@@ -96,7 +98,9 @@ export function conversationRows(page: Page): Locator {
 }
 
 export async function openChat(row: Locator, page: Page, title: string): Promise<Locator> {
-  await row.click();
+  // Just after a load the start-up screen's row and the live list's row of the same conversation
+  // are both in the page while one takes over from the other; a tap on either opens the chat.
+  await row.first().click();
   const chat = screenWith(page, title);
   await expect(chat.locator('.talvo-composer')).toBeVisible();
   return chat;
