@@ -3,6 +3,7 @@ import { includeIgnoreFile } from '@eslint/compat';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
 
 // The rooms of src/ and the arrows between them: base <- account, messaging <- core <- ui;
@@ -70,6 +71,23 @@ const rooms = [
 ];
 const testFiles = ['src/**/*.test.{ts,tsx}', 'src/**/test/**'];
 
+// Inside ui the folders stand on floors too: elements are the widgets every screen uses; the chat
+// knows no other screen folder (it opens a partner's page or a group's through the screen links
+// the app root hands down, src/ui/screenLinks.ts), so the screens it is opened from may import it.
+const screenFolders = ['chat', 'social', 'tabs', 'screens'];
+const uiRooms = [
+  {
+    room: 'elements',
+    regex: `^(\\.\\./)+(${screenFolders.join('|')}|lazyScreens\\.ts$|App\\.tsx$)`,
+    message: 'src/ui/elements/ are the widgets below the screens: they import no screen.',
+  },
+  {
+    room: 'chat',
+    regex: `^(\\.\\./)+(${screenFolders.filter((f) => f !== 'chat').join('|')}|lazyScreens\\.ts$|App\\.tsx$)`,
+    message: 'src/ui/chat/ imports no other screen folder: it opens them through the screen links.',
+  },
+];
+
 // The lower rooms of server/: http (the HTTP frame), shared (error codes, bounds on inputs and
 // queues, conversation names) and store (the SQLite store) stand on nothing of the services
 // above them (account, messaging, objects, the assistant, seeding) nor on the process's own
@@ -121,6 +139,29 @@ export default tseslint.config(
       ],
     },
   })),
+  ...uiRooms.map(({ room, regex, message }) => ({
+    files: [`src/ui/${room}/**`],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [outside, entry, ...rooms.find((r) => r.room === 'ui').forbidden, { regex, message }] },
+      ],
+    },
+  })),
+  // No file of src/ reaches itself again through its imports (a lazy import counts: the screens
+  // that open one another are handed to each other instead); type-only imports leave no arrow.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: testFiles,
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js'] })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
   ...serverRooms.map(({ room, forbidden }) => ({
     files: [`server/${room}/**`],
     ignores: serverTests,

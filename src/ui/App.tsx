@@ -3,8 +3,9 @@ import { useEffect, useMemo, useRef, type RefObject } from 'react';
 import type { AppState } from '../core/AppState.ts';
 import { installBackButton } from '../platform/backButton.ts';
 import { AppStateContext, useAppValue } from './appContext.tsx';
-import { preloadScreens } from './lazyScreens.ts';
+import { preloadScreens, screenLinks } from './lazyScreens.ts';
 import { NavigatorContext, withBackLayers, type Navigator } from './navigation.ts';
+import { ScreenLinksContext } from './screenLinks.ts';
 import { HomeShell } from './screens/HomeShell.tsx';
 import { LoginScreen } from './screens/LoginScreen.tsx';
 import { SplashScreen } from './screens/SplashScreen.tsx';
@@ -45,7 +46,7 @@ function useIonNavNavigator(nav: RefObject<HTMLIonNavElement | null>): Navigator
   }, [nav]);
 }
 
-/** The application root: Ionic, the one AppState and the navigation stack. */
+/** The application root: Ionic, the one AppState, the navigation stack and the screen links. */
 export function OrvinOpenIMApp({ state }: { state: AppState }) {
   const nav = useRef<HTMLIonNavElement>(null);
   const navigator = useIonNavNavigator(nav);
@@ -61,7 +62,9 @@ export function OrvinOpenIMApp({ state }: { state: AppState }) {
     <IonApp>
       <AppStateContext.Provider value={state}>
         <NavigatorContext.Provider value={navigator}>
-          <IonNav ref={nav} root={rootScreen} swipeGesture={false} />
+          <ScreenLinksContext.Provider value={screenLinks}>
+            <IonNav ref={nav} root={rootScreen} swipeGesture={false} />
+          </ScreenLinksContext.Provider>
         </NavigatorContext.Provider>
       </AppStateContext.Provider>
     </IonApp>

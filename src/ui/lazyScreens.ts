@@ -1,5 +1,7 @@
+import { createElement } from 'react';
 import { loadToasts } from './elements/useToast.ts';
 import { lazyScreen } from './lazyScreen.tsx';
+import type { ScreenLinks } from './screenLinks.ts';
 
 // The screens a user opens from the first screen, each a chunk of its own, fetched after the
 // first paint (`preloadScreens`) so that opening one stays instant.
@@ -18,6 +20,9 @@ const lazyGroupListScreen = lazyScreen(
   async () => (await import('./social/GroupListScreen.tsx')).GroupListScreen,
 );
 const lazyFriendScreen = lazyScreen(async () => (await import('./social/FriendScreen.tsx')).FriendScreen);
+const lazyGroupInfoScreen = lazyScreen(
+  async () => (await import('./social/GroupInfoScreen.tsx')).GroupInfoScreen,
+);
 const lazyBlacklistScreen = lazyScreen(
   async () => (await import('./social/FriendScreen.tsx')).BlacklistScreen,
 );
@@ -39,6 +44,7 @@ const all = [
   lazyProfileScreen,
   lazyRegisterScreen,
   lazyFriendScreen,
+  lazyGroupInfoScreen,
   lazyBlacklistScreen,
   lazyAlertSettingsScreen,
 ];
@@ -51,9 +57,16 @@ export const FriendRequestsScreen = lazyFriendRequestsScreen.Screen;
 export const GroupListScreen = lazyGroupListScreen.Screen;
 export const ProfileScreen = lazyProfileScreen.Screen;
 export const FriendScreen = lazyFriendScreen.Screen;
+export const GroupInfoScreen = lazyGroupInfoScreen.Screen;
 export const BlacklistScreen = lazyBlacklistScreen.Screen;
 export const AlertSettingsScreen = lazyAlertSettingsScreen.Screen;
 export const RegisterScreen = lazyRegisterScreen.Screen;
+
+/** The pages a chat opens, as the app root hands them down. */
+export const screenLinks: ScreenLinks = {
+  friend: (friend) => createElement(FriendScreen, { friend }),
+  groupInfo: (conversation) => createElement(GroupInfoScreen, { conversation }),
+};
 
 /** Fetches every deferred screen; a failed one is fetched again when it is opened. */
 export async function loadAllScreens(): Promise<void> {

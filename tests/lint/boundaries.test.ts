@@ -44,6 +44,14 @@ describe('the linter keeps the arrows between the rooms', () => {
     ['server/http/x.ts', '../shared/errors.ts'],
     ['server/shared/x.ts', '../store/messaging.ts'],
     ['server/shared/x.ts', '../openim/messages.ts'],
+    ['src/ui/chat/x.tsx', '../social/FriendScreen.tsx'],
+    ['src/ui/chat/x.tsx', '../screens/HomeShell.tsx'],
+    ['src/ui/chat/x.tsx', '../tabs/ListRow.tsx'],
+    ['src/ui/chat/x.tsx', '../lazyScreens.ts'],
+    ['src/ui/chat/x.tsx', '../../core/chats.ts'],
+    ['src/ui/elements/x.tsx', '../chat/ChatScreen.tsx'],
+    ['src/ui/elements/x.tsx', '../tabs/ListRow.tsx'],
+    ['src/ui/elements/x.tsx', '../App.tsx'],
   ])('%s may not import %s', async (filePath, source) => {
     expect(await importFindings(filePath, source)).toEqual(['no-restricted-imports']);
   });
@@ -67,8 +75,46 @@ describe('the linter keeps the arrows between the rooms', () => {
     ['server/store/x.ts', '../shared/limits.ts'],
     ['server/openim/x.ts', '../store/messaging.ts'],
     ['server/objects/x.ts', '../shared/errors.ts'],
+    ['src/ui/chat/x.tsx', '../elements/Avatar.tsx'],
+    ['src/ui/chat/x.tsx', '../screenLinks.ts'],
+    ['src/ui/chat/x.tsx', '../../core/AppState.ts'],
+    ['src/ui/social/x.tsx', '../chat/ChatScreen.tsx'],
+    ['src/ui/tabs/x.tsx', '../chat/mentions.ts'],
   ])('%s may import %s', async (filePath, source) => {
     expect(await importFindings(filePath, source)).toEqual([]);
+  });
+});
+
+describe('the linter keeps src/ free of import circles', () => {
+  /** The rule ids reported for `code` standing in for the file at `filePath`. */
+  async function findings(filePath: string, code: string): Promise<string[]> {
+    const [result] = await eslint.lintText(code, { filePath });
+    return (result?.messages ?? []).map((m) => m.ruleId ?? m.message);
+  }
+
+  it.each([
+    [
+      'a leaf the chat imports, importing the chat',
+      'src/ui/screenLinks.ts',
+      `import { ChatScreen } from './chat/ChatScreen.tsx';\nexport const screen = ChatScreen;\n`,
+    ],
+    [
+      'the same through a lazy import',
+      'src/ui/navigation.ts',
+      `export const load = () => import('./chat/ChatScreen.tsx');\n`,
+    ],
+    [
+      'a store importing the composition root over it',
+      'src/core/store.ts',
+      `import { AppState } from './AppState.ts';\nexport const made = AppState;\n`,
+    ],
+  ])('%s is a circle', async (_case, filePath, code) => {
+    expect(await findings(filePath, code)).toContain('import-x/no-cycle');
+  });
+
+  it('a type taken back is no circle', async () => {
+    const code = `import type { ChatScreen } from './chat/ChatScreen.tsx';\nexport type Screen = typeof ChatScreen;\n`;
+    expect(await findings('src/ui/screenLinks.ts', code)).not.toContain('import-x/no-cycle');
   });
 });
 

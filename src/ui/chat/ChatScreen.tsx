@@ -40,7 +40,8 @@ import { ConfirmAlert } from '../elements/ConfirmAlert.tsx';
 import { useToast } from '../elements/useToast.ts';
 import { LongPressHint } from '../elements/LongPressHint.tsx';
 import { useBackClose, useNavigator } from '../navigation.ts';
-import { ConnectionBanner } from '../screens/ConnectionBanner.tsx';
+import { useScreenLinks } from '../screenLinks.ts';
+import { ConnectionBanner } from '../elements/ConnectionBanner.tsx';
 import { useStillShown } from '../useStillShown.ts';
 import { ChatComposer } from './ChatComposer.tsx';
 import { MessageBubble, type MessageBubbleProps } from './MessageBubble.tsx';
@@ -55,8 +56,6 @@ import { mentionPicks, type MentionSource } from './useMentionInput.ts';
 import { appendedSince, AT_END_THRESHOLD_PX, follow, newMessagesPill } from './follow.ts';
 import { animateScrollToEnd } from './scrollToEnd.ts';
 import { _noticeText } from './groupNotice.ts';
-import { FriendScreen } from '../social/FriendScreen.tsx';
-import { GroupInfoScreen } from '../social/GroupInfoScreen.tsx';
 import './chat.css';
 
 const NO_MESSAGES: readonly ChatMessage[] = [];
@@ -308,6 +307,7 @@ const SEEK_PAGES = 10;
 export function ChatScreen({ conversation, at }: { conversation: Conversation; at?: string }) {
   const app = useAppStateOnly();
   const navigator = useNavigator();
+  const links = useScreenLinks();
   const [loading, setLoading] = useState(true);
   // Opening at a found message: the list waits until that message is held.
   const [seeking, setSeeking] = useState(at !== undefined);
@@ -498,29 +498,27 @@ export function ChatScreen({ conversation, at }: { conversation: Conversation; a
     (message: ChatMessage) => {
       const userID = message.sendID;
       if (userID === undefined || userID === '') return;
-      navigator.push(() => (
-        <FriendScreen friend={{ userID, nickname: message.senderNickname, faceURL: message.senderFaceUrl }} />
-      ));
+      navigator.push(() =>
+        links.friend({ userID, nickname: message.senderNickname, faceURL: message.senderFaceUrl }),
+      );
     },
-    [navigator],
+    [navigator, links],
   );
   const openInfo = useMemo(
     () =>
       isGroup(conversation)
-        ? () => navigator.push(() => <GroupInfoScreen conversation={conversation} />)
+        ? () => navigator.push(() => links.groupInfo(conversation))
         : conversation.userID !== undefined && conversation.userID !== ''
           ? () =>
-              navigator.push(() => (
-                <FriendScreen
-                  friend={{
-                    userID: conversation.userID,
-                    nickname: conversation.showName,
-                    faceURL: conversation.faceURL,
-                  }}
-                />
-              ))
+              navigator.push(() =>
+                links.friend({
+                  userID: conversation.userID,
+                  nickname: conversation.showName,
+                  faceURL: conversation.faceURL,
+                }),
+              )
           : undefined,
-    [navigator, conversation],
+    [navigator, links, conversation],
   );
   // Stable: the list binds its scroller anew, measuring it, whenever this callback changes.
   const setScroller = useCallback((element: HTMLElement | Window | null) => {

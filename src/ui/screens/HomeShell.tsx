@@ -16,7 +16,7 @@ import { UnreadBadge } from '../elements/UnreadBadge.tsx';
 import { useBackClose, useNavigator } from '../navigation.ts';
 import { AddFriendScreen, ChatScreen, CreateGroupScreen, SearchScreen } from '../lazyScreens.ts';
 import '../social/social.css';
-import { ConnectionBanner } from './ConnectionBanner.tsx';
+import { ConnectionBanner } from '../elements/ConnectionBanner.tsx';
 import { HOME_TABS } from './homeTabs.tsx';
 
 /** The "添加" menu under the title bar; a tap outside or the back key closes it. */

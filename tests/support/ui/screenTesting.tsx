@@ -10,8 +10,9 @@ import { FakeImSdk } from '../../../src/messaging/test/FakeImSdk.ts';
 import { AppStateContext } from '../../../src/ui/appContext.tsx';
 import { appFixture } from '../fakeApp.ts';
 import { handleBackKey } from '../../../src/platform/backButton.ts';
-import { loadAllScreens } from '../../../src/ui/lazyScreens.ts';
+import { loadAllScreens, screenLinks } from '../../../src/ui/lazyScreens.ts';
 import { NavigatorContext, withBackLayers, type Navigator } from '../../../src/ui/navigation.ts';
+import { ScreenLinksContext } from '../../../src/ui/screenLinks.ts';
 
 // Screens pushed from the one under test are on hand, as they are once the app has been idle
 // after its first paint (the lazy loading has its own test).
@@ -64,12 +65,14 @@ function Stack({ root }: { root: ReactElement }) {
   }, [navigator]);
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div data-testid="layer-root">{root}</div>
-      {pushed.map((render, index) => (
-        <div key={index} data-testid={`layer-${index + 1}`}>
-          {render()}
-        </div>
-      ))}
+      <ScreenLinksContext.Provider value={screenLinks}>
+        <div data-testid="layer-root">{root}</div>
+        {pushed.map((render, index) => (
+          <div key={index} data-testid={`layer-${index + 1}`}>
+            {render()}
+          </div>
+        ))}
+      </ScreenLinksContext.Provider>
     </NavigatorContext.Provider>
   );
 }

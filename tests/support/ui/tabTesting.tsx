@@ -14,8 +14,9 @@ import type { MemoryPlatform } from '../../../src/platform/memory.ts';
 import type { PictureMaker } from '../../../src/platform/types.ts';
 import { AppStateContext } from '../../../src/ui/appContext.tsx';
 import { appFixture } from '../fakeApp.ts';
-import { loadAllScreens } from '../../../src/ui/lazyScreens.ts';
+import { loadAllScreens, screenLinks } from '../../../src/ui/lazyScreens.ts';
 import { NavigatorContext, withBackLayers, type Navigator } from '../../../src/ui/navigation.ts';
+import { ScreenLinksContext } from '../../../src/ui/screenLinks.ts';
 
 // Screens pushed from the one under test are on hand, as they are once the app has been idle
 // after its first paint (the lazy loading has its own test).
@@ -64,12 +65,14 @@ function StackNavigator({ children }: { children: ReactNode }) {
   );
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div data-testid="root-screen">{children}</div>
-      {stack.map((screen, i) => (
-        <div key={i} data-testid="pushed-screen">
-          {screen()}
-        </div>
-      ))}
+      <ScreenLinksContext.Provider value={screenLinks}>
+        <div data-testid="root-screen">{children}</div>
+        {stack.map((screen, i) => (
+          <div key={i} data-testid="pushed-screen">
+            {screen()}
+          </div>
+        ))}
+      </ScreenLinksContext.Provider>
     </NavigatorContext.Provider>
   );
 }

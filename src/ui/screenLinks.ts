@@ -1,0 +1,20 @@
+import { createContext, useContext, type ReactElement } from 'react';
+import type { Conversation, Friend } from '../messaging/records.ts';
+
+/**
+ * The pages a chat opens, drawn for a push: its partner's (or a sender's) and its group's. Those
+ * pages open chats themselves, so the app root hands them down (from `lazyScreens.ts`) rather
+ * than the chat's module importing theirs.
+ */
+export interface ScreenLinks {
+  friend(friend: Friend): ReactElement;
+  groupInfo(conversation: Conversation): ReactElement;
+}
+
+export const ScreenLinksContext = createContext<ScreenLinks | null>(null);
+
+export function useScreenLinks(): ScreenLinks {
+  const links = useContext(ScreenLinksContext);
+  if (!links) throw new Error('useScreenLinks outside ScreenLinksContext');
+  return links;
+}
