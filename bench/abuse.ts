@@ -7,7 +7,7 @@ import path from 'node:path';
 import { PbCoder } from '@openim/protocol';
 import WebSocket from 'ws';
 import { encodeHistory } from '../server/openim/historyAnswer.ts';
-import { startMessaging } from '../server/openim/index.ts';
+import { startMessagingWithAssistant } from '../server/messaging.ts';
 import { openDatabase } from '../server/store/db.ts';
 import type { BenchResult } from './report.ts';
 
@@ -26,7 +26,7 @@ async function post(api: string, p: string, token: string, body: unknown): Promi
 export async function abuse(): Promise<BenchResult> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-bench-abuse-'));
   const db = openDatabase(path.join(dataDir, 'talvo.sqlite'), []);
-  const messaging = await startMessaging(
+  const messaging = await startMessagingWithAssistant(
     { db, secrets: { imTokenKey: 'k1', chatTokenKey: 'k2', adminSecret: 'k3' }, log: () => undefined },
     { host: '127.0.0.1', apiPort: 0, gatewayPort: 0 },
   );

@@ -3,7 +3,8 @@ import { startAccountService, type AccountService } from './account/service.ts';
 import type { BackendContext } from './context.ts';
 import { ConnectionBudget } from './http/connectionLimits.ts';
 import { OBJECTS_FOLDER } from './objects/service.ts';
-import { startMessaging, type MessagingService } from './openim/index.ts';
+import { startMessagingWithAssistant } from './messaging.ts';
+import type { MessagingService } from './openim/index.ts';
 import { resolveOptions, type BackendOptions } from './options.ts';
 import { loadSecrets } from './secrets.ts';
 import { accountMigrations } from './store/accounts.ts';
@@ -42,7 +43,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     if (db.open) db.close();
   };
   try {
-    messaging = await startMessaging(ctx, {
+    messaging = await startMessagingWithAssistant(ctx, {
       host: settings.host,
       apiPort: settings.apiPort,
       gatewayPort: settings.gatewayPort,

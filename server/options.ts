@@ -4,29 +4,9 @@ import type { GuardLimits } from './account/signInGuard.ts';
 import { TrustedProxies } from './http/clientAddress.ts';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connectionLimits.ts';
 import type { LookupLimits } from './account/userSearch.ts';
+import type { CodeLimits, CodeMode } from './account/codes.ts';
 
-/** Limits of the sending mode's verification codes. */
-export interface CodeLimits {
-  /** How long a sent code stays valid. */
-  validitySeconds: number;
-  /** Wrong tries after which a code is locked until a new one is sent. */
-  maxAttempts: number;
-  /** Codes a phone may be sent within one window before each further one costs a proof of work. */
-  maxSends: number;
-  sendWindowSeconds: number;
-  /**
-   * The wait before the same phone, purpose and address range may be sent another code: the
-   * base after the first, doubling with each further one in the window, at most the maximum.
-   */
-  waitBaseSeconds: number;
-  waitMaxSeconds: number;
-  /** Codes one address range may have sent within the window for free, and at all. */
-  freeSendsPerRange: number;
-  maxSendsPerRange: number;
-  /** Zero bits of the proof of work for the first send past a free count, growing one a send, at most the maximum. */
-  costBaseBits: number;
-  costMaxBits: number;
-}
+export type { CodeLimits, CodeMode };
 
 export interface BackendOptions {
   host?: string;
@@ -70,9 +50,6 @@ export interface BackendOptions {
    */
   objectRedirectPort?: number;
 }
-
-export type CodeMode =
-  { kind: 'test'; testCode: string; remote: boolean } | { kind: 'sms'; limits: CodeLimits };
 
 export interface ResolvedOptions {
   host: string;

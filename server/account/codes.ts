@@ -1,9 +1,35 @@
 import crypto from 'node:crypto';
-import type { CodeLimits } from '../options.ts';
 import type { AccountStore, CodePurpose, CodeRow } from '../store/accounts.ts';
 import { ApiError } from '../http/envelope.ts';
 import { accountErrors } from './errors.ts';
 import { SendCost } from './proofOfWork.ts';
+
+/** Limits of the sending mode's verification codes. */
+export interface CodeLimits {
+  /** How long a sent code stays valid. */
+  validitySeconds: number;
+  /** Wrong tries after which a code is locked until a new one is sent. */
+  maxAttempts: number;
+  /** Codes a phone may be sent within one window before each further one costs a proof of work. */
+  maxSends: number;
+  sendWindowSeconds: number;
+  /**
+   * The wait before the same phone, purpose and address range may be sent another code: the
+   * base after the first, doubling with each further one in the window, at most the maximum.
+   */
+  waitBaseSeconds: number;
+  waitMaxSeconds: number;
+  /** Codes one address range may have sent within the window for free, and at all. */
+  freeSendsPerRange: number;
+  maxSendsPerRange: number;
+  /** Zero bits of the proof of work for the first send past a free count, growing one a send, at most the maximum. */
+  costBaseBits: number;
+  costMaxBits: number;
+}
+
+/** How codes are made: the fixed test code, or random codes sent (printed) to the phone. */
+export type CodeMode =
+  { kind: 'test'; testCode: string; remote: boolean } | { kind: 'sms'; limits: CodeLimits };
 
 /** A code that passed its check. */
 export interface CheckedCode {

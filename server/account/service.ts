@@ -15,9 +15,8 @@ import {
 import { addressRange } from '../http/addressRange.ts';
 import { closeServer, listen } from '../http/listen.ts';
 import { createHttpServer, pathOf } from '../http/server.ts';
-import type { CodeMode } from '../options.ts';
 import { AccountStore } from '../store/accounts.ts';
-import { sentCodes, testCodes, type VerificationCodes } from './codes.ts';
+import { sentCodes, testCodes, type CodeMode, type VerificationCodes } from './codes.ts';
 import { AccountOperations, type AccountMessaging, type RequestOrigin } from './operations.ts';
 import { SignInGuard, type GuardLimits } from './signInGuard.ts';
 import { readLogin, readRegister, readRequest, readResetPassword, readSendCode } from './requests.ts';

@@ -1,8 +1,10 @@
 import type { SdkWsProto } from '@openim/protocol';
 import { SessionType } from '../shared/conversationIDs.ts';
 import { ContentType } from '../openim/messages.ts';
+import type { StaticResource } from '../openim/api.ts';
+import type { MessagingService } from '../openim/index.ts';
 import type { Services } from '../openim/services.ts';
-import { ASSISTANT_FACE_PATH } from './face.ts';
+import { ASSISTANT_FACE_PATH, ASSISTANT_FACE_SVG } from './face.ts';
 
 /** The built-in assistant account: a stable ID no registration can take (account IDs are digits). */
 export const ASSISTANT_USER_ID = 'talvo_assistant';
@@ -88,4 +90,23 @@ export class Assistant {
       senderFaceURL: this.faceURL,
     });
   }
+}
+
+/** The GET resources the messaging API serves for the assistant: its face picture. */
+export function assistantStatics(): ReadonlyMap<string, StaticResource> {
+  return new Map([
+    [ASSISTANT_FACE_PATH, { contentType: 'image/svg+xml', body: Buffer.from(ASSISTANT_FACE_SVG, 'utf8') }],
+  ]);
+}
+
+/**
+ * Brings the assistant up on a started messaging side: its account (its face on the API's
+ * address), its echo, and its welcome of every account registered from now on.
+ */
+export function startAssistant(messaging: MessagingService): Assistant {
+  const assistant = new Assistant(messaging.services, assistantFaceURL(messaging.apiBase));
+  assistant.ensureAccount();
+  assistant.listen();
+  messaging.whenAccountRegistered((userID) => assistant.welcome(userID));
+  return assistant;
 }

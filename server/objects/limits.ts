@@ -1,7 +1,7 @@
 // The part rules the Go SDK core asks for before it cuts a file into parts (`/object/part_limit`):
 // parts of the one size this store takes, and as many as its largest object needs, so that the
 // core cuts parts of that size and refuses a larger file itself.
-import type { Routes } from '../openim/routes/route.ts';
+import type { Routes } from '../shared/route.ts';
 import { MAX_OBJECT_BYTES, PART_SIZE } from './service.ts';
 
 export function partLimitRoutes(): Routes {

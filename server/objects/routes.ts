@@ -2,8 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import fs from 'node:fs';
 import { ApiError } from '../http/envelope.ts';
 import { ErrCode } from '../shared/errors.ts';
-import { callerID, type Routes } from '../openim/routes/route.ts';
-import type { TokenService } from '../openim/tokens.ts';
+import { callerID, type Routes, type TokenCheck } from '../shared/route.ts';
 import { PartUploads } from './partUpload.ts';
 import { PART_PATH, OBJECT_PATH, type ObjectService } from './service.ts';
 
@@ -78,7 +77,7 @@ export function statusOf(error: ApiError): number {
 }
 
 /** The signed part uploads (PUT) and the access URLs (GET) of stored objects. */
-export function objectHttp(objects: ObjectService, tokens: TokenService) {
+export function objectHttp(objects: ObjectService, tokens: TokenCheck) {
   const parts = new PartUploads();
   return {
     handles(method: string | undefined, path: string): boolean {

@@ -9,7 +9,7 @@ import { TrustedProxies, clientAddress } from '../http/clientAddress.ts';
 import { createHttpServer, pathOf } from '../http/server.ts';
 import { partLimitRoutes } from '../objects/limits.ts';
 import { objectHttp, objectRoutes } from '../objects/routes.ts';
-import { Args } from './args.ts';
+import { Args } from '../shared/args.ts';
 import { RateLimiter } from './limits.ts';
 import { ErrCode, imError } from './errors.ts';
 import { authRoutes } from './routes/auth.ts';

@@ -1,8 +1,6 @@
 // Contract between the backend's process (server/index.ts) and its messaging side.
 import type http from 'node:http';
 import os from 'node:os';
-import { Assistant, assistantFaceURL } from '../assistant/assistant.ts';
-import { ASSISTANT_FACE_PATH, ASSISTANT_FACE_SVG } from '../assistant/face.ts';
 import type { BackendContext } from '../context.ts';
 import { OriginPolicy } from '../http/cors.ts';
 import { closeServer, listen } from '../http/listen.ts';
@@ -27,8 +25,12 @@ export interface MessagingService {
   endSessions(userID: string): void;
   /** The user's name and picture as they are now. */
   publicProfile(userID: string): { nickname: string; faceURL: string } | undefined;
-  /** Called after an account is registered (the assistant befriends and greets it). */
+  /** The API's address as clients reach it (`publicApiUrl`, else the listening address). */
+  apiBase: string;
+  /** Called after an account is registered: tells the listeners (the assistant befriends and greets it). */
   onAccountRegistered(userID: string): void;
+  /** Adds a listener of `onAccountRegistered`. */
+  whenAccountRegistered(listener: (userID: string) => void): void;
   stop(): Promise<void>;
   /** The services behind the API and the gateway (seeding and tests use them directly). */
   services: Services;
@@ -48,6 +50,8 @@ export interface MessagingOptions {
   publicApiUrl?: string;
   /** Objects read and uploaded on a storage origin of their own, on this port (see BackendOptions). */
   objectRedirectPort?: number;
+  /** GET resources the API serves besides its routes (the assistant's face picture). */
+  statics?: ReadonlyMap<string, StaticResource>;
 }
 
 export async function startMessaging(
@@ -55,9 +59,7 @@ export async function startMessaging(
   options: MessagingOptions,
 ): Promise<MessagingService> {
   const services = createServices(ctx, options.tokenTtlSeconds, options.objectsDir);
-  const statics = new Map<string, StaticResource>([
-    [ASSISTANT_FACE_PATH, { contentType: 'image/svg+xml', body: Buffer.from(ASSISTANT_FACE_SVG, 'utf8') }],
-  ]);
+  const statics = options.statics ?? new Map<string, StaticResource>();
   const origins = new OriginPolicy(options.allowOrigins);
   const api = createApiServer(services, statics, origins);
   const gateway = createGateway(services, origins);
@@ -83,12 +85,7 @@ export async function startMessaging(
     ctx.log(`openim: objects on ${options.host}:${objectsPort}`);
   }
   ctx.log(`openim: API on ${options.host}:${apiPort}, gateway on ${options.host}:${gatewayPort}`);
-  const assistant = new Assistant(
-    services,
-    assistantFaceURL(options.publicApiUrl ?? publicBase(options.host, apiPort)),
-  );
-  assistant.ensureAccount();
-  assistant.listen();
+  const registered: ((userID: string) => void)[] = [];
 
   return {
     ports: {
@@ -97,6 +94,7 @@ export async function startMessaging(
       ...(objectsPort === undefined ? {} : { objects: objectsPort }),
     },
     services,
+    apiBase: options.publicApiUrl ?? publicBase(options.host, apiPort),
     registerUser(user: NewImUser): void {
       services.users.register([user]);
     },
@@ -113,7 +111,10 @@ export async function startMessaging(
       return user ? { nickname: user.nickname, faceURL: user.faceURL } : undefined;
     },
     onAccountRegistered(userID: string): void {
-      assistant.welcome(userID);
+      for (const listener of registered) listener(userID);
+    },
+    whenAccountRegistered(listener: (userID: string) => void): void {
+      registered.push(listener);
     },
     async stop(): Promise<void> {
       services.notifier.queue.close();

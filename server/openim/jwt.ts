@@ -1,13 +1,8 @@
 import crypto from 'node:crypto';
+import type { ImClaims } from '../shared/route.ts';
 import { ErrCode, imError } from './errors.ts';
 
-/** The claims of an IM token, named as the OpenIM server names them (Go field names). */
-export interface ImClaims {
-  UserID: string;
-  PlatformID: number;
-  exp: number;
-  iat: number;
-}
+export type { ImClaims };
 
 const header = b64url(Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })));
 

@@ -1,5 +1,5 @@
 import type { BlackRow, FriendRequestRow } from '../../store/messagingRelations.ts';
-import { requireDistinct } from '../args.ts';
+import { requireDistinct } from '../../shared/args.ts';
 import { ErrCode, imError } from '../errors.ts';
 import { boundedText } from '../limits.ts';
 import type { Services } from '../services.ts';

@@ -5,7 +5,8 @@ import path from 'node:path';
 import type { BackendContext } from '../../context.ts';
 import type { Envelope } from '../../http/envelope.ts';
 import { openDatabase } from '../../store/db.ts';
-import { startMessaging, type MessagingService } from '../index.ts';
+import { startMessagingWithAssistant } from '../../messaging.ts';
+import type { MessagingService } from '../index.ts';
 import { signJwt } from '../jwt.ts';
 import { adminClient, type AdminClient } from '../../../tests/support/admin.ts';
 import { sdkPost } from '../../../tests/support/sdkPost.ts';
@@ -33,7 +34,7 @@ export class ImFixture {
       secrets: { imTokenKey: 'test-im-key', chatTokenKey: 'test-chat-key', adminSecret: ADMIN_SECRET },
       log: (line) => this.logs.push(line),
     };
-    this.messaging = await startMessaging(this.ctx, { host: '127.0.0.1', apiPort: 0, gatewayPort: 0 });
+    this.messaging = await startMessagingWithAssistant(this.ctx, { host: '127.0.0.1', apiPort: 0, gatewayPort: 0 });
     this.admin = adminClient(this.apiAddr, () => ADMIN_SECRET);
   }
 
