@@ -88,21 +88,63 @@ const uiRooms = [
   },
 ];
 
-// The lower rooms of server/: http (the HTTP frame), shared (error codes, bounds on inputs and
-// queues, conversation names) and store (the SQLite store) stand on nothing of the services
-// above them (account, messaging, objects, the assistant, seeding) nor on the process's own
-// files; shared may use http's envelope, the store may use shared.
-const serverServices = ['account', 'assistant', 'objects', 'openim', 'seed'];
-const serverTop = {
-  regex: '^\\.\\./[^/]+\\.ts$',
-  message: 'The lower rooms of server/ do not import its top-level files.',
-};
-const serverRooms = [
-  { room: 'http', forbidden: climbsInto(...serverServices, 'shared', 'store') },
-  { room: 'shared', forbidden: climbsInto(...serverServices, 'store') },
-  { room: 'store', forbidden: climbsInto(...serverServices, 'http') },
-];
 const serverTests = ['server/**/*.test.ts', 'server/**/test/**'];
+
+// The rooms of server/, from the ground up; a room imports only the rooms below it:
+//   http (the HTTP frame: bodies, envelopes, addresses, listening)
+//   < shared (error codes, bounds on inputs and queues, the route kit, conversation names)
+//   < store (the SQLite store) < context.ts (the run's store, secrets, log and connection budget)
+//   < objects (the object store and its routes) < openim (the messaging API and gateway)
+//   < account (the account service, over openim), assistant (the built-in account, over openim)
+//   < the composition: messaging.ts (openim with the assistant), options.ts, secrets.ts,
+//     index.ts (the backend), seed/, cli.ts.
+// Services reach each other only downwards; the composition wires what goes the other way (the
+// assistant hears of registrations through `whenAccountRegistered`). Nothing in server/ reaches
+// the app, the tests or the benchmarks.
+const serverServices = ['account', 'assistant', 'objects', 'openim', 'seed'];
+const serverAlone = 'The backend stands alone: server/ never imports the app, tests or benchmarks.';
+const serverRooms = [
+  { room: 'http', above: [...serverServices, 'shared', 'store'] },
+  { room: 'shared', above: [...serverServices, 'store'] },
+  { room: 'store', above: [...serverServices, 'http'] },
+  { room: 'objects', above: ['openim', 'account', 'assistant', 'seed'] },
+  { room: 'openim', above: ['account', 'assistant', 'seed'], context: true },
+  { room: 'account', above: ['assistant', 'seed'], context: true },
+  { room: 'assistant', above: ['account', 'seed'], context: true },
+];
+/** The configs of one room of server/, one per depth of its files (openim has routes/). */
+function serverRoom({ room, above, context = false }) {
+  return [0, 1].map((depth) => {
+    const out = '\\.\\./'.repeat(depth + 1);
+    return {
+      files: [`server/${room}/${'*/'.repeat(depth)}*.{ts,mjs}`],
+      ignores: serverTests,
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              {
+                regex: `^${out}(${above.join('|')})(/|$)`,
+                message: `server/${room}/ stands below ${above.join(', ')}: it never imports them.`,
+              },
+              {
+                regex: `^${out}${context ? '(?!context\\.ts$)' : ''}[^/]+\\.(ts|mjs)$`,
+                message: context
+                  ? 'The services of server/ use only context.ts of its top-level files.'
+                  : `server/${room}/ is below the top-level files of server/: it never imports them.`,
+              },
+              {
+                regex: `^${out}\\.\\./(src|tests|bench|e2e|scripts)(/|$)`,
+                message: serverAlone,
+              },
+            ],
+          },
+        ],
+      },
+    };
+  });
+}
 
 export default tseslint.config(
   // What git ignores is no source: a scratch file in a clone must not fail the build.
@@ -149,11 +191,11 @@ export default tseslint.config(
       ],
     },
   })),
-  // No file of src/ reaches itself again through its imports (a lazy import counts: the screens
-  // that open one another are handed to each other instead); type-only imports leave no arrow.
+  // No file of src/ or server/ reaches itself again through its imports (a lazy import counts: the
+  // screens that open one another are handed to each other instead); type-only imports leave no arrow.
   {
-    files: ['src/**/*.{ts,tsx}'],
-    ignores: testFiles,
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
+    ignores: [...testFiles, ...serverTests],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': ['.ts', '.tsx', '.js'],
@@ -162,21 +204,34 @@ export default tseslint.config(
     },
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
-  ...serverRooms.map(({ room, forbidden }) => ({
-    files: [`server/${room}/**`],
-    ignores: serverTests,
+  ...serverRooms.flatMap(serverRoom),
+  // context.ts, the run's context, stands on the HTTP frame and the store only.
+  {
+    files: ['server/context.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            { regex: forbidden, message: `server/${room}/ is below the services: it never imports them.` },
-            serverTop,
+            {
+              regex: '^\\./(?!(http|store)/)',
+              message: 'server/context.ts stands on http/ and store/ only.',
+            },
           ],
         },
       ],
     },
-  })),
+  },
+  {
+    files: ['server/*.ts'],
+    ignores: [...serverTests, 'server/context.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.\\./(src|tests|bench|e2e|scripts)(/|$)', message: serverAlone }] },
+      ],
+    },
+  },
   // Tests beside the code use the shared kit under tests/support/, which reaches the backend.
   {
     files: testFiles,

@@ -52,6 +52,23 @@ describe('the linter keeps the arrows between the rooms', () => {
     ['src/ui/elements/x.tsx', '../chat/ChatScreen.tsx'],
     ['src/ui/elements/x.tsx', '../tabs/ListRow.tsx'],
     ['src/ui/elements/x.tsx', '../App.tsx'],
+    ['server/shared/x.ts', '../../tests/support/admin.ts'],
+    ['server/objects/x.ts', '../openim/tokens.ts'],
+    ['server/objects/x.ts', '../context.ts'],
+    ['server/openim/x.ts', '../assistant/assistant.ts'],
+    ['server/openim/x.ts', '../account/operations.ts'],
+    ['server/openim/x.ts', '../index.ts'],
+    ['server/openim/x.ts', '../messaging.ts'],
+    ['server/openim/routes/x.ts', '../../assistant/face.ts'],
+    ['server/openim/routes/x.ts', '../../options.ts'],
+    ['server/openim/routes/x.ts', '../../../src/messaging/records.ts'],
+    ['server/account/x.ts', '../assistant/assistant.ts'],
+    ['server/account/x.ts', '../options.ts'],
+    ['server/assistant/x.ts', '../account/service.ts'],
+    ['server/assistant/x.ts', '../seed/seed.ts'],
+    ['server/context.ts', './openim/index.ts'],
+    ['server/context.ts', './options.ts'],
+    ['server/index.ts', '../tests/support/admin.ts'],
   ])('%s may not import %s', async (filePath, source) => {
     expect(await importFindings(filePath, source)).toEqual(['no-restricted-imports']);
   });
@@ -80,6 +97,18 @@ describe('the linter keeps the arrows between the rooms', () => {
     ['src/ui/chat/x.tsx', '../../core/AppState.ts'],
     ['src/ui/social/x.tsx', '../chat/ChatScreen.tsx'],
     ['src/ui/tabs/x.tsx', '../chat/mentions.ts'],
+    ['server/objects/x.ts', '../shared/route.ts'],
+    ['server/openim/x.ts', '../objects/service.ts'],
+    ['server/openim/x.ts', '../context.ts'],
+    ['server/openim/routes/x.ts', '../errors.ts'],
+    ['server/openim/routes/x.ts', '../../store/messagingVersions.ts'],
+    ['server/openim/routes/x.ts', '../../context.ts'],
+    ['server/account/x.ts', '../openim/index.ts'],
+    ['server/assistant/x.ts', '../openim/services.ts'],
+    ['server/context.ts', './store/db.ts'],
+    ['server/messaging.ts', './assistant/assistant.ts'],
+    ['server/index.ts', './account/service.ts'],
+    ['server/seed/x.ts', '../index.ts'],
   ])('%s may import %s', async (filePath, source) => {
     expect(await importFindings(filePath, source)).toEqual([]);
   });
