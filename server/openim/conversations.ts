@@ -113,8 +113,13 @@ export class ConversationViews {
     };
   }
 
-  /** The Conversation record; its min/max seq fields are the server's per-user bounds, unused here. */
+  /**
+   * The Conversation record. Its `minSeq` is the owner's first readable seq, past the newest message
+   * once they cleared the conversation (SetConversationMinSeq of the server): the owner's other
+   * devices learn of the clear from it. Its `maxSeq` (a departed member's last readable seq on the
+   * server) is not kept here.
+   */
   conversationJson(c: ConversationWithSeq) {
-    return wire.conversation({ ...c, minSeq: 0, maxSeq: 0 });
+    return wire.conversation({ ...c, minSeq: c.minSeq, maxSeq: 0 });
   }
 }

@@ -126,6 +126,41 @@ describe('a restart', () => {
   });
 });
 
+describe('a deleted chat', () => {
+  it.each([
+    ['here', async (f: ReturnType<typeof appFixture>) => f.app.deleteConversation(f.app.conversations[0]!)],
+    [
+      'on another device (the service moved the first readable seq past its newest message)',
+      async (f: ReturnType<typeof appFixture>) => {
+        f.sdk.conversation?.onConversationChanged([{ ...bobChat, latestMsg: text(2, 'second'), minSeq: 3 }]);
+      },
+    ],
+  ])('deleted %s is gone from the phone: a restart with the service away does not paint it back', async (_case, remove) => {
+    const { databases, stored, first } = await deviceAfterReading();
+    await remove(first);
+    expect(first.app.conversations.map((c) => c.conversationID)).toEqual(['sg_g1']);
+    expect(first.app.messagesByConversation.has('si_u1_u2')).toBe(false);
+    // The service still lists it (its SDK keeps it until it starts again): it stays away.
+    await first.app.refreshConversations();
+    expect(first.app.conversations.map((c) => c.conversationID)).toEqual(['sg_g1']);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+
+    const f = appFixture({ stored, databases });
+    f.sdk.failOnce('login', new PlatformException('10002', 'network down'));
+    await f.app.start();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(f.app.conversations.map((c) => c.conversationID)).toEqual(['sg_g1']);
+    expect(await f.app.searchMessages('second')).toEqual([]);
+  });
+
+  it('a text of the user still on its way (no seq yet) is newer than the deletion', async () => {
+    const { first: f } = await deviceAfterReading();
+    const own = { ...text(0, 'sending'), seq: undefined, sendID: 'u1' };
+    f.sdk.conversation?.onConversationChanged([{ ...bobChat, latestMsg: own, minSeq: 3 }]);
+    expect(f.app.conversations.map((c) => c.conversationID)).toContain('si_u1_u2');
+  });
+});
+
 describe('nothing of the account stays on the device', () => {
   it.each([
     ['signing out', async (f: ReturnType<typeof appFixture>) => f.app.logout()],

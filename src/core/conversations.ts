@@ -1,7 +1,7 @@
 // The conversation list of one sign-in: newest first, fetched page by page, merged with the
 // service's changes; the one a chat screen shows counts nothing unread.
 import { Exception } from '../base/errors.ts';
-import { isMuted, type Conversation } from '../messaging/records.ts';
+import { isCleared, isMuted, type Conversation } from '../messaging/records.ts';
 import { sortedConversations } from './ordering.ts';
 import { NOT_CONNECTED, type Scope } from './scope.ts';
 import { Store } from './store.ts';
@@ -49,8 +49,17 @@ export class ConversationsStore extends Store<ConversationsSnapshot> {
    * reporting them until it starts again, and only a newer message brings one back.
    */
   readonly #deleted = new Map<string, number>();
+  /** Each conversation's first readable seq, where a deletion set one. */
+  readonly #minSeqs = new Map<string, number>();
 
-  constructor(private readonly scope: Scope) {
+  /**
+   * @param gone told of a conversation deleted on another device of the user's (its chat's
+   *   messages go with it)
+   */
+  constructor(
+    private readonly scope: Scope,
+    private readonly gone: (conversationID: string) => void = () => undefined,
+  ) {
     super(noConversations());
   }
 
@@ -74,12 +83,24 @@ export class ConversationsStore extends Store<ConversationsSnapshot> {
   }
 
   private setList(list: readonly Conversation[]): void {
-    this.patch({ list: this.withOpenOneRead(sortedConversations(list.filter((c) => this.kept(c)))) });
+    this.patch({ list: this.withOpenOneRead(sortedConversations(this.keptOf(list))) });
+  }
+
+  private keptOf(list: readonly Conversation[]): Conversation[] {
+    return list.filter((c) => this.kept(c));
   }
 
   /** Not a deleted conversation, or one with a message newer than its deletion. */
   private kept(conversation: Conversation): boolean {
-    const deletedAt = this.#deleted.get(conversation.conversationID);
+    const id = conversation.conversationID;
+    if ((conversation.minSeq ?? 0) > 0) this.#minSeqs.set(id, conversation.minSeq ?? 0);
+    if (isCleared(conversation) && !this.#deleted.has(id)) {
+      // Deleted on another device: the service moved the user's first readable seq past it.
+      this.#deleted.set(id, conversation.latestMsgSendTime ?? 0);
+      this.scope.local?.removeConversation(id);
+      this.gone(id);
+    }
+    const deletedAt = this.#deleted.get(id);
     if (deletedAt === undefined) return true;
     if ((conversation.latestMsgSendTime ?? 0) <= deletedAt) return false;
     this.#deleted.delete(conversation.conversationID);
@@ -93,7 +114,7 @@ export class ConversationsStore extends Store<ConversationsSnapshot> {
     this.#pages = pages;
     this.#served = true;
     this.patch({ ended, restored: false });
-    this.scope.local?.saveConversations(list, { complete: ended });
+    this.scope.local?.saveConversations(this.keptOf(list), { complete: ended });
   }
 
   /** At start-up: the conversations the first screen shows, and the service's unread count of all. */
@@ -101,7 +122,7 @@ export class ConversationsStore extends Store<ConversationsSnapshot> {
     this.setList(list);
     this.#served = true;
     this.patch({ restored: false });
-    this.scope.local?.mergeConversations(list);
+    this.scope.local?.mergeConversations(this.keptOf(list));
     this.#firstScreenUnread =
       unread === undefined ? undefined : { total: unread, held: heldUnread(this.list) };
   }
@@ -194,7 +215,7 @@ export class ConversationsStore extends Store<ConversationsSnapshot> {
       }
     }
     this.setList(merged);
-    this.scope.local?.mergeConversations(list);
+    this.scope.local?.mergeConversations(this.keptOf(list));
   }
 
   /** A listed conversation (offline, a chat the phone holds opens from it); fails when none is. */
@@ -243,7 +264,17 @@ export class ConversationsStore extends Store<ConversationsSnapshot> {
     const held = this.list.find((c) => c.conversationID === conversationID);
     await scope.im.deleteConversation(conversationID);
     this.#deleted.set(conversationID, held?.latestMsgSendTime ?? 0);
+    this.scope.local?.removeConversation(conversationID);
     this.setList(this.list);
+  }
+
+  /**
+   * What of a page of the chat's history is still the user's: the SDK of this device may hold
+   * messages from before a deletion made on another one.
+   */
+  readableOf<M extends { seq?: number }>(conversationID: string, messages: readonly M[]): M[] {
+    const minSeq = this.#minSeqs.get(conversationID) ?? 0;
+    return messages.filter((m) => m.seq === undefined || m.seq >= minSeq);
   }
 
   /** Reorders the list as it stands. */

@@ -1,7 +1,7 @@
 // A chat's history in one sign-in: the newest page when the chat opens, merged with what the chat
 // holds and the user's unsent messages after it, and the older pages one at a time as the user
 // scrolls up.
-import type { Conversation } from '../messaging/records.ts';
+import type { ChatMessage, Conversation } from '../messaging/records.ts';
 import { FRESH_PAGING, type ChatsStore } from './chats.ts';
 import type { ConversationsStore } from './conversations.ts';
 import { withNewestPage, withOlderPage, withUnsent } from './messageLists.ts';
@@ -43,7 +43,7 @@ export class ChatHistory {
       scope.notify();
       return;
     }
-    const page = await scope.im.historyPage(conversation, '');
+    const page = this.readable(key, await scope.im.historyPage(conversation, ''));
     sending.settleDelivered(key, page.messages);
     scope.local?.savePage(key, page.messages, { newest: true });
     const merged = withNewestPage(chats.list(key) ?? [], page.messages, scope.session.userID, keepShown);
@@ -76,7 +76,7 @@ export class ChatHistory {
     chats.setPaging(key, { ...paging, loading: true, errorText: '' });
     scope.notify();
     try {
-      const page = await scope.im.historyPage(conversation, oldest.clientMsgID ?? '');
+      const page = this.readable(key, await scope.im.historyPage(conversation, oldest.clientMsgID ?? ''));
       const ended = page.isEnd || page.messages.length === 0;
       sending.settleDelivered(key, page.messages);
       scope.local?.savePage(key, page.messages, { newest: false });
@@ -91,6 +91,13 @@ export class ChatHistory {
       });
     }
     scope.notify();
+  }
+
+  /** The page without what a deletion on another device took away; it ended where that began. */
+  private readable<P extends { messages: readonly ChatMessage[]; isEnd: boolean }>(key: string, page: P): P {
+    const messages = this.deps.conversations.readableOf(key, page.messages);
+    if (messages.length === page.messages.length) return page;
+    return { ...page, messages, isEnd: true };
   }
 
   /** Offline: the stored messages before the oldest one shown. */

@@ -77,7 +77,7 @@ export class SignedIn implements Scope {
         if (this.#live) deps.retryDue();
       },
     });
-    this.conversations = new ConversationsStore(this);
+    this.conversations = new ConversationsStore(this, (id) => this.chats.drop(id));
     this.drafts = new DraftsStore(this);
     this.profile = new ProfileStore(this);
     this.sending = new Sending(this, this.chats, this.conversations);

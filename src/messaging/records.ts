@@ -111,6 +111,17 @@ export interface Conversation {
   groupAtType?: number;
   /** 0 notifies; any other value is muted ("消息免打扰"): no count in the tab's total, no notification. */
   recvMsgOpt?: number;
+  /** The user's first readable seq: past the newest message once they deleted the chat on some device. */
+  minSeq?: number;
+}
+
+/** The user deleted the conversation (here or on another device) and nothing came since. */
+export function isCleared(conversation: Conversation): boolean {
+  const minSeq = conversation.minSeq ?? 0;
+  if (minSeq === 0) return false;
+  const latest = conversation.latestMsg;
+  // One of the user's own still on its way has no seq yet: it is newer than any clear.
+  return latest === undefined || (latest.seq !== undefined && latest.seq < minSeq);
 }
 
 /** Whether the user muted the conversation. */
@@ -334,6 +345,7 @@ export function readConversation(json: unknown): Conversation {
     isPinned: typeof o.isPinned === 'boolean' ? o.isPinned : undefined,
     recvMsgOpt: int(o.recvMsgOpt),
     groupAtType: int(o.groupAtType),
+    minSeq: int(o.minSeq),
   });
 }
 

@@ -162,4 +162,26 @@ describe("a conversation's own settings", () => {
     await bob.state.loadMessages(toAlice);
     expect(bob.state.messagesByConversation.get(toAlice.conversationID)).toHaveLength(4);
   }, 90_000);
+
+  it('delete on another device: the row and its messages leave this one live; a new text brings only itself', async () => {
+    const { alice, bob, toAlice } = await aliceWithTexts(['旧的']);
+    const a = alice.state;
+    const conversation = row(a, idOf(bob))!;
+    await a.loadMessages(conversation);
+    expect(a.messagesByConversation.get(conversation.conversationID)?.length).toBeGreaterThan(0);
+    const device = await webDevice(idOf(alice));
+    try {
+      await device.deleteConversation(conversation.conversationID);
+      await until(a, () => row(a, idOf(bob)) === undefined, 'the row gone after the other device deleted it');
+      expect(a.messagesByConversation.has(conversation.conversationID)).toBe(false);
+      await bob.state.sendText(toAlice, '新的');
+      await until(a, () => row(a, idOf(bob))?.latestMsg?.textElem?.content === '新的', 'the new text');
+      await a.loadMessages(row(a, idOf(bob))!);
+      expect(a.messagesByConversation.get(conversation.conversationID)?.map((m) => m.textElem?.content)).toEqual([
+        '新的',
+      ]);
+    } finally {
+      device.stop();
+    }
+  }, 90_000);
 });

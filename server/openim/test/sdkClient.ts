@@ -133,6 +133,12 @@ export class SdkClient {
     return (await this.sdk.getConversationListSplit({ offset, count })).data;
   }
 
+  /** Deletes a conversation and its messages for this user, as a device's "删除聊天" does. */
+  async deleteConversation(conversationID: string): Promise<void> {
+    const sdk = this.sdk as unknown as { deleteConversationAndDeleteAllMsg(id: string): Promise<unknown> };
+    await sdk.deleteConversationAndDeleteAllMsg(conversationID);
+  }
+
   /** Ends the instance for good, including the reconnecting it does after a refused handshake. */
   stop(): void {
     const m = this.sdk.wsManager;
