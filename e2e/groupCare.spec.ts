@@ -61,6 +61,14 @@ test('the owner renames the group and posts its announcement, then removes a mem
   await expect(
     bobChat.locator('.talvo-notice-line').filter({ hasText: `${alicePhone} 更新了群公告` }),
   ).toBeVisible();
+  // The new announcement sits at the top of Bob's chat until he closes it, and his row reads
+  // "[群公告]" until then.
+  const notice = bobChat.locator('.talvo-announcement');
+  await expect(notice).toContainText('周六八点集合');
+  await expect(conversationRows(bob).filter({ hasText: '[群公告]' })).toHaveCount(1);
+  await notice.getByRole('button', { name: '关闭群公告' }).click();
+  await expect(notice).toHaveCount(0);
+  await expect(conversationRows(bob).filter({ hasText: '[群公告]' })).toHaveCount(0);
 
   await button(info, '移除成员').click();
   const remove = screenWith(alice, '移除成员');
@@ -75,6 +83,46 @@ test('the owner renames the group and posts its announcement, then removes a mem
   await expect(
     bobChat.locator('.talvo-notice-line').filter({ hasText: `${alicePhone} 将 ${bobPhone} 移出了群聊` }),
   ).toBeVisible();
+  await alice.context().close();
+  await bob.context().close();
+});
+
+test("the owner hands the group to a member: both chats read the line, the new owner gets the owner's buttons", async ({
+  browser,
+}) => {
+  const { alice, bob, alicePhone, bobPhone } = await twoFriends(browser);
+  await alice.reload();
+  await bob.reload();
+  await openAddMenu(alice, '发起群聊');
+  const create = screenWith(alice, '发起群聊');
+  await create.getByTestId('pick-row').filter({ hasText: bobPhone }).click();
+  await create.getByTestId('create-group').click();
+  const groupChat = alice.locator('.talvo-chat-screen').last();
+  await sendText(groupChat, '交给你了');
+  const bobRow = conversationRows(bob).filter({ hasText: '交给你了' });
+  await openChat(bobRow, bob, (await bobRow.locator('.talvo-row-title').textContent()) ?? '');
+  const bobChat = bob.locator('.talvo-chat-screen').last();
+
+  await groupChat.getByRole('button', { name: '会话信息' }).click();
+  const info = alice.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+  await button(info, '转让群主').click();
+  const transfer = screenWith(alice, '转让群主');
+  await transfer.getByTestId('transfer-row').filter({ hasText: bobPhone }).click();
+  await expect(alice.locator('ion-alert:not(.overlay-hidden)')).toContainText(
+    `确定将群主转让给 ${bobPhone} 吗？转让后你将成为普通成员`,
+  );
+  await alertButton(alice, '转让').click();
+
+  // Back on the group's page, Alice is a plain member now: she may leave, no longer dismiss.
+  await expect(button(info, '转让群主')).toHaveCount(0);
+  await expect(button(info, '移除成员')).toHaveCount(0);
+  await expect(button(info, '退出群聊')).toBeVisible();
+  const line = `${alicePhone} 将群主转让给 ${bobPhone}`;
+  await expect(bobChat.locator('.talvo-notice-line').filter({ hasText: line })).toBeVisible();
+  await bobChat.getByRole('button', { name: '会话信息' }).click();
+  const bobInfo = bob.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+  await expect(button(bobInfo, '转让群主')).toBeVisible();
+  await expect(button(bobInfo, '解散群聊')).toBeVisible();
   await alice.context().close();
   await bob.context().close();
 });

@@ -201,8 +201,13 @@ describe('a group’s name and announcement (/group/set_group_info_ex)', () => {
     const { groups } = fx.messaging.services.store;
     expect(groups.getGroup('gi-1')?.groupName).toBe('G');
 
+    const mark = (owner: string) =>
+      fx.messaging.services.store.messages.getConversation(owner, 'sg_gi-1')?.groupAtType ?? 0;
     expect((await set('gi-owner', { groupName: '周末爬山' })).errCode).toBe(0);
+    // A rename marks no one; a new announcement marks every member's conversation (4) until seen.
+    expect([mark('gi-owner'), mark('gi-a')]).toEqual([0, 0]);
     expect((await set('gi-owner', { notification: '周六八点集合' })).errCode).toBe(0);
+    expect([mark('gi-owner'), mark('gi-a'), mark('gi-out')]).toEqual([4, 4, 0]);
     expect(groups.getGroup('gi-1')).toMatchObject({ groupName: '周末爬山', notification: '周六八点集合' });
     await eventuallyTrue(() => chatLines('gi-1').length === 3);
     expect(chatLines('gi-1')).toEqual([

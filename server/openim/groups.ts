@@ -5,6 +5,7 @@ import { VersionState } from '../store/messagingVersions.ts';
 import { groupConversationID } from './conversations.ts';
 import { ErrCode, imError } from './errors.ts';
 import { boundedText } from './limits.ts';
+import { GroupAtType, markGroupConversation } from './mentions.ts';
 import type { MessageService } from './messages.ts';
 import { newServerMsgID, type Notifier } from './notifications.ts';
 import * as wire from './wire.ts';
@@ -248,8 +249,19 @@ export class GroupService {
       opUser: wire.groupMember(op),
       ...version,
     });
-    if (info.notification !== undefined)
+    if (info.notification !== undefined) {
+      // A new announcement is news for every member: their group conversation is marked until
+      // they have seen it (SetGroupInfoEx of the server), before the notice goes out.
+      if (info.notification !== '')
+        markGroupConversation(
+          this.store,
+          this.notifier,
+          groupConversationID(groupID),
+          groupID,
+          new Map(memberIDs.map((id) => [id, GroupAtType.groupNotice])),
+        );
       this.announce(groupID, operator, GroupNotification.GroupInfoSetAnnouncement, operationID, tips);
+    }
     if (info.groupName !== undefined)
       this.announce(groupID, operator, GroupNotification.GroupInfoSetName, operationID, tips);
   }

@@ -10,7 +10,8 @@ import { Notification, type Notifier } from './notifications.ts';
 
 /** The mention of everyone in `atUserIDList`. */
 export const AT_ALL = 'AtAllTag';
-export const GroupAtType = { normal: 0, atMe: 1, atAll: 2, atAllAtMe: 3 } as const;
+/** `groupNotice`: the group's announcement changed (GroupNotification of the server's constants). */
+export const GroupAtType = { normal: 0, atMe: 1, atAll: 2, atAllAtMe: 3, groupNotice: 4 } as const;
 
 /** Each member's mark for the message: the named members, everyone but the sender for AT_ALL. */
 export function mentionMarks(
@@ -40,16 +41,24 @@ export function markMentions(
   if (msg.atUserIDList.length === 0) return;
   const members = store.groups.members(msg.groupID).map((m) => m.userID);
   const marks = mentionMarks(msg.atUserIDList, msg.sendID, members);
+  markGroupConversation(store, notifier, conversationID, msg.groupID, marks);
+}
+
+/**
+ * Sets each owner's mark on the group's conversation and tells their devices (SetConversations
+ * of the server with a groupAtType: a new version of their list and 1300 to each).
+ */
+export function markGroupConversation(
+  store: MessagingStore,
+  notifier: Notifier | undefined,
+  conversationID: string,
+  groupID: string,
+  marks: ReadonlyMap<string, number>,
+): void {
   if (marks.size === 0) return;
   store.tx(() => {
     for (const [owner, groupAtType] of marks) {
-      const created = store.messages.ensureConversation(
-        owner,
-        conversationID,
-        SessionType.Group,
-        '',
-        msg.groupID,
-      );
+      const created = store.messages.ensureConversation(owner, conversationID, SessionType.Group, '', groupID);
       store.messages.updateConversation(owner, conversationID, { groupAtType });
       store.versions.record(
         'conversation',
@@ -60,7 +69,7 @@ export function markMentions(
     }
   });
   for (const owner of marks.keys())
-    notifier.send(
+    notifier?.send(
       Notification.ConversationChanged,
       owner,
       owner,

@@ -1,7 +1,13 @@
 // The conversation list of one sign-in: newest first, fetched page by page, merged with the
 // service's changes; the one a chat screen shows counts nothing unread.
 import { Exception } from '../base/errors.ts';
-import { isCleared, isMuted, type Conversation } from '../messaging/records.ts';
+import {
+  GroupAtType,
+  hasNewAnnouncement,
+  isCleared,
+  isMuted,
+  type Conversation,
+} from '../messaging/records.ts';
 import { sortedConversations } from './ordering.ts';
 import { NOT_CONNECTED, type Scope } from './scope.ts';
 import { Store } from './store.ts';
@@ -285,10 +291,25 @@ export class ConversationsStore extends Store<ConversationsSnapshot> {
   /** A chat screen shows the conversation (again): what arrives in it from now on is read at once. */
   enter(conversationID: string): void {
     this.#openID = conversationID;
-    // Opening the chat settles a mention of the user, on every device (the service keeps it).
+    // Opening the chat settles a mention of the user, on every device (the service keeps it). A
+    // new announcement stays until the user dismisses its notice.
     const held = this.list.find((c) => c.conversationID === conversationID);
-    if (held && (held.groupAtType ?? 0) !== 0 && this.scope.connected)
-      this.change(held, { groupAtType: 0 }).catch(() => undefined);
+    if (held && (held.groupAtType ?? 0) !== 0 && !hasNewAnnouncement(held)) this.settleMark(held);
+  }
+
+  /** The user has seen the group's new announcement: its notice goes, on every device. */
+  announcementSeen(conversationID: string): void {
+    const held = this.list.find((c) => c.conversationID === conversationID);
+    if (held && hasNewAnnouncement(held)) {
+      // Gone at once here; the service's answer (or a failure) leaves it so until the next sync.
+      this.merge([{ ...held, groupAtType: GroupAtType.none }]);
+      this.scope.notify();
+      this.settleMark(held);
+    }
+  }
+
+  private settleMark(held: Conversation): void {
+    if (this.scope.connected) this.change(held, { groupAtType: GroupAtType.none }).catch(() => undefined);
   }
 
   leave(conversationID: string): void {

@@ -38,6 +38,11 @@ export abstract class MessageOperations extends PeopleOperations {
     this.signedIn?.conversations.enter(conversation.conversationID);
   }
 
+  /** The user dismissed (or opened) the notice of the group's new announcement. */
+  announcementSeen(conversation: Conversation): void {
+    this.signedIn?.conversations.announcementSeen(conversation.conversationID);
+  }
+
   /** The chat screen of `conversation` went away. */
   leaveConversation(conversation: Conversation): void {
     this.signedIn?.conversations.leave(conversation.conversationID);

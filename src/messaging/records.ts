@@ -124,6 +124,14 @@ export function isCleared(conversation: Conversation): boolean {
   return latest === undefined || (latest.seq !== undefined && latest.seq < minSeq);
 }
 
+/** What a group conversation is marked with until the user has seen it (`groupAtType`). */
+export const GroupAtType = { none: 0, atMe: 1, atAll: 2, atAllAtMe: 3, announcement: 4 } as const;
+
+/** The group's announcement changed and the user has not dismissed it yet. */
+export function hasNewAnnouncement(conversation: Conversation): boolean {
+  return conversation.groupAtType === GroupAtType.announcement;
+}
+
 /** Whether the user muted the conversation. */
 export function isMuted(conversation: Conversation): boolean {
   return (conversation.recvMsgOpt ?? 0) !== 0;

@@ -152,3 +152,42 @@ describe('an @ in a group', () => {
     expect(row(afterOpening)?.groupAtType ?? 0).toBe(0);
   });
 });
+
+describe("a group's new announcement", () => {
+  it('marks every member\'s row until they dismiss its notice; opening the chat alone leaves it', async () => {
+    const alice = backend.client();
+    const bob = backend.client();
+    await registerConnected(alice);
+    await registerConnected(bob);
+    const bobID = bob.state.session?.userID ?? '';
+    await backend.admin('/friend/import_friend', {
+      ownerUserID: alice.state.session?.userID,
+      friendUserIDs: [bobID],
+    });
+    await until(alice.state, () => alice.state.contacts.some((f) => f.userID === bobID), 'bob listed');
+    const friend = alice.state.contacts.find((f) => f.userID === bobID)!;
+    const group = await alice.state.createGroup([friend], '公告小组');
+    const key = group.conversationID;
+    const row = (state: AppState) => state.conversations.find((c) => c.conversationID === key);
+    await until(bob.state, () => row(bob.state) !== undefined, 'bob has the group');
+
+    await alice.state.setGroupAnnouncement(group.groupID ?? '', '周六八点集合');
+    await until(bob.state, () => row(bob.state)?.groupAtType === 4, 'bob is told of the announcement');
+    await until(
+      bob.state,
+      () => bob.state.groups.find((g) => g.groupID === group.groupID)?.notification === '周六八点集合',
+      'the text',
+    );
+    await bob.state.loadMessages(row(bob.state)!);
+    // Opened, the mark stays until the notice goes.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(row(bob.state)?.groupAtType).toBe(4);
+    bob.state.announcementSeen(row(bob.state)!);
+    expect(row(bob.state)?.groupAtType).toBe(0);
+    // The service keeps it: another start finds it seen.
+    const reloaded = await again(bob.state.session?.phone ?? '');
+    await until(reloaded, () => row(reloaded) !== undefined, 'the row after a reload');
+    expect(row(reloaded)?.groupAtType ?? 0).toBe(0);
+  });
+});
+

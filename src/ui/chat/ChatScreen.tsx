@@ -10,6 +10,7 @@ import {
 } from '@ionic/react';
 import { arrowBack, chatbubblesOutline, ellipsisHorizontal } from 'ionicons/icons';
 import { ActionSheet } from './ActionSheet.tsx';
+import { AnnouncementNotice } from './AnnouncementNotice.tsx';
 import {
   memo,
   useCallback,
@@ -680,6 +681,7 @@ export function ChatScreen({ conversation, at }: { conversation: Conversation; a
     <div className="ion-page talvo-chat-screen">
       <ChatTitleBar title={title} onBack={back} onInfo={openInfo} />
       <ConnectionBanner />
+      {isGroup(conversation) && openInfo && <AnnouncementNotice conversation={conversation} onOpen={openInfo} />}
       <IonContent
         key={waiting || messages.length === 0 ? 'plain' : 'list'}
         scrollY={!(!waiting && messages.length > 0)}

@@ -3,6 +3,8 @@
 import type { AtUserInfo } from '../../messaging/records.ts';
 
 export const MENTION_LABEL = '[有人@我]';
+/** Before the preview of a group whose announcement changed, until the user has seen it. */
+export const ANNOUNCEMENT_LABEL = '[群公告]';
 /** The user ID that stands for everyone in the group. */
 export const AT_ALL = 'AtAllTag';
 export const AT_ALL_NAME = '所有人';

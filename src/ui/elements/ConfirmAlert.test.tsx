@@ -67,3 +67,23 @@ test('the action runs only from its own button', async () => {
   );
   expect(done).toEqual(['解散']);
 });
+
+test("once the action is chosen, the back key is the screen's at once, before the alert has gone", async () => {
+  const done: string[] = [];
+  const { app } = testAppState();
+  renderScreen(<Asking done={done} />, app);
+  await waitFor(() => expect(alert()?.isOpen).toBe(true));
+  act(
+    () =>
+      void alert()
+        ?.buttons?.find((b) => b.text === '解散')
+        ?.handler?.(),
+  );
+  // A screen that closes itself once its action is done goes back, rather than closing the alert.
+  let left = false;
+  act(() => {
+    left = pressBack();
+  });
+  expect(left).toBe(true);
+  expect(done).toEqual(['解散']);
+});

@@ -1,6 +1,6 @@
 import type { AlertButton } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
-import { useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useBackClose } from '../navigation.ts';
 import { useInlineOverlay } from './ionCoreElements.ts';
@@ -32,11 +32,25 @@ export function ConfirmAlert({
   onClose,
 }: ConfirmAlertProps) {
   const { ref, root } = useInlineOverlay<HTMLIonAlertElement>(onClose, { header, message });
-  useBackClose(isOpen, onClose);
+  // Once a button is chosen the alert is on its way out: the back key (and a screen closing itself
+  // when the action is done) is the screen's again, not a close of this alert that already closes.
+  const [answered, setAnswered] = useState(false);
+  useEffect(() => {
+    if (!isOpen) setAnswered(false);
+  }, [isOpen]);
+  useBackClose(isOpen && !answered, onClose);
   const buttons = useMemo<AlertButton[]>(
     () => [
-      { text: '取消', role: 'cancel' },
-      { text: confirmText, role: 'destructive', cssClass: 'talvo-alert-destructive', handler: onConfirm },
+      { text: '取消', role: 'cancel', handler: () => setAnswered(true) },
+      {
+        text: confirmText,
+        role: 'destructive',
+        cssClass: 'talvo-alert-destructive',
+        handler: () => {
+          setAnswered(true);
+          onConfirm();
+        },
+      },
     ],
     [confirmText, onConfirm],
   );

@@ -1,11 +1,16 @@
 import { IonIcon } from '@ionic/react';
 import { notificationsOffOutline } from 'ionicons/icons';
-import { _conversationTitle, isMuted, type Conversation } from '../../messaging/records.ts';
+import {
+  _conversationTitle,
+  hasNewAnnouncement,
+  isMuted,
+  type Conversation,
+} from '../../messaging/records.ts';
 import { _timeText } from '../display.ts';
 import { UnreadBadge } from '../elements/UnreadBadge.tsx';
 import { conversationPreview, DRAFT_LABEL, draftLine } from './conversationPreview.ts';
 import { ListRow } from './ListRow.tsx';
-import { MENTION_LABEL } from '../chat/mentions.ts';
+import { ANNOUNCEMENT_LABEL, MENTION_LABEL } from '../chat/mentions.ts';
 import '../chat/richMessages.css';
 import './tabs.css';
 
@@ -53,7 +58,9 @@ export function ConversationTile({
           </>
         ) : (conversation.groupAtType ?? 0) !== 0 ? (
           <>
-            <span className="talvo-mention-label">{MENTION_LABEL}</span>
+            <span className="talvo-mention-label">
+              {hasNewAnnouncement(conversation) ? ANNOUNCEMENT_LABEL : MENTION_LABEL}
+            </span>
             {conversationPreview(conversation, ownUserID, nameOf)}
           </>
         ) : (
