@@ -1,6 +1,6 @@
 import type { AlertButton } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useBackClose } from '../navigation.ts';
 import { useInlineOverlay } from './ionCoreElements.ts';
@@ -35,9 +35,8 @@ export function ConfirmAlert({
   // Once a button is chosen the alert is on its way out: the back key (and a screen closing itself
   // when the action is done) is the screen's again, not a close of this alert that already closes.
   const [answered, setAnswered] = useState(false);
-  useEffect(() => {
-    if (!isOpen) setAnswered(false);
-  }, [isOpen]);
+  // Closed, it is asked afresh the next time it opens.
+  if (!isOpen && answered) setAnswered(false);
   useBackClose(isOpen && !answered, onClose);
   const buttons = useMemo<AlertButton[]>(
     () => [
