@@ -4,7 +4,6 @@ import { MessageStatus, type ChatMessage } from '../../messaging/records.ts';
 import { useAppStateOnly } from '../appContext.tsx';
 import { ConfirmAlert } from '../elements/ConfirmAlert.tsx';
 import { useToast } from '../elements/useToast.ts';
-import { useBackClose } from '../navigation.ts';
 import { useStillShown } from '../useStillShown.ts';
 import { ActionSheet } from './ActionSheet.tsx';
 import { bubbleActions, copyableText, savablePicture, type BubbleAction } from './bubbleMenu.ts';
@@ -54,7 +53,6 @@ export function useBubbleMenu({
   );
   const close = useCallback(() => setMenu(null), []);
   const closeDeleting = useCallback(() => setDeleting(null), []);
-  useBackClose(menu !== null, close);
 
   const savePicture = useCallback(
     async (url: string) => {

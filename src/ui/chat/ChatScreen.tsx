@@ -40,7 +40,7 @@ import { EmptyList } from '../elements/EmptyList.tsx';
 import { ConfirmAlert } from '../elements/ConfirmAlert.tsx';
 import { useToast } from '../elements/useToast.ts';
 import { LongPressHint } from '../elements/LongPressHint.tsx';
-import { useBackClose, useNavigator } from '../navigation.ts';
+import { useNavigator } from '../navigation.ts';
 import { useScreenLinks } from '../screenLinks.ts';
 import { ConnectionBanner } from '../elements/ConnectionBanner.tsx';
 import { useStillShown } from '../useStillShown.ts';
@@ -447,7 +447,6 @@ export function ChatScreen({ conversation, at }: { conversation: Conversation; a
   // The failed message whose removal waits for the user's word.
   const [deleting, setDeleting] = useState<ChatMessage | null>(null);
   const closeDeleting = useCallback(() => setDeleting(null), []);
-  useBackClose(failedChoice !== null, closeFailedChoice);
   const resend = useCallback(
     async (message: ChatMessage) => {
       if (!app.imConnected) {

@@ -2,7 +2,6 @@ import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Conversation, GroupMember } from '../../messaging/records.ts';
 import { useAppStateOnly } from '../appContext.tsx';
 import { useToast } from '../elements/useToast.ts';
-import { useBackClose } from '../navigation.ts';
 import { ActionSheet } from './ActionSheet.tsx';
 import { AT_ALL, AT_ALL_NAME, type Mention } from './mentions.ts';
 
@@ -40,7 +39,6 @@ export function useMemberPicker(conversation: Conversation, ownID: string | unde
     closed.current?.resolve();
     closed.current = undefined;
   }, [settle]);
-  useBackClose(choices !== null, close);
 
   const pick = useCallback(async (): Promise<Mention | undefined> => {
     let members: GroupMember[];

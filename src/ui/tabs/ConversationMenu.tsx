@@ -5,7 +5,6 @@ import { useAppStateOnly } from '../appContext.tsx';
 import { ActionSheet } from '../chat/ActionSheet.tsx';
 import { ConfirmAlert } from '../elements/ConfirmAlert.tsx';
 import { useToast } from '../elements/useToast.ts';
-import { useBackClose } from '../navigation.ts';
 
 export const DELETE_CHAT_HEADER = '删除聊天';
 export const DELETE_CHAT_WARNING = '删除后，将清空该聊天的消息记录';
@@ -51,7 +50,6 @@ export default function ConversationMenu({
     setStep('closed');
     onClose();
   };
-  useBackClose(step === 'menu', close);
 
   return (
     <>
