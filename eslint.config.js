@@ -146,6 +146,16 @@ function serverRoom({ room, above, context = false }) {
   });
 }
 
+const storeWriteVerbs =
+  '/^(add|clear|delete|ensure|insert|kick|mark|nextSeq|record|remove|replace|rewrite|save|set|transfer|update)/';
+const storeWrites = [
+  `CallExpression[callee.property.name=${storeWriteVerbs}][callee.object.object.name='store']`,
+  `CallExpression[callee.property.name=${storeWriteVerbs}][callee.object.object.property.name='store']`,
+].map((selector) => ({
+  selector,
+  message: 'A route reads the store; what it changes goes through a service (server/openim/services.ts).',
+}));
+
 export default tseslint.config(
   // What git ignores is no source: a scratch file in a clone must not fail the build.
   includeIgnoreFile(fileURLToPath(new URL('.gitignore', import.meta.url))),
@@ -230,6 +240,15 @@ export default tseslint.config(
         'error',
         { patterns: [{ regex: '^\\.\\./(src|tests|bench|e2e|scripts)(/|$)', message: serverAlone }] },
       ],
+    },
+  },
+  // Routes read the store; what they change goes through a service, which keeps the versions,
+  // notices and checks of a change together. Store methods that write start with these verbs.
+  {
+    files: ['server/openim/routes/**', 'server/objects/routes.ts'],
+    ignores: serverTests,
+    rules: {
+      'no-restricted-syntax': ['error', ...storeWrites],
     },
   },
   // Tests beside the code use the shared kit under tests/support/, which reaches the backend.

@@ -12,6 +12,7 @@ import { RateLimiter } from './limits.ts';
 import { MessageService } from './messages.ts';
 import { markMentions } from './mentions.ts';
 import { NotificationQueue, Notifier } from './notifications.ts';
+import { OwnConversations } from './ownConversations.ts';
 import { RelationService } from './relations.ts';
 import { TokenService } from './tokens.ts';
 import { UserService } from './users.ts';
@@ -26,6 +27,8 @@ export interface Services {
   hub: Hub;
   notifier: Notifier;
   views: ConversationViews;
+  /** A user's changes of their own conversation records (settings, clearing, read marks). */
+  ownConversations: OwnConversations;
   messages: MessageService;
   relations: RelationService;
   users: UserService;
@@ -84,6 +87,7 @@ export function createServices(ctx: BackendContext, tokenTtlSeconds?: number, ob
     hub,
     notifier,
     views,
+    ownConversations: new OwnConversations(store),
     messages,
     relations,
     users: new UserService(store, notifier, relations),

@@ -147,6 +147,35 @@ describe('the linter keeps src/ free of import circles', () => {
   });
 });
 
+describe('routes of server/ change the store only through a service', () => {
+  /** Whether the linter refuses `statement` in a file at `filePath` (given the services and the store). */
+  async function refusesWrite(filePath: string, statement: string): Promise<boolean> {
+    const code = `export function f(s, store) {\n  ${statement}\n  return store;\n}\n`;
+    const [result] = await eslint.lintText(code, { filePath });
+    return (result?.messages ?? []).some((m) => m.ruleId === 'no-restricted-syntax');
+  }
+
+  it.each([
+    ['server/openim/routes/x.ts', "s.store.messages.markRead('a', 'b', 1);"],
+    ['server/openim/routes/x.ts', "store.messages.updateConversation('a', 'b', {});"],
+    ['server/openim/routes/x.ts', "store.versions.record('friend', 'a', [], 0);"],
+    ['server/openim/routes/x.ts', "s.store.relations.addFriend('a', 'b');"],
+    ['server/objects/routes.ts', "s.store.users.updateUser('a');"],
+  ])('%s may not run %s', async (filePath, statement) => {
+    expect(await refusesWrite(filePath, statement)).toBe(true);
+  });
+
+  it.each([
+    ['server/openim/routes/x.ts', "s.store.users.getUser('a');"],
+    ['server/openim/routes/x.ts', "store.versions.delta('friend', 'a', 0, '');"],
+    ['server/openim/routes/x.ts', "s.ownConversations.markRead('a', 'b', 1);"],
+    ['server/openim/routes/x.ts', "s.store.tx(() => s.messages.deleteForUser('a', 'b', []));"],
+    ['server/openim/x.ts', "s.store.messages.markRead('a', 'b', 1);"],
+  ])('%s may run %s', async (filePath, statement) => {
+    expect(await refusesWrite(filePath, statement)).toBe(false);
+  });
+});
+
 describe('eslint . lints what git keeps', () => {
   const ignored = readFileSync(new URL('.gitignore', `file://${repo}`), 'utf8')
     .split('\n')

@@ -1,5 +1,3 @@
-import { VersionState } from '../../store/messagingVersions.ts';
-import { SessionType } from '../conversations.ts';
 import { ErrCode, imError } from '../errors.ts';
 import { boundedText } from '../limits.ts';
 import { Notification } from '../notifications.ts';
@@ -89,28 +87,11 @@ export function conversationRoutes(s: Services): Routes {
           isMsgDestruct: conv.optBool('isMsgDestruct'),
         };
         // The record's kind and peer come from the ID the owner is part of, not from the body.
-        const targets = owners.map((owner) => {
+        const records = owners.map((owner) => {
           requireSelf(call, owner);
-          return { owner, target: access.requireConversation(owner, conversationID) };
+          return { owner, conversationID, target: access.requireConversation(owner, conversationID) };
         });
-        store.tx(() => {
-          for (const { owner, target } of targets) {
-            const created = store.messages.ensureConversation(
-              owner,
-              conversationID,
-              target.kind === 'single' ? SessionType.Single : SessionType.Group,
-              target.kind === 'single' ? target.peerID : '',
-              target.kind === 'group' ? target.groupID : '',
-            );
-            store.messages.updateConversation(owner, conversationID, settings);
-            store.versions.record(
-              'conversation',
-              owner,
-              [conversationID],
-              created ? VersionState.Insert : VersionState.Update,
-            );
-          }
-        });
+        s.ownConversations.saveSettings(records, settings);
         for (const owner of owners) {
           s.notifier.send(
             Notification.ConversationChanged,

@@ -1,4 +1,3 @@
-import { VersionState } from '../../store/messagingVersions.ts';
 import { SessionType } from '../conversations.ts';
 import { ErrCode, imError } from '../errors.ts';
 import { boundedList } from '../limits.ts';
@@ -56,20 +55,12 @@ export function msgRoutes(s: Services): Routes {
         const owner = requireSelf(call, call.args.str('userID'));
         const ids = [...new Set(boundedList(call.args.strList('conversationIDs') ?? [], 'conversationIDs'))];
         if (ids.length === 0) throw imError(ErrCode.Args, 'conversationIDs is empty');
-        const targets = ids.map((id) => ({ id, target: s.access.requireConversation(owner, id) }));
-        s.store.tx(() => {
-          for (const { id, target } of targets) {
-            s.store.messages.ensureConversation(
-              owner,
-              id,
-              target.kind === 'single' ? SessionType.Single : SessionType.Group,
-              target.kind === 'single' ? target.peerID : '',
-              target.kind === 'group' ? target.groupID : '',
-            );
-            s.store.messages.clearForOwner(owner, id, s.store.messages.maxSeq(id).maxSeq);
-            s.store.versions.record('conversation', owner, [id], VersionState.Update);
-          }
-        });
+        const records = ids.map((conversationID) => ({
+          owner,
+          conversationID,
+          target: s.access.requireConversation(owner, conversationID),
+        }));
+        s.ownConversations.clear(records);
         s.notifier.send(
           Notification.ConversationChanged,
           owner,
@@ -98,7 +89,7 @@ export function msgRoutes(s: Services): Routes {
           Math.min(maxSeq, conversation.maxSeq),
         );
         const hasReadSeq = Math.max(before, asked);
-        if (asked > before) s.store.messages.markRead(owner, conversationID, asked);
+        if (asked > before) s.ownConversations.markRead(owner, conversationID, asked);
         // No conversation version moves. The server answers with a read receipt (HasReadReceipt):
         // in a one-to-one chat from the reader to the peer, with the seqs now read, which reaches
         // the reader's own devices too; in a group to the reader alone, without seqs.

@@ -16,7 +16,7 @@ export function readSeqRoutes(s: Services): Routes {
     const conversation = s.views.one(owner, conversationID);
     if (!conversation) throw imError(ErrCode.RecordNotFound, 'conversation not found');
     if (seq > conversation.maxSeq) throw imError(ErrCode.Args, 'hasReadSeq must not be bigger than maxSeq');
-    if (seq > conversation.hasReadSeq) s.store.messages.markRead(owner, conversationID, seq);
+    if (seq > conversation.hasReadSeq) s.ownConversations.markRead(owner, conversationID, seq);
     return { conversation, hasReadSeq: Math.max(seq, conversation.hasReadSeq, 0) };
   };
 
