@@ -9,7 +9,7 @@ import { sdkPost } from '../../tests/support/sdkPost.ts';
 import { CbEvents, SdkClient, eventually } from '../openim/test/sdkClient.ts';
 import { singleConversationID } from '../openim/conversations.ts';
 import { seedDataFolder } from '../seed/cli.ts';
-import { MAX_OBJECT_BYTES } from './service.ts';
+import { MAX_OBJECT_BYTES, MAX_VOICE_BYTES } from './service.ts';
 
 let f: BackendFixture;
 const clients: SdkClient[] = [];
@@ -23,6 +23,9 @@ let bob: User;
 let carol: User;
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), crypto.randomBytes(3000)]);
+/** The start of a WebM file (its EBML header) and some bytes: what a recorder uploads. */
+const webm = (bytes: number): Buffer =>
+  Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), crypto.randomBytes(bytes)]);
 
 async function user(phone: string, nickname: string): Promise<User> {
   const { userID, imToken } = await f.register(phone, nickname);
@@ -162,6 +165,46 @@ describe('a picture sent in a group', () => {
     expect((await get(after, alice.imToken)).status).toBe(200);
     expect((await get(after, bob.imToken)).status).toBe(403);
     expect((await get(before, bob.imToken)).status).toBe(200);
+  });
+});
+
+describe('a voice message', () => {
+  const voice = (u: User, sourceUrl: string, duration = 3, dataSize = 1000) =>
+    u.client.sdk.createSoundMessageByURL({ uuid: 'v', soundPath: '', sourceUrl, dataSize, duration });
+  const send = async (u: User, to: User, message: unknown) =>
+    u.client.sdk.sendMessageNotOss({ recvID: to.userID, groupID: '', message: message as never });
+
+  test('is served as the sound its bytes are, safely, to the peer and not to a stranger', async () => {
+    const bytes = webm(4000);
+    const url = await upload(alice, bytes, 'v.webm');
+    await send(alice, bob, (await voice(alice, url)).data);
+    const res = await get(url, bob.imToken);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('audio/webm');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-security-policy')).toContain('sandbox');
+    expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
+    expect((await get(url, carol.imToken)).status).toBe(403);
+    // A stranger naming it in a message of their own gains nothing.
+    await send(carol, alice, (await voice(carol, url)).data);
+    expect((await get(url, carol.imToken)).status).toBe(403);
+  });
+
+  test('text named as a sound is refused from its bytes', async () => {
+    await expect(upload(alice, Buffer.from('<script>alert(1)</script>'), 'fake.webm')).rejects.toMatchObject({
+      errCode: 10006,
+    });
+  });
+
+  test.each([
+    ['a picture instead of a sound', async () => upload(alice, Buffer.concat([JPEG, Buffer.from('v')]), 'v.jpg'), 3],
+    ['a sound larger than a voice message', async () => upload(alice, webm(MAX_VOICE_BYTES), 'long.webm'), 3],
+    ['longer than 60 s', async () => upload(alice, webm(100), 'v61.webm'), 61],
+    ['of no length', async () => upload(alice, webm(101), 'v0.webm'), 0],
+    ['a sound of another service', async () => 'https://elsewhere.example/v.webm', 3],
+  ])('naming %s is refused', async (_label, source, duration) => {
+    const message = (await voice(alice, await source(), duration)).data;
+    await expect(send(alice, bob, message)).rejects.toMatchObject({ errCode: 1001 });
   });
 });
 

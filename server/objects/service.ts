@@ -9,7 +9,7 @@ import { RateLimiter } from '../shared/limits.ts';
 import type { Db } from '../store/db.ts';
 import { objectTable, type ObjectRow, type ObjectTable } from './objectTable.ts';
 import { acceptablePixelSize, imagePixelSize, MAX_IMAGE_PIXELS } from './pixelSize.ts';
-import { sniffImageType, type AllowedType } from './sniff.ts';
+import { sniffAudioType, sniffImageType, type AllowedType } from './sniff.ts';
 
 /** The picture's type, told from its bytes; ArgsError for another kind of file or one of too many pixels. */
 function requireImage(content: Buffer): AllowedType {
@@ -19,6 +19,15 @@ function requireImage(content: Buffer): AllowedType {
     throw imError(ErrCode.Args, `image over ${MAX_IMAGE_PIXELS} pixels`);
   return contentType;
 }
+
+/** An uploaded object's type, told from its bytes: a picture (as `requireImage` checks it) or a sound. */
+function requireMedia(content: Buffer): string {
+  const sound = sniffImageType(content) === undefined ? sniffAudioType(content) : undefined;
+  return sound ?? requireImage(content);
+}
+
+/** The largest sound a voice message may name: a minute even at a high bit rate. */
+export const MAX_VOICE_BYTES = 2 * 1024 * 1024;
 
 /** Largest object a user may upload. */
 export const MAX_OBJECT_BYTES = 20 * 1024 * 1024;
@@ -300,7 +309,7 @@ export class ObjectService {
       }
       const content = Buffer.concat(chunks);
       if (content.length !== upload.size) throw imError(ErrCode.Args, 'size differs from the started upload');
-      const contentType = requireImage(content);
+      const contentType = requireMedia(content);
       const digest = sha256(content);
       writeOnce(path.join(this.contentDir, digest), content);
       this.table.put({
@@ -389,6 +398,19 @@ export class ObjectService {
   /** Every URL field of a message's content must be empty or an object of this store. */
   requireObjectURLs(content: Uint8Array): void {
     for (const [field, url] of urlFieldsIn(content)) this.requireObjectURL(url, `content.${field}`);
+  }
+
+  /**
+   * A voice message's `sourceUrl` must name a sound of this store (not a picture or another
+   * kind of file) no larger than a voice message's; ArgsError otherwise. The object's own row
+   * decides, not the sizes and types the message claims.
+   */
+  requireVoiceObject(sourceUrl: string): void {
+    const name = objectNameOf(sourceUrl);
+    const row = name === undefined ? undefined : this.table.get(name);
+    if (!row || !row.contentType.startsWith('audio/'))
+      throw imError(ErrCode.Args, 'content.sourceUrl must be a sound of this service');
+    if (row.size > MAX_VOICE_BYTES) throw imError(ErrCode.Args, `voice over ${MAX_VOICE_BYTES} bytes`);
   }
 
   private isObjectURL(url: string, base: string | undefined): boolean {

@@ -6,7 +6,10 @@ import { TextLimit } from './limits.ts';
 export const MAX_CONTENT_BYTES = 51_200;
 
 /** Message content types (the SDK's), as far as the server looks into them. */
-export const ContentType = { Text: 101, AtText: 106, Quote: 114 } as const;
+export const ContentType = { Text: 101, Voice: 103, AtText: 106, Quote: 114 } as const;
+
+/** The longest voice message, in seconds (the client stops recording there). */
+export const MAX_VOICE_SECONDS = 60;
 
 /** The content types a user sends (the SDK's message types); notifications come from the server only. */
 const USER_TYPES = { first: 101, last: 199 } as const;
@@ -24,7 +27,19 @@ const STRING_FIELDS: Readonly<Record<number, readonly string[]>> = {
   [ContentType.Text]: ['content'],
   [ContentType.AtText]: ['text'],
   [ContentType.Quote]: ['text'],
+  [ContentType.Voice]: ['sourceUrl'],
 };
+
+const whole = (value: unknown, min: number, max: number): boolean =>
+  typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
+
+/** A voice message's length is whole seconds from 1 to the limit, and its size is a count of bytes. */
+function checkVoice(content: Record<string, unknown>): void {
+  if (!whole(content.duration, 1, MAX_VOICE_SECONDS))
+    throw imError(ErrCode.Args, `content.duration must be 1 to ${MAX_VOICE_SECONDS} seconds`);
+  if (!whole(content.dataSize, 0, Number.MAX_SAFE_INTEGER))
+    throw imError(ErrCode.Args, 'content.dataSize must be a count of bytes');
+}
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -57,10 +72,17 @@ export function checkOutgoing(input: SdkWsProto.MsgData): void {
   for (const field of STRING_FIELDS[input.contentType] ?? []) {
     if (typeof content[field] !== 'string') throw imError(ErrCode.Args, `content.${field} must be a string`);
   }
+  if (input.contentType === ContentType.Voice) checkVoice(content);
   if (input.attachedInfo !== '') {
     if (input.attachedInfo.length > TextLimit.attachedInfo)
       throw imError(ErrCode.Args, 'attachedInfo is too long');
     jsonObject(input.attachedInfo, 'attachedInfo');
   }
   if (input.ex.length > TextLimit.ex) throw imError(ErrCode.Args, 'ex is too long');
+}
+
+/** The sound a voice message's content names (checked to be JSON with that string by `checkOutgoing`). */
+export function voiceSourceUrl(content: Uint8Array): string {
+  const url = jsonObject(content, 'content').sourceUrl;
+  return typeof url === 'string' ? url : '';
 }

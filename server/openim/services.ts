@@ -11,6 +11,7 @@ import { Hub } from './hub.ts';
 import { RateLimiter } from './limits.ts';
 import { MessageService } from './messages.ts';
 import { markMentions } from './mentions.ts';
+import { ContentType, voiceSourceUrl } from './messageRules.ts';
 import { NotificationQueue, Notifier } from './notifications.ts';
 import { OwnConversations } from './ownConversations.ts';
 import { RelationService } from './relations.ts';
@@ -75,6 +76,9 @@ export function createServices(ctx: BackendContext, tokenTtlSeconds?: number, ob
   const messages = new MessageService(store, hub, views, access);
   const relations = new RelationService(store, notifier, messages);
   messages.checkContent((input) => objects.requireObjectURLs(input.content));
+  messages.checkContent((input) => {
+    if (input.contentType === ContentType.Voice) objects.requireVoiceObject(voiceSourceUrl(input.content));
+  });
   messages.onMessage((conversationID, msg) => markMentions(store, notifier, conversationID, msg));
   messages.onStoring((senderID, conversationID, msg) =>
     objects.grantFromMessage(senderID, conversationID, msg.seq, msg.content),
