@@ -8,6 +8,7 @@ import {
   type Conversation,
   type Friend,
 } from '../messaging/records.ts';
+import type { RecordedVoice } from '../platform/types.ts';
 import { FRESH_PAGING, type HistoryPaging } from './chats.ts';
 import { PeopleOperations } from './peopleOperations.ts';
 import { NOT_CONNECTED } from './scope.ts';
@@ -157,6 +158,13 @@ export abstract class MessageOperations extends PeopleOperations {
     else this.refuseSignedOut();
   }
 
+  /** Sends a recorded voice message: shown at once, waiting in the outbox as a picture does. */
+  async sendVoice(conversation: Conversation, voice: RecordedVoice): Promise<void> {
+    const scope = this.signedIn;
+    if (scope) await scope.voices.sendVoice(conversation, voice);
+    else this.refuseSignedOut();
+  }
+
   /** Sends a failed picture again from the picture kept for it. */
   async resendPicture(conversation: Conversation, message: ChatMessage): Promise<void> {
     const scope = this.signedIn;
@@ -176,6 +184,14 @@ export abstract class MessageOperations extends PeopleOperations {
   loadPicture(url: string): Promise<string> {
     const scope = this.signedIn;
     return scope ? scope.pictureCache.load(url) : Promise.resolve(url);
+  }
+
+  /**
+   * A local address to play a voice message's sound from: fetched with the user's token as a
+   * picture is (the same cache holds any object of the service), or the recording itself.
+   */
+  loadVoice(url: string): Promise<string> {
+    return this.loadPicture(url);
   }
 
   private refuseSignedOut(): void {

@@ -19,6 +19,7 @@ import {
   readKeptPicture,
   type KeptPicture,
 } from './pictureFiles.ts';
+import { readKeptVoice, VoiceFiles, type KeptVoice } from './voiceFiles.ts';
 
 export interface UnsentMessage {
   /** The conversation it is sent in; what a send needs of it. */
@@ -27,6 +28,8 @@ export interface UnsentMessage {
   message: ChatMessage;
   /** A picture's prepared bytes, kept as files. */
   picture?: KeptPicture;
+  /** A voice message's recorded sound, kept as a file. */
+  voice?: KeptVoice;
 }
 
 const KEY_PREFIX = 'talvo_outbox_v1_';
@@ -47,15 +50,17 @@ function readRecords(stored: string | null, userID: string): UnsentMessage[] {
   const records: UnsentMessage[] = [];
   for (const item of parsed as unknown[]) {
     if (typeof item !== 'object' || item === null) continue;
-    const { conversation, message, picture } = item as {
+    const { conversation, message, picture, voice } = item as {
       conversation?: unknown;
       message?: unknown;
       picture?: unknown;
+      voice?: unknown;
     };
     const record = { conversation: readConversation(conversation), message: readChatMessage(message) };
     const id = record.message.clientMsgID;
     if (record.conversation.conversationID === '' || !id) continue;
     const kept = readKeptPicture(picture, userID, id);
+    const sound = readKeptVoice(voice, userID, id);
     const reason = (message as { sendFailure?: unknown }).sendFailure;
     const failure = typeof reason === 'string' ? { sendFailure: reason } : {};
     // A text still waiting goes on waiting after a restart, and so does a picture whose bytes are kept.
@@ -64,9 +69,15 @@ function readRecords(stored: string | null, userID: string): UnsentMessage[] {
       record.message.status === MessageStatus.sending &&
       (contentType === ContentType.text ||
         contentType === ContentType.quote ||
-        (contentType === ContentType.picture && kept !== undefined));
+        (contentType === ContentType.picture && kept !== undefined) ||
+        (contentType === ContentType.voice && sound !== undefined));
     const shown = waits ? record.message : { ...record.message, ...failure, status: MessageStatus.failed };
-    records.push(kept ? { ...record, message: shown, picture: kept } : { ...record, message: shown });
+    records.push({
+      ...record,
+      message: shown,
+      ...(kept ? { picture: kept } : {}),
+      ...(sound ? { voice: sound } : {}),
+    });
   }
   return records;
 }
@@ -80,9 +91,11 @@ export class Outbox {
   private userID: string | undefined;
   private writes: Promise<void> = Promise.resolve();
   readonly pictureFiles: PictureFiles;
+  readonly voiceFiles: VoiceFiles;
 
   constructor(private readonly platform: Platform) {
     this.pictureFiles = new PictureFiles(platform);
+    this.voiceFiles = new VoiceFiles(platform);
   }
 
   /** The signed-in account, whose folder the pictures are kept in. */
@@ -126,7 +139,7 @@ export class Outbox {
     // A write under way would put the records back after the removal.
     await this.writes;
     await (await this.platform.openPreferences()).remove(outboxKey(userID));
-    for (const record of records) if (record.picture) await this.pictureFiles.discard(record.picture);
+    for (const record of records) await this.discardFiles(record);
   }
 
   all(): readonly UnsentMessage[] {
@@ -141,9 +154,9 @@ export class Outbox {
     return this.records.find((r) => sameMessage(r, conversationID, clientMsgID));
   }
 
-  /** Whether one more picture of that many bytes may be kept beside the ones waiting. */
+  /** Whether one more picture (or voice message) of that many bytes may be kept beside the ones waiting. */
   hasRoomForPicture(bytes: number): boolean {
-    const kept = this.records.flatMap((r) => (r.picture ? [r.picture] : []));
+    const kept = this.records.flatMap((r) => [...(r.picture ? [r.picture] : []), ...(r.voice ? [r.voice] : [])]);
     const total = kept.reduce((sum, p) => sum + p.size, 0);
     return kept.length < MAX_KEPT_PICTURES && total + bytes <= MAX_KEPT_BYTES;
   }
@@ -162,7 +175,12 @@ export class Outbox {
     if (!record) return;
     this.records = this.records.filter((r) => !sameMessage(r, conversationID, clientMsgID));
     await this.persist();
+    await this.discardFiles(record);
+  }
+
+  private async discardFiles(record: UnsentMessage): Promise<void> {
     if (record.picture) await this.pictureFiles.discard(record.picture);
+    if (record.voice) await this.voiceFiles.discard(record.voice);
   }
 
   /** Writes the records as they stand now; a failed write is retried by the next change. */

@@ -30,10 +30,19 @@ function folderOf(userID: string): string {
   return Array.from(new TextEncoder().encode(userID), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/**
+ * Where an account's unsent message keeps its bytes (relative to the documents folder, without a
+ * suffix); undefined for an ID that cannot name a file.
+ */
+export function keptFileBase(userID: string, clientMsgID: string): string | undefined {
+  if (userID === '' || !SAFE_ID.test(clientMsgID)) return undefined;
+  return `${FOLDER}/${folderOf(userID)}/${clientMsgID}`;
+}
+
 /** The paths an account's picture is kept under; undefined for an ID that cannot name a file. */
 function pathsOf(userID: string, clientMsgID: string): { full: string; thumb: string } | undefined {
-  if (userID === '' || !SAFE_ID.test(clientMsgID)) return undefined;
-  const base = `${FOLDER}/${folderOf(userID)}/${clientMsgID}`;
+  const base = keptFileBase(userID, clientMsgID);
+  if (base === undefined) return undefined;
   return { full: `${base}.full`, thumb: `${base}.thumb` };
 }
 

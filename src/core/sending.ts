@@ -43,17 +43,22 @@ function quotedCopy(quoted: ChatMessage): ChatMessage {
   return inner ? { ...original, quoteElem: { text: inner.text } } : original;
 }
 
-/** The messages that wait for a connection and go out by themselves: texts, replies and pictures kept as files. */
+/** The messages that wait for a connection and go out by themselves: texts, replies, pictures and voices kept as files. */
 function queued(message: ChatMessage): boolean {
   return (
     message.contentType === ContentType.text ||
     message.contentType === ContentType.quote ||
     message.contentType === ContentType.atText ||
-    message.contentType === ContentType.picture
+    message.contentType === ContentType.picture ||
+    message.contentType === ContentType.voice
   );
 }
 
-/** Uploads and sends a kept picture's record under its clientMsgID, yielding the sent message. */
+/** Messages whose bytes are uploaded first: they go out only with their bytes kept. */
+const uploaded = (message: ChatMessage): boolean =>
+  message.contentType === ContentType.picture || message.contentType === ContentType.voice;
+
+/** Uploads and sends a kept picture's (or voice's) record under its clientMsgID, yielding the sent message. */
 export type PictureSender = (record: UnsentMessage) => Promise<ChatMessage>;
 
 /** Still connected after a send got no answer: the queue is tried again after 2 s, doubling up to a minute. */
@@ -73,6 +78,7 @@ export class Sending {
   #retryTimer: unknown = undefined;
   #retryDelay = FIRST_RETRY_MS;
   #sendPicture: PictureSender | undefined = undefined;
+  #sendVoice: PictureSender | undefined = undefined;
 
   constructor(
     private readonly scope: Scope,
@@ -89,11 +95,13 @@ export class Sending {
     this.chats.keep(this.withAllUnsent(this.chats.messages));
   }
 
-  /** Unsent pictures read back from their files show their thumbnail again. */
+  /** Unsent pictures read back from their files show their thumbnail again; voices play from theirs. */
   private async showKeptPictures(): Promise<void> {
     for (const record of this.outbox.all()) {
-      if (!record.picture || record.message.upload) continue;
-      const blob = await this.outbox.pictureFiles.readThumb(record.picture);
+      if ((!record.picture && !record.voice) || record.message.upload) continue;
+      const blob = record.picture
+        ? await this.outbox.pictureFiles.readThumb(record.picture)
+        : record.voice && (await this.outbox.voiceFiles.read(record.voice))?.sound;
       if (!blob) continue;
       const message = { ...record.message, upload: { progress: 0, previewURL: URL.createObjectURL(blob) } };
       await this.outbox.put({ ...record, message });
@@ -103,6 +111,11 @@ export class Sending {
   /** Who uploads the pictures the queue sends (they need their bytes, kept apart from the records). */
   sendPicturesWith(sender: PictureSender): void {
     this.#sendPicture = sender;
+  }
+
+  /** Who uploads the voice messages the queue sends. */
+  sendVoicesWith(sender: PictureSender): void {
+    this.#sendVoice = sender;
   }
 
   /**
@@ -243,7 +256,8 @@ export class Sending {
         (r) =>
           r.message.status === MessageStatus.sending &&
           queued(r.message) &&
-          (r.message.contentType !== ContentType.picture || r.picture !== undefined),
+          (r.message.contentType !== ContentType.picture || r.picture !== undefined) &&
+          (r.message.contentType !== ContentType.voice || r.voice !== undefined),
       );
   }
 
@@ -401,9 +415,9 @@ export class Sending {
         void this.outbox.remove(key, id);
       } else {
         const failure = sendFailureOf(error, contextOf(key));
-        // A picture's upload has answers of its own (type, size): only no answer lets it wait.
-        const picture = message.contentType === ContentType.picture;
-        if (failure.refused || !queued(message) || (picture && scope.connected && !unanswered(error))) {
+        // An upload has answers of its own (type, size): only no answer lets it wait.
+        const upload = uploaded(message);
+        if (failure.refused || !queued(message) || (upload && scope.connected && !unanswered(error))) {
           outcome = 'failed';
           await this.fail(unsent, failure.reason);
           scope.showError(failure.reason);
@@ -422,6 +436,7 @@ export class Sending {
   private sendOne(unsent: UnsentMessage): Promise<ChatMessage> {
     const { conversation, message } = unsent;
     if (message.contentType === ContentType.picture && this.#sendPicture) return this.#sendPicture(unsent);
+    if (message.contentType === ContentType.voice && this.#sendVoice) return this.#sendVoice(unsent);
     if (message.contentType === ContentType.text)
       return this.scope.im.sendText(conversation, message.textElem?.content ?? '', message.clientMsgID);
     const quoted = message.quoteElem?.quoteMessage;

@@ -18,6 +18,7 @@ import { ChatHistory } from './history.ts';
 import { incomingMessageKey, withMessage, withReplaced, withUnsent, withoutMessage } from './messageLists.ts';
 import { PictureCache } from './pictureCache.ts';
 import { PictureSending } from './pictureSending.ts';
+import { VoiceSending } from './voiceSending.ts';
 import { ProfileStore } from './profile.ts';
 import { sentenceOfError } from '../base/failure.ts';
 import { NOT_CONNECTED, type Scope } from './scope.ts';
@@ -54,6 +55,7 @@ export class SignedIn implements Scope {
   readonly social: SocialStore;
   readonly sending: Sending;
   readonly pictures: PictureSending;
+  readonly voices: VoiceSending;
   readonly pictureCache: PictureCache;
   readonly history: ChatHistory;
   readonly drafts: DraftsStore;
@@ -94,6 +96,12 @@ export class SignedIn implements Scope {
       user,
       cache: this.pictureCache,
       maker: deps.pictures,
+    });
+    this.voices = new VoiceSending(this, {
+      chats: this.chats,
+      sending: this.sending,
+      user,
+      cache: this.pictureCache,
     });
     this.social = new SocialStore(this, {
       conversations: this.conversations,
@@ -372,6 +380,7 @@ export class SignedIn implements Scope {
     this.social.dispose();
     this.drafts.dispose();
     this.pictures.dispose();
+    this.voices.dispose();
     this.pictureCache.clear();
     this.sending.close();
     this.local?.close();

@@ -4,7 +4,7 @@
 import { serviceUrls, type AppConfig } from '../config.ts';
 import { Exception, TimeoutException } from '../base/errors.ts';
 import { withTimeout } from '../base/timeout.ts';
-import type { Platform, PreparedPicture } from '../platform/types.ts';
+import type { Platform, PreparedPicture, RecordedVoice } from '../platform/types.ts';
 import {
   FriendNotice,
   readChatMessage,
@@ -60,6 +60,7 @@ export const LOGIN_TIMEOUT = 'OpenIM 登录超时，请检查模拟器网络或 
 export const PUSH_TITLE = 'Talvo';
 export const UPLOAD_FAILED = '图片上传失败';
 const PICTURE_PREVIEW = '[图片]';
+const VOICE_PREVIEW = '[语音]';
 
 const PLATFORM_ID = 2;
 const LOG_LEVEL = 5;
@@ -79,6 +80,8 @@ function randomName(): string {
 }
 
 function extensionOf(type: string): string {
+  const base = type.split(';')[0]?.trim() ?? '';
+  if (base.startsWith('audio/')) return base === 'audio/mp4' ? 'm4a' : base.slice('audio/'.length);
   if (type === 'image/webp') return 'webp';
   if (type === 'image/png') return 'png';
   if (type === 'image/gif') return 'gif';
@@ -401,6 +404,34 @@ export class OpenIMService {
         : created;
     const { userID, groupID } = receiverOf(conversation);
     const push: PushInfo = { title: PUSH_TITLE, desc: PICTURE_PREVIEW };
+    return readChatMessage(await this.sdk.sendMessageNotOss(message, push, userID, groupID, false));
+  }
+
+  /** Uploads the recorded sound, then sends the voice message naming it, and yields the sent message. */
+  async sendVoice(
+    conversation: Conversation,
+    voice: RecordedVoice,
+    onProgress: (sent: number) => void,
+    clientMsgID?: string,
+  ): Promise<ChatMessage> {
+    const id = randomName();
+    const type = voice.type.split(';')[0]?.trim() ?? '';
+    const sourceUrl = await this.upload(voice.sound, `${id}.${extensionOf(type)}`, type);
+    onProgress(1);
+    const created = await this.sdk.createSoundMessageByURL({
+      uuid: id,
+      soundPath: '',
+      sourceUrl,
+      dataSize: voice.sound.size,
+      duration: voice.duration,
+      soundType: type,
+    });
+    const message =
+      clientMsgID !== undefined && typeof created === 'object' && created !== null
+        ? { ...created, clientMsgID }
+        : created;
+    const { userID, groupID } = receiverOf(conversation);
+    const push: PushInfo = { title: PUSH_TITLE, desc: VOICE_PREVIEW };
     return readChatMessage(await this.sdk.sendMessageNotOss(message, push, userID, groupID, false));
   }
 

@@ -50,6 +50,7 @@ const DEFERRED: Record<Deferred, true> = {
   sendMessage: true,
   uploadFile: true,
   createImageMessageByURL: true,
+  createSoundMessageByURL: true,
   sendMessageNotOss: true,
   setSelfInfo: true,
 };

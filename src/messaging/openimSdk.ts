@@ -13,7 +13,7 @@ import {
   type LiveSdk,
   type PortListeners,
 } from './openimInstance.ts';
-import type { PictureElem, PushInfo, UserProfile } from './records.ts';
+import type { PictureElem, PushInfo, SoundElem, UserProfile } from './records.ts';
 import type {
   ConnectionListener,
   ConversationListener,
@@ -310,6 +310,12 @@ class OpenImBinding implements ImSdk {
   createImageMessageByURL(picture: PictureElem): Promise<unknown> {
     return this.#query('createImageMessageByURL', (sdk) =>
       sdk.createImageMessageByURL(picture as Parameters<LiveSdk['createImageMessageByURL']>[0]),
+    );
+  }
+
+  createSoundMessageByURL(sound: SoundElem): Promise<unknown> {
+    return this.#query('createSoundMessageByURL', (sdk) =>
+      sdk.createSoundMessageByURL(sound as Parameters<LiveSdk['createSoundMessageByURL']>[0]),
     );
   }
 

@@ -52,13 +52,23 @@ export interface PictureElem {
   snapshotPicture?: PictureInfo;
 }
 
-/** A picture on its way up: what is sent so far (0 to 1) and a local address to show meanwhile. */
+/** A voice message (content type 103): the uploaded sound and its length in whole seconds. */
+export interface SoundElem {
+  uuid?: string;
+  soundPath?: string;
+  sourceUrl?: string;
+  dataSize?: number;
+  duration?: number;
+  soundType?: string;
+}
+
 /** Who revoked a message, as its revoke notice says. */
 export interface Revocation {
   revokerID?: string;
   revokerNickname?: string;
 }
 
+/** A picture (or sound) on its way up: what is sent so far (0 to 1) and a local address to show meanwhile. */
 export interface PictureUpload {
   progress: number;
   previewURL: string;
@@ -87,6 +97,7 @@ export interface ChatMessage {
   atTextElem?: AtTextElem;
   advancedTextElem?: AdvancedTextElem;
   pictureElem?: PictureElem;
+  soundElem?: SoundElem;
   /** Only on the local copy of a picture being sent from this device. */
   upload?: PictureUpload;
   /** Only on a local copy that failed: why, in words. */
@@ -255,6 +266,19 @@ function pictureElem(value: unknown): PictureElem | undefined {
   });
 }
 
+function soundElem(value: unknown): SoundElem | undefined {
+  const o = objectOf(value);
+  if (!o) return undefined;
+  return present<SoundElem>({
+    uuid: text(o.uuid),
+    soundPath: text(o.soundPath),
+    sourceUrl: text(o.sourceUrl),
+    dataSize: int(o.dataSize),
+    duration: int(o.duration),
+    soundType: text(o.soundType),
+  });
+}
+
 function atTextElem(value: unknown): AtTextElem | undefined {
   const o = objectOf(value);
   if (!o) return undefined;
@@ -309,6 +333,7 @@ function readMessageAt(json: unknown, depth: number): ChatMessage {
     atTextElem: atTextElem(o.atTextElem),
     advancedTextElem: elem(o.advancedTextElem, 'text'),
     pictureElem: pictureElem(o.pictureElem),
+    soundElem: soundElem(o.soundElem),
     notificationElem: elem(o.notificationElem, 'detail'),
   });
 }

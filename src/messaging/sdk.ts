@@ -1,6 +1,6 @@
 // The IM SDK operations and events the messaging adapter relies on, one to one. The SDK hands
 // plain JSON values (objects, or their JSON text); records.ts reads them.
-import type { PictureElem, PushInfo, UserProfile } from './records.ts';
+import type { PictureElem, PushInfo, SoundElem, UserProfile } from './records.ts';
 
 export interface SdkConfig {
   platformID: number;
@@ -174,6 +174,8 @@ export interface ImSdk extends FriendApplicationSdk, GroupSdk, ConversationSetti
   uploadFile(file: File): Promise<unknown>;
   /** A picture message whose pictures are uploaded already. */
   createImageMessageByURL(picture: PictureElem): Promise<unknown>;
+  /** A voice message whose sound is uploaded already (content type 103). */
+  createSoundMessageByURL(sound: SoundElem): Promise<unknown>;
   /** Sends a message whose files are uploaded already (the SDK uploads nothing). */
   sendMessageNotOss(
     message: unknown,

@@ -131,6 +131,16 @@ describe('Android project', () => {
     expect(manifest.getAttributeNS(A, 'usesCleartextTraffic')).toBe('false');
   });
 
+  it('the app manifest asks for the microphone (voice messages) and nothing else of the kind', async () => {
+    const root = (await androidXml('main/AndroidManifest.xml')).documentElement;
+    const asked = Array.from(root.getElementsByTagName('uses-permission'), (p) => p.getAttributeNS(A, 'name'));
+    expect(asked.sort()).toEqual([
+      'android.permission.INTERNET',
+      'android.permission.MODIFY_AUDIO_SETTINGS',
+      'android.permission.RECORD_AUDIO',
+    ]);
+  });
+
   it('release network config permits no cleartext anywhere', async () => {
     const doc = await androidXml('main/res/xml/network_security_config.xml');
     expect(doc.getElementsByTagName('base-config')[0]?.getAttribute('cleartextTrafficPermitted')).toBe(

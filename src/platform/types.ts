@@ -34,6 +34,13 @@ export interface PreparedPicture {
   thumbHeight: number;
 }
 
+/** A voice message as recorded: the encoded sound, its MIME type and its length in whole seconds. */
+export interface RecordedVoice {
+  type: string;
+  sound: Blob;
+  duration: number;
+}
+
 export interface PictureMaker {
   /** Fails when the source cannot be read as a picture. */
   prepare(source: Blob, options?: { square?: boolean }): Promise<PreparedPicture>;

@@ -1,7 +1,7 @@
 // A scriptable stand-in for the IM SDK, for tests that must script odd answers: every call is
 // recorded; a method answers by its default unless a test queued a one-shot answer, failure or
 // held (pending) call for it; listeners are kept so tests fire events by hand.
-import type { PictureElem, PushInfo, UserProfile } from '../records.ts';
+import type { PictureElem, PushInfo, SoundElem, UserProfile } from '../records.ts';
 import type {
   ConnectionListener,
   ConversationListener,
@@ -137,6 +137,10 @@ export class FakeImSdk implements ImSdk {
     this.on('createImageMessageByURL', (picture) => {
       this.created++;
       return { clientMsgID: `sdk-${this.created}`, contentType: 102, pictureElem: picture, status: 1 };
+    });
+    this.on('createSoundMessageByURL', (sound) => {
+      this.created++;
+      return { clientMsgID: `sdk-${this.created}`, contentType: 103, soundElem: sound, status: 1 };
     });
     this.on('sendMessageNotOss', (message, _push, userID, groupID) => ({
       ...(message as Record<string, unknown>),
@@ -355,6 +359,9 @@ export class FakeImSdk implements ImSdk {
   }
   createImageMessageByURL(picture: PictureElem): Promise<unknown> {
     return this.call('createImageMessageByURL', [picture]);
+  }
+  createSoundMessageByURL(sound: SoundElem): Promise<unknown> {
+    return this.call('createSoundMessageByURL', [sound]);
   }
   sendMessageNotOss(
     message: unknown,

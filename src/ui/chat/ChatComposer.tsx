@@ -1,7 +1,14 @@
 import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { IonButton, IonIcon } from '@ionic/react';
-import { addCircleOutline, cameraOutline, happyOutline, imagesOutline, micOutline } from 'ionicons/icons';
+import {
+  addCircleOutline,
+  cameraOutline,
+  happyOutline,
+  imagesOutline,
+  keypadOutline,
+  micOutline,
+} from 'ionicons/icons';
 import { memo, useEffect, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 import { afterPaint } from '../../base/timeout.ts';
 import { nativePicturePicker, type PictureSource } from '../../platform/pickPicture.ts';
@@ -9,6 +16,8 @@ import '../elements/ionCoreElements.ts';
 import { LongPressHint } from '../elements/LongPressHint.tsx';
 import { useMentionInput, type MentionSource } from './useMentionInput.ts';
 import { EmojiPanel, insertAtCaret } from './EmojiPanel.tsx';
+import { HoldToTalk } from './HoldToTalk.tsx';
+import type { RecordedVoice } from '../../platform/types.ts';
 import { useBackClose } from '../navigation.ts';
 import './chat.css';
 
@@ -30,6 +39,10 @@ export interface ChatComposerProps {
   focusKey?: string;
   /** In a group: "@" opens the member picker. */
   mentions?: MentionSource;
+  /** A voice message the user recorded ("语音", then "按住 说话"). */
+  onVoice?: (voice: RecordedVoice) => void;
+  /** Why a recording was not made or not sent, in words. */
+  onVoiceProblem?: (text: string) => void;
 }
 
 /** Typing keeps the draft once it pauses this long: not every keystroke draws the list again. */
@@ -50,7 +63,11 @@ export const ChatComposer = memo(function ChatComposer({
   above,
   focusKey,
   mentions,
+  onVoice,
+  onVoiceProblem,
 }: ChatComposerProps) {
+  // "语音" puts "按住 说话" in the input's place; the typed text waits in the hidden input.
+  const [voiceMode, setVoiceMode] = useState(false);
   const [moreOpen, setMoreOpen] = useState(false);
   useBackClose(moreOpen, () => setMoreOpen(false));
   // The emoji panel and the keyboard take each other's place.
@@ -138,12 +155,32 @@ export const ChatComposer = memo(function ChatComposer({
     <ion-footer className="talvo-composer">
       {above}
       <div className="talvo-composer-bar">
-        <LongPressHint text="语音" placement="above">
-          <IonButton fill="clear" className="talvo-composer-icon" title="语音" aria-label="语音">
-            <IonIcon slot="icon-only" icon={micOutline} />
+        <LongPressHint text={voiceMode ? '键盘' : '语音'} placement="above">
+          <IonButton
+            fill="clear"
+            className="talvo-composer-icon"
+            title={voiceMode ? '键盘' : '语音'}
+            aria-label={voiceMode ? '键盘' : '语音'}
+            onClick={() => {
+              if (voiceMode) {
+                setVoiceMode(false);
+                void input.current?.setFocus();
+              } else {
+                input.current?.querySelector('textarea')?.blur();
+                setEmojiOpen(false);
+                setMoreOpen(false);
+                setVoiceMode(true);
+              }
+            }}
+          >
+            <IonIcon slot="icon-only" icon={voiceMode ? keypadOutline : micOutline} />
           </IonButton>
         </LongPressHint>
+        {voiceMode && (
+          <HoldToTalk onVoice={(voice) => onVoice?.(voice)} onProblem={(text) => onVoiceProblem?.(text)} />
+        )}
         <ion-textarea
+          hidden={voiceMode}
           className="talvo-composer-input"
           label="消息输入"
           labelPlacement="start"
@@ -168,6 +205,7 @@ export const ChatComposer = memo(function ChatComposer({
               } else {
                 area?.blur();
                 setMoreOpen(false);
+                setVoiceMode(false);
                 setEmojiOpen(true);
               }
             }}
@@ -190,6 +228,7 @@ export const ChatComposer = memo(function ChatComposer({
         {/* A press on it leaves the focus in the input, so the phone's keyboard stays up for
             the next text (and the input is not redrawn as it loses and regains the focus). */}
         <IonButton
+          hidden={voiceMode}
           className="talvo-composer-send"
           onMouseDown={(event) => event.preventDefault()}
           onClick={send}

@@ -8,6 +8,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import type { RecordedVoice } from '../../platform/types.ts';
 import { arrowBack, chatbubblesOutline, ellipsisHorizontal } from 'ionicons/icons';
 import { ActionSheet } from './ActionSheet.tsx';
 import { AnnouncementNotice } from './AnnouncementNotice.tsx';
@@ -428,6 +429,18 @@ export function ChatScreen({ conversation, at }: { conversation: Conversation; a
     },
     [app, conversation, jumpBottom, stillShown, showToast],
   );
+  const onVoice = useCallback(
+    (voice: RecordedVoice) => {
+      // Sent offline, it waits in the outbox and goes out by itself.
+      const sending = app.sendVoice(conversation, voice);
+      jumpBottom();
+      void sending.then(() => {
+        if (stillShown() && app.errorText !== '') showToast(app.errorText);
+        jumpBottom();
+      });
+    },
+    [app, conversation, jumpBottom, stillShown, showToast],
+  );
   const onOpenPicture = useCallback(
     (message: ChatMessage) => {
       const picture = message.pictureElem;
@@ -700,6 +713,8 @@ export function ChatScreen({ conversation, at }: { conversation: Conversation; a
         <ChatComposer
           onSend={onSend}
           onPicture={onPicture}
+          onVoice={onVoice}
+          onVoiceProblem={showToast}
           draft={draft}
           onDraft={onDraft}
           focusKey={replyTo?.clientMsgID}

@@ -4,6 +4,7 @@ import { ContentType, MessageStatus, type ChatMessage } from '../../messaging/re
 import { _chatTimeLabel, _messagePreview, messageTime } from '../display.ts';
 import { Avatar } from '../elements/Avatar.tsx';
 import { PictureBubble } from './PictureBubble.tsx';
+import { VoiceBubble } from './VoiceBubble.tsx';
 import { LinkText } from './LinkText.tsx';
 import { MentionText } from './MentionText.tsx';
 import { QuotedBlock } from './QuoteStrip.tsx';
@@ -102,9 +103,18 @@ export function MessageBubble({
   const failed = mine && message.status === MessageStatus.failed;
   const textual = message.contentType === ContentType.text || message.contentType === ContentType.quote;
   // Shown only once a send has taken 300 ms (the style's delay), so a quick one never flickers.
-  const sending = mine && message.status === MessageStatus.sending && message.upload === undefined;
+  const voice = message.contentType === ContentType.voice && message.soundElem !== undefined;
+  // A picture shows its upload's progress instead; a voice message has none to show.
+  const sending =
+    mine && message.status === MessageStatus.sending && (message.upload === undefined || voice);
   const stateLine = mine ? ownStateLine(message, receipts) : undefined;
-  const drawn = picture ? (
+  const drawn = voice ? (
+    <VoiceBubble
+      message={message}
+      mine={mine}
+      pressHandlers={longPressHandlers(onLongPress && (() => onLongPress(message)))}
+    />
+  ) : picture ? (
     <PictureBubble
       message={message}
       onOpen={() => onOpenPicture?.(message)}
