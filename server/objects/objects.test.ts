@@ -197,7 +197,11 @@ describe('a voice message', () => {
   });
 
   test.each([
-    ['a picture instead of a sound', async () => upload(alice, Buffer.concat([JPEG, Buffer.from('v')]), 'v.jpg'), 3],
+    [
+      'a picture instead of a sound',
+      async () => upload(alice, Buffer.concat([JPEG, Buffer.from('v')]), 'v.jpg'),
+      3,
+    ],
     ['a sound larger than a voice message', async () => upload(alice, webm(MAX_VOICE_BYTES), 'long.webm'), 3],
     ['longer than 60 s', async () => upload(alice, webm(100), 'v61.webm'), 61],
     ['of no length', async () => upload(alice, webm(101), 'v0.webm'), 0],

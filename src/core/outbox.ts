@@ -156,7 +156,10 @@ export class Outbox {
 
   /** Whether one more picture (or voice message) of that many bytes may be kept beside the ones waiting. */
   hasRoomForPicture(bytes: number): boolean {
-    const kept = this.records.flatMap((r) => [...(r.picture ? [r.picture] : []), ...(r.voice ? [r.voice] : [])]);
+    const kept = this.records.flatMap((r) => [
+      ...(r.picture ? [r.picture] : []),
+      ...(r.voice ? [r.voice] : []),
+    ]);
     const total = kept.reduce((sum, p) => sum + p.size, 0);
     return kept.length < MAX_KEPT_PICTURES && total + bytes <= MAX_KEPT_BYTES;
   }

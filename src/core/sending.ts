@@ -356,7 +356,8 @@ export class Sending {
         : withUnsent(held, [message]),
     );
     this.scope.notify();
-    const outcome = await this.deliver({ conversation: unsent.conversation, message });
+    // The record keeps naming its picture's or voice's files, which go once it is delivered.
+    const outcome = await this.deliver({ ...unsent, message });
     if (outcome === 'waits' && this.scope.connected && this.#retryTimer === undefined) this.retryLater();
   }
 

@@ -90,7 +90,11 @@ export class VoiceSending {
   }
 
   /** Writes the sound's file and its outbox record; false when it could not be kept. */
-  private async keep(conversation: Conversation, message: ChatMessage, voice: RecordedVoice): Promise<boolean> {
+  private async keep(
+    conversation: Conversation,
+    message: ChatMessage,
+    voice: RecordedVoice,
+  ): Promise<boolean> {
     const userID = this.outbox.account;
     if (userID === undefined) return false;
     try {
@@ -120,7 +124,9 @@ export class VoiceSending {
       record.conversation,
       voice,
       (progress) => {
-        this.deps.chats.replaceEntry(key, id, (m) => (m.upload ? { ...m, upload: { ...m.upload, progress } } : m));
+        this.deps.chats.replaceEntry(key, id, (m) =>
+          m.upload ? { ...m, upload: { ...m.upload, progress } } : m,
+        );
         scope.notify();
       },
       id,

@@ -133,7 +133,9 @@ describe('Android project', () => {
 
   it('the app manifest asks for the microphone (voice messages) and nothing else of the kind', async () => {
     const root = (await androidXml('main/AndroidManifest.xml')).documentElement;
-    const asked = Array.from(root.getElementsByTagName('uses-permission'), (p) => p.getAttributeNS(A, 'name'));
+    const asked = Array.from(root.getElementsByTagName('uses-permission'), (p) =>
+      p.getAttributeNS(A, 'name'),
+    );
     expect(asked.sort()).toEqual([
       'android.permission.INTERNET',
       'android.permission.MODIFY_AUDIO_SETTINGS',

@@ -152,7 +152,7 @@ export const ChatComposer = memo(function ChatComposer({
   };
 
   return (
-    <ion-footer className="talvo-composer">
+    <ion-footer className={voiceMode ? 'talvo-composer talvo-composer-voice' : 'talvo-composer'}>
       {above}
       <div className="talvo-composer-bar">
         <LongPressHint text={voiceMode ? '键盘' : '语音'} placement="above">
@@ -180,7 +180,6 @@ export const ChatComposer = memo(function ChatComposer({
           <HoldToTalk onVoice={(voice) => onVoice?.(voice)} onProblem={(text) => onVoiceProblem?.(text)} />
         )}
         <ion-textarea
-          hidden={voiceMode}
           className="talvo-composer-input"
           label="消息输入"
           labelPlacement="start"
@@ -228,7 +227,6 @@ export const ChatComposer = memo(function ChatComposer({
         {/* A press on it leaves the focus in the input, so the phone's keyboard stays up for
             the next text (and the input is not redrawn as it loses and regains the focus). */}
         <IonButton
-          hidden={voiceMode}
           className="talvo-composer-send"
           onMouseDown={(event) => event.preventDefault()}
           onClick={send}

@@ -105,8 +105,7 @@ export function MessageBubble({
   // Shown only once a send has taken 300 ms (the style's delay), so a quick one never flickers.
   const voice = message.contentType === ContentType.voice && message.soundElem !== undefined;
   // A picture shows its upload's progress instead; a voice message has none to show.
-  const sending =
-    mine && message.status === MessageStatus.sending && (message.upload === undefined || voice);
+  const sending = mine && message.status === MessageStatus.sending && (message.upload === undefined || voice);
   const stateLine = mine ? ownStateLine(message, receipts) : undefined;
   const drawn = voice ? (
     <VoiceBubble

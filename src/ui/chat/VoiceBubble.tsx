@@ -36,7 +36,8 @@ export function VoiceBubble({ message, mine, pressHandlers }: VoiceBubbleProps) 
     if (!mine && userID !== undefined) markVoicePlayed(userID, id);
     const local = message.upload?.previewURL;
     const url = message.soundElem?.sourceUrl;
-    const address = local !== undefined ? Promise.resolve(local) : url && app ? app.loadVoice(url) : undefined;
+    const address =
+      local !== undefined ? Promise.resolve(local) : url && app ? app.loadVoice(url) : undefined;
     void address?.then(
       (a) => playVoice(id, a),
       () => undefined,
