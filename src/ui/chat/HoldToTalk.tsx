@@ -23,6 +23,8 @@ export interface HoldToTalkProps {
   onVoice: (voice: RecordedVoice) => void;
   /** A recording that cannot be made or is not sent, in words. */
   onProblem: (text: string) => void;
+  /** Opens the microphone and starts recording (the page's recorder unless told). */
+  record?: () => Promise<Recording>;
 }
 
 type Held =
@@ -34,7 +36,7 @@ type Held =
  * "按住 说话": hold to record, slide up to cancel ("松开 取消"), release to send. The first hold
  * asks for the microphone; a hold released before it is open records nothing.
  */
-export function HoldToTalk({ onVoice, onProblem }: HoldToTalkProps) {
+export function HoldToTalk({ onVoice, onProblem, record = startRecording }: HoldToTalkProps) {
   const [held, setHeld] = useState<Held>({ phase: 'idle' });
   const [now, setNow] = useState(0);
   const recording = useRef<Recording | undefined>(undefined);
@@ -85,7 +87,7 @@ export function HoldToTalk({ onVoice, onProblem }: HoldToTalkProps) {
     const startY = event.clientY;
     heldRef.current = { phase: 'opening', startY };
     setHeld(heldRef.current);
-    startRecording().then(
+    record().then(
       (opened) => {
         // Released (or cancelled) while the microphone was opening: nothing is recorded.
         if (heldRef.current.phase !== 'opening') return opened.cancel();
