@@ -8,6 +8,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { stopVoice } from './voicePlayer.ts';
 import type { RecordedVoice } from '../../platform/types.ts';
 import { arrowBack, chatbubblesOutline, ellipsisHorizontal } from 'ionicons/icons';
 import { ActionSheet } from './ActionSheet.tsx';
@@ -313,6 +314,8 @@ export function ChatScreen({ conversation, at }: { conversation: Conversation; a
   const [loading, setLoading] = useState(true);
   // Opening at a found message: the list waits until that message is held.
   const [seeking, setSeeking] = useState(at !== undefined);
+  // A voice message playing stops when its chat closes.
+  useEffect(() => stopVoice, []);
   const showToast = useToast();
   // Time labels read against the time the screen opened.
   const [now] = useState(() => Date.now());

@@ -3,10 +3,13 @@ import { pause, play } from 'ionicons/icons';
 import { useContext, useSyncExternalStore } from 'react';
 import type { ChatMessage } from '../../messaging/records.ts';
 import { AppStateContext } from '../appContext.tsx';
+import { useToast } from '../elements/useToast.ts';
 import type { longPressHandlers } from './longPress.ts';
 import { isVoicePlayed, markVoicePlayed, subscribePlayed } from './playedVoices.ts';
 import { playingVoice, playVoice, stopVoice, subscribeVoice } from './voicePlayer.ts';
 import './voice.css';
+
+export const VOICE_UNPLAYABLE = '这条语音无法播放';
 
 /** A voice bubble grows with its length, from a short word to a full minute. */
 export function voiceBubbleWidth(seconds: number): number {
@@ -31,6 +34,7 @@ export function VoiceBubble({ message, mine, pressHandlers }: VoiceBubbleProps) 
     userID === undefined ? true : isVoicePlayed(userID, id),
   );
   const unplayed = !mine && !played && message.upload === undefined;
+  const showToast = useToast();
   const toggle = (): void => {
     if (isPlaying) return stopVoice();
     if (!mine && userID !== undefined) markVoicePlayed(userID, id);
@@ -38,10 +42,12 @@ export function VoiceBubble({ message, mine, pressHandlers }: VoiceBubbleProps) 
     const url = message.soundElem?.sourceUrl;
     const address =
       local !== undefined ? Promise.resolve(local) : url && app ? app.loadVoice(url) : undefined;
-    void address?.then(
-      (a) => playVoice(id, a),
-      () => undefined,
-    );
+    void address
+      ?.then((a) => playVoice(id, a))
+      .then(
+        (playing) => playing || showToast(VOICE_UNPLAYABLE),
+        () => showToast(VOICE_UNPLAYABLE),
+      );
   };
   return (
     <span className={`talvo-voice-row${mine ? ' talvo-voice-row-mine' : ''}`}>

@@ -33,16 +33,22 @@ export function subscribeVoice(listener: Listener): () => void {
   return () => listeners.delete(listener);
 }
 
-/** Plays the message's sound from `address`, stopping any other; resolves once it plays (or fails). */
-export async function playVoice(id: string, address: string): Promise<void> {
+/**
+ * Plays the message's sound from `address`, stopping any other; resolves true once it plays,
+ * false when it cannot (a format this device does not play).
+ */
+export async function playVoice(id: string, address: string): Promise<boolean> {
   const player = audio();
   player.pause();
   player.src = address;
   changed(id);
   try {
     await player.play();
-  } catch {
+    return true;
+  } catch (error) {
     if (playing === id) changed(undefined);
+    // Another start took its place: not a failure of this one.
+    return error instanceof DOMException && error.name === 'AbortError';
   }
 }
 
