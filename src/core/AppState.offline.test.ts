@@ -41,7 +41,7 @@ async function deviceAfterReading() {
   const f = appFixture({ stored: signedIn, databases });
   f.sdk.conversationList = [bobChat, groupChat];
   f.sdk.friendList = [{ userID: 'u2', nickname: 'Bob' }];
-  f.sdk.historyPages.set(bobChat.conversationID, [text(2, 'second'), text(1, 'first')]);
+  f.sdk.historyPages.set(bobChat.conversationID, [text(1, 'first'), text(2, 'second')]);
   await f.app.start();
   // The user opens the chat a moment later, once the copy is open.
   await new Promise((resolve) => setTimeout(resolve, 20));

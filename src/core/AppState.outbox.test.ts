@@ -59,8 +59,8 @@ describe('the outbox of unsent messages', () => {
     const time = Date.now();
     // The service's clock may be ahead of or behind the phone's: its seq decides, not the time.
     f.sdk.historyPages.set(chat.conversationID, [
-      { clientMsgID: 'second', seq: 2, sendTime: time - 5_000 },
       { clientMsgID: 'first', seq: 1, sendTime: time + 5_000 },
+      { clientMsgID: 'second', seq: 2, sendTime: time - 5_000 },
     ]);
     await f.app.loadMessages(chat);
     const ids = () => f.app.messagesByConversation.get(chat.conversationID)?.map((m) => m.clientMsgID);

@@ -326,9 +326,9 @@ describe("the peer's read position", () => {
   it("marks the user's messages up to it read, and leaves every other record as it was", async () => {
     const f = await connectedFixture();
     f.sdk.historyPages.set(chat.conversationID, [
-      { clientMsgID: 'm3', sendID: 'u1', seq: 3, status: 2, textElem: { content: 'c' } },
-      { clientMsgID: 'm2', sendID: 'u2', seq: 2, status: 2, textElem: { content: 'b' } },
       { clientMsgID: 'm1', sendID: 'u1', seq: 1, status: 2, textElem: { content: 'a' } },
+      { clientMsgID: 'm2', sendID: 'u2', seq: 2, status: 2, textElem: { content: 'b' } },
+      { clientMsgID: 'm3', sendID: 'u1', seq: 3, status: 2, textElem: { content: 'c' } },
     ]);
     await f.app.loadMessages(chat);
     const before = f.app.messagesByConversation.get(chat.conversationID) ?? [];

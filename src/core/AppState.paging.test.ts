@@ -6,13 +6,13 @@ import { connectedFixture } from '../../tests/support/fakeApp.ts';
 
 const chat: Conversation = { conversationID: 'si_u1_u2', conversationType: 1, userID: 'u2', unreadCount: 0 };
 
-/** A history of `total` messages m1 … mN (m1 oldest), paged newest first as the SDK port does. */
+/** A history of `total` messages m1 … mN (m1 oldest), paged as the SDK port does, oldest first. */
 function pagedHistory(total: number) {
   const all = Array.from({ length: total }, (_, i) => ({ clientMsgID: `m${i + 1}`, sendTime: 1000 + i }));
   return (_conversationID: unknown, start: unknown, count: unknown) => {
     const before = start === '' ? total : all.findIndex((m) => m.clientMsgID === start);
     const from = Math.max(0, before - Number(count));
-    return { messageList: all.slice(from, before).reverse(), isEnd: from === 0 };
+    return { messageList: all.slice(from, before), isEnd: from === 0 };
   };
 }
 
@@ -62,11 +62,11 @@ describe('loadOlderMessages', () => {
   it('takes a message that arrived live and comes back in a page only once', async () => {
     const f = await connectedFixture({ config: { historyPageSize: 2 } });
     f.sdk.answerOnce('getAdvancedHistoryMessageList', {
-      messageList: [{ clientMsgID: 'b' }, { clientMsgID: 'a' }],
+      messageList: [{ clientMsgID: 'a' }, { clientMsgID: 'b' }],
     });
     await f.app.loadMessages(chat);
     f.sdk.answerOnce('getAdvancedHistoryMessageList', {
-      messageList: [{ clientMsgID: 'a' }, { clientMsgID: 'z' }],
+      messageList: [{ clientMsgID: 'z' }, { clientMsgID: 'a' }],
       isEnd: true,
     });
     await f.app.loadOlderMessages(chat);

@@ -152,7 +152,7 @@ describe('loadMessages', () => {
   it('stores the history oldest first, replacing the entry', async () => {
     const f = await connectedFixture();
     f.app.messagesByConversation.set(withU2.conversationID, [{ clientMsgID: 'stale' }]);
-    f.sdk.historyPages.set(withU2.conversationID, [{ clientMsgID: 'new' }, { clientMsgID: 'old' }]);
+    f.sdk.historyPages.set(withU2.conversationID, [{ clientMsgID: 'old' }, { clientMsgID: 'new' }]);
     await f.app.loadMessages(withU2);
     expect(f.app.messagesByConversation.get(withU2.conversationID)).toEqual([
       { clientMsgID: 'old' },

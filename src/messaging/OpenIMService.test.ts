@@ -43,16 +43,6 @@ describe('initialisation', () => {
     expect(service._initialized).toBe(true);
   });
 
-  it('asks for no data folder when the SDK keeps no files', async () => {
-    const { sdk, platform, service } = setup();
-    sdk.keepsLocalFiles = false;
-    platform.failures.createDirectory = new Error('not to be asked');
-    await service.init();
-    expect(platform.createdDirectories).toEqual([]);
-    expect(sdk.callsOf('initSDK')[0]?.[0]).toMatchObject({ dataDir: '', logFilePath: '' });
-    expect(service._initialized).toBe(true);
-  });
-
   it('uses https and wss when secure', async () => {
     const { sdk, service } = setup({ secure: true });
     await service.init();
@@ -367,9 +357,9 @@ describe('queries and sending', () => {
     expect(sdk.callsOf('getAdvancedHistoryMessageList')).toEqual([['si_u1_u2', '', 50, 0]]);
   });
 
-  it('reverses the history page to oldest first; a page without a list is empty', async () => {
+  it("keeps the history page in the port's order, oldest first; a page without a list is empty", async () => {
     const { sdk, service } = setup();
-    const page = Array.from({ length: 50 }, (_, i) => ({ clientMsgID: `m${i + 1}` }));
+    const page = Array.from({ length: 50 }, (_, i) => ({ clientMsgID: `m${50 - i}` }));
     sdk.historyPages.set('c', page);
     const history = await service.history({ conversationID: 'c', unreadCount: 0 });
     expect(history[0]).toEqual({ clientMsgID: 'm50' });

@@ -159,12 +159,8 @@ export class OpenIMService {
 
   async _doInit(): Promise<void> {
     const mine = ++this.generation;
-    // Asking for and making the folder costs several storage requests in series at start-up.
-    let dataDir = '';
-    if (this.sdk.keepsLocalFiles) {
-      dataDir = `${await this.platform.documentsDirectory()}/openim/`;
-      await this.platform.createDirectory(dataDir);
-    }
+    const dataDir = `${await this.platform.documentsDirectory()}/openim/`;
+    await this.platform.createDirectory(dataDir);
     try {
       const answer = await this.sdk.initSDK(this.sdkConfig(dataDir), this.connectionListener());
       if (answer !== true && String(answer) !== 'true') throw new Exception(INIT_FAILED);
@@ -295,8 +291,7 @@ export class OpenIMService {
       this.config.historyPageSize,
       0,
     );
-    const messages = listOf(page?.messageList).map(readChatMessage).reverse();
-    return { messages, isEnd: page?.isEnd === true || page?.isEnd === 'true' };
+    return { messages: listOf(page?.messageList).map(readChatMessage), isEnd: page?.isEnd === true };
   }
 
   /**
@@ -598,11 +593,8 @@ export class OpenIMService {
       );
       const messages = listOf(answer?.messageList).map(readChatMessage);
       if (messages.some((m) => m.clientMsgID === clientMsgID) || answer?.isEnd === true) return;
-      // The next page starts before the page's oldest message.
-      const oldest = messages.reduce<ChatMessage | undefined>(
-        (a, m) => (a === undefined || (m.seq ?? Infinity) < (a.seq ?? Infinity) ? m : a),
-        undefined,
-      )?.clientMsgID;
+      // The next page ends before this page's first, its oldest, message.
+      const oldest = messages[0]?.clientMsgID;
       if (oldest === undefined) return;
       start = oldest;
     }

@@ -4,7 +4,7 @@
 import type { ImSdk } from './sdk.ts';
 import type { OpenImSdkOptions } from './openimSdk.ts';
 
-type Deferred = Exclude<keyof ImSdk, 'keepsLocalFiles' | 'unInitSDK'>;
+type Deferred = Exclude<keyof ImSdk, 'unInitSDK'>;
 
 // Every call of the port waits for the binding; the record makes the compiler name any call added.
 const DEFERRED: Record<Deferred, true> = {
@@ -68,8 +68,6 @@ export function lazyOpenImSdk(options: OpenImSdkOptions = {}): ImSdk {
   };
   // Calls made while the code downloads reach the binding in the order they were made.
   const port: Record<string, unknown> = {
-    // The JS SDK keeps its state in memory and asks the server for the rest.
-    keepsLocalFiles: false,
     unInitSDK(): void {
       // Nothing was initialised before the binding exists; once it is coming, it ends in turn.
       if (loaded) loaded.unInitSDK();

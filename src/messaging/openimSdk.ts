@@ -19,6 +19,7 @@ import type {
   ConversationListener,
   FriendshipListener,
   GroupListener,
+  HistoryAnswer,
   ImSdk,
   MessageListener,
   SdkConfig,
@@ -67,8 +68,6 @@ export function createOpenImSdk(options: OpenImSdkOptions = {}): ImSdk {
 }
 
 class OpenImBinding implements ImSdk {
-  // The JS SDK keeps its state in memory and asks the server for the rest.
-  readonly keepsLocalFiles = false;
   readonly #limitMs: number;
   readonly #create: (() => LiveSdk) | undefined;
   readonly #listeners: PortListeners = {};
@@ -208,14 +207,14 @@ class OpenImBinding implements ImSdk {
     startClientMsgID: string,
     count: number,
     viewType: number,
-  ): Promise<{ messageList?: unknown[]; isEnd?: unknown }> {
+  ): Promise<HistoryAnswer> {
     const page: unknown = await this.#query('getAdvancedHistoryMessageList', (sdk) =>
       sdk.getAdvancedHistoryMessageList({ conversationID, startClientMsgID, count, viewType }),
     );
     if (typeof page !== 'object' || page === null) return {};
-    const { messageList } = page as { messageList?: unknown };
-    // This SDK hands the page oldest first; the port's order is newest first.
-    return Array.isArray(messageList) ? { ...page, messageList: [...messageList].reverse() } : { ...page };
+    // This SDK's page is oldest first already, the port's order.
+    const { messageList, isEnd } = page as { messageList?: unknown; isEnd?: unknown };
+    return { messageList: Array.isArray(messageList) ? messageList : undefined, isEnd: isEnd === true };
   }
 
   async setFriendRemark(userID: string, remark: string): Promise<void> {

@@ -14,6 +14,12 @@ export interface SdkConfig {
   logFilePath: string;
 }
 
+/** A page of history as the SDK hands it: the messages' JSON, oldest first. */
+export interface HistoryAnswer {
+  messageList?: unknown[];
+  isEnd?: boolean;
+}
+
 export interface ConnectionListener {
   onConnecting(): void;
   onConnectSuccess(): void;
@@ -123,11 +129,9 @@ export interface FriendCareSdk {
 
 export interface ImSdk extends FriendApplicationSdk, GroupSdk, ConversationSettingsSdk, FriendCareSdk {
   /**
-   * The SDK keeps its database and logs in the configuration's `dataDir`, which must then exist
-   * before it is initialised (the native SDKs); an SDK that keeps no files ignores that folder.
+   * Resolves true or "true" on success. The data folder of `config` exists by then (an SDK that
+   * keeps no files of its own may leave it empty).
    */
-  readonly keepsLocalFiles: boolean;
-  /** Resolves true or "true" on success. */
   initSDK(config: SdkConfig, listener: ConnectionListener): Promise<unknown>;
   unInitSDK(): void;
   setConversationListener(l: ConversationListener): Promise<void>;
@@ -143,13 +147,16 @@ export interface ImSdk extends FriendApplicationSdk, GroupSdk, ConversationSetti
   getFriendListPage(offset: number, count: number, filterBlack: boolean): Promise<unknown[]>;
   /** Marks every message of the conversation read, here and on the server; nothing to mark is no failure. */
   markConversationMessageAsRead(conversationID: string): Promise<void>;
-  /** The page newest first, before the message `startClientMsgID` (empty: from the newest). */
+  /**
+   * The page of up to `count` messages just before the message `startClientMsgID` (empty: the
+   * newest page), oldest first as the chat shows them; `isEnd` when no older message is left.
+   */
   getAdvancedHistoryMessageList(
     conversationID: string,
     startClientMsgID: string,
     count: number,
     viewType: number,
-  ): Promise<{ messageList?: unknown[]; isEnd?: unknown }>;
+  ): Promise<HistoryAnswer>;
   createTextMessage(text: string): Promise<unknown>;
   /** A group text mentioning the users named (content type 106); "AtTagAll" stands for everyone. */
   createTextAtMessage(

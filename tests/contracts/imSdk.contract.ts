@@ -220,7 +220,7 @@ export function imSdkContract(name: string, open: () => Promise<ImSdkWorld>): vo
     );
 
     it(
-      'hands a history page newest first',
+      'hands a history page oldest first',
       withWorld(async ({ sdk, userID, events, friend }) => {
         const peer = await friend();
         for (const text of ['one', 'two', 'three']) await peer.sendText(text);
@@ -230,7 +230,7 @@ export function imSdkContract(name: string, open: () => Promise<ImSdkWorld>): vo
         const texts = (page.messageList ?? [])
           .map(readChatMessage)
           .filter((m) => m.sendID === peer.userID && m.contentType === 101);
-        expect(texts.map(textOf)).toEqual(['three', 'two', 'one']);
+        expect(texts.map(textOf)).toEqual(['one', 'two', 'three']);
       }),
     );
 

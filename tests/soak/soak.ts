@@ -398,17 +398,16 @@ function sleep(ms: number): Promise<void> {
 }
 
 /**
- * The conversation's whole history as one device's SDK serves it, oldest first. The app's binding
- * hands each page newest first, the bare SDK oldest first.
+ * The conversation's whole history as one device's SDK serves it, oldest first (the app's binding
+ * and the bare SDK both hand each page oldest first).
  */
-async function history(read: (start: string) => Promise<Held[]>, pagesNewestFirst: boolean): Promise<Held[]> {
+async function history(read: (start: string) => Promise<Held[]>): Promise<Held[]> {
   const pages: Held[][] = [];
   let start = '';
   for (let page = 0; page < 200; page++) {
     const list = await read(start);
-    const ordered = pagesNewestFirst ? [...list].reverse() : list;
-    pages.unshift(ordered);
-    const oldest = ordered[0]?.clientMsgID;
+    pages.unshift(list);
+    const oldest = list[0]?.clientMsgID;
     if (list.length < 50 || oldest === undefined || oldest === start) break;
     start = oldest;
   }
@@ -494,7 +493,6 @@ async function check(
               async (start) =>
                 ((await u.app.sdk.getAdvancedHistoryMessageList(c.conversationID, start, 50, 0))
                   .messageList ?? []) as Held[],
-              true,
             ),
           ],
           [
@@ -511,7 +509,6 @@ async function check(
                     } as never)
                   ).data as { messageList?: Held[] }
                 ).messageList ?? [],
-              false,
             ),
           ],
         ];

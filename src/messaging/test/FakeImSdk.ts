@@ -30,8 +30,6 @@ export interface HeldCall {
 }
 
 export class FakeImSdk implements ImSdk {
-  /** As a native SDK: the data folder is made before the initialisation. */
-  keepsLocalFiles = true;
   readonly calls: SdkCall[] = [];
   connection: ConnectionListener | undefined;
   conversation: ConversationListener | undefined;
@@ -43,6 +41,7 @@ export class FakeImSdk implements ImSdk {
   friendList: unknown[] = [];
   /** The users on the black list, as the service keeps them. */
   blackList: Array<{ userID: string }> = [];
+  /** Each conversation's history page, oldest first. */
   historyPages = new Map<string, unknown[]>();
   /** The groups made through createGroup, with their members' IDs. */
   groups: Array<{ groupID: string; groupName: string; ownerUserID: string; members: string[] }> = [];
@@ -160,7 +159,7 @@ export class FakeImSdk implements ImSdk {
 
   /**
    * A text from `peerID` arrives as the service delivers it: kept in the conversation's history
-   * (whose pages are newest first), told by onRecvNewMessage, then by the conversation's event.
+   * (at its end, the newest), told by onRecvNewMessage, then by the conversation's event.
    */
   deliverText(peerID: string, text: string): void {
     this.created++;
@@ -176,7 +175,7 @@ export class FakeImSdk implements ImSdk {
     };
     const conversationID = this.singleConversationID(peerID);
     const history = this.historyPages.get(conversationID);
-    this.historyPages.set(conversationID, [message, ...(history ?? [])]);
+    this.historyPages.set(conversationID, [...(history ?? []), message]);
     this.message?.onRecvNewMessage(message);
     const conversation = {
       conversationID,

@@ -39,10 +39,7 @@ describe('ChatScreen opening', () => {
   test('spinner while the history loads, then the bubbles oldest first, own ones on the end side', async () => {
     const { app, sdk } = makeApp();
     await connect(app);
-    // The SDK hands the page newest first.
     sdk.historyPages.set(bob.conversationID, [
-      { clientMsgID: 'm3', sendID: 'u2', contentType: 105, fileElem: { fileName: 'a.pdf' } },
-      { clientMsgID: 'm2', sendID: 'u1', contentType: 101, textElem: { content: 'hi Bob' } },
       {
         clientMsgID: 'm1',
         sendID: 'u2',
@@ -50,6 +47,8 @@ describe('ChatScreen opening', () => {
         contentType: 101,
         textElem: { content: 'hello' },
       },
+      { clientMsgID: 'm2', sendID: 'u1', contentType: 101, textElem: { content: 'hi Bob' } },
+      { clientMsgID: 'm3', sendID: 'u2', contentType: 105, fileElem: { fileName: 'a.pdf' } },
     ]);
     const held = sdk.holdOnce('getAdvancedHistoryMessageList');
     const { container } = renderScreen(app, <ChatScreen conversation={bob} />);
@@ -81,8 +80,8 @@ describe('ChatScreen opening', () => {
     expect(container.querySelector('ion-spinner')).toBeNull();
     held.resolve({
       messageList: [
-        { clientMsgID: 'm2', seq: 2, sendID: 'u2', contentType: 101, textElem: { content: 'new' } },
         { clientMsgID: 'm1', seq: 1, sendID: 'u2', contentType: 101, textElem: { content: 'held' } },
+        { clientMsgID: 'm2', seq: 2, sendID: 'u2', contentType: 101, textElem: { content: 'new' } },
       ],
     });
     await waitFor(() => expect(bubbles(container).map((b) => b.text)).toEqual(['held', 'new']));
@@ -314,11 +313,12 @@ describe('who said it and when', () => {
     const t = Date.parse('2020-05-01T10:00:00');
     sdk.historyPages.set('sg_g1', [
       {
-        clientMsgID: 'c',
-        sendID: 'u1',
-        sendTime: t + 11 * 60_000,
+        clientMsgID: 'a',
+        sendID: 'u2',
+        senderNickname: '小红',
+        sendTime: t,
         contentType: 101,
-        textElem: { content: 'mine' },
+        textElem: { content: 'one' },
       },
       {
         clientMsgID: 'b',
@@ -328,12 +328,11 @@ describe('who said it and when', () => {
         textElem: { content: 'two' },
       },
       {
-        clientMsgID: 'a',
-        sendID: 'u2',
-        senderNickname: '小红',
-        sendTime: t,
+        clientMsgID: 'c',
+        sendID: 'u1',
+        sendTime: t + 11 * 60_000,
         contentType: 101,
-        textElem: { content: 'one' },
+        textElem: { content: 'mine' },
       },
     ]);
     const { container } = renderScreen(app, <ChatScreen conversation={group} />);

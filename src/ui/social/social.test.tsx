@@ -275,20 +275,20 @@ describe('搜索 in the stored messages', () => {
     sdk.conversationList = [chat];
     sdk.historyPages.set(chat.conversationID, [
       {
-        clientMsgID: 'm2',
-        seq: 2,
-        sendID: 'u2',
-        sendTime: 2,
-        contentType: 101,
-        textElem: { content: '晚上见' },
-      },
-      {
         clientMsgID: 'm1',
         seq: 1,
         sendID: 'u2',
         sendTime: 1,
         contentType: 101,
         textElem: { content: '明天见' },
+      },
+      {
+        clientMsgID: 'm2',
+        seq: 2,
+        sendID: 'u2',
+        sendTime: 2,
+        contentType: 101,
+        textElem: { content: '晚上见' },
       },
     ]);
     await connect(app);

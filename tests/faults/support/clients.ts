@@ -39,17 +39,17 @@ export type HistoryMessage = ChatMessage & { seq?: number };
 
 /** The conversation's whole history as the SDK serves it to this client, oldest first. */
 export async function wholeHistory(client: Client, conversationID: string): Promise<HistoryMessage[]> {
-  const newestFirst: HistoryMessage[] = [];
+  const pages: HistoryMessage[][] = [];
   let start = '';
   for (let page = 0; page < 100; page += 1) {
     const { messageList } = await client.sdk.getAdvancedHistoryMessageList(conversationID, start, PAGE, 0);
     const list = (messageList ?? []) as HistoryMessage[];
-    newestFirst.push(...list);
-    const oldest = list.at(-1)?.clientMsgID;
+    pages.unshift(list);
+    const oldest = list[0]?.clientMsgID;
     if (list.length < PAGE || oldest === undefined || oldest === start) break;
     start = oldest;
   }
-  return newestFirst.reverse();
+  return pages.flat();
 }
 
 export const textOf = (message: ChatMessage): string => message.textElem?.content ?? '';
