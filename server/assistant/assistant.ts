@@ -36,8 +36,8 @@ export class Assistant {
       this.s.users.register([
         { userID: ASSISTANT_USER_ID, nickname: ASSISTANT_NICKNAME, faceURL: this.faceURL },
       ]);
-    } else if (existing.faceURL !== this.faceURL || existing.nickname !== ASSISTANT_NICKNAME) {
-      this.s.store.users.updateUser({ ...existing, nickname: ASSISTANT_NICKNAME, faceURL: this.faceURL });
+    } else {
+      this.s.users.restoreBuiltIn(ASSISTANT_USER_ID, ASSISTANT_NICKNAME, this.faceURL);
     }
   }
 

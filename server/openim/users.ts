@@ -57,6 +57,17 @@ export class UserService {
     });
   }
 
+  /**
+   * Brings a built-in account's name and picture to the given ones, telling no one: done at
+   * start-up, before any client is connected (the assistant's face follows the API's port).
+   */
+  restoreBuiltIn(userID: string, nickname: string, faceURL: string): void {
+    const u = this.store.users.getUser(userID);
+    if (!u) throw imError(ErrCode.RecordNotFound, 'user not found');
+    if (u.nickname !== nickname || u.faceURL !== faceURL)
+      this.store.users.updateUser({ ...u, nickname, faceURL });
+  }
+
   /** Changes the given profile fields; friends are told (1209) and the user's devices (1303). */
   update(
     userID: string,

@@ -180,7 +180,7 @@ export async function seed(
     }
     // A few of the newest messages stay unread by the main account.
     const { maxSeq } = services.store.messages.maxSeq(conversationID);
-    services.store.messages.markRead(main.userID, conversationID, Math.max(0, maxSeq - rng.int(0, 5)));
+    services.ownConversations.markRead(main.userID, conversationID, Math.max(0, maxSeq - rng.int(0, 5)));
   };
 
   const groupIDs: string[] = [];
