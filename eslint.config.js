@@ -146,6 +146,7 @@ function serverRoom({ room, above, context = false }) {
   });
 }
 
+// Store methods that write start with these verbs.
 const storeWriteVerbs =
   '/^(add|clear|delete|ensure|insert|kick|mark|nextSeq|record|remove|replace|rewrite|save|set|transfer|update)/';
 const storeWrites = [
@@ -153,7 +154,8 @@ const storeWrites = [
   `CallExpression[callee.property.name=${storeWriteVerbs}][callee.object.object.property.name='store']`,
 ].map((selector) => ({
   selector,
-  message: 'A route reads the store; what it changes goes through a service (server/openim/services.ts).',
+  message:
+    'Outside the services the store is read only; a change goes through a service (server/openim/services.ts).',
 }));
 
 export default tseslint.config(
@@ -242,10 +244,10 @@ export default tseslint.config(
       ],
     },
   },
-  // Routes read the store; what they change goes through a service, which keeps the versions,
-  // notices and checks of a change together. Store methods that write start with these verbs.
+  // Routes, the assistant and seeding read the store; what they change goes through a service,
+  // which keeps the versions, notices and checks of a change together.
   {
-    files: ['server/openim/routes/**', 'server/objects/routes.ts'],
+    files: ['server/openim/routes/**', 'server/objects/routes.ts', 'server/assistant/**', 'server/seed/**'],
     ignores: serverTests,
     rules: {
       'no-restricted-syntax': ['error', ...storeWrites],

@@ -147,7 +147,7 @@ describe('the linter keeps src/ free of import circles', () => {
   });
 });
 
-describe('routes of server/ change the store only through a service', () => {
+describe('routes, the assistant and seeding change the store only through a service', () => {
   /** Whether the linter refuses `statement` in a file at `filePath` (given the services and the store). */
   async function refusesWrite(filePath: string, statement: string): Promise<boolean> {
     const code = `export function f(s, store) {\n  ${statement}\n  return store;\n}\n`;
@@ -161,6 +161,8 @@ describe('routes of server/ change the store only through a service', () => {
     ['server/openim/routes/x.ts', "store.versions.record('friend', 'a', [], 0);"],
     ['server/openim/routes/x.ts', "s.store.relations.addFriend('a', 'b');"],
     ['server/objects/routes.ts', "s.store.users.updateUser('a');"],
+    ['server/assistant/x.ts', "this.s.store.users.updateUser('a');"],
+    ['server/seed/x.ts', "services.store.messages.markRead('a', 'b', 1);"],
   ])('%s may not run %s', async (filePath, statement) => {
     expect(await refusesWrite(filePath, statement)).toBe(true);
   });
