@@ -14,12 +14,37 @@ import { startStack, type Stack } from './stack.ts';
 import { bareRun, CPU_SLOWDOWN, FIRST_ROW_WATCH, loadUntilDone, RUNS } from './startup.ts';
 
 const LIMIT_MS = 60_000;
+/** A file to hold the Chromium trace of one more restored start-up, taken after the rounds. */
+const TRACE = process.env.TALVO_BENCH_TRACE;
 const BIG = { conversations: 2_000, messages: 10_000 };
 
 interface Seed {
   userID: string;
   conversations: number;
   messages: number;
+}
+
+/** How many conversations the account's database holds; none while it does not exist yet. */
+async function storedCount(userID: string): Promise<number> {
+  const name = `talvo-account-${userID}`;
+  // Opening a database that is not there would make an empty one the app then takes for its own.
+  if (!(await indexedDB.databases()).some((d) => d.name === name)) return 0;
+  const db = await new Promise<IDBDatabase | null>((resolve) => {
+    const open = indexedDB.open(name);
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => resolve(null);
+  });
+  if (!db || !db.objectStoreNames.contains('conversations')) {
+    db?.close();
+    return 0;
+  }
+  const count = await new Promise<number>((resolve) => {
+    const request = db.transaction('conversations').objectStore('conversations').count();
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => resolve(0);
+  });
+  db.close();
+  return count;
 }
 
 /** Waits until the account's database holds the service's whole list: the sync is stored. */
@@ -32,28 +57,12 @@ async function storedList(
   const page = await context.newPage();
   try {
     await page.goto(url);
-    await page.waitForFunction(
-      async ({ userID, wanted }) => {
-        const db = await new Promise<IDBDatabase | null>((resolve) => {
-          const open = indexedDB.open(`talvo-account-${userID}`);
-          open.onsuccess = () => resolve(open.result);
-          open.onerror = () => resolve(null);
-        });
-        if (!db || !db.objectStoreNames.contains('conversations')) {
-          db?.close();
-          return false;
-        }
-        const count = await new Promise<number>((resolve) => {
-          const request = db.transaction('conversations').objectStore('conversations').count();
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => resolve(0);
-        });
-        db.close();
-        return count >= wanted;
-      },
-      { userID: me.userID, wanted: CONVERSATIONS },
-      { timeout: LIMIT_MS, polling: 250 },
-    );
+    // Polled from here: a page function that returns a promise counts as true at once.
+    const until = Date.now() + LIMIT_MS;
+    while ((await page.evaluate(storedCount, me.userID)) < CONVERSATIONS) {
+      if (Date.now() > until) throw new Error('the app did not store its conversation list');
+      await page.waitForTimeout(250);
+    }
     if (seed) await page.evaluate(seedStore, seed);
   } finally {
     await page.close();
@@ -118,14 +127,22 @@ async function seedStore({ userID, conversations, messages }: Seed): Promise<voi
 }
 
 /** One restored start-up whose database was filled by an earlier run (and `seed`). */
-async function storedRun(browser: Browser, url: string, me: BenchAccount, seed?: Seed): Promise<number> {
+async function storedRun(
+  browser: Browser,
+  url: string,
+  me: BenchAccount,
+  seed?: Seed,
+  trace?: string,
+): Promise<number> {
   const context = await phoneContext(browser, restoredSession(me));
   try {
     await storedList(context, url, me, seed);
     await context.addInitScript(FIRST_ROW_WATCH);
     const page = await context.newPage();
     await throttleCpu(page, CPU_SLOWDOWN);
+    if (trace) await browser.startTracing(page, { path: trace, screenshots: true });
     await loadUntilDone(page, url);
+    if (trace) await browser.stopTracing();
     return (await page.evaluate('window.__firstRowPainted')) as number;
   } finally {
     await context.close();
@@ -154,6 +171,7 @@ export async function storedStartup(): Promise<BenchResult> {
     ];
     for (let i = 0; i < RUNS; i++)
       for (let k = 0; k < measures.length; k++) await measures[(i + k) % measures.length]?.();
+    if (TRACE) await storedRun(browser, stack.appUrl, me, undefined, TRACE);
     return {
       name: 'storedStartup',
       reference: `the bare SDK page (login, sync, the two list calls; ${CONVERSATIONS} conversations); the app restored with its own copy stored by an earlier run; Chromium ${CPU_SLOWDOWN}× slower, fresh context each run`,

@@ -1,9 +1,11 @@
-// The home shell as plain elements, drawn from AppState before the user interface is loaded: the
+// The home shell as plain elements, drawn from AppState (or, before the app's code is in, from the
+// phone's own copy) before the user interface is loaded: the
 // title bar, the connection banner, the rows of the conversation list that fill the screen and
 // the tab bar. Every piece has the classes, sizes and texts of the one the interface draws, so
 // that the interface can take its place without anything moving.
-import { STATUS_CONNECTED, type AppState } from '../core/AppState.ts';
+import type { AppState } from '../core/AppState.ts';
 import { _conversationTitle, _friendName, isMuted, type Conversation } from '../messaging/records.ts';
+import { StatusText } from '../messaging/statusText.ts';
 import { objectAddress } from '../base/objectAddress.ts';
 import { trimText } from '../base/text.ts';
 import {
@@ -17,6 +19,12 @@ import { avatarInitial, cssUrl } from '../ui/elements/avatarFace.ts';
 import { HOME_TAB_FACES } from '../ui/screens/homeTabFaces.ts';
 import { conversationPreview, DRAFT_LABEL, draftLine } from '../ui/tabs/conversationPreview.ts';
 import { ROW_HEIGHT } from '../ui/tabs/rowHeight.ts';
+
+/** What the home shell shows of the app's state. */
+export type HomeView = Pick<
+  AppState,
+  'statusText' | 'busy' | 'loggedIn' | 'unreadTotal' | 'contacts' | 'drafts' | 'conversations'
+> & { readonly session?: { readonly userID: string } | undefined };
 
 type Children = ReadonlyArray<Node | string | null | false>;
 
@@ -157,9 +165,9 @@ function titleBar(): HTMLElement {
   ]);
 }
 
-function banner(state: AppState): HTMLElement | null {
+function banner(state: HomeView): HTMLElement | null {
   const status = state.statusText;
-  if (status === STATUS_CONNECTED) return null;
+  if (status === StatusText.connected) return null;
   return element('div', 'talvo-banner', [
     state.busy
       ? spinnerElement('talvo-start-banner-spinner')
@@ -180,7 +188,7 @@ function tabBar(): { bar: HTMLElement; firstTab: HTMLElement } {
 }
 
 /** The rows of the list that a body of `height` px shows. */
-function rowsFor(state: AppState, height: number, pictures: boolean): HTMLElement[] {
+function rowsFor(state: HomeView, height: number, pictures: boolean): HTMLElement[] {
   const names = new Map(state.contacts.map((f) => [f.userID ?? '', _friendName(f)]));
   const nameOf = (userID: string) => names.get(userID);
   const list = state.conversations;
@@ -258,7 +266,7 @@ export class HomeSkeleton {
    * window `height` px tall shows. Their face pictures are asked for by `showPictures`, and
    * at once in the rows drawn after it.
    */
-  update(state: AppState, withRows: boolean, height: number): void {
+  update(state: HomeView, withRows: boolean, height: number): void {
     this.#header.replaceChildren(this.#toolbar, ...[banner(state)].filter((b) => b !== null));
     this.#badge?.remove();
     const unread = state.unreadTotal;

@@ -3,7 +3,9 @@
 // soon as they are known. The interface is loaded after that first paint (at once when there
 // are no rows to show: the login screen, a pending connection, an empty list), draws itself
 // beneath this screen, and this screen goes in the frame in which the interface's screen is
-// complete at the same places. A row tapped meanwhile is opened once the interface has it.
+// complete at the same places. A row tapped meanwhile is opened once the interface has it. The
+// rows the pre-paint script drew before any of this code came (`prePaint.ts`) stay over it until
+// this screen shows the same rows, or until AppState shows there are none to show.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -16,6 +18,7 @@ import { afterPaint } from '../base/timeout.ts';
 import type { AppState } from '../core/AppState.ts';
 import { ROW_HEIGHT } from '../ui/tabs/rowHeight.ts';
 import { HomeSkeleton, splashElement } from './homeSkeleton.ts';
+import { PRE_PAINT_ID } from './prePaint.ts';
 import { spinOffThread } from './splashSpinner.ts';
 
 /** The longest wait for the browser to be idle after the first frame. */
@@ -84,7 +87,11 @@ export function startScreen(state: AppState, root: HTMLElement, load: () => Prom
   screen.className = 'talvo-start';
   const splash = splashElement();
   screen.append(splash);
-  document.body.append(screen);
+  const prePainted = document.getElementById(PRE_PAINT_ID);
+  // Beneath the pre-painted rows: they stay in sight until this screen has its own.
+  if (prePainted) prePainted.before(screen);
+  else document.body.append(screen);
+  const dropPrePainted = () => prePainted?.remove();
   // The home shell is made only once the splash is up and the login under way: making its bars
   // (their icons are parsed SVG) would delay both.
   let madeHome: HomeSkeleton | undefined;
@@ -133,6 +140,8 @@ export function startScreen(state: AppState, root: HTMLElement, load: () => Prom
       home().update(state, hasRows(state), height);
       if (!homeShown) {
         homeShown = true;
+        // The same rows at the same places, in the same frame.
+        dropPrePainted();
         splash.remove();
         stopSpinner();
         home().element.classList.remove('talvo-start-home-waiting');
@@ -142,7 +151,11 @@ export function startScreen(state: AppState, root: HTMLElement, load: () => Prom
         void afterFirstFrame().then(loadInterface);
       }
     }
-    if (!state.booting && !homeShown) loadInterface();
+    if (!state.booting && !homeShown) {
+      // Nothing of the kind to show (a refused session, an empty list): the stored rows go.
+      dropPrePainted();
+      loadInterface();
+    }
   };
 
   const loadInterface = () => {
@@ -157,7 +170,10 @@ export function startScreen(state: AppState, root: HTMLElement, load: () => Prom
   // The interface's rows take the row name: from then on only they are found by it.
   const standIn = new MutationObserver(() => {
     if (!root.querySelector(`.${ROW}`)) return;
-    for (const row of screen.querySelectorAll<HTMLElement>(`.${ROW}`)) {
+    const standing = [screen, prePainted].flatMap((holder) => [
+      ...(holder?.querySelectorAll<HTMLElement>(`.${ROW}`) ?? []),
+    ]);
+    for (const row of standing) {
       row.setAttribute(STANDING_IN, row.dataset.conversationId ?? '');
       row.removeAttribute('data-conversation-id');
       row.classList.remove(ROW);
@@ -188,6 +204,7 @@ export function startScreen(state: AppState, root: HTMLElement, load: () => Prom
       }
       standIn.disconnect();
       state.removeListener(draw);
+      dropPrePainted();
       screen.remove();
       stopSpinner();
       window.removeEventListener('resize', resized);
@@ -219,10 +236,12 @@ export function startScreen(state: AppState, root: HTMLElement, load: () => Prom
     root.addEventListener('pointerdown', stop, true);
   };
 
-  screen.addEventListener('click', (event) => {
+  const noteTap = (event: Event) => {
     const row = event.target instanceof Element ? event.target.closest(`.${ROW}, [${STANDING_IN}]`) : null;
     if (row instanceof HTMLElement) tapped = row.getAttribute(STANDING_IN) ?? row.dataset.conversationId;
-  });
+  };
+  screen.addEventListener('click', noteTap);
+  prePainted?.addEventListener('click', noteTap);
 
   state.addListener(draw);
   draw();

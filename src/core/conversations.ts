@@ -29,7 +29,7 @@ export const FIRST_SCREEN_CONVERSATIONS = 20;
 export const RECV_MUTED = 2;
 
 /** The unread messages of the conversations held (a negative count counts none). */
-function heldUnread(conversations: readonly Conversation[]): number {
+export function heldUnread(conversations: readonly Conversation[]): number {
   return conversations.reduce((n, c) => n + Math.max(0, c.unreadCount), 0);
 }
 
