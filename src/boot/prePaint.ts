@@ -42,7 +42,12 @@ function openStored(factory: IDBFactory, userID: string): Promise<IDBDatabase | 
       return;
     }
     // A database this would make or upgrade is left to the app: the step is undone, nothing stays.
-    request.onupgradeneeded = () => request.transaction?.abort();
+    request.onupgradeneeded = () => {
+      const made = request.result;
+      request.transaction?.abort();
+      // Closed by the abort already where the browser follows the standard; not everywhere.
+      made.close();
+    };
     request.onsuccess = () => {
       const db = request.result;
       // A sign-out deleting it (or an upgrade) is never held up by this reader.
@@ -139,13 +144,14 @@ export class PrePaintedScreen {
   }
 
   /**
-   * Shows the rows as the start-up screen draws them while the SDK signs in (the unread count of
-   * the rows held, the banner of a connection under way).
+   * Shows the rows as the start-up screen draws them (the unread count of the rows held). No
+   * banner yet: whether the service answers is not known before the app runs, and on a working
+   * network it has answered by the time the app's own screen takes over, so the rows stay put.
    */
   show(first: StoredFirstScreen & { userID: string }, height: number): void {
     const conversations = sortedConversations(first.conversations);
     const view: HomeView = {
-      statusText: StatusText.connecting,
+      statusText: StatusText.connected,
       busy: false,
       loggedIn: true,
       unreadTotal: heldUnread(conversations.filter((c) => !isMuted(c))),
