@@ -1,5 +1,5 @@
-// Gzip bytes of what a phone downloads first (the entry script, its preloads and the style sheets
-// that index.html names), of the whole build, and of React + the SDK alone as the reference.
+// Gzip bytes of what a phone downloads first (the scripts in index.html, the entry script, its
+// preloads and the style sheets that index.html names), of the whole build, and of React + the SDK alone as the reference.
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -64,7 +64,12 @@ export async function bundle(): Promise<BenchResult> {
 
     const html = await readFile(path.join(appDir, 'index.html'), 'utf8');
     const first = firstLoadAssets(html);
-    let firstJs = 0;
+    // The scripts written into the page itself (the pre-paint script) come first of all.
+    const inline = [...html.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/gi)]
+      .map((m) => m[1] ?? '')
+      .filter((text) => text.trim() !== '');
+    const inlineJs = inline.reduce((n, text) => n + gz(new TextEncoder().encode(text)), 0);
+    let firstJs = inlineJs;
     let firstCss = 0;
     for (const rel of first) {
       const size = gz(await readFile(path.join(appDir, rel)));
@@ -82,7 +87,13 @@ export async function bundle(): Promise<BenchResult> {
       figures: [
         { figure: 'first-load JS, gzip', unit: 'B', samples: [firstJs], bound: { atMost: 80_000 } },
         // The first bound, from before the start-up screen was split from the app's code.
-        { figure: 'first-load JS, gzip (first bound)', unit: 'B', samples: [firstJs], bound: { atMost: 250_000 } },
+        {
+          figure: 'first-load JS, gzip (first bound)',
+          unit: 'B',
+          samples: [firstJs],
+          bound: { atMost: 250_000 },
+        },
+        { figure: 'first-load JS written into index.html (pre-paint), gzip', unit: 'B', samples: [inlineJs] },
         { figure: 'first-load CSS, gzip', unit: 'B', samples: [firstCss] },
         { figure: 'whole dist/, gzip', unit: 'B', samples: [whole] },
         { figure: 'reference: React + SDK, gzip', unit: 'B', samples: [reference] },

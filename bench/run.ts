@@ -10,12 +10,14 @@ import { machine, printTable, RESULTS_PATH, storeResults, type BenchResult } fro
 import { soak } from './soak.ts';
 import { startup } from './startup.ts';
 import { storedStartup } from './storedStartup.ts';
+import { usableStartup } from './usableStartup.ts';
 
 const BENCHES: Record<string, () => Promise<BenchResult>> = {
   bundle,
   backend,
   startup,
   storedStartup,
+  usableStartup,
   lists,
   echo,
   abuse,

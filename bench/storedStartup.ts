@@ -10,12 +10,14 @@ import { launchChromium, phoneContext, throttleCpu } from './browser.ts';
 import { CONVERSATIONS, heavyAccount } from './heavyAccount.ts';
 import { REPO } from './paths.ts';
 import type { BenchResult } from './report.ts';
-import { startStack, type Stack } from './stack.ts';
+import { serveOtherApp, startStack, type Stack } from './stack.ts';
 import { bareRun, CPU_SLOWDOWN, FIRST_ROW_WATCH, loadUntilDone, RUNS } from './startup.ts';
 
 const LIMIT_MS = 60_000;
 /** A file to hold the Chromium trace of one more restored start-up, taken after the rounds. */
 const TRACE = process.env.TALVO_BENCH_TRACE;
+/** Another checkout whose app is measured from its copy too, run for run (see startup.ts). */
+const COMPARE = process.env.TALVO_BENCH_COMPARE;
 const BIG = { conversations: 2_000, messages: 10_000 };
 
 interface Seed {
@@ -47,19 +49,20 @@ async function storedCount(userID: string): Promise<number> {
   return count;
 }
 
-/** Waits until the account's database holds the service's whole list: the sync is stored. */
-async function storedList(
+/** Waits until the account's database holds `wanted` conversations: the sync is stored. */
+export async function storedList(
   context: BrowserContext,
   url: string,
   me: BenchAccount,
   seed?: Seed,
+  wanted = CONVERSATIONS,
 ): Promise<void> {
   const page = await context.newPage();
   try {
     await page.goto(url);
     // Polled from here: a page function that returns a promise counts as true at once.
     const until = Date.now() + LIMIT_MS;
-    while ((await page.evaluate(storedCount, me.userID)) < CONVERSATIONS) {
+    while ((await page.evaluate(storedCount, me.userID)) < wanted) {
       if (Date.now() > until) throw new Error('the app did not store its conversation list');
       await page.waitForTimeout(250);
     }
@@ -155,7 +158,9 @@ export async function storedStartup(): Promise<BenchResult> {
     input: path.join(REPO, 'bench/reference/bare.html'),
   });
   const browser = await launchChromium();
+  let other: Awaited<ReturnType<typeof serveOtherApp>> | undefined;
   try {
+    if (COMPARE) other = await serveOtherApp(stack, path.resolve(COMPARE));
     const me = await heavyAccount(stack);
     const big: Seed = { userID: me.userID, ...BIG };
     // one unmeasured pass of each warms the backend's caches and the disk
@@ -164,11 +169,17 @@ export async function storedStartup(): Promise<BenchResult> {
     const stored: number[] = [];
     const large: number[] = [];
     const bare: number[] = [];
+    const otherStored: number[] = [];
     const measures: (() => Promise<void>)[] = [
       async () => void stored.push(await storedRun(browser, stack.appUrl, me)),
       async () => void large.push(await storedRun(browser, stack.appUrl, me, big)),
       async () => void bare.push(await bareRun(browser, stack, me)),
     ];
+    if (other) {
+      const url = other.url;
+      await storedRun(browser, url, me);
+      measures.push(async () => void otherStored.push(await storedRun(browser, url, me)));
+    }
     for (let i = 0; i < RUNS; i++)
       for (let k = 0; k < measures.length; k++) await measures[(i + k) % measures.length]?.();
     if (TRACE) await storedRun(browser, stack.appUrl, me, undefined, TRACE);
@@ -200,10 +211,21 @@ export async function storedStartup(): Promise<BenchResult> {
           unit: '×',
           samples: large.map((a, i) => a / (stored[i] ?? Number.NaN)),
         },
+        ...(other
+          ? [
+              { figure: `app of ${COMPARE} from its copy`, unit: 'ms', samples: otherStored },
+              {
+                figure: `app from its copy / app of ${COMPARE}`,
+                unit: '×',
+                samples: stored.map((a, i) => a / (otherStored[i] ?? Number.NaN)),
+              },
+            ]
+          : []),
       ],
     };
   } finally {
     await browser.close();
+    await other?.close();
     await stack.stop();
   }
 }

@@ -138,9 +138,14 @@ test("the stored rows are drawn before any of the app's code, only for the store
   expect(await alice.locator('#root > *').count()).toBe(0);
   const places = await Promise.all([0, 1].map((i) => box(prePainted.nth(i))));
   const titles = await prePainted.locator('.talvo-row-title').allTextContents();
+  // A tap before the app's code is in opens the chat once the app has taken over.
+  await prePainted.filter({ hasText: bobPhone }).click();
   entry.release();
   await expect(alice.locator('#talvo-pre-paint')).toHaveCount(0);
   await expect(startScreen(alice)).toHaveCount(0);
+  const chat = screenWith(alice, bobPhone);
+  await expect(chat.locator('.talvo-bubble-others').filter({ hasText: '只给爱丽丝看' })).toBeVisible();
+  await chat.getByRole('button', { name: '返回' }).click();
   const live = conversationRows(alice);
   await expect(live).toHaveCount(2);
   expect(await live.locator('.talvo-row-title').allTextContents()).toEqual(titles);

@@ -16,6 +16,10 @@ import { HomeSkeleton, type HomeView } from './homeSkeleton.ts';
 /** The pre-painted screen's element id: the start-up screen looks for it. */
 export const PRE_PAINT_ID = 'talvo-pre-paint';
 
+/** The pre-painted screen's data field naming the row tapped on it. */
+export const TAPPED = 'tappedConversationId';
+const ROW = 'talvo-conversation-tile';
+
 /** Where the browser's preferences (Capacitor's web part) keep a key. */
 const WEB_PREFERENCES_PREFIX = 'CapacitorStorage.';
 
@@ -140,6 +144,12 @@ export class PrePaintedScreen {
     // Unseen as a whole: its background would hide the start-up screen's splash.
     this.element.className = 'talvo-start talvo-start-home-waiting';
     this.element.id = PRE_PAINT_ID;
+    // A row tapped before the app's code is in: the start-up screen opens it once it can.
+    this.element.addEventListener('click', (event) => {
+      const row = event.target instanceof Element ? event.target.closest<HTMLElement>(`.${ROW}`) : null;
+      const id = row?.dataset.conversationId;
+      if (id !== undefined) this.element.dataset[TAPPED] = id;
+    });
     this.element.append(this.#home.element);
   }
 

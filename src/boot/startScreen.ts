@@ -18,7 +18,7 @@ import { afterPaint } from '../base/timeout.ts';
 import type { AppState } from '../core/AppState.ts';
 import { ROW_HEIGHT } from '../ui/tabs/rowHeight.ts';
 import { HomeSkeleton, splashElement } from './homeSkeleton.ts';
-import { PRE_PAINT_ID } from './prePaint.ts';
+import { PRE_PAINT_ID, TAPPED } from './prePaint.ts';
 import { spinOffThread } from './splashSpinner.ts';
 
 /** The longest wait for the browser to be idle after the first frame. */
@@ -127,7 +127,7 @@ export function startScreen(state: AppState, root: HTMLElement, load: () => Prom
   let homeShown = false;
   let shown: unknown[] = [];
   let loading = false;
-  let tapped: string | undefined;
+  let tapped: string | undefined = prePainted?.dataset[TAPPED];
 
   const draw = () => {
     if (hasRows(state) || homeShown) {
