@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 
 import { SESSION_KEY } from '../config.ts';
 import { LocalStore } from '../core/localStore.ts';
+import { sortedConversations } from '../core/ordering.ts';
 import type { Conversation } from '../messaging/records.ts';
 import { indexedDbDatabases } from '../platform/indexedDb.ts';
 import { PrePaintedScreen, storedFirstScreen, storedUserID } from './prePaint.ts';
@@ -58,6 +59,19 @@ describe('the stored first screen', () => {
     expect(first?.conversations).toEqual(await store.firstConversations(20));
     expect(first?.drafts).toEqual(await store.drafts());
     expect(first?.drafts).toEqual(new Map([['c3', '没写完的话']]));
+    store.close();
+  });
+
+  it("holds the list's own first rows, equal times too: the rows do not change places at the takeover", async () => {
+    const store = await LocalStore.open(indexedDbDatabases(), 'pre-u3', { painted: () => Promise.resolve() });
+    const list = Array.from({ length: 30 }, (_, i) => conv(`c${(i * 11) % 30}`, 1_000 + (i % 3)));
+    store.saveConversations(list, { complete: true });
+    await store.flush();
+    const first = await storedFirstScreen('pre-u3', indexedDB);
+    const ids = (l: readonly Conversation[]) => l.map((c) => c.conversationID);
+    expect(ids(sortedConversations(first?.conversations ?? []))).toEqual(
+      ids(sortedConversations(list).slice(0, 20)),
+    );
     store.close();
   });
 

@@ -71,6 +71,7 @@ describe('ConversationTab', () => {
         userID: 'u2',
         showName: '阿明',
         unreadCount: 0,
+        latestMsgSendTime: 4,
         latestMsg: revoke('u1'),
       },
       {
@@ -79,6 +80,7 @@ describe('ConversationTab', () => {
         userID: 'u4',
         showName: '阿强',
         unreadCount: 0,
+        latestMsgSendTime: 3,
         latestMsg: revoke('u4'),
       },
       {
@@ -87,6 +89,7 @@ describe('ConversationTab', () => {
         groupID: 'g1',
         showName: '群一',
         unreadCount: 0,
+        latestMsgSendTime: 2,
         latestMsg: revoke('u3'),
       },
       {
@@ -95,6 +98,7 @@ describe('ConversationTab', () => {
         groupID: 'g2',
         showName: '群二',
         unreadCount: 0,
+        latestMsgSendTime: 1,
         latestMsg: {
           contentType: 1504,
           notificationElem: { detail: JSON.stringify({ quitUser: { userID: 'u3', nickname: '小红' } }) },
