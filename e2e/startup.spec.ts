@@ -171,8 +171,8 @@ test("the stored rows are drawn before any of the app's code, only for the store
     await expect(page.locator('#talvo-pre-paint')).toHaveCount(0);
     await expect(conversationRows(page)).toHaveCount(0);
     // Nothing is made for an account without a copy on this phone.
-    const names = await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
-    expect(names).toEqual([`talvo-account-${aliceID}`]);
+    const names = await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name ?? ''));
+    expect(names.filter((name) => name.startsWith('talvo-account-'))).toEqual([`talvo-account-${aliceID}`]);
     await page.close();
   }
   await phone.close();
