@@ -1,5 +1,5 @@
 import { cloudOfflineOutline, peopleOutline, personAddOutline } from 'ionicons/icons';
-import { memo, useCallback, useMemo } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { _friendName, type Friend } from '../../messaging/records.ts';
 import { useAppStateOnly, useAppValue } from '../appContext.tsx';
@@ -9,7 +9,7 @@ import { FunctionEntry } from '../elements/FunctionEntry.tsx';
 import { UnreadBadge } from '../elements/UnreadBadge.tsx';
 import { useNavigator } from '../navigation.ts';
 import { ListItem, type ListItemContext } from './ListItem.tsx';
-import { ListRow, ROW_HEIGHT } from './ListRow.tsx';
+import { ListRow, rowHeight } from './ListRow.tsx';
 import { RefreshableList } from './RefreshableList.tsx';
 import { perKey } from './rowProps.ts';
 import { useNearbyFaces } from './nearbyFaces.ts';
@@ -70,6 +70,8 @@ const FriendRow = memo(function FriendRow({ friend, onTap }: { friend: Friend; o
 
 /** The contacts list: two fixed entries, the section header and the friends in name order; a friend opens their page. */
 export function ContactsTab() {
+  // Rows are as tall as the phone's text size makes them, read once per list.
+  const [itemHeight] = useState(rowHeight);
   const app = useAppStateOnly();
   const contacts = useAppValue((a) => a.contacts);
   // The list the phone holds stays while the service is away.
@@ -114,7 +116,7 @@ export function ContactsTab() {
         // Every friend row and its divider is this tall (the last has no divider and leaves a
         // pixel free), so the list places rows without measuring them: no size reading and
         // redrawing in the frame after rows are scrolled in.
-        fixedItemHeight={ROW_HEIGHT}
+        fixedItemHeight={itemHeight}
         computeItemKey={(index) => `friend-${index}`}
         components={LIST_COMPONENTS}
         context={context}

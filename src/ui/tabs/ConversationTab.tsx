@@ -2,7 +2,7 @@ import { chatbubbleOutline, cloudOfflineOutline } from 'ionicons/icons';
 import { IonSpinner } from '@ionic/react';
 import { lazy, memo, Suspense, useCallback, useMemo, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { ROW_HEIGHT } from './ListRow.tsx';
+import { rowHeight } from './ListRow.tsx';
 import { _friendName, type Conversation } from '../../messaging/records.ts';
 import { useAppStateOnly, useAppValue } from '../appContext.tsx';
 import { ChatScreen } from '../lazyScreens.ts';
@@ -56,6 +56,8 @@ const LIST_COMPONENTS = { Footer: MoreConversations, Item: ListItem };
 
 /** The conversation list: the user's conversations in the order AppState keeps, refreshed by pulling. */
 export function ConversationTab() {
+  // Rows are as tall as the phone's text size makes them, read once per list.
+  const [itemHeight] = useState(rowHeight);
   const app = useAppStateOnly();
   // Only what the list shows: a message into the open chat does not draw the hidden list again.
   const conversations = useAppValue((a) => a.conversations);
@@ -143,7 +145,7 @@ export function ConversationTab() {
         // Every row and its divider is this tall (the last has no divider and leaves a pixel
         // free), so the list places rows without measuring them: no size reading and redrawing
         // in the frame after rows are scrolled in.
-        fixedItemHeight={ROW_HEIGHT}
+        fixedItemHeight={itemHeight}
         computeItemKey={computeItemKey}
         endReached={ended || !connected ? undefined : loadMore}
         components={LIST_COMPONENTS}

@@ -5,7 +5,7 @@ import { AVATAR_SIZE } from '../elements/avatarFace.ts';
 import { useLongPress } from '../elements/useLongPress.ts';
 import './tabs.css';
 
-export { ROW_HEIGHT } from './rowHeight.ts';
+export { ROW_HEIGHT, rowHeight } from './rowHeight.ts';
 
 export interface ListRowProps {
   /** The row's own class, by which it is found: conversation tile or friend row. */
