@@ -75,12 +75,14 @@ describe('a restart', () => {
       ['sg_g1', 0],
     ]);
     expect(f.app.drafts.get('sg_g1')).toBe('half typed');
-    // The last chat's newest messages are there to open at once.
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(f.app.messagesByConversation.get('si_u1_u2')?.map((m) => m.textElem?.content)).toEqual([
-      'first',
-      'second',
-    ]);
+    // The last chat's newest messages are there to open at once (read from the store a moment
+    // later, still before the login answers).
+    await vi.waitFor(() =>
+      expect(f.app.messagesByConversation.get('si_u1_u2')?.map((m) => m.textElem?.content)).toEqual([
+        'first',
+        'second',
+      ]),
+    );
     login.resolve({ userID: 'u1', nickname: 'Me' });
     await starting;
     // The service's answer replaces the stored copy, its unread count included.
