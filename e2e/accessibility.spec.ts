@@ -14,7 +14,10 @@ async function unnamedControls(page: Page): Promise<string[]> {
   return tree
     .split('\n')
     .filter((line) => /^\s*- (button|checkbox|menuitem|tab|link)\b/.test(line))
-    .filter((line) => !/[\u4e00-\u9fff]/.test(line));
+    .filter((line) => !/[\u4e00-\u9fff]/.test(line))
+    // A contact's row named by the user's own data (a phone number for a name, and the ID) is
+    // named; a bare count or an icon's name is not.
+    .filter((line) => !/^\s*- button "\d{5,}( \S+)?"/.test(line));
 }
 
 test('controls named in Chinese; a bubble reads "<sender>：<text>，<time>" and its state; badges read "N 条未读"', async ({
