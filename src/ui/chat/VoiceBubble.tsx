@@ -11,7 +11,7 @@ import './voice.css';
 
 export const VOICE_UNPLAYABLE = '这条语音无法播放';
 
-/** A voice bubble grows with its length, from a short word to a full minute. */
+/** A voice bubble grows with its length, from a short word to a full minute (and with larger text). */
 export function voiceBubbleWidth(seconds: number): number {
   return Math.round(72 + (Math.min(Math.max(seconds, 1), 60) - 1) * (128 / 59));
 }
@@ -54,7 +54,7 @@ export function VoiceBubble({ message, mine, pressHandlers }: VoiceBubbleProps) 
       <button
         type="button"
         className={`talvo-bubble talvo-voice ${mine ? 'talvo-bubble-mine' : 'talvo-bubble-others'}`}
-        style={{ width: voiceBubbleWidth(seconds) }}
+        style={{ minWidth: voiceBubbleWidth(seconds) }}
         aria-label={isPlaying ? '停止播放' : `播放语音 ${seconds}秒`}
         aria-pressed={isPlaying}
         data-playing={isPlaying ? 'true' : undefined}
