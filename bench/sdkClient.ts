@@ -1,24 +1,52 @@
-// One real OpenIM SDK client in a worker thread, driven by the backend benchmark: log in, wait
-// for the sync, send a round of texts to random peers one after another, and record every text
-// that arrives (send time carried in the text itself).
+// Real OpenIM SDK clients, several in one worker thread (each its own SDK instance and
+// connection), driven by the backend benchmark: log in, wait for the sync, send rounds of texts
+// to random peers, and record every text that arrives (its send time carried in the text itself).
+// A closed round sends one text after the other's acknowledgement; an open round sends at a set
+// rate whatever the answers, each text stamped with the time it was due.
 import { parentPort, workerData } from 'node:worker_threads';
 import { installWebSocket } from '../tests/support/webSocket.ts';
 
 /** From the main thread. */
 export type ClientCommand =
-  | { kind: 'round'; round: number; count: number; peers: string[]; seed: number }
-  | { kind: 'report' }
+  | {
+      kind: 'closed';
+      round: number;
+      count: number;
+      peers: string[];
+      seed: number;
+      /** Only the clients placed before this send (all when absent). */
+      senders?: number;
+    }
+  | {
+      kind: 'open';
+      round: number;
+      /** When the round starts (ms since the epoch) and how long it sends. */
+      startAt: number;
+      durationMs: number;
+      /** Texts per second of each client. */
+      perClientRate: number;
+      peers: string[];
+      seed: number;
+    }
+  | { kind: 'report'; round: number }
   | { kind: 'stop' };
 
 /** To the main thread. */
 export type ClientEvent =
   | { kind: 'ready' }
   | { kind: 'failed'; error: string }
-  | { kind: 'sent'; round: number; acked: { to: string; n: number }[]; rejected: number }
+  | {
+      kind: 'sent';
+      round: number;
+      acked: { from: string; to: string; n: number }[];
+      rejected: number;
+      /** Open rounds: how late each send left after the time it was due (ms). */
+      lagMs: number[];
+    }
   | { kind: 'received'; count: number }
   | {
       kind: 'report';
-      /** "<sender>:<round>:<n>" of every benchmark text received, repeats included. */
+      /** "<sender>:<round>:<n>" of every text of the round received, repeats included. */
       keys: string[];
       latenciesMs: number[];
       lastReceiveAt: number;
@@ -27,8 +55,11 @@ export type ClientEvent =
 
 export interface ClientSetup {
   module: string;
-  userID: string;
-  token: string;
+  /** This thread's clients. */
+  people: { userID: string; token: string }[];
+  /** The first client's place among all the clients (spreads the open rounds' send times). */
+  firstIndex: number;
+  totalClients: number;
   apiAddr: string;
   wsAddr: string;
   platformID: number;
@@ -54,16 +85,17 @@ const now = () => performance.timeOrigin + performance.now();
 installWebSocket();
 const { getSDK, CbEvents, LogLevel } = await import('@openim/client-sdk/lib/index.modern.mjs');
 // The proxy that getSDK() returns also carries the event emitter, which its types leave out.
-const sdk = getSDK() as ReturnType<typeof getSDK> & {
+type Sdk = ReturnType<typeof getSDK> & {
   on(event: string, handler: (event: { data?: unknown }) => void): void;
 };
 
-const keys: string[] = [];
-const latencies: number[] = [];
-let lastReceiveAt = 0;
+/** What this thread received, by round: taken (and forgotten) by the round's report. */
+const byRound = new Map<number, { keys: string[]; latencies: number[]; last: number }>();
+let unposted = 0;
+let postScheduled = false;
 
 function readText(message: unknown): BenchText | undefined {
-  const m = message as { textElem?: { content?: unknown }; sendID?: unknown };
+  const m = message as { textElem?: { content?: unknown } };
   const content = m?.textElem?.content;
   if (typeof content !== 'string' || !content.startsWith('{')) return undefined;
   try {
@@ -75,20 +107,29 @@ function readText(message: unknown): BenchText | undefined {
   }
 }
 
-sdk.on(CbEvents.OnRecvNewMessages, (event: { data?: unknown }) => {
+function onMessages(me: string, event: { data?: unknown }): void {
   const at = now();
   const list = Array.isArray(event.data) ? event.data : [];
-  let count = 0;
   for (const message of list) {
     const t = readText(message);
-    if (!t || t.from === setup.userID) continue;
-    keys.push(`${t.from}:${t.round}:${t.n}`);
-    latencies.push(at - t.at);
-    lastReceiveAt = Math.max(lastReceiveAt, at);
-    count++;
+    if (!t || t.from === me || typeof t.round !== 'number') continue;
+    let r = byRound.get(t.round);
+    if (!r) byRound.set(t.round, (r = { keys: [], latencies: [], last: 0 }));
+    r.keys.push(`${t.from}:${t.round}:${t.n}`);
+    r.latencies.push(at - t.at);
+    r.last = Math.max(r.last, at);
+    unposted++;
   }
-  if (count > 0) post({ kind: 'received', count });
-});
+  // One count a turn for all of this thread's clients: each message between threads costs.
+  if (unposted > 0 && !postScheduled) {
+    postScheduled = true;
+    setImmediate(() => {
+      postScheduled = false;
+      post({ kind: 'received', count: unposted });
+      unposted = 0;
+    });
+  }
+}
 
 function deadline<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -108,15 +149,17 @@ function random(seed: number): () => number {
   };
 }
 
-async function login(): Promise<void> {
+async function login(person: { userID: string; token: string }): Promise<Sdk> {
+  const sdk = getSDK() as Sdk;
+  sdk.on(CbEvents.OnRecvNewMessages, (event) => onMessages(person.userID, event));
   const synced = new Promise<void>((resolve, reject) => {
     sdk.on(CbEvents.OnSyncServerFinish, () => resolve());
     sdk.on(CbEvents.OnSyncServerFailed, () => reject(new Error('sync failed')));
   });
   await deadline(
     sdk.login({
-      userID: setup.userID,
-      token: setup.token,
+      userID: person.userID,
+      token: person.token,
       apiAddr: setup.apiAddr,
       wsAddr: setup.wsAddr,
       platformID: setup.platformID,
@@ -126,41 +169,114 @@ async function login(): Promise<void> {
     'login',
   );
   await deadline(synced, setup.syncTimeoutMs, 'sync');
+  return sdk;
 }
 
-async function round(cmd: Extract<ClientCommand, { kind: 'round' }>): Promise<void> {
-  const pick = random(cmd.seed);
-  const acked: { to: string; n: number }[] = [];
+/** Sends one text; true once it is acknowledged. */
+async function sendText(sdk: Sdk, to: string, text: BenchText): Promise<boolean> {
+  try {
+    const { data: message } = await sdk.createTextMessage(JSON.stringify(text));
+    await deadline(sdk.sendMessage({ recvID: to, groupID: '', message }), setup.sendTimeoutMs, 'send');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const peerOf = (pick: () => number, peers: string[], me: string): string => {
+  for (let tries = 0; tries < 8; tries++) {
+    const to = peers[Math.floor(pick() * peers.length)];
+    if (to !== undefined && to !== me) return to;
+  }
+  return peers.find((p) => p !== me) ?? me;
+};
+
+async function closedRound(sdks: Sdk[], cmd: Extract<ClientCommand, { kind: 'closed' }>): Promise<void> {
+  const acked: { from: string; to: string; n: number }[] = [];
   let rejected = 0;
-  for (let n = 0; n < cmd.count; n++) {
-    const to = cmd.peers[Math.floor(pick() * cmd.peers.length)] ?? cmd.peers[0] ?? '';
-    const text: BenchText = { bench: 'talvo', from: setup.userID, round: cmd.round, n, at: now() };
-    try {
-      const { data: message } = await sdk.createTextMessage(JSON.stringify(text));
-      await deadline(sdk.sendMessage({ recvID: to, groupID: '', message }), setup.sendTimeoutMs, 'send');
-      acked.push({ to, n });
-    } catch {
-      rejected++;
+  await Promise.all(
+    sdks.map(async (sdk, i) => {
+      if (setup.firstIndex + i >= (cmd.senders ?? Infinity)) return;
+      const me = setup.people[i]?.userID ?? '';
+      const pick = random(cmd.seed + setup.firstIndex + i);
+      for (let n = 0; n < cmd.count; n++) {
+        const to = peerOf(pick, cmd.peers, me);
+        const text: BenchText = { bench: 'talvo', from: me, round: cmd.round, n, at: now() };
+        if (await sendText(sdk, to, text)) acked.push({ from: me, to, n });
+        else rejected++;
+      }
+    }),
+  );
+  post({ kind: 'sent', round: cmd.round, acked, rejected, lagMs: [] });
+}
+
+/**
+ * Every client sends at its rate from startAt for durationMs, its sends spread over the interval
+ * by its place among all the clients; a send due is made at once, whether the earlier ones were
+ * answered or not. Each text carries the time it was due, so a late sender counts in the latency.
+ */
+async function openRound(sdks: Sdk[], cmd: Extract<ClientCommand, { kind: 'open' }>): Promise<void> {
+  const interval = 1_000 / cmd.perClientRate;
+  const perClient = Math.floor((cmd.durationMs / 1_000) * cmd.perClientRate);
+  const due: { at: number; client: number; n: number }[] = [];
+  sdks.forEach((_, i) => {
+    const phase = ((setup.firstIndex + i) / setup.totalClients) * interval;
+    for (let n = 0; n < perClient; n++) due.push({ at: cmd.startAt + phase + n * interval, client: i, n });
+  });
+  due.sort((a, b) => a.at - b.at);
+  const picks = sdks.map((_, i) => random(cmd.seed + setup.firstIndex + i));
+  const acked: { from: string; to: string; n: number }[] = [];
+  const lagMs: number[] = [];
+  let rejected = 0;
+  const inFlight: Promise<void>[] = [];
+  let next = 0;
+  while (next < due.length) {
+    const wait = (due[next]?.at ?? 0) - now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    const t = now();
+    while (next < due.length && (due[next]?.at ?? Infinity) <= t) {
+      const d = due[next++] as { at: number; client: number; n: number };
+      const sdk = sdks[d.client] as Sdk;
+      const me = setup.people[d.client]?.userID ?? '';
+      const to = peerOf(picks[d.client] as () => number, cmd.peers, me);
+      lagMs.push(t - d.at);
+      const text: BenchText = { bench: 'talvo', from: me, round: cmd.round, n: d.n, at: d.at };
+      inFlight.push(
+        sendText(sdk, to, text).then((ok) => {
+          if (ok) acked.push({ from: me, to, n: d.n });
+          else rejected++;
+        }),
+      );
     }
   }
-  post({ kind: 'sent', round: cmd.round, acked, rejected });
+  await Promise.all(inFlight);
+  post({ kind: 'sent', round: cmd.round, acked, rejected, lagMs });
 }
 
+let sdks: Sdk[] = [];
+
 port.on('message', (cmd: ClientCommand) => {
-  if (cmd.kind === 'round') void round(cmd);
-  else if (cmd.kind === 'report') post({ kind: 'report', keys, latenciesMs: latencies, lastReceiveAt });
-  else if (cmd.kind === 'stop') {
-    void deadline(sdk.logout(), 2_000, 'logout')
-      .catch(() => undefined)
-      .finally(() => {
+  if (cmd.kind === 'closed') void closedRound(sdks, cmd);
+  else if (cmd.kind === 'open') void openRound(sdks, cmd);
+  else if (cmd.kind === 'report') {
+    const r = byRound.get(cmd.round) ?? { keys: [], latencies: [], last: 0 };
+    byRound.delete(cmd.round);
+    post({ kind: 'report', keys: r.keys, latenciesMs: r.latencies, lastReceiveAt: r.last });
+  } else if (cmd.kind === 'stop') {
+    void Promise.all(sdks.map((sdk) => deadline(sdk.logout(), 2_000, 'logout').catch(() => undefined))).finally(
+      () => {
         post({ kind: 'stopped' });
         port.close();
-      });
+      },
+    );
   }
 });
 
-login().then(
-  () => post({ kind: 'ready' }),
+Promise.all(setup.people.map(login)).then(
+  (all) => {
+    sdks = all;
+    post({ kind: 'ready' });
+  },
   (error: unknown) =>
     post({ kind: 'failed', error: error instanceof Error ? error.message : JSON.stringify(error) }),
 );
