@@ -36,6 +36,12 @@ const OPEN_ROUNDS = env('TALVO_BENCH_OPEN_ROUNDS', 4);
 const ROUNDS = env('TALVO_BENCH_ROUNDS', 2);
 const PER_CLIENT = env('TALVO_BENCH_MESSAGES', 200);
 const FEW_CLIENTS = Math.min(CLIENTS, 50);
+/**
+ * Each SDK client writes to the others of its circle of 50 (as the 50 clients of the earlier
+ * figure did): people talk to their own contacts, not to everyone, so after the first round
+ * (which meets every contact) a round's conversations are known ones.
+ */
+const CIRCLE = env('TALVO_BENCH_CIRCLE', 50);
 const RAW_CLIENTS = env('TALVO_BENCH_RAW_CLIENTS', 500);
 const RAW_THREADS = env('TALVO_BENCH_RAW_THREADS', 4);
 /** Rounds of each of the raw clients' three targets (0 leaves them out). */
@@ -254,6 +260,7 @@ export async function backend(): Promise<BenchResult> {
         durationMs: OPEN_SECONDS * 1_000,
         perClientRate: OPEN_RATE / CLIENTS,
         peers: everyone,
+        circle: CIRCLE,
         seed: round * 1_000,
       };
       open.push(await measured(server, () => sdk.round(cmd, ROUND_LIMIT_MS)));
@@ -266,6 +273,7 @@ export async function backend(): Promise<BenchResult> {
           round: ++round,
           count: PER_CLIENT,
           peers: everyone.slice(0, senders),
+          circle: CIRCLE,
           seed: round * 1_000,
           senders,
         };

@@ -5,6 +5,7 @@ import { fork } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import type { Backend } from '../server/index.ts';
 import type { CoreSplit } from './cores.ts';
+import { DEFAULT_GUARD_LIMITS } from '../server/account/signInGuard.ts';
 // Not through ./stack.ts: that brings the web build's tooling (about 155 MB) into the backend's process.
 import { startTestBackend } from '../tests/support/backend.ts';
 
@@ -27,6 +28,8 @@ type ToChild = 'stop' | 'usage';
 
 /** The backend's default total connection limit. */
 const BENCH_CONNECTIONS_PER_ADDRESS = 8_000;
+/** Sign-ups and sign-ins the bench's one address may make at once. */
+const BENCH_ACCOUNT_BURST = 10_000;
 
 function usageNow(): BackendUsage {
   const cpu = process.cpuUsage();
@@ -49,6 +52,8 @@ if (process.send && process.argv[2] === '--child') {
       // Every client of the bench stands for a phone of its own, but all come from loopback: the
       // per-address cap (200 by default) would refuse them, as one address.
       connectionLimits: { perAddress: BENCH_CONNECTIONS_PER_ADDRESS },
+      // The same for the account requests that hash a password: 1,000 sign-ups from one address.
+      guardLimits: { ...DEFAULT_GUARD_LIMITS, addressBurst: BENCH_ACCOUNT_BURST, addressPerSecond: BENCH_ACCOUNT_BURST },
     });
     const stop = (): void => {
       void backend.stop().finally(() => process.exit(0));

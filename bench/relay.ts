@@ -160,7 +160,13 @@ export interface RelayProcess {
 
 /** The relay in a process of its own over a file in `dataDir`, on the backend's cores when given. */
 export async function startRelayProcess(dataDir: string, cores?: CoreSplit): Promise<RelayProcess> {
-  const nodeArgs = ['--import', 'tsx'];
+  const nodeArgs = [
+    '--import',
+    'tsx',
+    ...(process.env.TALVO_BENCH_BACKEND_PROF
+      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.TALVO_BENCH_BACKEND_PROF}`]
+      : []),
+  ];
   const child = fork(new URL(import.meta.url).pathname, ['--relay', dataDir], {
     ...(cores
       ? { execPath: 'taskset', execArgv: ['-c', cores.backend, process.execPath, ...nodeArgs] }

@@ -13,6 +13,8 @@ export type ClientCommand =
       round: number;
       count: number;
       peers: string[];
+      /** Each client writes to the others of its circle: this many consecutive peers. */
+      circle: number;
       seed: number;
       /** Only the clients placed before this send (all when absent). */
       senders?: number;
@@ -26,6 +28,7 @@ export type ClientCommand =
       /** Texts per second of each client. */
       perClientRate: number;
       peers: string[];
+      circle: number;
       seed: number;
     }
   | { kind: 'report'; round: number }
@@ -183,13 +186,16 @@ async function sendText(sdk: Sdk, to: string, text: BenchText): Promise<boolean>
   }
 }
 
-const peerOf = (pick: () => number, peers: string[], me: string): string => {
-  for (let tries = 0; tries < 8; tries++) {
-    const to = peers[Math.floor(pick() * peers.length)];
-    if (to !== undefined && to !== me) return to;
-  }
-  return peers.find((p) => p !== me) ?? me;
-};
+/** The peers of this thread's client `i`: the others of its circle among `peers`. */
+function circleOf(peers: string[], circle: number, i: number): string[] {
+  const at = setup.firstIndex + i;
+  const from = Math.floor(at / circle) * circle;
+  const me = setup.people[i]?.userID;
+  return peers.slice(from, from + circle).filter((p) => p !== me);
+}
+
+const peerOf = (pick: () => number, peers: string[]): string =>
+  peers[Math.floor(pick() * peers.length)] ?? peers[0] ?? '';
 
 async function closedRound(sdks: Sdk[], cmd: Extract<ClientCommand, { kind: 'closed' }>): Promise<void> {
   const acked: { from: string; to: string; n: number }[] = [];
@@ -199,8 +205,9 @@ async function closedRound(sdks: Sdk[], cmd: Extract<ClientCommand, { kind: 'clo
       if (setup.firstIndex + i >= (cmd.senders ?? Infinity)) return;
       const me = setup.people[i]?.userID ?? '';
       const pick = random(cmd.seed + setup.firstIndex + i);
+      const peers = circleOf(cmd.peers, cmd.circle, i);
       for (let n = 0; n < cmd.count; n++) {
-        const to = peerOf(pick, cmd.peers, me);
+        const to = peerOf(pick, peers);
         const text: BenchText = { bench: 'talvo', from: me, round: cmd.round, n, at: now() };
         if (await sendText(sdk, to, text)) acked.push({ from: me, to, n });
         else rejected++;
@@ -225,6 +232,7 @@ async function openRound(sdks: Sdk[], cmd: Extract<ClientCommand, { kind: 'open'
   });
   due.sort((a, b) => a.at - b.at);
   const picks = sdks.map((_, i) => random(cmd.seed + setup.firstIndex + i));
+  const circles = sdks.map((_, i) => circleOf(cmd.peers, cmd.circle, i));
   const acked: { from: string; to: string; n: number }[] = [];
   const lagMs: number[] = [];
   let rejected = 0;
@@ -238,7 +246,7 @@ async function openRound(sdks: Sdk[], cmd: Extract<ClientCommand, { kind: 'open'
       const d = due[next++] as { at: number; client: number; n: number };
       const sdk = sdks[d.client] as Sdk;
       const me = setup.people[d.client]?.userID ?? '';
-      const to = peerOf(picks[d.client] as () => number, cmd.peers, me);
+      const to = peerOf(picks[d.client] as () => number, circles[d.client] ?? []);
       lagMs.push(t - d.at);
       const text: BenchText = { bench: 'talvo', from: me, round: cmd.round, n: d.n, at: d.at };
       inFlight.push(
