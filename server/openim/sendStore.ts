@@ -3,8 +3,11 @@
 // The sends of each turn of the loop are handed over at its end, without waiting for the group
 // in flight; the thread stores what it was handed meanwhile as its next group as soon as the
 // previous one has committed. Sends are answered in the order they were handed over, so a
-// conversation's pushes go out in seq order.
+// conversation's pushes go out in seq order. A checkpoint thread starts with the store's
+// (store/checkpointer.ts): the log is copied back into the database file beside the commits,
+// which would otherwise each take it on in turn once it has grown past SQLite's threshold.
 import { Worker } from 'node:worker_threads';
+import { startCheckpointer, type Checkpointer } from '../store/checkpointer.ts';
 import type { Db } from '../store/db.ts';
 import { ErrCode, imError } from './errors.ts';
 import { KnownRows } from './knownRows.ts';
@@ -117,7 +120,13 @@ export function threadSendStore(
   // Each thread's groups not yet answered, oldest first: the thread answers them in that order.
   type Pending = { resolve: (o: SendOutcome[]) => void; reject: (e: Error) => void };
   let current: { worker: Worker; pending: Pending[] } | undefined;
+  // Started with the first store thread, so that its commits never copy the log back themselves.
+  let checkpointer: Checkpointer | undefined;
   const start = (): { worker: Worker; pending: Pending[] } => {
+    if (!checkpointer) {
+      checkpointer = startCheckpointer(db.name, s.ctx.log);
+      checkpointer.quiet(db);
+    }
     const w = new Worker(entry, { workerData: data });
     const pending: Pending[] = [];
     w.on('message', (m: FromSendWorker) => {
@@ -142,12 +151,15 @@ export function threadSendStore(
   const stop = async (): Promise<void> => {
     const w = current?.worker;
     current = undefined;
-    if (!w) return;
-    const exited = new Promise<void>((resolve) => w.once('exit', () => resolve()));
-    w.postMessage({ kind: 'close' } satisfies ToSendWorker);
-    const timer = setTimeout(() => void w.terminate(), CLOSE_WAIT_MS);
-    await exited;
-    clearTimeout(timer);
+    if (w) {
+      const exited = new Promise<void>((resolve) => w.once('exit', () => resolve()));
+      w.postMessage({ kind: 'close' } satisfies ToSendWorker);
+      const timer = setTimeout(() => void w.terminate(), CLOSE_WAIT_MS);
+      await exited;
+      clearTimeout(timer);
+    }
+    await checkpointer?.stop();
+    checkpointer = undefined;
   };
   return new SendStore(commit, s.ctx.log, stop, () => {
     current ??= start();

@@ -26,6 +26,8 @@ if (!port) throw new Error('sendWorker runs in a worker thread');
 const post = (m: FromSendWorker): void => port.postMessage(m);
 const data = workerData as SendWorkerData;
 const db = openDatabase(data.databaseFile, []);
+// The checkpoint thread started with this one copies the log back (see checkpointer.ts).
+db.pragma('wal_autocheckpoint = 0');
 const services = createServices(
   {
     db,
