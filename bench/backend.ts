@@ -1,6 +1,6 @@
 // The backend under load, each part in a process of its own on cores the clients do not share:
 // - 500 real SDK clients, spread over worker threads, against the backend on loopback. Open
-//   rounds send at a set rate (11,000 texts/s in all) whatever the answers, each text stamped with
+//   rounds send at a set rate (10,500 texts/s in all) whatever the answers, each text stamped with
 //   the time it was due; the first of them meets every peer for the first time (the SDK's
 //   first-contact requests) and is reported apart. Closed rounds send one text after the other's
 //   acknowledgement, with all 500 clients and, as before, with 50 of them.
@@ -29,7 +29,7 @@ const CLIENTS = env('TALVO_BENCH_CLIENTS', 500);
 /** Threads the SDK clients are spread over. */
 const THREADS = env('TALVO_BENCH_THREADS', 10);
 /** Texts per second of all the SDK clients together in an open round, and how long it sends. */
-const OPEN_RATE = env('TALVO_BENCH_OPEN_RATE', 11_000);
+const OPEN_RATE = env('TALVO_BENCH_OPEN_RATE', 10_500);
 const OPEN_SECONDS = env('TALVO_BENCH_OPEN_SECONDS', 10);
 const OPEN_ROUNDS = env('TALVO_BENCH_OPEN_ROUNDS', 4);
 /** Closed rounds: rounds, texts per client; at all the clients and at the earlier 50. */
@@ -46,6 +46,8 @@ const RAW_CLIENTS = env('TALVO_BENCH_RAW_CLIENTS', 500);
 const RAW_THREADS = env('TALVO_BENCH_RAW_THREADS', 4);
 /** Rounds of each of the raw clients' three targets (0 leaves them out). */
 const RAW_ROUNDS = env('TALVO_BENCH_RAW_ROUNDS', 3);
+/** Texts per raw client of the unmeasured round each of their targets gets first. */
+const WARM_UP = 20;
 /** Messages already in the seeded store. */
 const STORED = env('TALVO_BENCH_STORED', 1_000_000);
 /** How long a round may take at most, sends and deliveries together. */
@@ -86,7 +88,11 @@ async function measured<R extends { acked: number }>(
 const p = (q: number) => (r: { latencies: number[] }) => quantile(r.latencies, q);
 
 /** The SDK clients' figures: open rounds (the first apart), closed rounds at all and at 50. */
-function sdkFigures(open: Measured<SdkRound>[], closed: Measured<SdkRound>[], few: Measured<SdkRound>[]): Figure[] {
+function sdkFigures(
+  open: Measured<SdkRound>[],
+  closed: Measured<SdkRound>[],
+  few: Measured<SdkRound>[],
+): Figure[] {
   const [cold, ...warm] = open;
   const of = (list: Measured<SdkRound>[], f: (r: SdkRound) => number) => list.map((m) => f(m.round));
   const all = [...open, ...closed, ...few];
@@ -130,15 +136,27 @@ function sdkFigures(open: Measured<SdkRound>[], closed: Measured<SdkRound>[], fe
       unit: '/s',
       samples: of(closed, (r) => r.perSecond),
     },
-    { figure: `closed loop, ${CLIENTS} SDK clients: send → receive p99`, unit: 'ms', samples: of(closed, p(0.99)) },
+    {
+      figure: `closed loop, ${CLIENTS} SDK clients: send → receive p99`,
+      unit: 'ms',
+      samples: of(closed, p(0.99)),
+    },
     {
       figure: `closed loop, ${FEW_CLIENTS} SDK clients (the earlier figure): delivered texts per second`,
       unit: '/s',
       samples: of(few, (r) => r.perSecond),
       bound: { atLeast: 5_000 },
     },
-    { figure: `closed loop, ${FEW_CLIENTS} SDK clients: send → receive p50`, unit: 'ms', samples: of(few, p(0.5)) },
-    { figure: `closed loop, ${FEW_CLIENTS} SDK clients: send → receive p95`, unit: 'ms', samples: of(few, p(0.95)) },
+    {
+      figure: `closed loop, ${FEW_CLIENTS} SDK clients: send → receive p50`,
+      unit: 'ms',
+      samples: of(few, p(0.5)),
+    },
+    {
+      figure: `closed loop, ${FEW_CLIENTS} SDK clients: send → receive p95`,
+      unit: 'ms',
+      samples: of(few, p(0.95)),
+    },
     {
       figure: `closed loop, ${FEW_CLIENTS} SDK clients: send → receive p99`,
       unit: 'ms',
@@ -165,7 +183,11 @@ function sdkFigures(open: Measured<SdkRound>[], closed: Measured<SdkRound>[], fe
       unit: '',
       samples: few.map((m) => m.clientsCpuMs * 5),
     },
-    { figure: `${openName}: clients CPU per delivered text`, unit: 'ms', samples: open.map((m) => m.clientsCpuMs) },
+    {
+      figure: `${openName}: clients CPU per delivered text`,
+      unit: 'ms',
+      samples: open.map((m) => m.clientsCpuMs),
+    },
     { figure: 'SDK rounds: acknowledged sends', unit: '', samples: of(all, (r) => r.acked) },
     { figure: 'SDK rounds: rejected sends', unit: '', samples: of(all, (r) => r.rejected) },
     {
@@ -174,7 +196,12 @@ function sdkFigures(open: Measured<SdkRound>[], closed: Measured<SdkRound>[], fe
       samples: of(all, (r) => r.lost),
       bound: { atMost: 0 },
     },
-    { figure: 'SDK rounds: duplicated', unit: '', samples: of(all, (r) => r.duplicated), bound: { atMost: 0 } },
+    {
+      figure: 'SDK rounds: duplicated',
+      unit: '',
+      samples: of(all, (r) => r.duplicated),
+      bound: { atMost: 0 },
+    },
   ];
 }
 
@@ -225,7 +252,11 @@ function rawFigures(relay: RawRound[], fresh: Measured<RawRound>[], seeded: Meas
 
 export async function backend(): Promise<BenchResult> {
   const work = await mkdtemp(path.join(tmpdir(), 'talvo-bench-backend-'));
-  const dirs = { sdk: path.join(work, 'sdk'), fresh: path.join(work, 'fresh'), seeded: path.join(work, 'seeded') };
+  const dirs = {
+    sdk: path.join(work, 'sdk'),
+    fresh: path.join(work, 'fresh'),
+    seeded: path.join(work, 'seeded'),
+  };
   await Promise.all(Object.values(dirs).map((d) => mkdir(d, { mode: 0o700 })));
   const split = coreSplit();
   const unpin = split ? pinClients(split) : () => undefined;
@@ -248,7 +279,9 @@ export async function backend(): Promise<BenchResult> {
       sendTimeoutMs: 15_000,
     });
     stops.push(() => sdk.close());
-    notes.push(`${CLIENTS} SDK clients in ${THREADS} threads signed in and synced in ${Date.now() - loginStart} ms`);
+    notes.push(
+      `${CLIENTS} SDK clients in ${THREADS} threads signed in and synced in ${Date.now() - loginStart} ms`,
+    );
     const everyone = people.map((a) => a.userID);
     let round = 0;
     const open: Measured<SdkRound>[] = [];
@@ -299,7 +332,11 @@ export async function backend(): Promise<BenchResult> {
         startBackendProcess(dirs.fresh, split),
         startBackendProcess(dirs.seeded, split),
       ]);
-      stops.push(() => relayProcess.stop(), () => freshServer.stop(), () => seededServer.stop());
+      stops.push(
+        () => relayProcess.stop(),
+        () => freshServer.stop(),
+        () => seededServer.stop(),
+      );
       const rawPeople: BenchAccount[] = await accounts(
         `http://127.0.0.1:${freshServer.ports.account}`,
         RAW_CLIENTS,
@@ -315,13 +352,24 @@ export async function backend(): Promise<BenchResult> {
       );
       const raw = RawClients.start(rawPeople, RAW_THREADS, BENCH_PLATFORM);
       const rawSeeded = RawClients.start(seededPeople, RAW_THREADS, BENCH_PLATFORM);
-      stops.push(() => raw.close(), () => rawSeeded.close());
+      stops.push(
+        () => raw.close(),
+        () => rawSeeded.close(),
+      );
       const gateway = (s: BackendProcess) => `ws://127.0.0.1:${s.ports.gateway}`;
+      // One short round each first, not measured: code run for the first time, threads started.
+      await raw.round(relayProcess.wsAddr, 0, WARM_UP, ROUND_LIMIT_MS);
+      await raw.round(gateway(freshServer), 0, WARM_UP, ROUND_LIMIT_MS);
+      await rawSeeded.round(gateway(seededServer), 0, WARM_UP, ROUND_LIMIT_MS);
       for (let r = 1; r <= RAW_ROUNDS; r++) {
         relay.push(await raw.round(relayProcess.wsAddr, r, PER_CLIENT, ROUND_LIMIT_MS));
-        fresh.push(await measured(freshServer, () => raw.round(gateway(freshServer), r, PER_CLIENT, ROUND_LIMIT_MS)));
+        fresh.push(
+          await measured(freshServer, () => raw.round(gateway(freshServer), r, PER_CLIENT, ROUND_LIMIT_MS)),
+        );
         seeded.push(
-          await measured(seededServer, () => rawSeeded.round(gateway(seededServer), r, PER_CLIENT, ROUND_LIMIT_MS)),
+          await measured(seededServer, () =>
+            rawSeeded.round(gateway(seededServer), r, PER_CLIENT, ROUND_LIMIT_MS),
+          ),
         );
       }
     }

@@ -53,7 +53,11 @@ if (process.send && process.argv[2] === '--child') {
       // per-address cap (200 by default) would refuse them, as one address.
       connectionLimits: { perAddress: BENCH_CONNECTIONS_PER_ADDRESS },
       // The same for the account requests that hash a password: 1,000 sign-ups from one address.
-      guardLimits: { ...DEFAULT_GUARD_LIMITS, addressBurst: BENCH_ACCOUNT_BURST, addressPerSecond: BENCH_ACCOUNT_BURST },
+      guardLimits: {
+        ...DEFAULT_GUARD_LIMITS,
+        addressBurst: BENCH_ACCOUNT_BURST,
+        addressPerSecond: BENCH_ACCOUNT_BURST,
+      },
     });
     const stop = (): void => {
       void backend.stop().finally(() => process.exit(0));

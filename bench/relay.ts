@@ -8,12 +8,10 @@
 import { fork } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { PbCoder, type SdkWsProto } from '@openim/protocol';
 import Database from 'better-sqlite3';
 import { WebSocket, WebSocketServer } from 'ws';
 import { frameBytes } from '../server/openim/frames.ts';
-import type { BackendUsage } from './backendProcess.ts';
 import type { CoreSplit } from './cores.ts';
 
 const SUCCESS_FRAME = JSON.stringify({ errCode: 0, errMsg: '', errDlt: '' });
@@ -60,7 +58,15 @@ export function startRelay(file: string): Promise<{ port: number; close(): Promi
   const storeTurn = db.transaction((group: Pending[]) => {
     for (const p of group) {
       const m = p.msg;
-      insert.run(p.conversationID, m.seq, m.sendID, m.clientMsgID, m.serverMsgID, m.sendTime, PbCoder.MsgData.encode(m).finish());
+      insert.run(
+        p.conversationID,
+        m.seq,
+        m.sendID,
+        m.clientMsgID,
+        m.serverMsgID,
+        m.sendTime,
+        PbCoder.MsgData.encode(m).finish(),
+      );
     }
   });
   const flush = (): void => {
@@ -130,25 +136,13 @@ export function startRelay(file: string): Promise<{ port: number; close(): Promi
   );
 }
 
-type FromChild = { kind: 'ready'; port: number } | ({ kind: 'usage' } & BackendUsage);
+type FromChild = { kind: 'ready'; port: number };
 
 if (process.send && process.argv[2] === '--relay') {
   const send = process.send.bind(process);
   const relay = await startRelay(path.join(process.argv[3] ?? '', 'relay.sqlite'));
   const stop = (): void => void relay.close().finally(() => process.exit(0));
-  process.on('message', (m: 'usage' | 'stop') => {
-    if (m !== 'usage') return stop();
-    const cpu = process.cpuUsage();
-    const loop = performance.eventLoopUtilization();
-    send({
-      kind: 'usage',
-      userMs: cpu.user / 1_000,
-      systemMs: cpu.system / 1_000,
-      loopBusyMs: loop.active,
-      loopIdleMs: loop.idle,
-      rssBytes: process.memoryUsage.rss(),
-    } satisfies FromChild);
-  });
+  process.on('message', stop);
   process.on('disconnect', stop);
   send({ kind: 'ready', port: relay.port } satisfies FromChild);
 }
@@ -175,7 +169,7 @@ export async function startRelayProcess(dataDir: string, cores?: CoreSplit): Pro
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const port = await new Promise<number>((resolve, reject) => {
-    child.once('message', (m: FromChild) => (m.kind === 'ready' ? resolve(m.port) : reject(new Error('relay'))));
+    child.once('message', (m: FromChild) => resolve(m.port));
     child.once('exit', (code) => reject(new Error(`relay process ended (${code})`)));
   });
   return {

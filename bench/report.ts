@@ -63,6 +63,7 @@ function held(f: Figure, s: Summary): [string, string] {
           `≥ ${format(f.bound.atLeast, f.unit)}`,
           (v: number) => v >= (f.bound as { atLeast: number }).atLeast,
         ];
+  if (f.samples.length === 0) return [text, 'not run'];
   if (f.samples.every(ok)) return [text, 'all runs'];
   return [text, ok(s.median) ? 'median' : 'no'];
 }

@@ -271,12 +271,12 @@ port.on('message', (cmd: ClientCommand) => {
     byRound.delete(cmd.round);
     post({ kind: 'report', keys: r.keys, latenciesMs: r.latencies, lastReceiveAt: r.last });
   } else if (cmd.kind === 'stop') {
-    void Promise.all(sdks.map((sdk) => deadline(sdk.logout(), 2_000, 'logout').catch(() => undefined))).finally(
-      () => {
-        post({ kind: 'stopped' });
-        port.close();
-      },
-    );
+    void Promise.all(
+      sdks.map((sdk) => deadline(sdk.logout(), 2_000, 'logout').catch(() => undefined)),
+    ).finally(() => {
+      post({ kind: 'stopped' });
+      port.close();
+    });
   }
 });
 

@@ -16,7 +16,10 @@ let timer = setTimeout(function run() {
   try {
     checkpoint.run();
   } catch (error) {
-    parentPort?.postMessage({ kind: 'log', line: `store checkpoint failed: ${error instanceof Error ? error.message : 'error'}` });
+    parentPort?.postMessage({
+      kind: 'log',
+      line: `store checkpoint failed: ${error instanceof Error ? error.message : 'error'}`,
+    });
   }
   timer = setTimeout(run, everyMs);
 }, everyMs);
