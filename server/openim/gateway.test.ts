@@ -171,6 +171,8 @@ describe('sending', () => {
 
   test('an online-only message (every option off) reaches who is online, with no seq, and is not stored', async () => {
     fx.users(['o-a', 'Typer'], ['o-b', 'Watcher']);
+    // A typing notice goes to a friend or someone already talked with only.
+    fx.messaging.services.relations.importFriends('o-a', ['o-b'], 'seed', 'o-a', false);
     const a = await connect('o-a');
     const b = await connect('o-b');
     const off = Object.fromEntries(

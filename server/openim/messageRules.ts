@@ -6,7 +6,7 @@ import { TextLimit } from './limits.ts';
 export const MAX_CONTENT_BYTES = 51_200;
 
 /** Message content types (the SDK's), as far as the server looks into them. */
-export const ContentType = { Text: 101, Voice: 103, AtText: 106, Quote: 114 } as const;
+export const ContentType = { Text: 101, Voice: 103, AtText: 106, Typing: 113, Quote: 114 } as const;
 
 /** The longest voice message, in seconds (the client stops recording there). */
 export const MAX_VOICE_SECONDS = 60;
@@ -86,3 +86,28 @@ export function voiceSourceUrl(content: Uint8Array): string {
   const url = jsonObject(content, 'content').sourceUrl;
   return typeof url === 'string' ? url : '';
 }
+
+/**
+ * The options the server sets on a typing notice whatever the client sent (as open-im-server's
+ * `encapsulateMsgData` does): kept nowhere, synced to none of the sender's devices, no unread
+ * count, no conversation change, no offline push.
+ */
+const TYPING_OFF = [
+  'history',
+  'persistent',
+  'senderSync',
+  'conversationUpdate',
+  'senderConversationUpdate',
+  'unreadCount',
+  'offlinePush',
+] as const;
+
+export function withTypingOptions(input: SdkWsProto.MsgData): void {
+  if (input.contentType !== ContentType.Typing) return;
+  const options = { ...input.options };
+  for (const key of TYPING_OFF) options[key] = false;
+  input.options = options;
+}
+
+/** Typing notices one user may send: the app sends at most one every 2 s, its "stopped" besides. */
+export const TYPING_RATE = { perSecond: 2, burst: 6 } as const;

@@ -4,7 +4,15 @@ import { GroupStatus, RoleLevel } from '../store/messagingGroups.ts';
 import type { ConversationAccess } from './access.ts';
 import { placeholderBytes, type HistoryAnswer, type HistoryEntry } from './historyAnswer.ts';
 import { MAX_ANSWER_BYTES, MAX_ANSWER_MESSAGES } from './limits.ts';
-import { checkOutgoing, isUserContentType, REVOKE_WINDOW_MS } from './messageRules.ts';
+import {
+  checkOutgoing,
+  ContentType,
+  isUserContentType,
+  REVOKE_WINDOW_MS,
+  TYPING_RATE,
+  withTypingOptions,
+} from './messageRules.ts';
+import { RateLimiter, requireRate } from './limits.ts';
 import {
   ConversationViews,
   SessionType,
@@ -153,6 +161,8 @@ export class MessageService {
   private readonly storing: StoringListener[] = [];
 
   private readonly contentChecks: Array<(input: SdkWsProto.MsgData) => void> = [];
+  /** Typing notices per sender. */
+  private readonly typing = new RateLimiter(TYPING_RATE.perSecond, TYPING_RATE.burst);
 
   constructor(
     private readonly store: MessagingStore,
@@ -198,6 +208,11 @@ export class MessageService {
     if (!input.clientMsgID) throw imError(ErrCode.Args, 'clientMsgID is empty');
     checkOutgoing(input);
     for (const check of this.contentChecks) check(input);
+    const typing = input.contentType === ContentType.Typing;
+    if (typing) {
+      withTypingOptions(input);
+      requireRate(this.typing, senderID);
+    }
     const { messages, users, relations, groups } = this.store;
     // An online-only message is passed on at once; any other is stored with its records.
     const route = (
@@ -223,8 +238,17 @@ export class MessageService {
       }
       if (relations.isBlack(input.recvID, senderID))
         throw imError(ErrCode.BlockedByPeer, 'blocked by the receiver');
+      const conversationID = singleConversationID(senderID, input.recvID);
+      // Who is typing tells of the one typing: only to a friend or someone already talked with.
+      if (
+        typing &&
+        !messages.getConversation(senderID, conversationID) &&
+        !relations.getFriend(senderID, input.recvID) &&
+        !relations.getFriend(input.recvID, senderID)
+      )
+        throw imError(ErrCode.NoPermission, 'no conversation with the receiver');
       return route(
-        singleConversationID(senderID, input.recvID),
+        conversationID,
         [...new Set([senderID, input.recvID])],
         [
           { owner: senderID, type: SessionType.Single, userID: input.recvID, groupID: '' },
