@@ -32,6 +32,7 @@ export type { FoundUser, HistoryPaging };
 export { USER_SEARCH_PAGE } from '../account/FoundUser.ts';
 export { NOT_CONNECTED };
 export { CANNOT_RESEND } from './sending.ts';
+export { forwardable } from './forwarding.ts';
 export { PICTURE_UNREADABLE, TOO_MANY_UNSENT_PICTURES, PICTURE_NOT_KEPT } from './pictureSending.ts';
 export { NICKNAME_RULE, NICKNAME_MAX } from './profile.ts';
 export { FRIEND_GREETING, defaultGroupName } from './social.ts';

@@ -154,6 +154,10 @@ export abstract class AppFields {
   get drafts(): ReadonlyMap<string, string> {
     return this.signedIn?.drafts.snapshot ?? this.#signedOut.drafts;
   }
+  /** Whether the peer of the one-to-one chat is typing now. */
+  peerTyping(conversationID: string): boolean {
+    return this.signedIn?.typing.snapshot.has(conversationID) ?? false;
+  }
   /** Per conversationID: the paging of its older history. */
   get historyPaging(): Map<string, HistoryPaging> {
     return (this.signedIn?.chats.snapshot ?? this.#signedOut.chats).paging;

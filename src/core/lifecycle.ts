@@ -86,6 +86,8 @@ export class Lifecycle {
     im.onGroupsChanged = () => void this.#scope?.social.refreshGroups();
     im.onPlaced = (conversationID, clientMsgID, seq) => this.#scope?.placed(conversationID, clientMsgID, seq);
     im.onPeerRead = (conversationID, seq) => this.#scope?.peerRead(conversationID, seq);
+    im.onTyping = (conversationID, userID, typing) =>
+      this.#scope?.typing.notice(conversationID, userID, typing);
     im.onRevoked = (revoked) => {
       if (revoked.clientMsgID) this.#scope?.revoked(revoked.clientMsgID, revoked.detail);
     };

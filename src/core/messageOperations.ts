@@ -88,6 +88,11 @@ export abstract class MessageOperations extends PeopleOperations {
     if (this.signedIn?.drafts.put(conversationID, text)) this._notify();
   }
 
+  /** The user typed in the chat (a keystroke): its peer hears of it now and then. */
+  typed(conversation: Conversation): void {
+    this.signedIn?.typing.typed(conversation);
+  }
+
   /** The stored messages whose text holds the keyword, newest first, with their chats. */
   async searchMessages(keyword: string): Promise<FoundMessage[]> {
     const needle = trimText(keyword);
@@ -136,6 +141,16 @@ export abstract class MessageOperations extends PeopleOperations {
   async sendReply(conversation: Conversation, text: string, quoted: ChatMessage): Promise<void> {
     const scope = this.signedIn;
     if (scope) await scope.sending.sendReply(conversation, text, quoted);
+    else this.refuseSignedOut();
+  }
+
+  /**
+   * Forwards a sent message to each of the conversations; each copy shows in its chat and goes
+   * as any message of the user's does (errors end in `errorText`).
+   */
+  async forwardMessage(targets: readonly Conversation[], message: ChatMessage): Promise<void> {
+    const scope = this.signedIn;
+    if (scope) await scope.sending.forward(targets, message);
     else this.refuseSignedOut();
   }
 

@@ -30,6 +30,8 @@ export interface UnsentMessage {
   picture?: KeptPicture;
   /** A voice message's recorded sound, kept as a file. */
   voice?: KeptVoice;
+  /** A copy of a sent message (its files are on the service already): sent as a forward. */
+  forwarded?: true;
 }
 
 const KEY_PREFIX = 'talvo_outbox_v1_';
@@ -50,11 +52,12 @@ function readRecords(stored: string | null, userID: string): UnsentMessage[] {
   const records: UnsentMessage[] = [];
   for (const item of parsed as unknown[]) {
     if (typeof item !== 'object' || item === null) continue;
-    const { conversation, message, picture, voice } = item as {
+    const { conversation, message, picture, voice, forwarded } = item as {
       conversation?: unknown;
       message?: unknown;
       picture?: unknown;
       voice?: unknown;
+      forwarded?: unknown;
     };
     const record = { conversation: readConversation(conversation), message: readChatMessage(message) };
     const id = record.message.clientMsgID;
@@ -70,13 +73,15 @@ function readRecords(stored: string | null, userID: string): UnsentMessage[] {
       (contentType === ContentType.text ||
         contentType === ContentType.quote ||
         (contentType === ContentType.picture && kept !== undefined) ||
-        (contentType === ContentType.voice && sound !== undefined));
+        (contentType === ContentType.voice && sound !== undefined) ||
+        forwarded === true);
     const shown = waits ? record.message : { ...record.message, ...failure, status: MessageStatus.failed };
     records.push({
       ...record,
       message: shown,
       ...(kept ? { picture: kept } : {}),
       ...(sound ? { voice: sound } : {}),
+      ...(forwarded === true ? { forwarded: true as const } : {}),
     });
   }
   return records;

@@ -153,8 +153,9 @@ export class PictureSending {
     if (!this.scope.connected) return this.refuse(this.scope.notConnectedText);
     const record = this.outbox.find(key, id);
     if (record?.message.status === MessageStatus.sending) return;
-    // Kept: sent again as the queue sends it, waiting if the connection goes meanwhile.
-    if (record?.picture) return this.deps.sending.resendMessage(key, id);
+    // Kept (or forwarded: on the service already): sent again as the queue sends it, waiting if
+    // the connection goes meanwhile.
+    if (record?.picture || record?.forwarded) return this.deps.sending.resendMessage(key, id);
     const prepared =
       this.#prepared.get(id) ??
       (record?.picture ? await this.outbox.pictureFiles.read(record.picture) : undefined);

@@ -14,6 +14,7 @@ import {
 } from '../messaging/records.ts';
 import type { ChatsStore } from './chats.ts';
 import type { ConversationsStore } from './conversations.ts';
+import { forwardedText } from './forwarding.ts';
 import { localMessageID } from './localMessageID.ts';
 import { withLocalCopyReplaced, withReplaced, withUnsent, withoutMessage } from './messageLists.ts';
 import { Outbox, type UnsentMessage } from './outbox.ts';
@@ -206,8 +207,31 @@ export class Sending {
     });
   }
 
+  /**
+   * Forwards a sent message to each of `targets`: a message of the user's in each, shown and
+   * queued as any other. A text, a reply or an @ text goes as its text; a picture as the same
+   * picture (its files are on the service already). Resolves once each has had its turn.
+   */
+  async forward(targets: readonly Conversation[], original: ChatMessage): Promise<void> {
+    const text = forwardedText(original);
+    const sends = targets.map((conversation) =>
+      text !== undefined
+        ? this.sendText(conversation, text)
+        : this.write(
+            conversation,
+            { contentType: original.contentType, pictureElem: original.pictureElem },
+            { forwarded: true },
+          ),
+    );
+    await Promise.all(sends);
+  }
+
   /** A new message of the user's with `content`: its local copy at once, then its turn in the queue. */
-  private async write(conversation: Conversation, content: Partial<ChatMessage>): Promise<void> {
+  private async write(
+    conversation: Conversation,
+    content: Partial<ChatMessage>,
+    kept: Pick<UnsentMessage, 'forwarded'> = {},
+  ): Promise<void> {
     const key = conversation.conversationID;
     const now = this.scope.clock.now();
     const local: ChatMessage = {
@@ -229,7 +253,7 @@ export class Sending {
     // Signed out within that frame: the copy went with the sign-in.
     if (!this.scope.live) return;
     const done = this.settled(local.clientMsgID ?? '');
-    void this.outbox.put({ conversation, message: local });
+    void this.outbox.put({ conversation, message: local, ...kept });
     void this.sendWaiting();
     await done;
   }
@@ -256,8 +280,8 @@ export class Sending {
         (r) =>
           r.message.status === MessageStatus.sending &&
           queued(r.message) &&
-          (r.message.contentType !== ContentType.picture || r.picture !== undefined) &&
-          (r.message.contentType !== ContentType.voice || r.voice !== undefined),
+          (r.message.contentType !== ContentType.picture || r.picture !== undefined || r.forwarded === true) &&
+          (r.message.contentType !== ContentType.voice || r.voice !== undefined || r.forwarded === true),
       );
   }
 
@@ -436,6 +460,7 @@ export class Sending {
   /** One send of a message of any kind the client sends, under its own clientMsgID. */
   private sendOne(unsent: UnsentMessage): Promise<ChatMessage> {
     const { conversation, message } = unsent;
+    if (unsent.forwarded) return this.scope.im.sendForwarded(conversation, message, message.clientMsgID ?? '');
     if (message.contentType === ContentType.picture && this.#sendPicture) return this.#sendPicture(unsent);
     if (message.contentType === ContentType.voice && this.#sendVoice) return this.#sendVoice(unsent);
     if (message.contentType === ContentType.text)

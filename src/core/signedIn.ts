@@ -24,6 +24,7 @@ import { sentenceOfError } from '../base/failure.ts';
 import { NOT_CONNECTED, type Scope } from './scope.ts';
 import { Sending, contextOf } from './sending.ts';
 import { SocialStore } from './social.ts';
+import { TypingStore } from './typing.ts';
 
 /** What a sign-in is made with: the app's services and its ways to report. */
 export interface SignedInDeps {
@@ -59,6 +60,7 @@ export class SignedIn implements Scope {
   readonly pictureCache: PictureCache;
   readonly history: ChatHistory;
   readonly drafts: DraftsStore;
+  readonly typing: TypingStore;
   /** The account's own copy on the device, once opened. */
   local: LocalStore | undefined = undefined;
   /** The account's data was taken off the device as this sign-in ended. */
@@ -81,6 +83,7 @@ export class SignedIn implements Scope {
     });
     this.conversations = new ConversationsStore(this, (id) => this.chats.drop(id));
     this.drafts = new DraftsStore(this);
+    this.typing = new TypingStore(this);
     this.profile = new ProfileStore(this);
     this.sending = new Sending(this, this.chats, this.conversations);
     this.pictureCache = new PictureCache({
@@ -162,6 +165,7 @@ export class SignedIn implements Scope {
       this.profile,
       this.social,
       this.drafts,
+      this.typing,
     ])
       store.flush();
   }
@@ -263,6 +267,7 @@ export class SignedIn implements Scope {
     this.local?.saveMessage(key, message);
     // An earlier attempt of an unsent message did arrive: the service's copy stands for it now.
     this.sending.settleDelivered(key, [message]);
+    this.typing.messageFrom(key, message.sendID);
     if (this.#live) void this.deps.refreshConversations();
     this.notify();
     if (key === this.conversations.openID) this.conversations.markRead(key);
@@ -379,6 +384,7 @@ export class SignedIn implements Scope {
     this.profile.dispose();
     this.social.dispose();
     this.drafts.dispose();
+    this.typing.dispose();
     this.pictures.dispose();
     this.voices.dispose();
     this.pictureCache.clear();

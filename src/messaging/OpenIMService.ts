@@ -6,6 +6,7 @@ import { Exception, TimeoutException } from '../base/errors.ts';
 import { withTimeout } from '../base/timeout.ts';
 import type { Platform, PreparedPicture, RecordedVoice } from '../platform/types.ts';
 import {
+  ContentType,
   FriendNotice,
   readChatMessage,
   readRevoked,
@@ -61,6 +62,11 @@ export const PUSH_TITLE = 'Talvo';
 export const UPLOAD_FAILED = '图片上传失败';
 const PICTURE_PREVIEW = '[图片]';
 const VOICE_PREVIEW = '[语音]';
+
+/** A forwarded message's line in a push: its text, else what kind it is. */
+function forwardPreview(message: ChatMessage): string {
+  return message.textElem?.content ?? (message.contentType === ContentType.picture ? PICTURE_PREVIEW : '[消息]');
+}
 
 const PLATFORM_ID = 2;
 const LOG_LEVEL = 5;
@@ -119,6 +125,8 @@ export class OpenIMService {
   onPlaced: ((conversationID: string, clientMsgID: string, seq: number) => void) | undefined = undefined;
   /** The peer of a one-to-one conversation has read it up to `seq`. */
   onPeerRead: ((conversationID: string, seq: number) => void) | undefined = undefined;
+  /** `userID` types in the conversation, or their typing lapsed. */
+  onTyping: ((conversationID: string, userID: string, typing: boolean) => void) | undefined = undefined;
   onFriendsChanged: (() => void) | undefined = undefined;
   onFriendApplicationsChanged: (() => void) | undefined = undefined;
   onGroupsChanged: (() => void) | undefined = undefined;
@@ -545,6 +553,33 @@ export class OpenIMService {
     await this.sdk.dismissGroup(groupID);
   }
 
+  /**
+   * Tells the peer that the user is typing. The SDK sends a second "typing" within 10 s only
+   * after a "stopped", and the peer's SDK reads either as typing: both go, one after the other.
+   */
+  async typing(conversationID: string): Promise<void> {
+    await this.sdk.changeInputStates(conversationID, false);
+    await this.sdk.changeInputStates(conversationID, true);
+  }
+
+  /**
+   * Sends a copy of a sent message of any kind (its files named as they are, nothing uploaded
+   * again) in `conversation`, under `clientMsgID`, and yields the sent message.
+   */
+  async sendForwarded(
+    conversation: Conversation,
+    original: ChatMessage,
+    clientMsgID: string,
+  ): Promise<ChatMessage> {
+    const { upload: _upload, sendFailure: _failure, ...message } = original;
+    // The SDK copies only a message it knows as sent.
+    const created = await this.sdk.createForwardMessage({ ...message, status: 2 });
+    const copy = typeof created === 'object' && created !== null ? { ...created, clientMsgID } : created;
+    const { userID, groupID } = receiverOf(conversation);
+    const push: PushInfo = { title: PUSH_TITLE, desc: forwardPreview(original) };
+    return readChatMessage(await this.sdk.sendMessageNotOss(copy, push, userID, groupID, false));
+  }
+
   /** Revokes a sent message of the conversation. */
   async revoke(conversationID: string, clientMsgID: string): Promise<void> {
     await this.onHeldMessage(conversationID, clientMsgID, () =>
@@ -682,6 +717,8 @@ export class OpenIMService {
       onMessagePlaced: (conversationID, clientMsgID, seq) =>
         this.onPlaced?.(conversationID, clientMsgID, seq),
       onPeerRead: (conversationID, seq) => this.onPeerRead?.(conversationID, seq),
+      onInputStatusChanged: (conversationID, userID, platformIDs) =>
+        this.onTyping?.(conversationID, userID, platformIDs.length > 0),
     };
   }
 

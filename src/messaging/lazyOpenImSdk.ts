@@ -9,6 +9,8 @@ type Deferred = Exclude<keyof ImSdk, 'unInitSDK'>;
 // Every call of the port waits for the binding; the record makes the compiler name any call added.
 const DEFERRED: Record<Deferred, true> = {
   addFriend: true,
+  createForwardMessage: true,
+  changeInputStates: true,
   acceptFriendApplication: true,
   refuseFriendApplication: true,
   getFriendApplicationListAsRecipient: true,

@@ -491,6 +491,14 @@ export class SdkInstance {
     this.#on('OnRecvOnlineOnlyMessage', onlineOnlyMessage);
     this.#on('OnRecvOnlineOnlyMessages', onlineOnlyMessage);
     this.#on(CbEvents.OnNewRecvMessageRevoked, (event) => l.message?.onNewRecvMessageRevoked(event.data));
+    this.#on(CbEvents.OnConversationUserInputStatusChanged, (event) => {
+      const data = (event.data ?? {}) as { conversationID?: unknown; userID?: unknown; platformIDs?: unknown };
+      if (typeof data.conversationID !== 'string' || typeof data.userID !== 'string') return;
+      const platforms = Array.isArray(data.platformIDs)
+        ? data.platformIDs.filter((p): p is number => typeof p === 'number')
+        : [];
+      l.message?.onInputStatusChanged?.(data.conversationID, data.userID, platforms);
+    });
 
     const eachFriend =
       (pick: (f: FriendshipListener) => (item: unknown) => void): Handler =>

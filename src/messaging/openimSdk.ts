@@ -272,6 +272,16 @@ class OpenImBinding implements ImSdk {
     return this.#query('createQuoteMessage', (sdk) => sdk.createQuoteMessage({ text, message: quoted }));
   }
 
+  createForwardMessage(message: unknown): Promise<unknown> {
+    return this.#query('createForwardMessage', (sdk) =>
+      sdk.createForwardMessage(message as Parameters<LiveSdk['createForwardMessage']>[0]),
+    );
+  }
+
+  async changeInputStates(conversationID: string, focus: boolean): Promise<void> {
+    await this.#query('changeInputStates', (sdk) => sdk.changeInputStates({ conversationID, focus }));
+  }
+
   createTextMessage(text: string): Promise<unknown> {
     return this.#query('createTextMessage', (sdk) => sdk.createTextMessage(text));
   }

@@ -53,6 +53,11 @@ export interface MessageListener {
   onMessagePlaced?(conversationID: string, clientMsgID: string, seq: number): void;
   /** The peer of a one-to-one conversation has read it up to `hasReadSeq` (their read receipt). */
   onPeerRead?(conversationID: string, hasReadSeq: number): void;
+  /**
+   * A typing notice of `userID` in the conversation: the platforms they type on (empty: their
+   * typing lapsed). The SDK raises it at a start and at a stop alike (see docs/protocol/typing.md).
+   */
+  onInputStatusChanged?(conversationID: string, userID: string, platformIDs: number[]): void;
 }
 
 export interface FriendshipListener {
@@ -166,6 +171,13 @@ export interface ImSdk extends FriendApplicationSdk, GroupSdk, ConversationSetti
   ): Promise<unknown>;
   /** A reply: `text` quoting the message whose JSON is `quoted` (content type 114). */
   createQuoteMessage(text: string, quoted: string): Promise<unknown>;
+  /** A copy of a sent message (`status` 2) to send elsewhere: same content, new clientMsgID. */
+  createForwardMessage(message: unknown): Promise<unknown>;
+  /**
+   * Tells the conversation's peer that the user types (`focus`) or stopped. The SDK sends a
+   * second `focus` within 10 s of the first only after a stop.
+   */
+  changeInputStates(conversationID: string, focus: boolean): Promise<void>;
   /** Revokes a sent message the SDK holds. */
   revokeMessage(conversationID: string, clientMsgID: string): Promise<void>;
   /** Deletes a message the SDK holds, here and for the user on the server (not for the others). */

@@ -344,6 +344,12 @@ export class FakeImSdk implements ImSdk {
   createTextMessage(text: string): Promise<unknown> {
     return this.call('createTextMessage', [text]);
   }
+  createForwardMessage(message: unknown): Promise<unknown> {
+    return this.call('createForwardMessage', [message]);
+  }
+  changeInputStates(conversationID: string, focus: boolean): Promise<void> {
+    return this.call('changeInputStates', [conversationID, focus]);
+  }
   sendMessage(
     message: unknown,
     offlinePushInfo: PushInfo,

@@ -33,6 +33,8 @@ export interface ChatComposerProps {
   draft?: string;
   /** The text typed and not sent, once typing pauses, when it is sent and when the screen goes. */
   onDraft?: (text: string) => void;
+  /** A keystroke that leaves text in the input (the peer is told the user types). */
+  onTyping?: () => void;
   /** Drawn above the input bar (the quoted message of a reply being written). */
   above?: ReactNode;
   /** A new value puts the focus in the input (a reply was started). */
@@ -60,6 +62,7 @@ export const ChatComposer = memo(function ChatComposer({
   onPicture,
   draft,
   onDraft,
+  onTyping,
   above,
   focusKey,
   mentions,
@@ -78,6 +81,8 @@ export const ChatComposer = memo(function ChatComposer({
   const draftTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const keepDraft = useRef(onDraft);
   keepDraft.current = onDraft;
+  const keepTyping = useRef(onTyping);
+  keepTyping.current = onTyping;
   const settleDraft = (): void => {
     clearTimeout(draftTimer.current);
     draftTimer.current = undefined;
@@ -89,6 +94,7 @@ export const ChatComposer = memo(function ChatComposer({
     if (typed.current !== '') element.value = typed.current;
     const typing = (event: Event): void => {
       typed.current = (event as CustomEvent<{ value?: string | null }>).detail.value ?? '';
+      if (typed.current !== '') keepTyping.current?.();
       clearTimeout(draftTimer.current);
       draftTimer.current = setTimeout(settleDraft, DRAFT_PAUSE_MS);
     };

@@ -53,6 +53,7 @@ import { revokedLine } from './bubbleMenu.ts';
 import { useBubbleMenu } from './BubbleMenu.tsx';
 import { quoteExcerpt, quoteLine } from './quote.ts';
 import { QuoteStrip } from './QuoteStrip.tsx';
+import { ForwardScreen } from './ForwardScreen.tsx';
 import { useQuoteJump } from './useQuoteJump.ts';
 import { useMemberPicker } from './MemberPicker.tsx';
 import { mentionPicks, type MentionSource } from './useMentionInput.ts';
@@ -266,10 +267,13 @@ function nameAboveOf(message: ChatMessage, known: string | undefined): string {
 /** The title bar, apart so that the screen's frequent drawings leave its Ionic elements alone. */
 const ChatTitleBar = memo(function ChatTitleBar({
   title,
+  subtitle,
   onBack,
   onInfo,
 }: {
   title: string;
+  /** The line under the title ("对方正在输入…"), or none. */
+  subtitle?: string;
   onBack: () => void;
   /** Opens the conversation's page; a one-to-one chat has none yet. */
   onInfo: (() => void) | undefined;
@@ -282,7 +286,14 @@ const ChatTitleBar = memo(function ChatTitleBar({
             <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
           </IonButton>
         </IonButtons>
-        <IonTitle className="talvo-chat-title">{title}</IonTitle>
+        <IonTitle className="talvo-chat-title">
+          {title}
+          {subtitle !== undefined && (
+            <div className="talvo-chat-subtitle" role="status">
+              {subtitle}
+            </div>
+          )}
+        </IonTitle>
         <IonButtons slot="end">
           <LongPressHint text="会话信息" placement="below">
             <IonButton aria-label="会话信息" title="会话信息" onClick={onInfo}>
@@ -296,6 +307,7 @@ const ChatTitleBar = memo(function ChatTitleBar({
 });
 
 export const GROUP_DISMISSED_TEXT = '该群聊已解散';
+export const TYPING_TEXT = '对方正在输入…';
 export const GROUP_LEFT_TEXT = '你已退出该群聊';
 export const GROUP_REMOVED_TEXT = '你已被移出群聊';
 
@@ -330,6 +342,9 @@ export function ChatScreen({ conversation, at }: { conversation: Conversation; a
   const title = useAppValue((a) =>
     _conversationTitle(a.conversations.find((c) => c.conversationID === key) ?? conversation),
   );
+  // The peer of a one-to-one chat typing now.
+  const peerTyping = useAppValue((a) => !isGroup(conversation) && a.peerTyping(key));
+  const onTyping = useCallback(() => app.typed(conversation), [app, conversation]);
   // A group the user is out of: its history stays, the composer gives way to why.
   const ended = useAppValue((a) => a.groupChatEnd(conversation));
 
@@ -483,7 +498,11 @@ export function ChatScreen({ conversation, at }: { conversation: Conversation; a
     [app, conversation, key],
   );
   const ownID = useAppValue((a) => a.session?.userID);
-  const bubbleMenu = useBubbleMenu({ conversationID: key, ownID, removeFailed, onReply: setReplyTo });
+  const onForward = useCallback(
+    (message: ChatMessage) => navigator.push(() => <ForwardScreen message={message} />),
+    [navigator],
+  );
+  const bubbleMenu = useBubbleMenu({ conversationID: key, ownID, removeFailed, onReply: setReplyTo, onForward });
   // The same buttons while the choice stands: new ones would draw the hidden sheets again at
   // every drawing of the screen.
   const failedButtons = useMemo(
@@ -694,7 +713,12 @@ export function ChatScreen({ conversation, at }: { conversation: Conversation; a
   return (
     // The page element as IonPage draws it outside a router, so the wrapper stays out of the first chunk.
     <div className="ion-page talvo-chat-screen">
-      <ChatTitleBar title={title} onBack={back} onInfo={openInfo} />
+      <ChatTitleBar
+        title={title}
+        subtitle={peerTyping ? TYPING_TEXT : undefined}
+        onBack={back}
+        onInfo={openInfo}
+      />
       <ConnectionBanner />
       {isGroup(conversation) && openInfo && <AnnouncementNotice conversation={conversation} onOpen={openInfo} />}
       <IonContent
@@ -720,6 +744,7 @@ export function ChatScreen({ conversation, at }: { conversation: Conversation; a
           onVoiceProblem={showToast}
           draft={draft}
           onDraft={onDraft}
+          onTyping={isGroup(conversation) ? undefined : onTyping}
           focusKey={replyTo?.clientMsgID}
           mentions={mentionSource}
           above={

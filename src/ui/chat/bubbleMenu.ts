@@ -1,4 +1,5 @@
 // What a bubble offers on a long press, and how a revoked message reads.
+import { forwardable } from '../../core/AppState.ts';
 import { ContentType, MessageStatus, revocationOf, type ChatMessage } from '../../messaging/records.ts';
 
 /** How long after sending a message its sender may still take it back. */
@@ -27,7 +28,7 @@ export function savablePicture(message: ChatMessage): string | undefined {
 
 /**
  * A bubble's long-press menu, in this order where each applies: "复制" (a text), "回复" (a
- * delivered message), "撤回" (the
+ * delivered message), "转发" (a delivered text, reply, @ text or picture), "撤回" (the
  * user's own delivered message younger than two minutes, of any kind), "删除" (any message not
  * being sent), "保存图片" (a picture that is uploaded).
  */
@@ -39,6 +40,7 @@ export function bubbleActions(message: ChatMessage, mine: boolean, now: number):
   const sending = message.status === MessageStatus.sending;
   const delivered = !sending && message.status !== MessageStatus.failed;
   if (delivered) actions.push('回复');
+  if (delivered && forwardable(message)) actions.push('转发');
   const sent = message.sendTime ?? 0;
   if (mine && delivered && sent > 0 && now - sent < REVOKE_WINDOW_MS) actions.push('撤回');
   if (!sending) actions.push('删除');

@@ -19,34 +19,53 @@ export function FriendPicker({ friends, picked, onToggle }: FriendPickerProps) {
     <div role="group" aria-label="选择联系人">
       {friends.map((friend) => {
         const id = friend.userID ?? '';
-        const name = _friendName(friend);
-        const checked = picked.has(id);
-        const onKeyDown = (event: KeyboardEvent) => {
-          if (event.key !== ' ' && event.key !== 'Enter') return;
-          event.preventDefault();
-          onToggle(id);
-        };
         return (
-          <div
+          <PickRow
             key={id}
-            role="checkbox"
-            aria-checked={checked}
-            aria-label={name}
-            tabIndex={0}
-            className="talvo-social-row talvo-social-check"
-            data-testid="pick-row"
-            onClick={() => onToggle(id)}
-            onKeyDown={onKeyDown}
-          >
-            <IonCheckbox aria-hidden="true" tabIndex={-1} checked={checked} className="talvo-pick-box" />
-            <Avatar name={name} imageUrl={friend.faceURL} size={40} />
-            <div className="talvo-social-row-text">
-              <span className="talvo-social-row-title">{name}</span>
-              <span className="talvo-social-row-subtitle">{id}</span>
-            </div>
-          </div>
+            name={_friendName(friend)}
+            subtitle={id}
+            faceURL={friend.faceURL}
+            checked={picked.has(id)}
+            onToggle={() => onToggle(id)}
+          />
         );
       })}
+    </div>
+  );
+}
+
+export interface PickRowProps {
+  name: string;
+  subtitle?: string;
+  faceURL: string | null | undefined;
+  checked: boolean;
+  onToggle: () => void;
+}
+
+/** One row of a picker with check boxes: face, name and box, toggled by a tap anywhere on it. */
+export function PickRow({ name, subtitle, faceURL, checked, onToggle }: PickRowProps) {
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== ' ' && event.key !== 'Enter') return;
+    event.preventDefault();
+    onToggle();
+  };
+  return (
+    <div
+      role="checkbox"
+      aria-checked={checked}
+      aria-label={name}
+      tabIndex={0}
+      className="talvo-social-row talvo-social-check"
+      data-testid="pick-row"
+      onClick={onToggle}
+      onKeyDown={onKeyDown}
+    >
+      <IonCheckbox aria-hidden="true" tabIndex={-1} checked={checked} className="talvo-pick-box" />
+      <Avatar name={name} imageUrl={faceURL} size={40} />
+      <div className="talvo-social-row-text">
+        <span className="talvo-social-row-title">{name}</span>
+        {subtitle !== undefined && <span className="talvo-social-row-subtitle">{subtitle}</span>}
+      </div>
     </div>
   );
 }

@@ -1,0 +1,24 @@
+// Which messages a forward sends again, and as what.
+import { ContentType, type ChatMessage } from '../messaging/records.ts';
+
+/** The text a forward of the message sends (a text, a reply or an @ text), or none for another kind. */
+export function forwardedText(message: ChatMessage): string | undefined {
+  if (message.contentType === ContentType.text) return message.textElem?.content;
+  if (message.contentType === ContentType.quote) return message.quoteElem?.text;
+  if (message.contentType === ContentType.atText) return message.atTextElem?.text;
+  return undefined;
+}
+
+/** The kinds of message a forward sends again. */
+export function forwardable(message: ChatMessage): boolean {
+  if (message.contentType === ContentType.picture) return savedPicture(message);
+  const text = forwardedText(message);
+  return text !== undefined && text.trim() !== '';
+}
+
+/** A picture whose files are on the service (not one still on its way up). */
+function savedPicture(message: ChatMessage): boolean {
+  const url = message.pictureElem?.sourcePicture?.url ?? message.pictureElem?.bigPicture?.url;
+  return url !== undefined && /^https?:/.test(url);
+}
+
