@@ -88,7 +88,7 @@ test.describe('the bubble menu', () => {
 
     await theirs.click({ button: 'right' });
     const sheet = alice.locator('ion-action-sheet:not(.overlay-hidden)');
-    await expect(sheet.locator('button.action-sheet-button')).toHaveText(['复制', '回复', '删除', '取消']);
+    await expect(sheet.locator('button.action-sheet-button')).toHaveText(['复制', '回复', '转发', '删除', '取消']);
     await sheet.getByRole('button', { name: '删除' }).click();
     const alert = alice.locator('ion-alert:not(.overlay-hidden)');
     await expect(alert).toContainText('删除后，这条消息将从你的所有设备上移除');

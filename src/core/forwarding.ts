@@ -21,4 +21,3 @@ function savedPicture(message: ChatMessage): boolean {
   const url = message.pictureElem?.sourcePicture?.url ?? message.pictureElem?.bigPicture?.url;
   return url !== undefined && /^https?:/.test(url);
 }
-

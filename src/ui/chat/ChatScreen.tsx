@@ -286,14 +286,13 @@ const ChatTitleBar = memo(function ChatTitleBar({
             <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
           </IonButton>
         </IonButtons>
-        <IonTitle className="talvo-chat-title">
+        <IonTitle className={subtitle === undefined ? 'talvo-chat-title' : 'talvo-chat-title talvo-chat-title-raised'}>
           {title}
-          {subtitle !== undefined && (
-            <div className="talvo-chat-subtitle" role="status">
-              {subtitle}
-            </div>
-          )}
         </IonTitle>
+        {/* Beside the title, not in it: the title stays the screen's name. */}
+        <div className="talvo-chat-subtitle" role="status">
+          {subtitle}
+        </div>
         <IonButtons slot="end">
           <LongPressHint text="会话信息" placement="below">
             <IonButton aria-label="会话信息" title="会话信息" onClick={onInfo}>

@@ -29,6 +29,8 @@ export function ForwardScreen({ message }: { message: ChatMessage }) {
   const [keyword, setKeyword] = useState('');
   const [picked, setPicked] = useState<ReadonlyMap<string, ForwardTarget>>(new Map());
   const [confirming, setConfirming] = useState(false);
+  // "发送" was tapped in the confirmation; the sending starts once it has closed.
+  const [confirmed, setConfirmed] = useState(false);
   const [sending, setSending] = useState(false);
   useEffect(() => {
     void app.refreshGroups();
@@ -80,6 +82,16 @@ export function ForwardScreen({ message }: { message: ChatMessage }) {
     showToast(app.errorText !== '' ? app.errorText : '已转发');
   };
 
+  // The confirmation's hold on the back key is gone by now (its effects ran first): going back
+  // closes this screen, not the alert.
+  useEffect(() => {
+    if (!confirmed || confirming) return;
+    setConfirmed(false);
+    void send();
+    // Runs once per confirmation; `send` reads the choices of that moment.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [confirmed, confirming]);
+
   const count = picked.size;
   const row = (target: ForwardTarget) => (
     <PickRow
@@ -128,7 +140,7 @@ export function ForwardScreen({ message }: { message: ChatMessage }) {
         header={`发送给 ${names}`}
         message={quoteExcerpt(message)}
         confirmText="发送"
-        onConfirm={() => void send()}
+        onConfirm={() => setConfirmed(true)}
         onClose={() => setConfirming(false)}
       />
     </ScreenFrame>

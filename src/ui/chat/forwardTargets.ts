@@ -52,10 +52,22 @@ export function forwardSections(
   }
   const friendTargets: ForwardTarget[] = friends
     .filter((f) => f.userID && !recentPeers.has(f.userID) && holds(f.remark, f.nickname, f.userID))
-    .map((f) => ({ kind: 'friend', id: `friend:${f.userID}`, name: _friendName(f), faceURL: f.faceURL, friend: f }));
+    .map((f) => ({
+      kind: 'friend',
+      id: `friend:${f.userID}`,
+      name: _friendName(f),
+      faceURL: f.faceURL,
+      friend: f,
+    }));
   const groupTargets: ForwardTarget[] = groups
     .filter((g) => g.groupID && !recentGroups.has(g.groupID) && holds(_groupName(g)))
-    .map((g) => ({ kind: 'group', id: `group:${g.groupID}`, name: _groupName(g), faceURL: g.faceURL, group: g }));
+    .map((g) => ({
+      kind: 'group',
+      id: `group:${g.groupID}`,
+      name: _groupName(g),
+      faceURL: g.faceURL,
+      group: g,
+    }));
   return {
     recent: recent.slice(0, SECTION_LIMIT),
     friends: friendTargets.slice(0, SECTION_LIMIT),
