@@ -4,9 +4,9 @@ import type { Conversation, Friend, Group } from '../../messaging/records.ts';
 import { forwardSections } from './forwardTargets.ts';
 
 const conversations: Conversation[] = [
-  { conversationID: 'si_me_bob', conversationType: 1, userID: 'bob', showName: 'Bob' },
-  { conversationID: 'sg_hike', conversationType: 3, groupID: 'hike', showName: '徒步群' },
-  { conversationID: 'sg_old', conversationType: 3, groupID: 'old', showName: '已退的群' },
+  { conversationID: 'si_me_bob', conversationType: 1, userID: 'bob', showName: 'Bob', unreadCount: 0 },
+  { conversationID: 'sg_hike', conversationType: 3, groupID: 'hike', showName: '徒步群', unreadCount: 0 },
+  { conversationID: 'sg_old', conversationType: 3, groupID: 'old', showName: '已退的群', unreadCount: 0 },
 ];
 const friends: Friend[] = [
   { userID: 'bob', nickname: 'Bob' },
