@@ -118,11 +118,11 @@ test('对方正在输入… shows under the title while the peer types and goes 
   await bob.state.sendText(bob.chat, '在吗');
   const chat = await openFriendChat(alice, bob.phone);
   const subtitle = chat.locator('.talvo-chat-subtitle');
-  await expect(subtitle).toHaveText('');
+  await expect(subtitle).toHaveCount(0);
 
   bob.state.typed(bob.chat);
   await expect(subtitle).toHaveText('对方正在输入…');
-  await expect(subtitle).toHaveText('', { timeout: 8_000 });
+  await expect(subtitle).toHaveCount(0, { timeout: 8_000 });
 
   // Typing again, then the message: it goes with the message.
   await new Promise((r) => setTimeout(r, 2_000));
@@ -130,7 +130,7 @@ test('对方正在输入… shows under the title while the peer types and goes 
   await expect(subtitle).toHaveText('对方正在输入…');
   await bob.state.sendText(bob.chat, '我到了');
   await expect(chat.locator('.talvo-bubble-others').filter({ hasText: '我到了' })).toBeVisible();
-  await expect(subtitle).toHaveText('');
+  await expect(subtitle).toHaveCount(0);
 
   // Alice types: Bob is told.
   await chat.getByLabel('消息输入').pressSequentially('好的');

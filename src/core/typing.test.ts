@@ -10,6 +10,7 @@ const chat = (conversationID: string): Conversation => ({
   conversationID,
   conversationType: 1,
   userID: 'bob',
+  unreadCount: 0,
 });
 
 /** The store on a scope that records the notices sent. */

@@ -23,6 +23,7 @@ const lazyFriendScreen = lazyScreen(async () => (await import('./social/FriendSc
 const lazyGroupInfoScreen = lazyScreen(
   async () => (await import('./social/GroupInfoScreen.tsx')).GroupInfoScreen,
 );
+const lazyForwardScreen = lazyScreen(async () => (await import('./social/ForwardScreen.tsx')).ForwardScreen);
 const lazyBlacklistScreen = lazyScreen(
   async () => (await import('./social/FriendScreen.tsx')).BlacklistScreen,
 );
@@ -46,6 +47,7 @@ const all = [
   lazyFriendScreen,
   lazyGroupInfoScreen,
   lazyBlacklistScreen,
+  lazyForwardScreen,
   lazyAlertSettingsScreen,
 ];
 
@@ -59,6 +61,7 @@ export const ProfileScreen = lazyProfileScreen.Screen;
 export const FriendScreen = lazyFriendScreen.Screen;
 export const GroupInfoScreen = lazyGroupInfoScreen.Screen;
 export const BlacklistScreen = lazyBlacklistScreen.Screen;
+export const ForwardScreen = lazyForwardScreen.Screen;
 export const AlertSettingsScreen = lazyAlertSettingsScreen.Screen;
 export const RegisterScreen = lazyRegisterScreen.Screen;
 
@@ -66,6 +69,7 @@ export const RegisterScreen = lazyRegisterScreen.Screen;
 export const screenLinks: ScreenLinks = {
   friend: (friend) => createElement(FriendScreen, { friend }),
   groupInfo: (conversation) => createElement(GroupInfoScreen, { conversation }),
+  forward: (message) => createElement(ForwardScreen, { message }),
 };
 
 /** Fetches every deferred screen; a failed one is fetched again when it is opened. */

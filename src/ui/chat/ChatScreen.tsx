@@ -53,7 +53,6 @@ import { revokedLine } from './bubbleMenu.ts';
 import { useBubbleMenu } from './BubbleMenu.tsx';
 import { quoteExcerpt, quoteLine } from './quote.ts';
 import { QuoteStrip } from './QuoteStrip.tsx';
-import { ForwardScreen } from './ForwardScreen.tsx';
 import { useQuoteJump } from './useQuoteJump.ts';
 import { useMemberPicker } from './MemberPicker.tsx';
 import { mentionPicks, type MentionSource } from './useMentionInput.ts';
@@ -290,9 +289,11 @@ const ChatTitleBar = memo(function ChatTitleBar({
           {title}
         </IonTitle>
         {/* Beside the title, not in it: the title stays the screen's name. */}
-        <div className="talvo-chat-subtitle" role="status">
-          {subtitle}
-        </div>
+        {subtitle !== undefined && (
+          <div className="talvo-chat-subtitle" role="status">
+            {subtitle}
+          </div>
+        )}
         <IonButtons slot="end">
           <LongPressHint text="会话信息" placement="below">
             <IonButton aria-label="会话信息" title="会话信息" onClick={onInfo}>
@@ -498,8 +499,8 @@ export function ChatScreen({ conversation, at }: { conversation: Conversation; a
   );
   const ownID = useAppValue((a) => a.session?.userID);
   const onForward = useCallback(
-    (message: ChatMessage) => navigator.push(() => <ForwardScreen message={message} />),
-    [navigator],
+    (message: ChatMessage) => navigator.push(() => links.forward(message)),
+    [navigator, links],
   );
   const bubbleMenu = useBubbleMenu({ conversationID: key, ownID, removeFailed, onReply: setReplyTo, onForward });
   // The same buttons while the choice stands: new ones would draw the hidden sheets again at

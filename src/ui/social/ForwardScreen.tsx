@@ -1,15 +1,15 @@
 import { IonButton, IonInput } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ChatMessage, Conversation } from '../../messaging/records.ts';
 import { useAppStateOnly, useAppValue } from '../appContext.tsx';
 import { ConfirmAlert } from '../elements/ConfirmAlert.tsx';
 import { useToast } from '../elements/useToast.ts';
 import { useNavigator } from '../navigation.ts';
 import { useStillShown } from '../useStillShown.ts';
-import { PickRow } from '../social/FriendPicker.tsx';
-import { ScreenFrame } from '../social/ScreenFrame.tsx';
+import { quoteExcerpt } from '../chat/quote.ts';
+import { PickRow } from './FriendPicker.tsx';
+import { ScreenFrame } from './ScreenFrame.tsx';
 import { forwardSections, type ForwardTarget } from './forwardTargets.ts';
-import { quoteExcerpt } from './quote.ts';
 
 /** Most conversations one forward goes to. */
 export const MAX_FORWARD_TARGETS = 9;
@@ -29,8 +29,9 @@ export function ForwardScreen({ message }: { message: ChatMessage }) {
   const [keyword, setKeyword] = useState('');
   const [picked, setPicked] = useState<ReadonlyMap<string, ForwardTarget>>(new Map());
   const [confirming, setConfirming] = useState(false);
-  // "发送" was tapped in the confirmation; the sending starts once it has closed.
-  const [confirmed, setConfirmed] = useState(false);
+  // "发送" was tapped in the confirmation; the sending starts once it has closed, so that going
+  // back then closes this screen, not the alert.
+  const confirmed = useRef(false);
   const [sending, setSending] = useState(false);
   useEffect(() => {
     void app.refreshGroups();
@@ -82,16 +83,6 @@ export function ForwardScreen({ message }: { message: ChatMessage }) {
     showToast(app.errorText !== '' ? app.errorText : '已转发');
   };
 
-  // The confirmation's hold on the back key is gone by now (its effects ran first): going back
-  // closes this screen, not the alert.
-  useEffect(() => {
-    if (!confirmed || confirming) return;
-    setConfirmed(false);
-    void send();
-    // Runs once per confirmation; `send` reads the choices of that moment.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [confirmed, confirming]);
-
   const count = picked.size;
   const row = (target: ForwardTarget) => (
     <PickRow
@@ -140,8 +131,15 @@ export function ForwardScreen({ message }: { message: ChatMessage }) {
         header={`发送给 ${names}`}
         message={quoteExcerpt(message)}
         confirmText="发送"
-        onConfirm={() => setConfirmed(true)}
-        onClose={() => setConfirming(false)}
+        onConfirm={() => {
+          confirmed.current = true;
+        }}
+        onClose={() => {
+          setConfirming(false);
+          if (!confirmed.current) return;
+          confirmed.current = false;
+          void send();
+        }}
       />
     </ScreenFrame>
   );
