@@ -9,15 +9,19 @@ export function forwardedText(message: ChatMessage): string | undefined {
   return undefined;
 }
 
-/** The kinds of message a forward sends again. */
+/** The kinds of message a forward sends again: texts, and pictures and voices on the service. */
 export function forwardable(message: ChatMessage): boolean {
   if (message.contentType === ContentType.picture) return savedPicture(message);
+  if (message.contentType === ContentType.voice) return onService(message.soundElem?.sourceUrl);
   const text = forwardedText(message);
   return text !== undefined && text.trim() !== '';
 }
 
 /** A picture whose files are on the service (not one still on its way up). */
 function savedPicture(message: ChatMessage): boolean {
-  const url = message.pictureElem?.sourcePicture?.url ?? message.pictureElem?.bigPicture?.url;
+  return onService(message.pictureElem?.sourcePicture?.url ?? message.pictureElem?.bigPicture?.url);
+}
+
+function onService(url: string | undefined): boolean {
   return url !== undefined && /^https?:/.test(url);
 }

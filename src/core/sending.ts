@@ -209,8 +209,8 @@ export class Sending {
 
   /**
    * Forwards a sent message to each of `targets`: a message of the user's in each, shown and
-   * queued as any other. A text, a reply or an @ text goes as its text; a picture as the same
-   * picture (its files are on the service already). Resolves once each has had its turn.
+   * queued as any other. A text, a reply or an @ text goes as its text; a picture or a voice as
+   * the same one (its files are on the service already). Resolves once each has had its turn.
    */
   async forward(targets: readonly Conversation[], original: ChatMessage): Promise<void> {
     const text = forwardedText(original);
@@ -219,7 +219,11 @@ export class Sending {
         ? this.sendText(conversation, text)
         : this.write(
             conversation,
-            { contentType: original.contentType, pictureElem: original.pictureElem },
+            {
+              contentType: original.contentType,
+              pictureElem: original.pictureElem,
+              soundElem: original.soundElem,
+            },
             { forwarded: true },
           ),
     );

@@ -65,7 +65,9 @@ const VOICE_PREVIEW = '[语音]';
 
 /** A forwarded message's line in a push: its text, else what kind it is. */
 function forwardPreview(message: ChatMessage): string {
-  return message.textElem?.content ?? (message.contentType === ContentType.picture ? PICTURE_PREVIEW : '[消息]');
+  if (message.textElem?.content !== undefined) return message.textElem.content;
+  if (message.contentType === ContentType.picture) return PICTURE_PREVIEW;
+  return message.contentType === ContentType.voice ? '[语音]' : '[消息]';
 }
 
 const PLATFORM_ID = 2;

@@ -1,5 +1,5 @@
 // Forwarding and typing through the core, the real SDK and the local backend: a picture and an @
-// text forwarded to a friend's chat and a group at once (each delivered, received live, read
+// text forwarded to a friend's chat and a group at once, a voice to a friend (each delivered, received live, read
 // again after a reload), and "对方正在输入…" shown at the peer and gone when the message comes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -111,6 +111,29 @@ describe('forwarding', () => {
       () => held(bob.state, toBob.conversationID, isCopy) !== undefined,
       'the text at bob',
     );
+  });
+  it('sends a voice as the same voice: the peer gets its length and may play it', async () => {
+    const sound = new Uint8Array(
+      Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(4000, 7)]),
+    );
+    await alice.state.sendVoice(toBob, {
+      type: 'audio/webm;codecs=opus',
+      duration: 2,
+      sound: new Blob([sound], { type: 'audio/webm;codecs=opus' }),
+    });
+    const original = held(alice.state, toBob.conversationID, (m) => m.contentType === 103);
+    expect(original?.status).toBe(SENT);
+    const url = original?.soundElem?.sourceUrl ?? '';
+    await alice.state.forwardMessage([toCarol], original!);
+    const isCopy = (m: ChatMessage) => m.contentType === 103 && m.soundElem?.sourceUrl === url;
+    expect(held(alice.state, toCarol.conversationID, isCopy)?.status).toBe(SENT);
+    await until(
+      carol.state,
+      () => held(carol.state, toCarol.conversationID, isCopy) !== undefined,
+      'at carol',
+    );
+    expect(held(carol.state, toCarol.conversationID, isCopy)?.soundElem?.duration).toBe(2);
+    expect((await carol.state.loadVoice(url)).startsWith('blob:')).toBe(true);
   });
 });
 

@@ -47,6 +47,16 @@ describe('bubbleActions', () => {
       false,
       ['回复', '转发', '删除'],
     ],
+    [
+      "someone else's voice",
+      text({
+        contentType: 103,
+        textElem: undefined,
+        soundElem: { sourceUrl: 'http://127.0.0.1/object/a.webm', duration: 3 },
+      }),
+      false,
+      ['回复', '转发', '删除'],
+    ],
     ['a revoked message', text({ contentType: 2101 }), true, []],
     ['a notice of the group', text({ contentType: 1501 }), true, []],
   ])('%s', (_case, message, mine, expected) => {
