@@ -108,22 +108,29 @@ describe('a reply', () => {
   });
 });
 
+/**
+ * Alice's new group with her friend Bob in it, each on a user of their own (a reload signs the
+ * earlier client of the same user out).
+ */
+async function groupOfTwo(name: string) {
+  const alice = backend.client();
+  const bob = backend.client();
+  await registerConnected(alice);
+  await registerConnected(bob);
+  const bobID = bob.state.session?.userID ?? '';
+  await backend.admin('/friend/import_friend', {
+    ownerUserID: alice.state.session?.userID,
+    friendUserIDs: [bobID],
+  });
+  await until(alice.state, () => alice.state.contacts.some((f) => f.userID === bobID), 'bob listed');
+  const friend = alice.state.contacts.find((f) => f.userID === bobID)!;
+  const group = await alice.state.createGroup([friend], name);
+  return { alice, bob, bobID, group, key: group.conversationID };
+}
+
 describe('an @ in a group', () => {
   it('names the member: received live and after a reload, "[有人@我]" on their row until they open it', async () => {
-    // Users of their own: a reload signs the earlier client of the same user out.
-    const alice = backend.client();
-    const bob = backend.client();
-    await registerConnected(alice);
-    await registerConnected(bob);
-    const bobID = bob.state.session?.userID ?? '';
-    await backend.admin('/friend/import_friend', {
-      ownerUserID: alice.state.session?.userID,
-      friendUserIDs: [bobID],
-    });
-    await until(alice.state, () => alice.state.contacts.some((f) => f.userID === bobID), 'bob listed');
-    const friend = alice.state.contacts.find((f) => f.userID === bobID)!;
-    const group = await alice.state.createGroup([friend], '周末小组');
-    const key = group.conversationID;
+    const { alice, bob, bobID, group, key } = await groupOfTwo('周末小组');
     await alice.state.loadMessages(group);
     await alice.state.sendAtText(group, '@Bob 记得带水', [{ atUserID: bobID, groupNickname: 'Bob' }]);
     expect(alice.state.errorText).toBe('');
@@ -155,19 +162,7 @@ describe('an @ in a group', () => {
 
 describe("a group's new announcement", () => {
   it('marks every member\'s row until they dismiss its notice; opening the chat alone leaves it', async () => {
-    const alice = backend.client();
-    const bob = backend.client();
-    await registerConnected(alice);
-    await registerConnected(bob);
-    const bobID = bob.state.session?.userID ?? '';
-    await backend.admin('/friend/import_friend', {
-      ownerUserID: alice.state.session?.userID,
-      friendUserIDs: [bobID],
-    });
-    await until(alice.state, () => alice.state.contacts.some((f) => f.userID === bobID), 'bob listed');
-    const friend = alice.state.contacts.find((f) => f.userID === bobID)!;
-    const group = await alice.state.createGroup([friend], '公告小组');
-    const key = group.conversationID;
+    const { alice, bob, group, key } = await groupOfTwo('公告小组');
     const row = (state: AppState) => state.conversations.find((c) => c.conversationID === key);
     await until(bob.state, () => row(bob.state) !== undefined, 'bob has the group');
 
