@@ -1,6 +1,6 @@
 // The owner of a group renames it, posts its announcement and takes a member out (asked first):
 // every member's open chat follows at once; the one taken out keeps the history and reads why.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import {
   alertButton,
   button,
@@ -16,9 +16,11 @@ async function openAddMenu(page: Page, item: '添加好友' | '发起群聊'): P
   await page.getByRole('menuitem', { name: item }).click();
 }
 
-test('the owner renames the group and posts its announcement, then removes a member, who sees "你已被移出群聊" with the history kept', async ({
-  browser,
-}) => {
+/**
+ * Alice starts a group with her friend Bob (the row's whole area picks him) and writes `first`;
+ * both have the group's chat open.
+ */
+async function groupOfTwo(browser: Browser, first: string) {
   const { alice, bob, alicePhone, bobPhone } = await twoFriends(browser);
   await alice.reload();
   await bob.reload();
@@ -31,15 +33,22 @@ test('the owner renames the group and posts its announcement, then removes a mem
     .click();
   await create.getByTestId('create-group').click();
   const groupChat = alice.locator('.talvo-chat-screen').last();
-  await sendText(groupChat, '大家好');
+  await sendText(groupChat, first);
 
-  const bobRow = conversationRows(bob).filter({ hasText: '大家好' });
+  const bobRow = conversationRows(bob).filter({ hasText: first });
   await expect(bobRow).toBeVisible();
   const title = (await bobRow.locator('.talvo-row-title').textContent()) ?? '';
   await openChat(bobRow, bob, title);
   // Found by its place, not its title: the title changes with the group's name.
   const bobChat = bob.locator('.talvo-chat-screen').last();
-  await expect(bobChat.locator('.talvo-bubble-others').filter({ hasText: '大家好' })).toBeVisible();
+  await expect(bobChat.locator('.talvo-bubble-others').filter({ hasText: first })).toBeVisible();
+  return { alice, bob, alicePhone, bobPhone, groupChat, bobChat };
+}
+
+test('the owner renames the group and posts its announcement, then removes a member, who sees "你已被移出群聊" with the history kept', async ({
+  browser,
+}) => {
+  const { alice, bob, alicePhone, bobPhone, groupChat, bobChat } = await groupOfTwo(browser, '大家好');
 
   await groupChat.getByRole('button', { name: '会话信息' }).click();
   const info = alice.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
@@ -90,18 +99,7 @@ test('the owner renames the group and posts its announcement, then removes a mem
 test("the owner hands the group to a member: both chats read the line, the new owner gets the owner's buttons", async ({
   browser,
 }) => {
-  const { alice, bob, alicePhone, bobPhone } = await twoFriends(browser);
-  await alice.reload();
-  await bob.reload();
-  await openAddMenu(alice, '发起群聊');
-  const create = screenWith(alice, '发起群聊');
-  await create.getByTestId('pick-row').filter({ hasText: bobPhone }).click();
-  await create.getByTestId('create-group').click();
-  const groupChat = alice.locator('.talvo-chat-screen').last();
-  await sendText(groupChat, '交给你了');
-  const bobRow = conversationRows(bob).filter({ hasText: '交给你了' });
-  await openChat(bobRow, bob, (await bobRow.locator('.talvo-row-title').textContent()) ?? '');
-  const bobChat = bob.locator('.talvo-chat-screen').last();
+  const { alice, bob, alicePhone, bobPhone, groupChat, bobChat } = await groupOfTwo(browser, '交给你了');
 
   await groupChat.getByRole('button', { name: '会话信息' }).click();
   const info = alice.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
