@@ -1,5 +1,6 @@
-// The object API with the real SDK's uploads, and what it refuses: no token, too big, a type
-// that is not a picture, a tampered part URL, and a reader outside the object's conversation.
+// The object API with the real SDK's uploads, and what it refuses: no token, too big, a declared
+// picture that is none, a tampered part URL, and a reader outside the object's conversation; files
+// that are not pictures are served only as downloads.
 import crypto from 'node:crypto';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -59,6 +60,12 @@ function hugePng(): Buffer {
     chunk('IHDR', ihdr),
     chunk('IDAT', zlib.deflateSync(Buffer.alloc(30_001 * 4 * 100))),
   ]);
+}
+
+/** A JPEG marker segment of `length` bytes of zeros. */
+function jpegSegment(marker: number, length: number): Buffer {
+  const head = Buffer.from([0xff, marker, (length + 2) >> 8, (length + 2) & 0xff]);
+  return Buffer.concat([head, Buffer.alloc(length)]);
 }
 
 function get(url: string, token?: string): Promise<Response> {
@@ -212,6 +219,92 @@ describe('a voice message', () => {
   });
 });
 
+async function sendFile(
+  from: User,
+  to: { recvID?: string; groupID?: string },
+  url: string,
+  name: string,
+  size: number,
+) {
+  const message = await from.client.sdk.createFileMessageByURL({
+    filePath: '',
+    fileName: name,
+    uuid: name,
+    sourceUrl: url,
+    fileSize: size,
+  });
+  await from.client.sdk.sendMessageNotOss({
+    recvID: to.recvID ?? '',
+    groupID: to.groupID ?? '',
+    message: message.data,
+  });
+}
+
+describe('a file sent in a conversation', () => {
+  const PAGE = Buffer.from('<html><body><script>document.title = "ran"</script></body></html>');
+  let url: string;
+
+  beforeAll(async () => {
+    url = await upload(alice, PAGE, 'page.html');
+    await sendFile(alice, { recvID: bob.userID }, url, 'page.html', PAGE.length);
+  });
+
+  test('an HTML file is served to the peer only as a download: attachment, nosniff, sandboxed', async () => {
+    const res = await get(url, bob.imToken);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/octet-stream');
+    expect(res.headers.get('content-disposition')).toBe(
+      'attachment; filename="page.html"; filename*=UTF-8\'\'page.html',
+    );
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox");
+    expect(Buffer.from(await res.arrayBuffer()).equals(PAGE)).toBe(true);
+  });
+
+  test.each([
+    ['no token', undefined, 401],
+    ['a stranger', 'carol', 403],
+  ])('is refused to %s', async (_label, token, status) => {
+    const res = await get(url, token === 'carol' ? carol.imToken : token);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-disposition')).toBeNull();
+  });
+
+  test('a file of several parts is joined with the same bytes, whatever its declared type', async () => {
+    const bytes = crypto.randomBytes(11 * 1024 * 1024 + 5);
+    const fileURL = await upload(alice, bytes, 'data.json');
+    await sendFile(alice, { recvID: bob.userID }, fileURL, 'data.json', bytes.length);
+    const res = await get(fileURL, bob.imToken);
+    expect(res.headers.get('content-type')).toBe('application/octet-stream');
+    const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
+    expect(sha(Buffer.from(await res.arrayBuffer()))).toBe(sha(bytes));
+  });
+
+  test('a picture sent as a file is still a picture: its type from its bytes, its pixels checked', async () => {
+    const fileURL = await upload(alice, JPEG, 'photo.bin');
+    expect((await get(fileURL, alice.imToken)).headers.get('content-type')).toBe('image/jpeg');
+    await expect(upload(alice, hugePng(), 'huge.bin')).rejects.toMatchObject({ errCode: 10006 });
+  });
+
+  test('in a group: a former member reads what was sent before leaving, never what came after', async () => {
+    const created = await alice.client.sdk.createGroup({
+      groupInfo: { groupName: 'Files', groupType: 2 },
+      memberUserIDs: [bob.userID],
+      adminUserIDs: [],
+      ownerUserID: alice.userID,
+    } as never);
+    const groupID = (created.data as { groupID: string }).groupID;
+    const before = await upload(alice, Buffer.from('before leaving'), 'before.txt');
+    await sendFile(alice, { groupID }, before, 'before.txt', 14);
+    await bob.client.sdk.quitGroup(groupID);
+    const after = await upload(alice, Buffer.from('after leaving'), 'after.txt');
+    await sendFile(alice, { groupID }, after, 'after.txt', 13);
+    expect((await get(before, bob.imToken)).status).toBe(200);
+    expect((await get(after, bob.imToken)).status).toBe(403);
+    expect((await get(after, carol.imToken)).status).toBe(403);
+  });
+});
+
 describe('uploads the store refuses', () => {
   test('without a token, nothing starts', async () => {
     for (const path of ['/object/part_size', '/object/initiate_multipart_upload']) {
@@ -220,7 +313,9 @@ describe('uploads the store refuses', () => {
     }
   });
 
-  test('a size over the cap is refused before any byte is sent', async () => {
+  test('a size over the cap (100 MB) is refused before any byte is sent', async () => {
+    expect(MAX_OBJECT_BYTES).toBe(100 * 1024 * 1024);
+    expect((await post('/object/part_size', { size: MAX_OBJECT_BYTES }, alice.imToken)).errCode).toBe(0);
     const size = MAX_OBJECT_BYTES + 1;
     expect((await post('/object/part_size', { size }, alice.imToken)).errCode).toBe(1001);
     const r = await post(
@@ -244,6 +339,15 @@ describe('uploads the store refuses', () => {
     ['text named as a picture', Buffer.from('<html><script>alert(1)</script></html>'), 'page.jpg'],
     ['an SVG picture', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"></svg>'), 'face.svg'],
     ['a 30000×30000 PNG (a few MB that decode to 3.6 GB)', hugePng(), 'huge.png'],
+    ['HTML declared as a PNG', Buffer.from('<html></html>'), 'page.png'],
+    [
+      'a JPEG whose frame header hides past its first megabyte',
+      Buffer.concat([
+        Buffer.from([0xff, 0xd8]),
+        ...Array.from({ length: 20 }, () => jpegSegment(0xe1, 65_000)),
+      ]),
+      'deep.jpg',
+    ],
   ])('%s is refused from its bytes', async (_label, bytes, name) => {
     await expect(upload(alice, bytes, name)).rejects.toMatchObject({ errCode: 10006 });
     expect((await get(`${f.apiAddr}/object/${alice.userID}/${name}`, alice.imToken)).status).toBe(404);

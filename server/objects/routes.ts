@@ -1,9 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import fs from 'node:fs';
 import { ApiError } from '../http/envelope.ts';
 import { ErrCode } from '../shared/errors.ts';
 import { callerID, type Routes, type TokenCheck } from '../shared/route.ts';
 import { PartUploads } from './partUpload.ts';
+import { serveObject } from './serving.ts';
 import { PART_PATH, OBJECT_PATH, type ObjectService } from './service.ts';
 
 /** The JSON routes of the object API (the third service's `/object/...`). */
@@ -31,10 +31,12 @@ export function objectRoutes(objects: ObjectService): Routes {
     },
     '/object/complete_multipart_upload': {
       auth: 'user',
-      handle: (call) => {
+      handle: async (call) => {
         const a = call.args;
         const parts = a.strList('parts') ?? [];
-        return { url: objects.complete(callerID(call), a.str('uploadID'), parts, a.str('name'), call.base) };
+        return {
+          url: await objects.complete(callerID(call), a.str('uploadID'), parts, a.str('name'), call.base),
+        };
       },
     },
   };
@@ -137,12 +139,6 @@ export function objectHttp(objects: ObjectService, tokens: TokenCheck) {
     if (found === 404) return plain(res, 404, 'object not found');
     if (found === 401) return plain(res, 401, 'header must have token');
     if (found === 403) return plain(res, 403, 'no permission for this object');
-    res.statusCode = 200;
-    res.setHeader('Content-Type', found.contentType);
-    res.setHeader('Content-Length', found.size);
-    res.setHeader('X-Content-Type-Options', 'nosniff');
-    res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox");
-    res.setHeader('Cache-Control', 'private, max-age=86400');
-    fs.createReadStream(found.file).pipe(res);
+    serveObject(res, found, 86400);
   }
 }

@@ -8,32 +8,55 @@ import { ErrCode, imError } from '../shared/errors.ts';
 import { RateLimiter } from '../shared/limits.ts';
 import type { Db } from '../store/db.ts';
 import { objectTable, type ObjectRow, type ObjectTable } from './objectTable.ts';
+import { HEAD_BYTES, joinParts } from './joinParts.ts';
 import { acceptablePixelSize, imagePixelSize, MAX_IMAGE_PIXELS } from './pixelSize.ts';
-import { sniffAudioType, sniffImageType, type AllowedType } from './sniff.ts';
+import { FILE_TYPE, isPictureType } from './serving.ts';
+import { sniffAudioType, sniffImageType, type AllowedType, type AudioType } from './sniff.ts';
 
 /** The picture's type, told from its bytes; ArgsError for another kind of file or one of too many pixels. */
 function requireImage(content: Buffer): AllowedType {
-  const contentType = sniffImageType(content);
-  if (!contentType) throw imError(ErrCode.Args, 'file type not allowed');
-  if (!acceptablePixelSize(imagePixelSize(content, contentType)))
-    throw imError(ErrCode.Args, `image over ${MAX_IMAGE_PIXELS} pixels`);
-  return contentType;
-}
-
-/** An uploaded object's type, told from its bytes: a picture (as `requireImage` checks it) or a sound. */
-function requireMedia(content: Buffer): string {
-  const sound = sniffImageType(content) === undefined ? sniffAudioType(content) : undefined;
-  return sound ?? requireImage(content);
+  const contentType = typeOf(content, content.length, 'image/');
+  if (!isPictureType(contentType)) throw imError(ErrCode.Args, 'file type not allowed');
+  return contentType as AllowedType;
 }
 
 /** The largest sound a voice message may name: a minute even at a high bit rate. */
 export const MAX_VOICE_BYTES = 2 * 1024 * 1024;
 
-/** Largest object a user may upload. */
-export const MAX_OBJECT_BYTES = 20 * 1024 * 1024;
+/**
+ * The type an object is stored and served as, from its first bytes (`head`) and its whole `size`:
+ * an accepted picture (within the bound of pixels), a sound, else a file served only as a
+ * download. What the uploader declares counts only against it: a declared picture or sound whose
+ * bytes are none is refused.
+ */
+export function typeOf(
+  head: Buffer,
+  size: number,
+  declared: string,
+): AllowedType | AudioType | typeof FILE_TYPE {
+  const picture = sniffImageType(head);
+  if (!picture) {
+    const sound = sniffAudioType(head);
+    if (sound) return sound;
+    // A declared picture or sound that is none: what a renamed page or script would claim.
+    if (/^(image|audio)\//.test(declared.trim().toLowerCase()))
+      throw imError(ErrCode.Args, 'file type not allowed');
+    return FILE_TYPE;
+  }
+  const pixels = imagePixelSize(head, picture);
+  // A JPEG may hide its frame header behind long segments: one not found within the bytes read
+  // is refused rather than let through unmeasured.
+  if (pixels === undefined && picture === 'image/jpeg' && size > head.length)
+    throw imError(ErrCode.Args, `image header not within its first ${HEAD_BYTES} bytes`);
+  if (!acceptablePixelSize(pixels)) throw imError(ErrCode.Args, `image over ${MAX_IMAGE_PIXELS} pixels`);
+  return picture;
+}
+
+/** Largest object a user may upload (a file of 100 MB; pictures are far smaller). */
+export const MAX_OBJECT_BYTES = 100 * 1024 * 1024;
 /** All the objects of one user together. */
 export const MAX_BYTES_PER_USER = 512 * 1024 * 1024;
-/** One part of an upload; a picture under the cap takes at most four. */
+/** One part of an upload; an object under the cap takes at most twenty. */
 export const PART_SIZE = 5 * 1024 * 1024;
 /** How long a started upload and its signed part URLs stay valid. */
 const UPLOAD_TTL_MS = 30 * 60 * 1000;
@@ -86,12 +109,15 @@ interface Upload {
   name: string;
   hash: string;
   size: number;
+  /** The type the uploader declared, checked against the bytes once they are all there. */
+  contentType: string;
   partCount: number;
   expireAt: number;
   dir: string;
 }
 
 export interface ReadableObject {
+  name: string;
   contentType: string;
   size: number;
   file: string;
@@ -179,6 +205,7 @@ export class ObjectService {
     const row = this.table.get(name);
     if (!row) return undefined;
     return {
+      name: row.name,
       contentType: row.contentType,
       size: row.size,
       file: path.join(this.contentDir, row.contentSha256),
@@ -233,6 +260,7 @@ export class ObjectService {
       name: req.name,
       hash: req.hash,
       size: req.size,
+      contentType: req.contentType,
       partCount,
       expireAt,
       dir,
@@ -288,36 +316,37 @@ export class ObjectService {
     return path.join(upload.dir, String(partNumber));
   }
 
-  /** Joins the parts, checks their digests, size and type, and stores the content once. */
-  complete(callerID: string, uploadID: string, partHashes: string[], name: string, base: string): string {
+  /**
+   * Joins the parts on disk, checks their digests, size and type, and stores the content once.
+   * The upload is taken off the list at once, so that a second completion cannot race this one.
+   */
+  async complete(
+    callerID: string,
+    uploadID: string,
+    partHashes: string[],
+    name: string,
+    base: string,
+  ): Promise<string> {
     const upload = this.uploads.get(uploadID);
     if (!upload || upload.ownerUserID !== callerID || Date.now() > upload.expireAt)
       throw imError(ErrCode.RecordNotFound, 'upload not found');
     if (name !== upload.name) throw imError(ErrCode.Args, 'name differs from the started upload');
+    this.uploads.delete(upload.uploadID);
     try {
       if (partHashes.length !== upload.partCount) throw imError(ErrCode.Args, 'part count differs');
       if (md5(Buffer.from(partHashes.join(','))) !== upload.hash)
         throw imError(ErrCode.Args, 'parts do not match the upload hash');
-      const chunks: Buffer[] = [];
-      for (let n = 1; n <= upload.partCount; n++) {
-        const file = path.join(upload.dir, String(n));
-        if (!fs.existsSync(file)) throw imError(ErrCode.Args, `part ${n} was not uploaded`);
-        const chunk = fs.readFileSync(file);
-        if (md5(chunk) !== partHashes[n - 1])
-          throw imError(ErrCode.Args, `part ${n} does not match its hash`);
-        chunks.push(chunk);
-      }
-      const content = Buffer.concat(chunks);
-      if (content.length !== upload.size) throw imError(ErrCode.Args, 'size differs from the started upload');
-      const contentType = requireMedia(content);
-      const digest = sha256(content);
-      writeOnce(path.join(this.contentDir, digest), content);
+      const joined = await joinParts(upload.dir, partHashes);
+      if (joined.size !== upload.size) throw imError(ErrCode.Args, 'size differs from the started upload');
+      const contentType = typeOf(joined.head, joined.size, upload.contentType);
+      const target = path.join(this.contentDir, joined.sha256);
+      if (!fs.existsSync(target)) fs.renameSync(joined.file, target);
       this.table.put({
         name,
         ownerUserID: callerID,
-        contentSha256: digest,
+        contentSha256: joined.sha256,
         partsHash: upload.hash,
-        size: content.length,
+        size: joined.size,
         contentType,
         createTime: Date.now(),
       });
@@ -354,6 +383,7 @@ export class ObjectService {
       if (!this.mayRead(userID, row)) return 403;
     }
     return {
+      name: row.name,
       contentType: row.contentType,
       size: row.size,
       file: path.join(this.contentDir, row.contentSha256),

@@ -1,13 +1,13 @@
 // The storage origin of `--object-redirect`, standing in for the MinIO of a real deployment: it
 // serves what the API's object URLs redirect to (signed read URLs) and takes the signed part
 // uploads, both cross-origin from the app's page, as MinIO answers them.
-import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type http from 'node:http';
 import { ApiError } from '../http/envelope.ts';
 import { createHttpServer, pathOf } from '../http/server.ts';
 import { PartUploads } from './partUpload.ts';
 import { plain, receivePart, statusOf } from './routes.ts';
+import { serveObject } from './serving.ts';
 import { OBJECT_PATH, PART_PATH, type ObjectService } from './service.ts';
 
 function allowAnyOrigin(res: ServerResponse): void {
@@ -50,13 +50,7 @@ export function createStorageServer(objects: ObjectService, log: (line: string) 
       url.searchParams.get('sign') ?? '',
     );
     if (!found) return plain(res, 403, 'the URL is not signed or has expired');
-    res.statusCode = 200;
-    res.setHeader('Content-Type', found.contentType);
-    res.setHeader('Content-Length', found.size);
-    res.setHeader('X-Content-Type-Options', 'nosniff');
-    res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox");
-    res.setHeader('Cache-Control', 'private, max-age=3600');
-    fs.createReadStream(found.file).pipe(res);
+    serveObject(res, found, 3600);
   };
   return createHttpServer(handle, log, 'objects');
 }

@@ -135,7 +135,7 @@ export function createApiServer(
       const args = route.protobuf ? Args.parse('{}') : Args.parse(body.toString('utf8'));
       // The messaging side is given no trusted proxies: its budgets count the socket's address.
       const range = addressRange(clientAddress(req, NO_PROXIES));
-      const data = route.handle({ ...auth, operationID, args, body, base: requestBase(req), range });
+      const data = await route.handle({ ...auth, operationID, args, body, base: requestBase(req), range });
       sendEnvelope(
         res,
         successEnvelope(data instanceof Uint8Array ? Buffer.from(data).toString('base64') : data),
