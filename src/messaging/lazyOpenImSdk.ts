@@ -51,8 +51,10 @@ const DEFERRED: Record<Deferred, true> = {
   deleteMessage: true,
   sendMessage: true,
   uploadFile: true,
+  uploadFileInParts: true,
   createImageMessageByURL: true,
   createSoundMessageByURL: true,
+  createFileMessageByURL: true,
   sendMessageNotOss: true,
   setSelfInfo: true,
 };

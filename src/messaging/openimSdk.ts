@@ -13,7 +13,8 @@ import {
   type LiveSdk,
   type PortListeners,
 } from './openimInstance.ts';
-import type { PictureElem, PushInfo, SoundElem, UserProfile } from './records.ts';
+import type { FileElemParams, PictureElem, PushInfo, SoundElem, UserProfile } from './records.ts';
+import { uploadInParts } from './partUpload.ts';
 import type {
   ConnectionListener,
   ConversationListener,
@@ -314,6 +315,24 @@ class OpenImBinding implements ImSdk {
       undefined,
       this.#limitMs * UPLOAD_LIMITS,
     );
+  }
+
+  uploadFileInParts(file: Blob, name: string, onProgress: (share: number) => void): Promise<string> {
+    const settings = this.#settings;
+    const credentials = this.#credentials;
+    if (!settings || !credentials) return Promise.reject(new PlatformException(ARGS_ERROR, 'not logged in'));
+    // A part of 5 MB on a slow line takes longer than a chat call: each part has a call's uploads' limit.
+    const parts = Math.max(1, Math.ceil(file.size / (5 * 1024 * 1024)));
+    return this.#limited(
+      'uploadFileInParts',
+      () => uploadInParts({ apiAddr: settings.apiAddr, ...credentials }, file, name, onProgress),
+      undefined,
+      this.#limitMs * UPLOAD_LIMITS * parts,
+    );
+  }
+
+  createFileMessageByURL(file: FileElemParams): Promise<unknown> {
+    return this.#query('createFileMessageByURL', (sdk) => sdk.createFileMessageByURL(file));
   }
 
   createImageMessageByURL(picture: PictureElem): Promise<unknown> {

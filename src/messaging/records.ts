@@ -7,8 +7,22 @@ import { trimText } from '../base/text.ts';
 export interface TextElem {
   content?: string;
 }
+/** A file (content type 105): its object's URL and the name and size it was sent with. */
 export interface FileElem {
+  uuid?: string;
+  sourceUrl?: string;
   fileName?: string;
+  fileSize?: number;
+  fileType?: string;
+}
+/** What a file message is made of, every field present as the SDK's `createFileMessageByURL` takes it. */
+export interface FileElemParams {
+  filePath: string;
+  uuid: string;
+  sourceUrl: string;
+  fileName: string;
+  fileSize: number;
+  fileType?: string;
 }
 export interface CardElem {
   nickname?: string;
@@ -68,7 +82,7 @@ export interface Revocation {
   revokerNickname?: string;
 }
 
-/** A picture (or sound) on its way up: what is sent so far (0 to 1) and a local address to show meanwhile. */
+/** A picture, sound or file on its way up: what is sent so far (0 to 1) and a local address to show meanwhile ('' for a file). */
 export interface PictureUpload {
   progress: number;
   previewURL: string;
@@ -279,6 +293,18 @@ function soundElem(value: unknown): SoundElem | undefined {
   });
 }
 
+function fileElem(value: unknown): FileElem | undefined {
+  const o = objectOf(value);
+  if (!o) return undefined;
+  return present<FileElem>({
+    uuid: text(o.uuid),
+    sourceUrl: text(o.sourceUrl),
+    fileName: text(o.fileName),
+    fileSize: int(o.fileSize),
+    fileType: text(o.fileType),
+  });
+}
+
 function atTextElem(value: unknown): AtTextElem | undefined {
   const o = objectOf(value);
   if (!o) return undefined;
@@ -327,7 +353,7 @@ function readMessageAt(json: unknown, depth: number): ChatMessage {
     status: int(o.status),
     isRead: o.isRead === true || o.isRead === 'true' ? true : o.isRead === false ? false : undefined,
     textElem: elem(o.textElem, 'content'),
-    fileElem: elem(o.fileElem, 'fileName'),
+    fileElem: fileElem(o.fileElem),
     cardElem: elem(o.cardElem, 'nickname'),
     quoteElem: quoteElem(o.quoteElem, depth),
     atTextElem: atTextElem(o.atTextElem),

@@ -1,6 +1,6 @@
 // The IM SDK operations and events the messaging adapter relies on, one to one. The SDK hands
 // plain JSON values (objects, or their JSON text); records.ts reads them.
-import type { PictureElem, PushInfo, SoundElem, UserProfile } from './records.ts';
+import type { FileElemParams, PictureElem, PushInfo, SoundElem, UserProfile } from './records.ts';
 
 export interface SdkConfig {
   platformID: number;
@@ -191,10 +191,17 @@ export interface ImSdk extends FriendApplicationSdk, GroupSdk, ConversationSetti
   ): Promise<unknown>;
   /** Uploads a file to the server's object storage; resolves `{ url }`. */
   uploadFile(file: File): Promise<unknown>;
+  /**
+   * Uploads a file in parts under `<userID>/<name>`, telling the share of bytes stored after each
+   * part; resolves its object URL.
+   */
+  uploadFileInParts(file: Blob, name: string, onProgress: (share: number) => void): Promise<string>;
   /** A picture message whose pictures are uploaded already. */
   createImageMessageByURL(picture: PictureElem): Promise<unknown>;
   /** A voice message whose sound is uploaded already (content type 103). */
   createSoundMessageByURL(sound: SoundElem): Promise<unknown>;
+  /** A file message (content type 105) whose file is uploaded already. */
+  createFileMessageByURL(file: FileElemParams): Promise<unknown>;
   /** Sends a message whose files are uploaded already (the SDK uploads nothing). */
   sendMessageNotOss(
     message: unknown,

@@ -1,7 +1,7 @@
 // A scriptable stand-in for the IM SDK, for tests that must script odd answers: every call is
 // recorded; a method answers by its default unless a test queued a one-shot answer, failure or
 // held (pending) call for it; listeners are kept so tests fire events by hand.
-import type { PictureElem, PushInfo, SoundElem, UserProfile } from '../records.ts';
+import type { FileElemParams, PictureElem, PushInfo, SoundElem, UserProfile } from '../records.ts';
 import type {
   ConnectionListener,
   ConversationListener,
@@ -133,6 +133,14 @@ export class FakeImSdk implements ImSdk {
       sendTime: 1_700_000_000_000 + this.created,
     }));
     this.on('uploadFile', (file) => ({ url: `http://objects.test/object/${(file as File).name}` }));
+    this.on('uploadFileInParts', (_file, name, onProgress) => {
+      (onProgress as (share: number) => void)(1);
+      return `http://objects.test/object/${String(name)}`;
+    });
+    this.on('createFileMessageByURL', (file) => {
+      this.created++;
+      return { clientMsgID: `sdk-${this.created}`, contentType: 105, fileElem: file, status: 1 };
+    });
     this.on('createImageMessageByURL', (picture) => {
       this.created++;
       return { clientMsgID: `sdk-${this.created}`, contentType: 102, pictureElem: picture, status: 1 };
@@ -362,11 +370,17 @@ export class FakeImSdk implements ImSdk {
   uploadFile(file: File): Promise<unknown> {
     return this.call('uploadFile', [file]);
   }
+  uploadFileInParts(file: Blob, name: string, onProgress: (share: number) => void): Promise<string> {
+    return this.call('uploadFileInParts', [file, name, onProgress]) as Promise<string>;
+  }
   createImageMessageByURL(picture: PictureElem): Promise<unknown> {
     return this.call('createImageMessageByURL', [picture]);
   }
   createSoundMessageByURL(sound: SoundElem): Promise<unknown> {
     return this.call('createSoundMessageByURL', [sound]);
+  }
+  createFileMessageByURL(file: FileElemParams): Promise<unknown> {
+    return this.call('createFileMessageByURL', [file]);
   }
   sendMessageNotOss(
     message: unknown,
