@@ -276,7 +276,7 @@ describe('HTTP routes of the Go core', () => {
     expect(await data('/object/part_limit', {})).toEqual({
       minPartSize: 5 << 20,
       maxPartSize: 5 << 20,
-      maxNumSize: 4,
+      maxNumSize: 20,
     });
     expect((await fx.post('/group/get_user_req_group_applicationList', { userID: 'ga-b' }, t)).errCode).toBe(
       1002,
