@@ -46,6 +46,16 @@ export function objectAddress(url: string): string | undefined {
   }
 }
 
+/** The API base objects are fetched from: the configured one, or before any, the URL's own origin. */
+export function serviceBaseOf(url: string): string {
+  if (serviceBase !== undefined) return serviceBase;
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
 /** An address of the service's own resources (the assistant's face) on its API base, as it is. */
 function ownResource(url: string, apiBase: string): string | undefined {
   try {

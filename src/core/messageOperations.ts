@@ -1,6 +1,7 @@
 // The operations on conversations and messages that AppState offers the screens: each runs on
 // the stores of the sign-in; signed out, those that need one say "消息服务未连接".
 import { trimText } from '../base/text.ts';
+import { objectAddressOn, serviceBaseOf } from '../base/objectAddress.ts';
 import {
   MessageStatus,
   type AtUserInfo,
@@ -180,6 +181,13 @@ export abstract class MessageOperations extends PeopleOperations {
     else this.refuseSignedOut();
   }
 
+  /** Sends a file: shown at once with its name, size and upload's progress; it waits in the outbox like a picture. */
+  async sendFile(conversation: Conversation, file: Blob): Promise<void> {
+    const scope = this.signedIn;
+    if (scope) await scope.files.sendFile(conversation, file);
+    else this.refuseSignedOut();
+  }
+
   /** Sends a failed picture again from the picture kept for it. */
   async resendPicture(conversation: Conversation, message: ChatMessage): Promise<void> {
     const scope = this.signedIn;
@@ -190,6 +198,17 @@ export abstract class MessageOperations extends PeopleOperations {
   /** Removes a failed picture's local copy and lets its picture and its files go. */
   async deleteFailedPicture(conversation: Conversation, message: ChatMessage): Promise<void> {
     await this.signedIn?.pictures.deleteFailedPicture(conversation, message);
+  }
+
+  /**
+   * How to fetch a file message's file: from the service's object path on its API base, with the
+   * sign-in's token; undefined for an address that is not an object of the service (never fetched).
+   */
+  fileRequest(url: string): { address: string; headers: Record<string, string> } | undefined {
+    const scope = this.signedIn;
+    const address = objectAddressOn(url, serviceBaseOf(url));
+    if (!scope || address === undefined) return undefined;
+    return { address, headers: { token: scope.session.imToken } };
   }
 
   /**

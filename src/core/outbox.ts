@@ -2,7 +2,8 @@
 // preference store per account so that none is lost by an outage, a reconnect or a restart. A
 // record holds the message as shown (any kind: its content elements travel with it) and the
 // conversation it goes to; it leaves when the message is delivered or the user deletes it. A
-// picture's bytes are too big for that store: they are files (pictureFiles.ts) the record names.
+// picture's or a file's bytes are too big for that store: they are files (pictureFiles.ts) the
+// record names.
 import {
   ContentType,
   MessageStatus,
@@ -14,9 +15,14 @@ import {
 import type { Platform } from '../platform/types.ts';
 import {
   MAX_KEPT_BYTES,
+  MAX_KEPT_FILE_BYTES,
+  MAX_KEPT_FILES,
+  MAX_KEPT_FILES_BYTES,
   MAX_KEPT_PICTURES,
   PictureFiles,
+  readKeptFile,
   readKeptPicture,
+  type KeptFile,
   type KeptPicture,
 } from './pictureFiles.ts';
 import { readKeptVoice, VoiceFiles, type KeptVoice } from './voiceFiles.ts';
@@ -32,6 +38,8 @@ export interface UnsentMessage {
   voice?: KeptVoice;
   /** A copy of a sent message (its files are on the service already): sent as a forward. */
   forwarded?: true;
+  /** A file's bytes, kept as a file (small files only: a larger one waits in memory). */
+  file?: KeptFile;
 }
 
 const KEY_PREFIX = 'talvo_outbox_v1_';
@@ -52,18 +60,20 @@ function readRecords(stored: string | null, userID: string): UnsentMessage[] {
   const records: UnsentMessage[] = [];
   for (const item of parsed as unknown[]) {
     if (typeof item !== 'object' || item === null) continue;
-    const { conversation, message, picture, voice, forwarded } = item as {
+    const { conversation, message, picture, voice, forwarded, file } = item as {
       conversation?: unknown;
       message?: unknown;
       picture?: unknown;
       voice?: unknown;
       forwarded?: unknown;
+      file?: unknown;
     };
     const record = { conversation: readConversation(conversation), message: readChatMessage(message) };
     const id = record.message.clientMsgID;
     if (record.conversation.conversationID === '' || !id) continue;
     const kept = readKeptPicture(picture, userID, id);
     const sound = readKeptVoice(voice, userID, id);
+    const keptFile = readKeptFile(file, userID, id);
     const reason = (message as { sendFailure?: unknown }).sendFailure;
     const failure = typeof reason === 'string' ? { sendFailure: reason } : {};
     // A text still waiting goes on waiting after a restart, and so does a picture whose bytes are kept.
@@ -74,6 +84,7 @@ function readRecords(stored: string | null, userID: string): UnsentMessage[] {
         contentType === ContentType.quote ||
         (contentType === ContentType.picture && kept !== undefined) ||
         (contentType === ContentType.voice && sound !== undefined) ||
+        (contentType === ContentType.file && keptFile !== undefined) ||
         forwarded === true);
     const shown = waits ? record.message : { ...record.message, ...failure, status: MessageStatus.failed };
     records.push({
@@ -82,6 +93,7 @@ function readRecords(stored: string | null, userID: string): UnsentMessage[] {
       ...(kept ? { picture: kept } : {}),
       ...(sound ? { voice: sound } : {}),
       ...(forwarded === true ? { forwarded: true as const } : {}),
+      ...(keptFile ? { file: keptFile } : {}),
     });
   }
   return records;
@@ -169,6 +181,15 @@ export class Outbox {
     return kept.length < MAX_KEPT_PICTURES && total + bytes <= MAX_KEPT_BYTES;
   }
 
+  /** Whether a file of that many bytes may be kept on the device beside the ones waiting. */
+  hasRoomForFile(bytes: number): boolean {
+    const kept = this.records.flatMap((r) => (r.file ? [r.file] : []));
+    const total = kept.reduce((sum, f) => sum + f.size, 0);
+    return (
+      bytes <= MAX_KEPT_FILE_BYTES && kept.length < MAX_KEPT_FILES && total + bytes <= MAX_KEPT_FILES_BYTES
+    );
+  }
+
   /** Adds the record, or replaces the one with the same conversation and clientMsgID. */
   put(record: UnsentMessage): Promise<void> {
     const id = record.message.clientMsgID ?? '';
@@ -189,6 +210,7 @@ export class Outbox {
   private async discardFiles(record: UnsentMessage): Promise<void> {
     if (record.picture) await this.pictureFiles.discard(record.picture);
     if (record.voice) await this.voiceFiles.discard(record.voice);
+    if (record.file) await this.pictureFiles.discardFile(record.file);
   }
 
   /** Writes the records as they stand now; a failed write is retried by the next change. */

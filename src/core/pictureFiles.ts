@@ -1,6 +1,7 @@
-// The prepared bytes of pictures not yet delivered (the scaled picture and its thumbnail), kept
-// as files in the app's private folder per account, so that a failed or interrupted picture
-// survives a restart. The preference store only holds the record that names them.
+// The prepared bytes of pictures not yet delivered (the scaled picture and its thumbnail), and
+// the bytes of files not yet delivered, kept as files in the app's private folder per account, so
+// that a failed or interrupted picture or file survives a restart. The preference store only
+// holds the record that names them.
 import type { Platform, PreparedPicture } from '../platform/types.ts';
 
 /** What an unsent picture's record keeps of it: its shape and the files that hold its bytes. */
@@ -21,6 +22,22 @@ export interface KeptPicture {
 export const MAX_KEPT_PICTURES = 30;
 /** …holding at most this many bytes together. */
 export const MAX_KEPT_BYTES = 80 * 1024 * 1024;
+
+/** What an unsent file's record keeps of it: the file that holds its bytes. */
+export interface KeptFile {
+  /** Relative to the documents folder. */
+  path: string;
+  size: number;
+}
+
+/**
+ * A file up to this size is kept on the device, to wait across a restart; a larger one waits
+ * only while the app runs (its bytes would pass through memory whole to be written).
+ */
+export const MAX_KEPT_FILE_BYTES = 20 * 1024 * 1024;
+/** At most this many files wait kept per account, holding at most this many bytes together. */
+export const MAX_KEPT_FILES = 10;
+export const MAX_KEPT_FILES_BYTES = 100 * 1024 * 1024;
 
 const FOLDER = 'outbox';
 const SAFE_ID = /^[A-Za-z0-9_-]{1,80}$/;
@@ -46,6 +63,11 @@ function pathsOf(userID: string, clientMsgID: string): { full: string; thumb: st
   return { full: `${base}.full`, thumb: `${base}.thumb` };
 }
 
+function filePathOf(userID: string, clientMsgID: string): string | undefined {
+  if (userID === '' || !SAFE_ID.test(clientMsgID)) return undefined;
+  return `${FOLDER}/${folderOf(userID)}/${clientMsgID}.file`;
+}
+
 const count = (n: unknown): number => (typeof n === 'number' && Number.isFinite(n) && n >= 0 ? n : 0);
 
 /**
@@ -68,6 +90,15 @@ export function readKeptPicture(json: unknown, userID: string, clientMsgID: stri
     thumb: paths.thumb,
     size: count(o.size),
   };
+}
+
+/** Reads a stored record's file; one that is not the account's own for that message reads as none. */
+export function readKeptFile(json: unknown, userID: string, clientMsgID: string): KeptFile | undefined {
+  if (typeof json !== 'object' || json === null) return undefined;
+  const o = json as Record<string, unknown>;
+  const path = filePathOf(userID, clientMsgID);
+  if (path === undefined || o.path !== path) return undefined;
+  return { path, size: count(o.size) };
 }
 
 export class PictureFiles {
@@ -130,6 +161,37 @@ export class PictureFiles {
       return thumb ? new Blob([thumb], { type: kept.type }) : undefined;
     } catch {
       return undefined;
+    }
+  }
+
+  /** Writes an unsent file's bytes; fails when they cannot be written. */
+  async keepFile(userID: string, clientMsgID: string, data: Blob): Promise<KeptFile> {
+    const path = filePathOf(userID, clientMsgID);
+    if (path === undefined) throw new Error('no file name for this message');
+    const kept = { path, size: data.size };
+    try {
+      await this.platform.writeFile(await this.absolute(path), data);
+    } catch (error) {
+      await this.discardFile(kept);
+      throw error;
+    }
+    return kept;
+  }
+
+  /** A kept file's bytes; undefined when it is gone or unreadable. */
+  async readFile(kept: KeptFile): Promise<Blob | undefined> {
+    try {
+      return (await this.platform.readFile(await this.absolute(kept.path))) ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async discardFile(kept: KeptFile): Promise<void> {
+    try {
+      await this.platform.removeFile(await this.absolute(kept.path));
+    } catch {
+      // Best effort, as with pictures.
     }
   }
 

@@ -44,23 +44,32 @@ function quotedCopy(quoted: ChatMessage): ChatMessage {
   return inner ? { ...original, quoteElem: { text: inner.text } } : original;
 }
 
-/** The messages that wait for a connection and go out by themselves: texts, replies, pictures and voices kept as files. */
+/** The messages that wait for a connection and go out by themselves: texts, replies, pictures, voices and files. */
 function queued(message: ChatMessage): boolean {
   return (
     message.contentType === ContentType.text ||
     message.contentType === ContentType.quote ||
     message.contentType === ContentType.atText ||
     message.contentType === ContentType.picture ||
-    message.contentType === ContentType.voice
+    message.contentType === ContentType.voice ||
+    message.contentType === ContentType.file
   );
 }
 
 /** Messages whose bytes are uploaded first: they go out only with their bytes kept. */
 const uploaded = (message: ChatMessage): boolean =>
-  message.contentType === ContentType.picture || message.contentType === ContentType.voice;
+  message.contentType === ContentType.picture ||
+  message.contentType === ContentType.voice ||
+  message.contentType === ContentType.file;
 
 /** Uploads and sends a kept picture's (or voice's) record under its clientMsgID, yielding the sent message. */
 export type PictureSender = (record: UnsentMessage) => Promise<ChatMessage>;
+
+/** Uploads and sends a file's record; `has` tells whether its bytes are at hand (in memory or kept). */
+export interface FileSender {
+  send(record: UnsentMessage): Promise<ChatMessage>;
+  has(record: UnsentMessage): boolean;
+}
 
 /** Still connected after a send got no answer: the queue is tried again after 2 s, doubling up to a minute. */
 const FIRST_RETRY_MS = 2_000;
@@ -80,6 +89,7 @@ export class Sending {
   #retryDelay = FIRST_RETRY_MS;
   #sendPicture: PictureSender | undefined = undefined;
   #sendVoice: PictureSender | undefined = undefined;
+  #sendFile: FileSender | undefined = undefined;
 
   constructor(
     private readonly scope: Scope,
@@ -117,6 +127,11 @@ export class Sending {
   /** Who uploads the voice messages the queue sends. */
   sendVoicesWith(sender: PictureSender): void {
     this.#sendVoice = sender;
+  }
+
+  /** Who uploads the files the queue sends. */
+  sendFilesWith(sender: FileSender): void {
+    this.#sendFile = sender;
   }
 
   /**
@@ -284,8 +299,13 @@ export class Sending {
         (r) =>
           r.message.status === MessageStatus.sending &&
           queued(r.message) &&
-          (r.message.contentType !== ContentType.picture || r.picture !== undefined || r.forwarded === true) &&
-          (r.message.contentType !== ContentType.voice || r.voice !== undefined || r.forwarded === true),
+          (r.message.contentType !== ContentType.picture ||
+            r.picture !== undefined ||
+            r.forwarded === true) &&
+          (r.message.contentType !== ContentType.voice || r.voice !== undefined || r.forwarded === true) &&
+          (r.message.contentType !== ContentType.file ||
+            this.#sendFile?.has(r) === true ||
+            r.forwarded === true),
       );
   }
 
@@ -464,9 +484,11 @@ export class Sending {
   /** One send of a message of any kind the client sends, under its own clientMsgID. */
   private sendOne(unsent: UnsentMessage): Promise<ChatMessage> {
     const { conversation, message } = unsent;
-    if (unsent.forwarded) return this.scope.im.sendForwarded(conversation, message, message.clientMsgID ?? '');
+    if (unsent.forwarded)
+      return this.scope.im.sendForwarded(conversation, message, message.clientMsgID ?? '');
     if (message.contentType === ContentType.picture && this.#sendPicture) return this.#sendPicture(unsent);
     if (message.contentType === ContentType.voice && this.#sendVoice) return this.#sendVoice(unsent);
+    if (message.contentType === ContentType.file && this.#sendFile) return this.#sendFile.send(unsent);
     if (message.contentType === ContentType.text)
       return this.scope.im.sendText(conversation, message.textElem?.content ?? '', message.clientMsgID);
     const quoted = message.quoteElem?.quoteMessage;

@@ -19,6 +19,7 @@ import { incomingMessageKey, withMessage, withReplaced, withUnsent, withoutMessa
 import { PictureCache } from './pictureCache.ts';
 import { PictureSending } from './pictureSending.ts';
 import { VoiceSending } from './voiceSending.ts';
+import { FileSending } from './fileSending.ts';
 import { ProfileStore } from './profile.ts';
 import { sentenceOfError } from '../base/failure.ts';
 import { NOT_CONNECTED, type Scope } from './scope.ts';
@@ -57,6 +58,7 @@ export class SignedIn implements Scope {
   readonly sending: Sending;
   readonly pictures: PictureSending;
   readonly voices: VoiceSending;
+  readonly files: FileSending;
   readonly pictureCache: PictureCache;
   readonly history: ChatHistory;
   readonly drafts: DraftsStore;
@@ -106,6 +108,7 @@ export class SignedIn implements Scope {
       user,
       cache: this.pictureCache,
     });
+    this.files = new FileSending(this, { chats: this.chats, sending: this.sending, user });
     this.social = new SocialStore(this, {
       conversations: this.conversations,
       user,
@@ -387,6 +390,7 @@ export class SignedIn implements Scope {
     this.typing.dispose();
     this.pictures.dispose();
     this.voices.dispose();
+    this.files.dispose();
     this.pictureCache.clear();
     this.sending.close();
     this.local?.close();

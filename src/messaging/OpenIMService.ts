@@ -62,6 +62,24 @@ export const PUSH_TITLE = 'Talvo';
 export const UPLOAD_FAILED = '图片上传失败';
 const PICTURE_PREVIEW = '[图片]';
 const VOICE_PREVIEW = '[语音]';
+const FILE_PREVIEW = '[文件]';
+
+/**
+ * The file's name as one segment of its object name: no folder separators or control characters,
+ * at most 120 characters (its extension kept), so the download is offered under the name it had.
+ */
+export function objectSegmentOf(fileName: string): string {
+  const clean = [...fileName]
+    .map((c) => (c < ' ' || c === '\u007f' || c === '/' || c === '\\' ? '_' : c))
+    .join('')
+    .trim();
+  const chars = [...clean];
+  if (chars.length === 0 || clean === '.' || clean === '..') return 'file';
+  if (chars.length <= 120) return clean;
+  const dot = clean.lastIndexOf('.');
+  const ext = dot > 0 ? [...clean.slice(dot)].slice(0, 16).join('') : '';
+  return chars.slice(0, 120 - [...ext].length).join('') + ext;
+}
 
 /** A forwarded message's line in a push: its text, else what kind it is. */
 function forwardPreview(message: ChatMessage): string {
@@ -437,6 +455,36 @@ export class OpenIMService {
         : created;
     const { userID, groupID } = receiverOf(conversation);
     const push: PushInfo = { title: PUSH_TITLE, desc: VOICE_PREVIEW };
+    return readChatMessage(await this.sdk.sendMessageNotOss(message, push, userID, groupID, false));
+  }
+
+  /**
+   * Uploads the file in parts under a fresh folder and its own name (telling the share stored
+   * after each part), then sends the file message naming it, and yields the sent message.
+   */
+  async sendFile(
+    conversation: Conversation,
+    file: Blob,
+    fileName: string,
+    onProgress: (sent: number) => void,
+    clientMsgID?: string,
+  ): Promise<ChatMessage> {
+    const id = randomName();
+    const url = await this.sdk.uploadFileInParts(file, `${id}/${objectSegmentOf(fileName)}`, onProgress);
+    const created = await this.sdk.createFileMessageByURL({
+      filePath: '',
+      uuid: id,
+      sourceUrl: url,
+      fileName,
+      fileSize: file.size,
+      ...(file.type !== '' ? { fileType: file.type } : {}),
+    });
+    const message =
+      clientMsgID !== undefined && typeof created === 'object' && created !== null
+        ? { ...created, clientMsgID }
+        : created;
+    const { userID, groupID } = receiverOf(conversation);
+    const push: PushInfo = { title: PUSH_TITLE, desc: FILE_PREVIEW };
     return readChatMessage(await this.sdk.sendMessageNotOss(message, push, userID, groupID, false));
   }
 

@@ -4,6 +4,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import {
   addCircleOutline,
   cameraOutline,
+  folderOutline,
   happyOutline,
   imagesOutline,
   keypadOutline,
@@ -29,6 +30,8 @@ export interface ChatComposerProps {
   onSend: (text: string) => boolean;
   /** A picture the user chose to send. */
   onPicture: (picture: Blob) => void;
+  /** A file of any kind the user chose to send. */
+  onFile?: (file: File) => void;
   /** The text the input starts with: what was typed and not sent. */
   draft?: string;
   /** The text typed and not sent, once typing pauses, when it is sent and when the screen goes. */
@@ -60,6 +63,7 @@ defineTextarea();
 export const ChatComposer = memo(function ChatComposer({
   onSend,
   onPicture,
+  onFile,
   draft,
   onDraft,
   onTyping,
@@ -134,6 +138,14 @@ export const ChatComposer = memo(function ChatComposer({
     });
   };
   const albumInput = useRef<HTMLInputElement>(null);
+  const fileInput = useRef<HTMLInputElement>(null);
+  const fileChosen = (event: ChangeEvent<HTMLInputElement>): void => {
+    const file = event.target.files?.[0];
+    event.target.value = '';
+    if (!file) return;
+    setMoreOpen(false);
+    onFile?.(file);
+  };
   const cameraInput = useRef<HTMLInputElement>(null);
 
   const choose = (source: PictureSource): void => {
@@ -269,8 +281,29 @@ export const ChatComposer = memo(function ChatComposer({
             </span>
             拍摄
           </button>
+          {onFile && (
+            <button
+              type="button"
+              className="talvo-composer-more-item"
+              onClick={() => fileInput.current?.click()}
+            >
+              <span className="talvo-composer-more-icon">
+                <IonIcon icon={folderOutline} />
+              </span>
+              文件
+            </button>
+          )}
         </div>
       )}
+      {/* Any file: the system's picker (on the phone, the WebView's file chooser). */}
+      <input
+        ref={fileInput}
+        className="talvo-hidden-input"
+        type="file"
+        aria-label="文件"
+        data-testid="file-input"
+        onChange={fileChosen}
+      />
       <input
         ref={albumInput}
         className="talvo-hidden-input"

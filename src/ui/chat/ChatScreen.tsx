@@ -59,6 +59,7 @@ import { mentionPicks, type MentionSource } from './useMentionInput.ts';
 import { appendedSince, AT_END_THRESHOLD_PX, follow, newMessagesPill } from './follow.ts';
 import { animateScrollToEnd } from './scrollToEnd.ts';
 import { _noticeText } from './groupNotice.ts';
+import { saveFile } from '../../platform/saveFile.ts';
 import './chat.css';
 
 const NO_MESSAGES: readonly ChatMessage[] = [];
@@ -459,6 +460,36 @@ export function ChatScreen({ conversation, at }: { conversation: Conversation; a
     },
     [app, conversation, jumpBottom, stillShown, showToast],
   );
+  const onFile = useCallback(
+    (file: File) => {
+      // Offline, it waits in the outbox, shown as being sent, and goes out once connected.
+      const sending = app.sendFile(conversation, file);
+      jumpBottom();
+      void sending.then(() => {
+        if (stillShown() && app.errorText !== '') showToast(app.errorText);
+        jumpBottom();
+      });
+    },
+    [app, conversation, jumpBottom, stillShown, showToast],
+  );
+  const onOpenFile = useCallback(
+    async (message: ChatMessage) => {
+      const url = message.fileElem?.sourceUrl;
+      if (message.status === MessageStatus.sending || message.status === MessageStatus.failed || !url) return;
+      const request = app.fileRequest(url);
+      if (!request) {
+        showToast('文件无法下载');
+        return;
+      }
+      try {
+        const saved = await saveFile(request, message.fileElem?.fileName ?? 'file');
+        if (saved.kind === 'saved' && stillShown()) showToast(`已保存到 文档/${saved.path}`);
+      } catch {
+        if (stillShown()) showToast('下载失败');
+      }
+    },
+    [app, stillShown, showToast],
+  );
   const onOpenPicture = useCallback(
     (message: ChatMessage) => {
       const picture = message.pictureElem;
@@ -641,6 +672,7 @@ export function ChatScreen({ conversation, at }: { conversation: Conversation; a
         nameAbove={group && !mine ? nameAboveOf(message, sender.name) : undefined}
         timeLabel={timeLabel}
         onOpenPicture={onOpenPicture}
+        onOpenFile={onOpenFile}
         onFailedMark={onFailedMark}
         revokedText={revokedLine(message, userID, group, (id) => senderOf(id).name)}
         onLongPress={bubbleMenu.open}
@@ -720,7 +752,9 @@ export function ChatScreen({ conversation, at }: { conversation: Conversation; a
         onInfo={openInfo}
       />
       <ConnectionBanner />
-      {isGroup(conversation) && openInfo && <AnnouncementNotice conversation={conversation} onOpen={openInfo} />}
+      {isGroup(conversation) && openInfo && (
+        <AnnouncementNotice conversation={conversation} onOpen={openInfo} />
+      )}
       <IonContent
         key={waiting || messages.length === 0 ? 'plain' : 'list'}
         scrollY={!(!waiting && messages.length > 0)}
@@ -742,6 +776,7 @@ export function ChatScreen({ conversation, at }: { conversation: Conversation; a
           onPicture={onPicture}
           onVoice={onVoice}
           onVoiceProblem={showToast}
+          onFile={onFile}
           draft={draft}
           onDraft={onDraft}
           onTyping={isGroup(conversation) ? undefined : onTyping}

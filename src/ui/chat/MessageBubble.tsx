@@ -5,6 +5,7 @@ import { _chatTimeLabel, _messagePreview, messageTime } from '../display.ts';
 import { Avatar } from '../elements/Avatar.tsx';
 import { PictureBubble } from './PictureBubble.tsx';
 import { VoiceBubble } from './VoiceBubble.tsx';
+import { FileBubble } from './FileBubble.tsx';
 import { LinkText } from './LinkText.tsx';
 import { MentionText } from './MentionText.tsx';
 import { QuotedBlock } from './QuoteStrip.tsx';
@@ -21,6 +22,8 @@ export interface MessageBubbleProps {
   nameAbove?: string;
   /** Opens a picture message full screen. */
   onOpenPicture?: (message: ChatMessage) => void;
+  /** Downloads and opens a file message's file. */
+  onOpenFile?: (message: ChatMessage) => void;
   /** Offers sending a failed message again (or removing it). */
   onFailedMark?: (message: ChatMessage) => void;
   /** The centred line shown in place of a revoked message. */
@@ -84,6 +87,7 @@ export function MessageBubble({
   sender,
   nameAbove,
   onOpenPicture,
+  onOpenFile,
   onFailedMark,
   revokedText,
   onLongPress,
@@ -99,6 +103,7 @@ export function MessageBubble({
     <Avatar name={senderName} imageUrl={sender ? sender.faceURL : message.senderFaceUrl} size={36} />
   );
   const picture = message.contentType === ContentType.picture && message.pictureElem !== undefined;
+  const file = message.contentType === ContentType.file && message.fileElem !== undefined;
   // A failed send would otherwise look delivered.
   const failed = mine && message.status === MessageStatus.failed;
   const textual = message.contentType === ContentType.text || message.contentType === ContentType.quote;
@@ -117,6 +122,13 @@ export function MessageBubble({
     <PictureBubble
       message={message}
       onOpen={() => onOpenPicture?.(message)}
+      pressHandlers={longPressHandlers(onLongPress && (() => onLongPress(message)))}
+    />
+  ) : file ? (
+    <FileBubble
+      message={message}
+      mine={mine}
+      onOpen={() => onOpenFile?.(message)}
       pressHandlers={longPressHandlers(onLongPress && (() => onLongPress(message)))}
     />
   ) : (
