@@ -29,7 +29,8 @@ async function type(text: string) {
 
 function bubbles(container: HTMLElement) {
   return [...container.querySelectorAll('.talvo-bubble-row')].map((row) => ({
-    text: row.querySelector('.talvo-bubble')?.textContent,
+    // A file's bubble: its name.
+    text: row.querySelector('.talvo-bubble, .talvo-file-name')?.textContent,
     mine: row.classList.contains('talvo-bubble-row-mine'),
     failed: row.querySelector('[aria-label="发送失败"]') !== null,
   }));
@@ -61,7 +62,7 @@ describe('ChatScreen opening', () => {
       expect(bubbles(container)).toEqual([
         { text: 'hello', mine: false, failed: false },
         { text: 'hi Bob', mine: true, failed: false },
-        { text: '[文件] a.pdf', mine: false, failed: false },
+        { text: 'a.pdf', mine: false, failed: false },
       ]),
     );
     expect(container.querySelector('.talvo-chat-title')?.textContent).toBe('Bob');
