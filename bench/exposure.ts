@@ -1,6 +1,7 @@
 // The attacks on an exposed backend, run against `npm run backend` in a process of its own: idle
-// sockets by the thousand, unauthenticated held bodies, parallel uploads of one signed part. Each
-// prints what the backend's memory did and whether the account service still answered.
+// sockets by the thousand, unauthenticated held bodies, parallel uploads of one signed part, and
+// a file of 100 MB. Each prints what the backend's memory did and whether the account service
+// still answered.
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -8,6 +9,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { uploadInParts } from '../src/messaging/partUpload.ts';
 import { REPO } from './paths.ts';
 import type { BenchResult } from './report.ts';
 
@@ -19,6 +21,7 @@ const HELD_BODIES = 300;
 const BODY_BYTES = 1024 * 1024;
 const PART_PUTS = 80;
 const PART_BYTES = 5 * 1024 * 1024;
+const FILE_BYTES = 100 * 1024 * 1024;
 
 interface Running {
   pid: number;
@@ -306,6 +309,30 @@ export async function exposure(): Promise<BenchResult> {
       samples: [await loginAnswerMs(backend.ports.account)],
     });
     for (const req of held) req.destroy();
+
+    // 4. a file of 100 MB, uploaded as the app uploads it: its parts are joined on disk
+    const file = new Blob([crypto.randomBytes(FILE_BYTES)]);
+    let fileURL = '';
+    const started = performance.now();
+    const upload = await peakDuring(backend.pid, async () => {
+      fileURL = await uploadInParts(
+        { apiAddr: `http://127.0.0.1:${backend.ports.api}`, userID: user.userID, token: user.imToken },
+        file,
+        'bench/big.bin',
+        () => undefined,
+      );
+    });
+    if (fileURL === '') throw new Error('the file was not stored');
+    figures.push({
+      figure: 'a 100 MB file uploaded and joined in',
+      unit: 'ms',
+      samples: [performance.now() - started],
+    });
+    figures.push({
+      figure: 'a 100 MB file upload: RSS growth',
+      unit: 'MiB',
+      samples: [upload.peak - upload.before],
+    });
   } finally {
     await backend.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -55,9 +55,9 @@ async function post<T>(
     body: JSON.stringify(body),
   });
   if (!res.ok) throw new Exception(FILE_UPLOAD_FAILED);
-  const envelope = (await res.json()) as { errCode?: number; errMsg?: string; data?: T };
-  if (envelope.errCode !== 0 || envelope.data === undefined)
-    throw new Exception(`${FILE_UPLOAD_FAILED}：${envelope.errMsg ?? ''}`);
+  const envelope = (await res.json()) as { errCode?: number; data?: T };
+  // The store's reasons (type, size, quota) are its own words, not the user's.
+  if (envelope.errCode !== 0 || envelope.data === undefined) throw new Exception(FILE_UPLOAD_FAILED);
   return envelope.data;
 }
 
