@@ -75,7 +75,11 @@ export function lazyOpenImSdk(options: OpenImSdkOptions = {}): ImSdk {
     unInitSDK(): void {
       // Nothing was initialised before the binding exists; once it is coming, it ends in turn.
       if (loaded) loaded.unInitSDK();
-      else void loading?.then((sdk) => sdk.unInitSDK(), () => undefined);
+      else
+        void loading?.then(
+          (sdk) => sdk.unInitSDK(),
+          () => undefined,
+        );
     },
   };
   for (const name of Object.keys(DEFERRED) as Deferred[]) {
