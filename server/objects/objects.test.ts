@@ -10,7 +10,7 @@ import { sdkPost } from '../../tests/support/sdkPost.ts';
 import { CbEvents, SdkClient, eventually } from '../openim/test/sdkClient.ts';
 import { singleConversationID } from '../openim/conversations.ts';
 import { seedDataFolder } from '../seed/cli.ts';
-import { MAX_OBJECT_BYTES, MAX_VOICE_BYTES } from './service.ts';
+import { MAX_OBJECT_BYTES, MAX_PICTURE_BYTES, MAX_VOICE_BYTES } from './service.ts';
 
 let f: BackendFixture;
 const clients: SdkClient[] = [];
@@ -316,6 +316,15 @@ describe('uploads the store refuses', () => {
   test('a size over the cap (100 MB) is refused before any byte is sent', async () => {
     expect(MAX_OBJECT_BYTES).toBe(100 * 1024 * 1024);
     expect((await post('/object/part_size', { size: MAX_OBJECT_BYTES }, alice.imToken)).errCode).toBe(0);
+    // Declared as a picture, 20 MB is the most.
+    const initiate = (size: number, contentType: string) =>
+      post(
+        '/object/initiate_multipart_upload',
+        { size, hash: 'b'.repeat(32), name: `${alice.userID}/declared-${size}`, contentType },
+        alice.imToken,
+      );
+    expect((await initiate(MAX_PICTURE_BYTES + 1, 'image/jpeg')).errCode).toBe(1001);
+    expect((await initiate(MAX_PICTURE_BYTES + 1, 'application/octet-stream')).errCode).toBe(0);
     const size = MAX_OBJECT_BYTES + 1;
     expect((await post('/object/part_size', { size }, alice.imToken)).errCode).toBe(1001);
     const r = await post(

@@ -26,8 +26,8 @@ export const MAX_VOICE_BYTES = 2 * 1024 * 1024;
 /**
  * The type an object is stored and served as, from its first bytes (`head`) and its whole `size`:
  * an accepted picture (within the bound of pixels), a sound, else a file served only as a
- * download. What the uploader declares counts only against it: a declared picture or sound whose
- * bytes are none is refused.
+ * download. What the uploader declares counts only against it: a declared picture whose bytes
+ * are no picture, or a declared sound whose bytes are no sound, is refused.
  */
 export function typeOf(
   head: Buffer,
@@ -35,14 +35,13 @@ export function typeOf(
   declared: string,
 ): AllowedType | AudioType | typeof FILE_TYPE {
   const picture = sniffImageType(head);
-  if (!picture) {
-    const sound = sniffAudioType(head);
-    if (sound) return sound;
-    // A declared picture or sound that is none: what a renamed page or script would claim.
-    if (/^(image|audio)\//.test(declared.trim().toLowerCase()))
-      throw imError(ErrCode.Args, 'file type not allowed');
-    return FILE_TYPE;
-  }
+  const sound = picture ? undefined : sniffAudioType(head);
+  // A declared picture or sound must be one: what a renamed page or script would claim.
+  const claimed = /^(image|audio)\//.exec(declared.trim().toLowerCase())?.[1];
+  if ((claimed === 'image' && !picture) || (claimed === 'audio' && !sound))
+    throw imError(ErrCode.Args, 'file type not allowed');
+  if (sound) return sound;
+  if (!picture) return FILE_TYPE;
   const pixels = imagePixelSize(head, picture);
   // A JPEG may hide its frame header behind long segments: one not found within the bytes read
   // is refused rather than let through unmeasured.
@@ -52,6 +51,8 @@ export function typeOf(
   return picture;
 }
 
+/** Largest upload declared as a picture (a photo as the app sends it is far smaller). */
+export const MAX_PICTURE_BYTES = 20 * 1024 * 1024;
 /** Largest object a user may upload (a file of 100 MB; pictures are far smaller). */
 export const MAX_OBJECT_BYTES = 100 * 1024 * 1024;
 /** All the objects of one user together. */
@@ -230,6 +231,8 @@ export class ObjectService {
   ): { url: string; upload: null } | { url: ''; upload: UploadInfo } {
     this.checkName(callerID, req.name);
     this.partSize(req.size);
+    if (/^image\//i.test(req.contentType.trim()) && req.size > MAX_PICTURE_BYTES)
+      throw imError(ErrCode.Args, `picture over ${MAX_PICTURE_BYTES} bytes`);
     if (!/^[0-9a-f]{32}$/.test(req.hash)) throw imError(ErrCode.Args, 'hash is not an MD5 hex digest');
     // Every new name counts, whichever way it is made: against the quota, the number of names
     // and the rate of new ones (the same content under a new name costs the store a row).
