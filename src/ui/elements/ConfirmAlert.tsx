@@ -12,8 +12,10 @@ export interface ConfirmAlertProps {
   isOpen: boolean;
   header: string;
   message?: string;
-  /** The text of the button that goes ahead, drawn as a destructive one. */
+  /** The text of the button that goes ahead, drawn as a destructive one unless `plain`. */
   confirmText: string;
+  /** The action loses nothing (a send): its button is drawn as an ordinary one. */
+  plain?: boolean;
   onConfirm: () => void;
   /** Called once the alert has closed, whichever way. */
   onClose: () => void;
@@ -28,6 +30,7 @@ export function ConfirmAlert({
   header,
   message,
   confirmText,
+  plain = false,
   onConfirm,
   onClose,
 }: ConfirmAlertProps) {
@@ -44,14 +47,14 @@ export function ConfirmAlert({
       {
         text: confirmText,
         role: 'destructive',
-        cssClass: 'talvo-alert-destructive',
+        cssClass: plain ? undefined : 'talvo-alert-destructive',
         handler: () => {
           setAnswered(true);
           onConfirm();
         },
       },
     ],
-    [confirmText, onConfirm],
+    [confirmText, plain, onConfirm],
   );
   return createPortal(
     <ion-alert ref={ref} isOpen={isOpen} header={header} message={message} buttons={buttons} />,

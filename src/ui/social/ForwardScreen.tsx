@@ -131,6 +131,7 @@ export function ForwardScreen({ message }: { message: ChatMessage }) {
         header={`发送给 ${names}`}
         message={quoteExcerpt(message)}
         confirmText="发送"
+        plain
         onConfirm={() => {
           confirmed.current = true;
         }}
