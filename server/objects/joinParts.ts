@@ -4,12 +4,26 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import { Transform } from 'node:stream';
 import { ErrCode, imError } from '../shared/errors.ts';
 
 /** Bytes of the start of a file kept for its type and a picture's header. */
 export const HEAD_BYTES = 1024 * 1024;
+
+/** Waits until the stream takes more, or fails with its error; no listener is left behind. */
+function drained(out: fs.WriteStream): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onDrain = (): void => {
+      out.off('error', onError);
+      resolve();
+    };
+    const onError = (error: Error): void => {
+      out.off('drain', onDrain);
+      reject(error);
+    };
+    out.once('drain', onDrain);
+    out.once('error', onError);
+  });
+}
 
 export interface JoinedFile {
   /** The joined file, in the parts' folder; the caller moves or removes it. */
@@ -33,20 +47,19 @@ export async function joinParts(dir: string, partHashes: readonly string[]): Pro
       const file = path.join(dir, String(n));
       if (!fs.existsSync(file)) throw imError(ErrCode.Args, `part ${n} was not uploaded`);
       const md5 = crypto.createHash('md5');
-      const tap = new Transform({
-        transform(chunk: Buffer, _encoding, done) {
-          md5.update(chunk);
-          sha.update(chunk);
-          size += chunk.length;
-          if (headLength < HEAD_BYTES) {
-            const take = chunk.subarray(0, HEAD_BYTES - headLength);
-            headChunks.push(Buffer.from(take));
-            headLength += take.length;
-          }
-          done(null, chunk);
-        },
-      });
-      await pipeline(fs.createReadStream(file), tap, out, { end: false });
+      // One part after another into the same file, waiting for it to drain: never more than a
+      // chunk or two of a part in memory.
+      for await (const chunk of fs.createReadStream(file) as AsyncIterable<Buffer>) {
+        md5.update(chunk);
+        sha.update(chunk);
+        size += chunk.length;
+        if (headLength < HEAD_BYTES) {
+          const take = chunk.subarray(0, HEAD_BYTES - headLength);
+          headChunks.push(Buffer.from(take));
+          headLength += take.length;
+        }
+        if (!out.write(chunk)) await drained(out);
+      }
       if (md5.digest('hex') !== partHashes[n - 1])
         throw imError(ErrCode.Args, `part ${n} does not match its hash`);
     }
