@@ -9,10 +9,11 @@ export function forwardedText(message: ChatMessage): string | undefined {
   return undefined;
 }
 
-/** The kinds of message a forward sends again: texts, and pictures and voices on the service. */
+/** The kinds of message a forward sends again: texts, and pictures, voices and files on the service. */
 export function forwardable(message: ChatMessage): boolean {
   if (message.contentType === ContentType.picture) return savedPicture(message);
   if (message.contentType === ContentType.voice) return onService(message.soundElem?.sourceUrl);
+  if (message.contentType === ContentType.file) return onService(message.fileElem?.sourceUrl);
   const text = forwardedText(message);
   return text !== undefined && text.trim() !== '';
 }

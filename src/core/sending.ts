@@ -224,8 +224,8 @@ export class Sending {
 
   /**
    * Forwards a sent message to each of `targets`: a message of the user's in each, shown and
-   * queued as any other. A text, a reply or an @ text goes as its text; a picture or a voice as
-   * the same one (its files are on the service already). Resolves once each has had its turn.
+   * queued as any other. A text, a reply or an @ text goes as its text; a picture, a voice or a
+   * file as the same one (its bytes are on the service already). Resolves once each has had its turn.
    */
   async forward(targets: readonly Conversation[], original: ChatMessage): Promise<void> {
     const text = forwardedText(original);
@@ -238,6 +238,7 @@ export class Sending {
               contentType: original.contentType,
               pictureElem: original.pictureElem,
               soundElem: original.soundElem,
+              fileElem: original.fileElem,
             },
             { forwarded: true },
           ),

@@ -85,7 +85,8 @@ export function objectSegmentOf(fileName: string): string {
 function forwardPreview(message: ChatMessage): string {
   if (message.textElem?.content !== undefined) return message.textElem.content;
   if (message.contentType === ContentType.picture) return PICTURE_PREVIEW;
-  return message.contentType === ContentType.voice ? '[语音]' : '[消息]';
+  if (message.contentType === ContentType.voice) return '[语音]';
+  return message.contentType === ContentType.file ? '[文件]' : '[消息]';
 }
 
 const PLATFORM_ID = 2;

@@ -1,5 +1,5 @@
 // Forwarding and typing through the core, the real SDK and the local backend: a picture and an @
-// text forwarded to a friend's chat and a group at once, a voice to a friend (each delivered, received live, read
+// text forwarded to a friend's chat and a group at once, a voice and a file to a friend (each delivered, received live, read
 // again after a reload), and "对方正在输入…" shown at the peer and gone when the message comes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -134,6 +134,27 @@ describe('forwarding', () => {
     );
     expect(held(carol.state, toCarol.conversationID, isCopy)?.soundElem?.duration).toBe(2);
     expect((await carol.state.loadVoice(url)).startsWith('blob:')).toBe(true);
+  });
+  it('sends a file as the same file: the peer gets its name and size', async () => {
+    await alice.state.sendFile(
+      toBob,
+      new File([new Uint8Array(3000).fill(9)], '路线.txt', { type: 'text/plain' }),
+    );
+    const original = held(alice.state, toBob.conversationID, (m) => m.contentType === 105);
+    expect(original?.status).toBe(SENT);
+    const url = original?.fileElem?.sourceUrl ?? '';
+    await alice.state.forwardMessage([toCarol], original!);
+    const isCopy = (m: ChatMessage) => m.contentType === 105 && m.fileElem?.sourceUrl === url;
+    expect(held(alice.state, toCarol.conversationID, isCopy)?.status).toBe(SENT);
+    await until(
+      carol.state,
+      () => held(carol.state, toCarol.conversationID, isCopy) !== undefined,
+      'at carol',
+    );
+    expect(held(carol.state, toCarol.conversationID, isCopy)?.fileElem).toMatchObject({
+      fileName: '路线.txt',
+      fileSize: 3000,
+    });
   });
 });
 

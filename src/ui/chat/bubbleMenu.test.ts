@@ -57,6 +57,16 @@ describe('bubbleActions', () => {
       false,
       ['回复', '转发', '删除'],
     ],
+    [
+      "someone else's file",
+      text({
+        contentType: 105,
+        textElem: undefined,
+        fileElem: { sourceUrl: 'http://127.0.0.1/object/a.pdf', fileName: 'a.pdf', fileSize: 10 },
+      }),
+      false,
+      ['回复', '转发', '删除'],
+    ],
     ['a revoked message', text({ contentType: 2101 }), true, []],
     ['a notice of the group', text({ contentType: 1501 }), true, []],
   ])('%s', (_case, message, mine, expected) => {

@@ -28,7 +28,7 @@ export function savablePicture(message: ChatMessage): string | undefined {
 
 /**
  * A bubble's long-press menu, in this order where each applies: "复制" (a text), "回复" (a
- * delivered message), "转发" (a delivered text, reply, @ text, picture or voice), "撤回" (the
+ * delivered message), "转发" (a delivered text, reply, @ text, picture, voice or file), "撤回" (the
  * user's own delivered message younger than two minutes, of any kind), "删除" (any message not
  * being sent), "保存图片" (a picture that is uploaded).
  */
