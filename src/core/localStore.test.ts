@@ -219,6 +219,10 @@ describe('drafts, profile, lists, outbox', () => {
     expect(await store.outbox()).toBeUndefined();
     store.saveOutbox([{ message: { clientMsgID: 'l1' } }]);
     expect(await store.outbox()).toEqual([{ message: { clientMsgID: 'l1' } }]);
+    // Of the records written within one frame, the last stand.
+    store.saveOutbox([{ message: { clientMsgID: 'l1' } }, { message: { clientMsgID: 'l2' } }]);
+    store.saveOutbox([{ message: { clientMsgID: 'l2' } }]);
+    expect(await store.outbox()).toEqual([{ message: { clientMsgID: 'l2' } }]);
   });
 
   it('search finds stored texts, newest first, in every chat', async () => {
@@ -277,6 +281,21 @@ describe('the account', () => {
     await store.flush();
     expect((await raw.all('meta')).length).toBe(1);
     expect((await raw.all('drafts')).length).toBe(1);
+  });
+  it('when the page is hidden, writes what is queued at once, without waiting for the frame', async () => {
+    const databases = memoryDatabases();
+    // A hidden page draws no frames: this one never comes.
+    const store = await LocalStore.open(databases, 'u1', { painted: () => new Promise<void>(() => undefined) });
+    store.setDraft('c1', 'typed just before the reload');
+    await store.hurry();
+    const raw = await databases.open('u1');
+    expect(await raw.all('drafts')).toEqual([{ key: 'c1', value: 'typed just before the reload', time: 0 }]);
+    // Writes queued later wait for their own frame again, or the next hurry.
+    store.setDraft('c1', 'more');
+    await Promise.resolve();
+    expect((await raw.all('drafts'))[0]?.value).toBe('typed just before the reload');
+    await store.hurry();
+    expect((await raw.all('drafts'))[0]?.value).toBe('more');
   });
 });
 
