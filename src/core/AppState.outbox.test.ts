@@ -19,9 +19,9 @@ async function withFailedSend(text = 'hi') {
   return { f, failed, id: failed?.clientMsgID ?? '' };
 }
 
-/** A new AppState on the same preference store: the app started again. */
+/** A new AppState on the same device (its preference store and databases): the app started again. */
 async function reloaded(f: Awaited<ReturnType<typeof connectedFixture>>, connected = true) {
-  const again = appFixture({ stored: Object.fromEntries(f.platform.data) });
+  const again = appFixture({ databases: f.databases, stored: Object.fromEntries(f.platform.data) });
   if (!connected) again.sdk.on('login', () => Promise.reject(lost));
   await again.app.start();
   return again;
@@ -31,7 +31,7 @@ describe('the outbox of unsent messages', () => {
   it('keeps a failed text in the account store and shows it again after a restart, connected or not', async () => {
     const { f, failed, id } = await withFailedSend();
     expect(failed?.status).toBe(3);
-    expect(f.platform.data.get(outboxKey('u1'))).toContain(id);
+    expect(await f.keptOutbox()).toContain(id);
 
     for (const connected of [true, false]) {
       const again = await reloaded(f, connected);
@@ -88,6 +88,7 @@ describe('the outbox of unsent messages', () => {
     expect(f.app.messagesByConversation.get(chat.conversationID)).toEqual([
       { clientMsgID: id, sendID: 'u1', status: 2, sendTime: 5, textElem: { content: 'hi' } },
     ]);
+    expect(await f.keptOutbox()).toBe('');
     expect(f.platform.data.has(outboxKey('u1'))).toBe(false);
     expect(f.app.conversations[0]?.latestMsg?.clientMsgID).toBe(id);
   });
@@ -97,7 +98,7 @@ describe('the outbox of unsent messages', () => {
     f.sdk.failOnce('sendMessage', refused);
     await f.app.resendMessage(chat.conversationID, id);
     expect(f.app.messagesByConversation.get(chat.conversationID)?.[0]?.status).toBe(3);
-    expect(f.platform.data.get(outboxKey('u1'))).toContain(id);
+    expect(await f.keptOutbox()).toContain(id);
 
     f.sdk.on('login', () => Promise.reject(lost));
     await f.app.reconnectIM();
@@ -112,6 +113,7 @@ describe('the outbox of unsent messages', () => {
     const { f, id } = await withFailedSend();
     await f.app.deleteFailedMessage(chat.conversationID, id);
     expect(f.app.messagesByConversation.get(chat.conversationID)).toEqual([]);
+    expect(await f.keptOutbox()).toBe('');
     expect(f.platform.data.has(outboxKey('u1'))).toBe(false);
     const again = await reloaded(f);
     await again.app.loadMessages(chat);
@@ -135,7 +137,8 @@ describe('the outbox of unsent messages', () => {
     await arrive(f, { clientMsgID: id, sendID: 'u1', recvID: 'u2', status: 2, sendTime: 3 });
     const shown = f.app.messagesByConversation.get(chat.conversationID) ?? [];
     expect(shown.map((m) => [m.clientMsgID, m.status])).toEqual([[id, 2]]);
-    await vi.waitFor(() => expect(f.platform.data.has(outboxKey('u1'))).toBe(false));
+    await vi.waitFor(async () => expect(await f.keptOutbox()).toBe(''));
+    expect(f.platform.data.has(outboxKey('u1'))).toBe(false);
   });
 
   it('keeps each account its own: another account signed in on the device finds none of them', async () => {
@@ -143,12 +146,14 @@ describe('the outbox of unsent messages', () => {
     await f.app.logout();
     const other = { ...u1.toJson(), userID: 'u9' };
     const again = appFixture({
+      databases: f.databases,
       stored: { ...Object.fromEntries(f.platform.data), [SESSION_KEY]: JSON.stringify(other) },
     });
     await again.app.start();
     await again.app.loadMessages(chat);
     expect(again.app.messagesByConversation.get(chat.conversationID)).toEqual([]);
     // Signing out took the first account's unsent messages off the device.
+    expect(await again.keptOutbox('u1')).toBe('');
     expect(again.platform.data.has(outboxKey('u1'))).toBe(false);
   });
 });
@@ -194,8 +199,6 @@ describe('a send that fails while the service delivered it', () => {
     expect(mine).toHaveLength(1);
     expect(mine[0]?.status).toBe(expected.status);
     expect(f.app.errorText !== '').toBe(expected.worded);
-    await vi.waitFor(() =>
-      expect((f.platform.data.get(outboxKey('u1')) ?? '').includes(id)).toBe(expected.kept),
-    );
+    await vi.waitFor(async () => expect((await f.keptOutbox()).includes(id)).toBe(expected.kept));
   });
 });

@@ -17,9 +17,9 @@ const NOT_FRIENDS = '对方还不是你的好友';
 
 type Fixture = ReturnType<typeof appFixture>;
 
-/** The app started again on the same store, connected unless told otherwise. */
+/** The app started again on the same device, connected unless told otherwise. */
 async function restarted(f: Fixture, connected = true): Promise<Fixture> {
-  const again = appFixture({ stored: Object.fromEntries(f.platform.data) });
+  const again = appFixture({ databases: f.databases, stored: Object.fromEntries(f.platform.data) });
   if (!connected) again.sdk.failOnce('login', lost);
   await again.app.start();
   return again;
@@ -35,7 +35,11 @@ const sent = (f: Fixture) =>
   f.sdk.callsOf('sendMessage').map(([m]) => (m as { textElem?: { content?: string } }).textElem?.content);
 const ids = (f: Fixture) =>
   f.sdk.callsOf('sendMessage').map(([m]) => (m as { clientMsgID?: string }).clientMsgID);
-const kept = (f: Fixture) => f.platform.data.has(outboxKey('u1'));
+/** The device keeps the account's outbox (in its copy; never in the preference store any more). */
+const kept = async (f: Fixture) => {
+  expect(f.platform.data.has(outboxKey('u1'))).toBe(false);
+  return (await f.keptOutbox()) !== '';
+};
 
 describe('the outbox: states and events', () => {
   // case, what happens (yields the fixture to look at), then: bubbles, texts the SDK was given, kept in the store
@@ -141,6 +145,7 @@ describe('the outbox: states and events', () => {
         await f.app.sendText(chat, 'a');
         await f.app.logout();
         const next = appFixture({
+          databases: f.databases,
           stored: { ...Object.fromEntries(f.platform.data), [SESSION_KEY]: JSON.stringify(u1.toJson()) },
         });
         await next.app.start();
@@ -161,7 +166,7 @@ describe('the outbox: states and events', () => {
       (f.app.messagesByConversation.get(chat.conversationID) ?? []).map((m) => m.clientMsgID),
     );
     for (const id of ids(f)) expect(local.has(id)).toBe(true);
-    await vi.waitFor(() => expect(kept(f)).toBe(inStore));
+    await vi.waitFor(async () => expect(await kept(f)).toBe(inStore));
   });
 
   it('gives up on a text that waited longer than a day', async () => {
@@ -188,7 +193,15 @@ describe('the outbox: states and events', () => {
 
 const pictures: PictureMaker = {
   async prepare(source) {
-    return { type: 'image/jpeg', full: source, width: 4, height: 3, thumb: source, thumbWidth: 4, thumbHeight: 3 };
+    return {
+      type: 'image/jpeg',
+      full: source,
+      width: 4,
+      height: 3,
+      thumb: source,
+      thumbWidth: 4,
+      thumbHeight: 3,
+    };
   },
 };
 const picture = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff])]);
@@ -196,7 +209,12 @@ const typeRefused = new PlatformException('10006', 'file type not allowed');
 
 /** The app started again on the same store and files, with pictures, connected unless told otherwise. */
 async function restartedWithFiles(f: Fixture, connected = true): Promise<Fixture> {
-  const again = appFixture({ stored: Object.fromEntries(f.platform.data), files: f.platform.files, pictures });
+  const again = appFixture({
+    databases: f.databases,
+    stored: Object.fromEntries(f.platform.data),
+    files: f.platform.files,
+    pictures,
+  });
   if (!connected) again.sdk.failOnce('login', lost);
   await again.app.start();
   return again;
@@ -317,8 +335,61 @@ describe('the outbox with pictures: states and events', () => {
     );
     for (const [m] of [...f.sdk.callsOf('sendMessage'), ...f.sdk.callsOf('sendMessageNotOss')])
       expect(local.has((m as { clientMsgID?: string }).clientMsgID)).toBe(true);
-    await vi.waitFor(() => expect(kept(f)).toBe(inStore));
+    await vi.waitFor(async () => expect(await kept(f)).toBe(inStore));
     if (!inStore) expect(f.platform.files.size).toBe(0);
+  });
+});
+
+describe('the outbox across an upgrade and a restart', () => {
+  it("an earlier version's outbox in the preference store: shown, carried into the copy once, and sent by itself", async () => {
+    const now = Date.now();
+    const record = {
+      conversation: chat,
+      message: {
+        clientMsgID: 'e'.repeat(32),
+        createTime: now,
+        sendTime: now,
+        sendID: 'u1',
+        recvID: 'u2',
+        contentType: 101,
+        status: 1,
+        textElem: { content: 'a' },
+      },
+    };
+    const f = await pendingFixture('网络连接失败', {
+      stored: { [outboxKey('u1')]: JSON.stringify([record]) },
+    });
+    await f.app.loadMessages(chat);
+    expect(shown(f)).toEqual([['a', 1]]);
+    expect(await kept(f)).toBe(true);
+    const online = await restarted(f);
+    await vi.waitFor(() => expect(shown(online)).toEqual([['a', 2]]));
+    expect(ids(online)).toEqual([record.message.clientMsgID]);
+    await vi.waitFor(async () => expect(await kept(online)).toBe(false));
+  });
+
+  it('an @ text still waiting at a restart waits on, and goes out by itself, once, as an @ text', async () => {
+    const group: Conversation = {
+      conversationID: 'sg_g1',
+      conversationType: 3,
+      groupID: 'g1',
+      unreadCount: 0,
+    };
+    const f = await pendingFixture('网络连接失败');
+    await f.app.sendAtText(group, '@Bob hi', [{ atUserID: 'u2', groupNickname: 'Bob' }]);
+    const offline = await restarted(f, false);
+    await offline.app.loadMessages(group);
+    const [waiting] = offline.app.messagesByConversation.get(group.conversationID) ?? [];
+    expect([waiting?.contentType, waiting?.status]).toEqual([ContentType.atText, 1]);
+    const online = await restarted(offline);
+    await vi.waitFor(() =>
+      expect(online.app.messagesByConversation.get(group.conversationID)?.map((m) => m.status)).toEqual([2]),
+    );
+    expect(online.sdk.callsOf('createTextAtMessage')).toEqual([
+      ['@Bob hi', ['u2'], [{ atUserID: 'u2', groupNickname: 'Bob' }]],
+    ]);
+    expect(online.sdk.callsOf('sendMessage')).toHaveLength(1);
+    await vi.waitFor(async () => expect(await kept(online)).toBe(false));
   });
 });
 

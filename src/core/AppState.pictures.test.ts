@@ -101,7 +101,8 @@ describe('a picture not yet delivered, kept on the device', () => {
     void first.app.sendPicture(bob, picture());
     await held.reached;
     await vi.waitFor(() => expect(first.platform.files.size).toBe(2));
-    const stored = first.platform.data.get(outboxKey('u1')) ?? '';
+    const stored = await first.keptOutbox();
+    expect(first.platform.data.has(outboxKey('u1'))).toBe(false);
     expect(JSON.parse(stored)).toMatchObject([
       { message: { status: MessageStatus.sending }, picture: { size: 6 } },
     ]);
@@ -109,6 +110,7 @@ describe('a picture not yet delivered, kept on the device', () => {
     // The app is gone mid-upload; it starts again on the same device.
     const again = await connectedFixture({
       pictures,
+      databases: first.databases,
       stored: Object.fromEntries(first.platform.data),
       files: first.platform.files,
     });
@@ -123,18 +125,21 @@ describe('a picture not yet delivered, kept on the device', () => {
     // Sent under the local copy's ID, so a repeat of a send that did arrive is one message.
     expect(JSON.stringify(again.sdk.callsOf('sendMessageNotOss')[0])).toContain(id);
     await vi.waitFor(() => expect(again.platform.files.size).toBe(0));
+    expect(await again.keptOutbox()).toBe('');
     expect(again.platform.data.has(outboxKey('u1'))).toBe(false);
   });
 
   test('deleting a failed picture removes its record and its files', async () => {
-    const { app, sdk, platform } = await connectedFixture({ pictures });
+    const { app, sdk, platform, keptOutbox } = await connectedFixture({ pictures });
     sdk.failOnce('uploadFile', new PlatformException('10006', 'file type not allowed'));
     await app.sendPicture(bob, picture());
     const [failed] = app.messagesByConversation.get(bob.conversationID) ?? [];
     expect(platform.files.size).toBe(2);
+    expect(await keptOutbox()).toContain(failed?.clientMsgID);
     await app.deleteFailedPicture(bob, failed ?? {});
     expect(app.messagesByConversation.get(bob.conversationID)).toEqual([]);
     expect(platform.files.size).toBe(0);
+    expect(await keptOutbox()).toBe('');
     expect(platform.data.has(outboxKey('u1'))).toBe(false);
   });
 
@@ -175,7 +180,7 @@ describe('a picture not yet delivered, kept on the device', () => {
       picture: { ...keptRecord('local-9').picture, full: '../../secret', thumb: '../../secret' },
     };
     const files = new Map([['/data/user/0/app.talvo/secret', new Blob(['x'])]]);
-    const { app, platform } = await connectedFixture({
+    const { app, platform, keptOutbox } = await connectedFixture({
       pictures,
       files,
       stored: { [outboxKey('u1')]: JSON.stringify([outside]) },
@@ -187,6 +192,7 @@ describe('a picture not yet delivered, kept on the device', () => {
     expect(app.errorText).toBe(CANNOT_RESEND);
     await app.deleteFailedPicture(bob, shown ?? {});
     expect([...platform.files.keys()]).toEqual(['/data/user/0/app.talvo/secret']);
+    expect(await keptOutbox()).toBe('');
     expect(platform.data.has(outboxKey('u1'))).toBe(false);
   });
 });

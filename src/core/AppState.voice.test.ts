@@ -58,12 +58,14 @@ describe('a voice message', () => {
     expect(shown(first)).toMatchObject([{ contentType: ContentType.voice, status: MessageStatus.sending }]);
     expect(first.sdk.callsOf('uploadFile')).toEqual([]);
     await vi.waitFor(() => expect(first.platform.files.size).toBe(1));
-    const stored = JSON.parse(first.platform.data.get(outboxKey('u1')) ?? '[]');
+    const stored = JSON.parse((await first.keptOutbox()) || '[]');
+    expect(first.platform.data.has(outboxKey('u1'))).toBe(false);
     expect(stored).toMatchObject([
       { message: { status: MessageStatus.sending }, voice: { duration: 3, size: 7 } },
     ]);
 
     const again = appFixture({
+      databases: first.databases,
       stored: Object.fromEntries(first.platform.data),
       files: first.platform.files,
     });
@@ -73,6 +75,7 @@ describe('a voice message', () => {
     expect(shown(again)[0]?.clientMsgID).toBe(stored[0].message.clientMsgID);
     expect(sentVoices(again)).toHaveLength(1);
     await vi.waitFor(() => expect(again.platform.files.size).toBe(0));
+    expect(await again.keptOutbox()).toBe('');
     expect(again.platform.data.has(outboxKey('u1'))).toBe(false);
   });
 

@@ -50,6 +50,9 @@ function refusalEnd(error: unknown): SignInEnd {
 /** Why the service ended a sign-in. */
 type SignInEnd = 'kicked' | 'expired';
 
+/** How long the outbox waits for the account's copy to open before it reads the preference store. */
+const COPY_WAIT_MS = 5_000;
+
 export const SIGNED_IN_ELSEWHERE = '你的账号已在其他设备登录';
 export const SIGN_IN_EXPIRED = '登录已过期，请重新登录';
 
@@ -148,12 +151,14 @@ export class Lifecycle {
       const store = await deps.platform.openPreferences();
       await store.set(SESSION_KEY, JSON.stringify(session.toJson()));
     }
-    // The account's unsent messages show in their chats whether or not the service connects.
-    await scope.sending.open();
     // What the phone holds of the account is painted while the SDK logs in, never holding it up:
     // whichever answers first draws, and the service's answers replace the stored ones.
-    void this.showStored(scope);
+    const local = this.openLocal(scope);
+    // The account's unsent messages show in their chats whether or not the service connects.
+    const outbox = this.openOutbox(scope, local).catch(() => undefined);
+    void this.showStored(scope, local);
     await this.connectMessageSdk(session);
+    await outbox;
   }
 
   /** The local store's code and the databases: not in the first download, asked for at once. */
@@ -170,16 +175,16 @@ export class Lifecycle {
     return this.#local;
   }
 
-  /** Opens the account's own copy and shows its first screen, then (once painted) the rest. */
-  private async showStored(scope: SignedIn): Promise<void> {
+  /** Opens the account's own copy; none where the device keeps none or the sign-in ended meanwhile. */
+  private async openLocal(scope: SignedIn): Promise<LocalStore | undefined> {
     let local: LocalStore | undefined;
     try {
       const loaded = await this.localModules();
-      if (!loaded) return;
+      if (!loaded) return undefined;
       local = await loaded.open(loaded.databases, scope.session.userID, { painted: this.deps.painted });
     } catch {
       // No copy on this device: the app works from the service alone.
-      return;
+      return undefined;
     }
     if (!scope.live) {
       // Ended while the copy opened. A wiped account's copy goes again: opening made it anew.
@@ -187,8 +192,30 @@ export class Lifecycle {
         local.drop();
         void this.localModules().then((loaded) => loaded?.databases.remove(scope.session.userID));
       } else local.close();
-      return;
+      return undefined;
     }
+    return local;
+  }
+
+  /**
+   * Reads the outbox from the account's copy, or from the preference store where the copy does
+   * not open (or not within a few seconds: the texts waiting must not wait for it).
+   */
+  private async openOutbox(scope: SignedIn, local: Promise<LocalStore | undefined>): Promise<void> {
+    const { clock } = this.deps;
+    let timer: unknown;
+    const late = new Promise<undefined>((resolve) => {
+      timer = clock.setTimeout(() => resolve(undefined), COPY_WAIT_MS);
+    });
+    const copy = await Promise.race([local, late]);
+    clock.clearTimeout(timer);
+    if (scope.live) await scope.sending.open(copy);
+  }
+
+  /** Shows the first screen from the account's own copy, then (once painted) the rest. */
+  private async showStored(scope: SignedIn, opening: Promise<LocalStore | undefined>): Promise<void> {
+    const local = await opening;
+    if (!local) return;
     const found = await scope.showStoredFirstScreen(local);
     if (!found || !scope.live) return;
     // The stored rows are the first screen: start-up need not wait for the service to draw it.
@@ -204,14 +231,13 @@ export class Lifecycle {
   private async wipe(scope: SignedIn): Promise<void> {
     const { userID } = scope.session;
     scope.wiped = true;
+    // The outbox first: records of the copy not read yet name picture files to delete.
+    await scope.sending.outbox.wipe(userID, scope.local).catch(() => undefined);
     scope.local?.drop();
     scope.local = undefined;
-    await Promise.all([
-      this.localModules()
-        .then((loaded) => loaded?.databases.remove(userID))
-        .catch(() => undefined),
-      scope.sending.outbox.wipe(userID).catch(() => undefined),
-    ]);
+    await this.localModules()
+      .then((loaded) => loaded?.databases.remove(userID))
+      .catch(() => undefined);
   }
 
   async connectMessageSdk(session: LoginSession): Promise<void> {

@@ -1,18 +1,12 @@
-// Messages the user sent that the messaging service has not confirmed, kept in the app's own
-// preference store per account so that none is lost by an outage, a reconnect or a restart. A
-// record holds the message as shown (any kind: its content elements travel with it) and the
-// conversation it goes to; it leaves when the message is delivered or the user deletes it. A
-// picture's or a file's bytes are too big for that store: they are files (pictureFiles.ts) the
-// record names.
-import {
-  ContentType,
-  MessageStatus,
-  readChatMessage,
-  readConversation,
-  type ChatMessage,
-  type Conversation,
-} from '../messaging/records.ts';
+// Messages the user sent that the messaging service has not confirmed, kept per account so that
+// none is lost by an outage, a reconnect or a restart (outboxStorage.ts: in the account's copy on
+// the device, or the preference store where there is none). A record holds the message as shown
+// (any kind: its content elements travel with it) and the conversation it goes to; it leaves when
+// the message is delivered or the user deletes it. A picture's, a voice's or a file's bytes are
+// files (pictureFiles.ts, voiceFiles.ts) the record names.
+import type { ChatMessage } from '../messaging/records.ts';
 import type { Platform } from '../platform/types.ts';
+import type { LocalStore } from './localStore.ts';
 import {
   MAX_KEPT_BYTES,
   MAX_KEPT_FILE_BYTES,
@@ -20,143 +14,105 @@ import {
   MAX_KEPT_FILES_BYTES,
   MAX_KEPT_PICTURES,
   PictureFiles,
-  readKeptFile,
-  readKeptPicture,
-  type KeptFile,
-  type KeptPicture,
 } from './pictureFiles.ts';
-import { readKeptVoice, VoiceFiles, type KeptVoice } from './voiceFiles.ts';
+import { VoiceFiles } from './voiceFiles.ts';
+import {
+  copyStorage,
+  outboxKey,
+  preferenceStorage,
+  readRecords,
+  type OutboxStorage,
+  type UnsentMessage,
+} from './outboxStorage.ts';
 
-export interface UnsentMessage {
-  /** The conversation it is sent in; what a send needs of it. */
-  conversation: Conversation;
-  /** The message as shown, with the clientMsgID every attempt sends it under. */
-  message: ChatMessage;
-  /** A picture's prepared bytes, kept as files. */
-  picture?: KeptPicture;
-  /** A voice message's recorded sound, kept as a file. */
-  voice?: KeptVoice;
-  /** A copy of a sent message (its files are on the service already): sent as a forward. */
-  forwarded?: true;
-  /** A file's bytes, kept as a file (small files only: a larger one waits in memory). */
-  file?: KeptFile;
-}
-
-const KEY_PREFIX = 'talvo_outbox_v1_';
-
-export function outboxKey(userID: string): string {
-  return KEY_PREFIX + userID;
-}
-
-function readRecords(stored: string | null, userID: string): UnsentMessage[] {
-  if (stored === null || stored === '') return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(stored);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(parsed)) return [];
-  const records: UnsentMessage[] = [];
-  for (const item of parsed as unknown[]) {
-    if (typeof item !== 'object' || item === null) continue;
-    const { conversation, message, picture, voice, forwarded, file } = item as {
-      conversation?: unknown;
-      message?: unknown;
-      picture?: unknown;
-      voice?: unknown;
-      forwarded?: unknown;
-      file?: unknown;
-    };
-    const record = { conversation: readConversation(conversation), message: readChatMessage(message) };
-    const id = record.message.clientMsgID;
-    if (record.conversation.conversationID === '' || !id) continue;
-    const kept = readKeptPicture(picture, userID, id);
-    const sound = readKeptVoice(voice, userID, id);
-    const keptFile = readKeptFile(file, userID, id);
-    const reason = (message as { sendFailure?: unknown }).sendFailure;
-    const failure = typeof reason === 'string' ? { sendFailure: reason } : {};
-    // A text still waiting goes on waiting after a restart, and so does a picture whose bytes are kept.
-    const { contentType } = record.message;
-    const waits =
-      record.message.status === MessageStatus.sending &&
-      (contentType === ContentType.text ||
-        contentType === ContentType.quote ||
-        (contentType === ContentType.picture && kept !== undefined) ||
-        (contentType === ContentType.voice && sound !== undefined) ||
-        (contentType === ContentType.file && keptFile !== undefined) ||
-        forwarded === true);
-    const shown = waits ? record.message : { ...record.message, ...failure, status: MessageStatus.failed };
-    records.push({
-      ...record,
-      message: shown,
-      ...(kept ? { picture: kept } : {}),
-      ...(sound ? { voice: sound } : {}),
-      ...(forwarded === true ? { forwarded: true as const } : {}),
-      ...(keptFile ? { file: keptFile } : {}),
-    });
-  }
-  return records;
-}
+export { outboxKey, type UnsentMessage } from './outboxStorage.ts';
 
 const sameMessage = (record: UnsentMessage, conversationID: string, clientMsgID: string): boolean =>
   record.conversation.conversationID === conversationID && record.message.clientMsgID === clientMsgID;
 
-/** The unsent messages of the signed-in account; each change is written through, one write at a time. */
+/**
+ * The unsent messages of the signed-in account; each change is written through, one write at a
+ * time. Until its records are read (`open`), what is written meanwhile is held, and joins them.
+ */
 export class Outbox {
   private records: readonly UnsentMessage[] = [];
   private userID: string | undefined;
+  private storage: OutboxStorage | undefined = undefined;
   private writes: Promise<void> = Promise.resolve();
   readonly pictureFiles: PictureFiles;
   readonly voiceFiles: VoiceFiles;
 
-  constructor(private readonly platform: Platform) {
+  constructor(
+    private readonly platform: Platform,
+    userID: string,
+  ) {
+    this.userID = userID;
     this.pictureFiles = new PictureFiles(platform);
     this.voiceFiles = new VoiceFiles(platform);
   }
 
-  /** The signed-in account, whose folder the pictures are kept in. */
+  /** The signed-in account, whose folder the pictures are kept in; none once closed. */
   get account(): string | undefined {
     return this.userID;
   }
 
-  /** Reads the account's records; a store that cannot be read leaves the outbox empty. */
-  async open(userID: string): Promise<void> {
-    if (this.userID === userID) return;
-    this.userID = userID;
-    this.records = [];
-    let stored: string | null = null;
-    try {
-      stored = await (await this.platform.openPreferences()).get(outboxKey(userID));
-    } catch {
-      stored = null;
-    }
-    if (this.userID === userID) this.records = readRecords(stored, userID);
+  /** The records are read. */
+  get opened(): boolean {
+    return this.storage !== undefined;
+  }
+
+  /**
+   * Reads the account's records from its copy on the device (or, with none, the preference
+   * store); a store that cannot be read leaves them empty. Records written before stay, after them.
+   */
+  async open(local: LocalStore | undefined): Promise<void> {
+    const userID = this.userID;
+    if (userID === undefined || this.storage) return;
+    const storage = local
+      ? copyStorage(local, this.platform, userID)
+      : preferenceStorage(this.platform, userID);
+    const stored = await storage.read().catch(() => []);
+    if (this.userID !== userID) return;
+    this.storage = storage;
+    const held = this.records;
+    const written = new Set(held.map((r) => r.message.clientMsgID));
+    this.records = [...stored.filter((r) => !written.has(r.message.clientMsgID)), ...held];
+    if (held.length > 0) await this.persist();
   }
 
   /** Forgets the account in memory; its stored records stay for its next sign-in. */
   close(): void {
     this.userID = undefined;
+    this.storage = undefined;
     this.records = [];
   }
 
   /**
-   * Deletes the account's records, stored and held, with their picture files: nothing of them
-   * stays on the device.
+   * Deletes the account's records, held and in the preference store, with their picture files
+   * (the records in its copy on the device go with its database, `local`, still open here):
+   * nothing of them stays on the device.
    */
-  async wipe(userID: string): Promise<void> {
-    let records: readonly UnsentMessage[];
-    if (this.userID === userID) {
-      records = this.records;
-      this.close();
-    } else {
-      const stored = await (await this.platform.openPreferences()).get(outboxKey(userID)).catch(() => null);
-      records = readRecords(stored, userID);
+  async wipe(userID: string, local?: LocalStore): Promise<void> {
+    // Records in the copy not read yet name files too.
+    const unread =
+      this.userID === userID && !this.storage && local ? readRecords(await local.outbox(), userID) : [];
+    const held = this.userID === userID ? [...this.records, ...unread] : [];
+    if (this.userID === userID) this.close();
+    const preferences = await (
+      await this.platform.openPreferences()
+    )
+      .get(outboxKey(userID))
+      .catch(() => null);
+    let earlier: unknown;
+    try {
+      earlier = preferences ? JSON.parse(preferences) : undefined;
+    } catch {
+      earlier = undefined;
     }
     // A write under way would put the records back after the removal.
     await this.writes;
     await (await this.platform.openPreferences()).remove(outboxKey(userID));
-    for (const record of records) await this.discardFiles(record);
+    for (const record of [...held, ...readRecords(earlier, userID)]) await this.discardFiles(record);
   }
 
   all(): readonly UnsentMessage[] {
@@ -215,14 +171,10 @@ export class Outbox {
 
   /** Writes the records as they stand now; a failed write is retried by the next change. */
   private persist(): Promise<void> {
-    const userID = this.userID;
-    if (userID === undefined) return Promise.resolve();
-    const text = JSON.stringify(this.records);
-    const write = this.writes.then(async () => {
-      const store = await this.platform.openPreferences();
-      if (text === '[]') await store.remove(outboxKey(userID));
-      else await store.set(outboxKey(userID), text);
-    });
+    const storage = this.storage;
+    if (storage === undefined) return Promise.resolve();
+    const records = this.records;
+    const write = this.writes.then(() => storage.write(records));
     this.writes = write.catch(() => undefined);
     return this.writes;
   }

@@ -20,6 +20,7 @@ import { withLocalCopyReplaced, withReplaced, withUnsent, withoutMessage } from 
 import { Outbox, type UnsentMessage } from './outbox.ts';
 import type { FailureContext } from '../base/failure.ts';
 import { GAVE_UP, OUTBOX_PATIENCE_MS, sendFailureOf, unanswered } from './sendFailure.ts';
+import type { LocalStore } from './localStore.ts';
 import type { Scope } from './scope.ts';
 
 export const CANNOT_RESEND = '这条消息无法重新发送';
@@ -90,20 +91,32 @@ export class Sending {
   #sendPicture: PictureSender | undefined = undefined;
   #sendVoice: PictureSender | undefined = undefined;
   #sendFile: FileSender | undefined = undefined;
+  /** Settles once the outbox's records are read. */
+  readonly #opened: Promise<void>;
+  #markOpened: () => void = () => undefined;
 
   constructor(
     private readonly scope: Scope,
     private readonly chats: ChatsStore,
     private readonly conversations: ConversationsStore,
   ) {
-    this.outbox = new Outbox(scope.platform);
+    this.outbox = new Outbox(scope.platform, scope.session.userID);
+    this.#opened = new Promise((resolve) => (this.#markOpened = resolve));
   }
 
-  /** Reads the account's unsent messages; they show in their chats whether or not the service connects. */
-  async open(): Promise<void> {
-    await this.outbox.open(this.scope.session.userID);
-    await this.showKeptPictures();
-    this.chats.keep(this.withAllUnsent(this.chats.messages));
+  /**
+   * Reads the account's unsent messages from its copy on the device (`local`; none: the
+   * preference store); they show in their chats whether or not the service connects. The queue
+   * starts once they are read, so that none written earlier is overtaken.
+   */
+  async open(local: LocalStore | undefined): Promise<void> {
+    try {
+      await this.outbox.open(local);
+      await this.showKeptPictures();
+      this.chats.keep(this.withAllUnsent(this.chats.messages));
+    } finally {
+      this.#markOpened();
+    }
   }
 
   /** Unsent pictures read back from their files show their thumbnail again; voices play from theirs. */
@@ -147,6 +160,7 @@ export class Sending {
   close(): void {
     this.cancelRetry();
     this.outbox.close();
+    this.#markOpened();
   }
 
   /** The message lists with every unsent message in its chat, which stays until delivered or deleted. */
@@ -316,6 +330,7 @@ export class Sending {
    * is taken by the run under way. Texts older than the outbox's patience fail instead.
    */
   async sendWaiting(): Promise<void> {
+    await this.#opened;
     if (this.#running) return;
     this.#running = true;
     this.cancelRetry();

@@ -3,7 +3,7 @@
 import { defaultConfig, SESSION_KEY, type AppConfig } from '../../src/config.ts';
 import { FakeImSdk } from '../../src/messaging/test/FakeImSdk.ts';
 import { memoryPlatform } from '../../src/platform/memory.ts';
-import { memoryDatabases } from '../../src/platform/memoryDatabase.ts';
+import { memoryDatabases, type MemoryDatabases } from '../../src/platform/memoryDatabase.ts';
 import type { LocalDatabases, PictureMaker } from '../../src/platform/types.ts';
 import { AppState } from '../../src/core/AppState.ts';
 import { LoginSession } from '../../src/core/LoginSession.ts';
@@ -31,6 +31,7 @@ export interface AppFixtureOptions {
 export function appFixture(options: AppFixtureOptions = {}) {
   const sdk = new FakeImSdk();
   const platform = memoryPlatform(options.stored, options.files);
+  const databases = options.databases ?? memoryDatabases();
   const app = new AppState({
     config: { ...testConfig, ...options.config },
     platform,
@@ -39,7 +40,7 @@ export function appFixture(options: AppFixtureOptions = {}) {
     ...(options.pictures ? { pictures: options.pictures } : {}),
     ...(options.painted ? { painted: options.painted } : {}),
     ...(options.retry ? { retry: options.retry } : {}),
-    databases: options.databases ?? memoryDatabases(),
+    databases,
   });
   let notifications = 0;
   app.addListener(() => notifications++);
@@ -47,6 +48,17 @@ export function appFixture(options: AppFixtureOptions = {}) {
     app,
     sdk,
     platform,
+    /** The device's local databases: pass them on to stand for a restart on the same device. */
+    databases,
+    /** The outbox's records the device keeps for the account, as JSON text; '' when it keeps none. */
+    async keptOutbox(userID = 'u1'): Promise<string> {
+      const local = app.signedIn?.local;
+      let records: unknown;
+      if (local?.userID === userID) records = await local.outbox();
+      else if (!(databases as Partial<MemoryDatabases>).accounts?.().includes(userID)) records = undefined;
+      else records = (await (await databases.open(userID)).get('outbox', 'records'))?.value;
+      return Array.isArray(records) && records.length > 0 ? JSON.stringify(records) : '';
+    },
     /** Notifications since the last call. */
     takeNotifications(): number {
       const n = notifications;
