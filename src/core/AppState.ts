@@ -31,7 +31,7 @@ export type { FoundUser, HistoryPaging };
 // From the search's record, not the account client: that client is loaded at its first use.
 export { USER_SEARCH_PAGE } from '../account/FoundUser.ts';
 export { NOT_CONNECTED };
-export { CANNOT_RESEND } from './sending.ts';
+export { CANNOT_RESEND } from './outgoing.ts';
 export { forwardable } from './forwarding.ts';
 export { PICTURE_UNREADABLE, TOO_MANY_UNSENT_PICTURES, PICTURE_NOT_KEPT } from './pictureSending.ts';
 export { NICKNAME_RULE, NICKNAME_MAX } from './profile.ts';

@@ -16,7 +16,8 @@ import { localMessageID } from './localMessageID.ts';
 import type { UnsentMessage } from './outbox.ts';
 import type { KeptFile } from './pictureFiles.ts';
 import type { Scope } from './scope.ts';
-import { CANNOT_RESEND, type Sending } from './sending.ts';
+import { CANNOT_RESEND } from './outgoing.ts';
+import type { Sending } from './sending.ts';
 
 /** The largest file that may be sent (the object store's own limit). */
 export const MAX_FILE_BYTES = 100 * 1024 * 1024;

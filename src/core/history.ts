@@ -7,7 +7,8 @@ import type { ConversationsStore } from './conversations.ts';
 import { withNewestPage, withOlderPage, withUnsent } from './messageLists.ts';
 import { sentenceOfError } from '../base/failure.ts';
 import type { Scope } from './scope.ts';
-import { contextOf, type Sending } from './sending.ts';
+import { contextOf } from './outgoing.ts';
+import type { Sending } from './sending.ts';
 
 export class ChatHistory {
   constructor(

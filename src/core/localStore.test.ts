@@ -285,7 +285,9 @@ describe('the account', () => {
   it('when the page is hidden, writes what is queued at once, without waiting for the frame', async () => {
     const databases = memoryDatabases();
     // A hidden page draws no frames: this one never comes.
-    const store = await LocalStore.open(databases, 'u1', { painted: () => new Promise<void>(() => undefined) });
+    const store = await LocalStore.open(databases, 'u1', {
+      painted: () => new Promise<void>(() => undefined),
+    });
     store.setDraft('c1', 'typed just before the reload');
     await store.hurry();
     const raw = await databases.open('u1');

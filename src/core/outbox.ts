@@ -174,7 +174,7 @@ export class Outbox {
     const storage = this.storage;
     if (storage === undefined) return Promise.resolve();
     const records = this.records;
-    const write = this.writes.then(() => storage.write(records));
+    const write = storage.ordered ? storage.write(records) : this.writes.then(() => storage.write(records));
     this.writes = write.catch(() => undefined);
     return this.writes;
   }

@@ -58,7 +58,7 @@ describe("the outbox in the account's copy", () => {
     expect(await copyStorage(local, platform, 'u1').read()).toEqual([]);
   });
 
-  it("joins the records already in the copy, in the order they were written, one per message", async () => {
+  it('joins the records already in the copy, in the order they were written, one per message', async () => {
     const { platform, local, storage } = await device([record('a', 1), record('c', 3)]);
     local.saveOutbox([record('b', 2), record('c', 3)]);
     expect(states(await storage.read()).map(([id]) => id)).toEqual(['a', 'b', 'c']);

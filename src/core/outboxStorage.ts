@@ -35,6 +35,8 @@ export interface OutboxStorage {
   read(): Promise<UnsentMessage[]>;
   /** Writes the records as they stand (into the copy: queued, and read back in order). */
   write(records: readonly UnsentMessage[]): Promise<void>;
+  /** Each write is taken at once, in order: none need wait for the one before. */
+  readonly ordered: boolean;
 }
 
 const KEY_PREFIX = 'talvo_outbox_v1_';
@@ -114,6 +116,7 @@ async function preferenceRecords(platform: Platform, userID: string): Promise<Un
 /** The outbox in the preference store. */
 export function preferenceStorage(platform: Platform, userID: string): OutboxStorage {
   return {
+    ordered: false,
     read: () => preferenceRecords(platform, userID),
     async write(records) {
       const store = await platform.openPreferences();
@@ -132,6 +135,7 @@ const idOf = (record: UnsentMessage): string => record.message.clientMsgID ?? ''
  */
 export function copyStorage(local: LocalStore, platform: Platform, userID: string): OutboxStorage {
   return {
+    ordered: true,
     async read() {
       const stored = readRecords(await local.outbox(), userID);
       const earlier = await preferenceRecords(platform, userID);

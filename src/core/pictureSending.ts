@@ -18,7 +18,8 @@ import { localMessageID } from './localMessageID.ts';
 import type { PictureCache } from './pictureCache.ts';
 import { sentenceOfError } from '../base/failure.ts';
 import type { Scope } from './scope.ts';
-import { CANNOT_RESEND, contextOf, type Sending } from './sending.ts';
+import { CANNOT_RESEND, contextOf } from './outgoing.ts';
+import type { Sending } from './sending.ts';
 
 export const PICTURE_UNREADABLE = '无法读取这张图片';
 export const TOO_MANY_UNSENT_PICTURES = '待重新发送的图片已达上限，请先重新发送或删除发送失败的图片';
@@ -104,7 +105,8 @@ export class PictureSending {
     const key = record.conversation.conversationID;
     const id = record.message.clientMsgID ?? '';
     const prepared =
-      this.#prepared.get(id) ?? (record.picture ? await this.outbox.pictureFiles.read(record.picture) : undefined);
+      this.#prepared.get(id) ??
+      (record.picture ? await this.outbox.pictureFiles.read(record.picture) : undefined);
     if (!prepared) throw new Exception(CANNOT_RESEND);
     this.#prepared.set(id, prepared);
     const previewURL =
@@ -123,7 +125,8 @@ export class PictureSending {
     this.#prepared.delete(id);
     // The thumbnail sent is the one already shown: no need to fetch it back.
     const thumbURL = sent.pictureElem?.snapshotPicture?.url;
-    if (scope.live && thumbURL !== undefined && previewURL !== '') this.deps.cache.remember(thumbURL, previewURL);
+    if (scope.live && thumbURL !== undefined && previewURL !== '')
+      this.deps.cache.remember(thumbURL, previewURL);
     return sent;
   }
 

@@ -1,8 +1,8 @@
 // The user's outgoing messages of one sign-in: a local copy shows at once, the outbox keeps it
-// until the service confirms it (across outages and restarts) and sends the waiting texts in the
-// order they were written, by itself whenever the connection is there; then the service's message
-// takes its place. A refusal of the server marks the copy failed with its reason in words.
-import { Exception } from '../base/errors.ts';
+// until the service confirms it (across outages and restarts) and its queue (sendQueue.ts) sends
+// the waiting ones in the order they were written, by itself whenever the connection is there;
+// then the service's message takes its place. A refusal of the server marks the copy failed with
+// its reason in words.
 import { afterPaint } from '../base/timeout.ts';
 import { trimText } from '../base/text.ts';
 import {
@@ -15,85 +15,29 @@ import {
 import type { ChatsStore } from './chats.ts';
 import type { ConversationsStore } from './conversations.ts';
 import { forwardedText } from './forwarding.ts';
+import type { LocalStore } from './localStore.ts';
 import { localMessageID } from './localMessageID.ts';
 import { withLocalCopyReplaced, withReplaced, withUnsent, withoutMessage } from './messageLists.ts';
 import { Outbox, type UnsentMessage } from './outbox.ts';
-import type { FailureContext } from '../base/failure.ts';
-import { GAVE_UP, OUTBOX_PATIENCE_MS, sendFailureOf, unanswered } from './sendFailure.ts';
-import type { LocalStore } from './localStore.ts';
+import {
+  contextOf,
+  datedBySent,
+  queued,
+  quotedCopy,
+  sendOne,
+  uploaded,
+  type FileSender,
+  type PictureSender,
+  type Uploaders,
+} from './outgoing.ts';
 import type { Scope } from './scope.ts';
-
-export const CANNOT_RESEND = '这条消息无法重新发送';
-
-/** How a failure in the conversation of that ID reads: a group's refusals are the group's. */
-export function contextOf(conversationID: string): FailureContext | undefined {
-  return conversationID.startsWith('sg_') ? 'group' : undefined;
-}
-
-/**
- * The conversation's entry dated by a message the user just sent (a send time of 0 is no time).
- * `conversation` is the entry as the list holds it now: its name, pin and mute stay as they are.
- */
-export function datedBySent(conversation: Conversation, sent: ChatMessage, now: number): Conversation {
-  return { ...conversation, unreadCount: 0, latestMsg: sent, latestMsgSendTime: sent.sendTime || now };
-}
-
-/** What a reply keeps of the message it quotes: the original without this device's upload state or its own quote. */
-function quotedCopy(quoted: ChatMessage): ChatMessage {
-  const { upload: _upload, ...original } = quoted;
-  const inner = original.quoteElem;
-  return inner ? { ...original, quoteElem: { text: inner.text } } : original;
-}
-
-/** The messages that wait for a connection and go out by themselves: texts, replies, pictures, voices and files. */
-function queued(message: ChatMessage): boolean {
-  return (
-    message.contentType === ContentType.text ||
-    message.contentType === ContentType.quote ||
-    message.contentType === ContentType.atText ||
-    message.contentType === ContentType.picture ||
-    message.contentType === ContentType.voice ||
-    message.contentType === ContentType.file
-  );
-}
-
-/** Messages whose bytes are uploaded first: they go out only with their bytes kept. */
-const uploaded = (message: ChatMessage): boolean =>
-  message.contentType === ContentType.picture ||
-  message.contentType === ContentType.voice ||
-  message.contentType === ContentType.file;
-
-/** Uploads and sends a kept picture's (or voice's) record under its clientMsgID, yielding the sent message. */
-export type PictureSender = (record: UnsentMessage) => Promise<ChatMessage>;
-
-/** Uploads and sends a file's record; `has` tells whether its bytes are at hand (in memory or kept). */
-export interface FileSender {
-  send(record: UnsentMessage): Promise<ChatMessage>;
-  has(record: UnsentMessage): boolean;
-}
-
-/** Still connected after a send got no answer: the queue is tried again after 2 s, doubling up to a minute. */
-const FIRST_RETRY_MS = 2_000;
-const LAST_RETRY_MS = 60_000;
+import { SendQueue, type Outcome } from './sendQueue.ts';
+import { sendFailureOf, unanswered } from './sendFailure.ts';
 
 export class Sending {
   readonly outbox: Outbox;
-  /** A run of the queue is under way. */
-  #running = false;
-  /** The messages tried in this run: not taken again by it. */
-  readonly #tried = new Set<string>();
-  /** The messages whose attempt is under way. */
-  readonly #inFlight = new Set<string>();
-  /** Who waits for a message's turn, by its clientMsgID. */
-  readonly #settle = new Map<string, Array<() => void>>();
-  #retryTimer: unknown = undefined;
-  #retryDelay = FIRST_RETRY_MS;
-  #sendPicture: PictureSender | undefined = undefined;
-  #sendVoice: PictureSender | undefined = undefined;
-  #sendFile: FileSender | undefined = undefined;
-  /** Settles once the outbox's records are read. */
-  readonly #opened: Promise<void>;
-  #markOpened: () => void = () => undefined;
+  readonly #queue: SendQueue;
+  readonly #uploaders: Uploaders = {};
 
   constructor(
     private readonly scope: Scope,
@@ -101,7 +45,13 @@ export class Sending {
     private readonly conversations: ConversationsStore,
   ) {
     this.outbox = new Outbox(scope.platform, scope.session.userID);
-    this.#opened = new Promise((resolve) => (this.#markOpened = resolve));
+    this.#queue = new SendQueue({
+      scope,
+      outbox: this.outbox,
+      fileAtHand: (record) => this.#uploaders.file?.has(record) === true,
+      deliver: (record) => this.deliver(record),
+      fail: (record, reason) => this.fail(record, reason),
+    });
   }
 
   /**
@@ -115,7 +65,7 @@ export class Sending {
       await this.showKeptPictures();
       this.chats.keep(this.withAllUnsent(this.chats.messages));
     } finally {
-      this.#markOpened();
+      this.#queue.opened();
     }
   }
 
@@ -134,17 +84,17 @@ export class Sending {
 
   /** Who uploads the pictures the queue sends (they need their bytes, kept apart from the records). */
   sendPicturesWith(sender: PictureSender): void {
-    this.#sendPicture = sender;
+    this.#uploaders.picture = sender;
   }
 
   /** Who uploads the voice messages the queue sends. */
   sendVoicesWith(sender: PictureSender): void {
-    this.#sendVoice = sender;
+    this.#uploaders.voice = sender;
   }
 
   /** Who uploads the files the queue sends. */
   sendFilesWith(sender: FileSender): void {
-    this.#sendFile = sender;
+    this.#uploaders.file = sender;
   }
 
   /**
@@ -152,15 +102,14 @@ export class Sending {
    * once that turn is over (sent, failed or waiting).
    */
   async enqueue(clientMsgID: string): Promise<void> {
-    const done = this.settled(clientMsgID);
+    const done = this.#queue.settled(clientMsgID);
     void this.sendWaiting();
     await done;
   }
 
   close(): void {
-    this.cancelRetry();
+    this.#queue.close();
     this.outbox.close();
-    this.#markOpened();
   }
 
   /** The message lists with every unsent message in its chat, which stays until delivered or deleted. */
@@ -286,103 +235,15 @@ export class Sending {
     await afterPaint();
     // Signed out within that frame: the copy went with the sign-in.
     if (!this.scope.live) return;
-    const done = this.settled(local.clientMsgID ?? '');
+    const done = this.#queue.settled(local.clientMsgID ?? '');
     void this.outbox.put({ conversation, message: local, ...kept });
     void this.sendWaiting();
     await done;
   }
 
-  /** Resolves once the message's current turn in the queue is over (sent, failed or waiting). */
-  private settled(id: string): Promise<void> {
-    return new Promise((resolve) => {
-      const waiting = this.#settle.get(id) ?? [];
-      this.#settle.set(id, [...waiting, resolve]);
-    });
-  }
-
-  private settle(id: string): void {
-    const waiting = this.#settle.get(id) ?? [];
-    this.#settle.delete(id);
-    for (const resolve of waiting) resolve();
-  }
-
-  /** The texts (and replies) waiting to go out, in the order they were written. */
-  private waiting(): UnsentMessage[] {
-    return this.outbox
-      .all()
-      .filter(
-        (r) =>
-          r.message.status === MessageStatus.sending &&
-          queued(r.message) &&
-          (r.message.contentType !== ContentType.picture ||
-            r.picture !== undefined ||
-            r.forwarded === true) &&
-          (r.message.contentType !== ContentType.voice || r.voice !== undefined || r.forwarded === true) &&
-          (r.message.contentType !== ContentType.file ||
-            this.#sendFile?.has(r) === true ||
-            r.forwarded === true),
-      );
-  }
-
-  /**
-   * Sends the waiting texts one after another, in the order they were written, each under its
-   * own clientMsgID; stops when the connection goes. One run at a time: a text written meanwhile
-   * is taken by the run under way. Texts older than the outbox's patience fail instead.
-   */
-  async sendWaiting(): Promise<void> {
-    await this.#opened;
-    if (this.#running) return;
-    this.#running = true;
-    this.cancelRetry();
-    let retry = false;
-    try {
-      for (;;) {
-        if (!this.scope.live) break;
-        const next = this.waiting().find((r) => {
-          const id = r.message.clientMsgID ?? '';
-          return !this.#tried.has(id) && !this.#inFlight.has(id);
-        });
-        if (!next) break;
-        const id = next.message.clientMsgID ?? '';
-        if (this.scope.clock.now() - (next.message.createTime ?? 0) > OUTBOX_PATIENCE_MS) {
-          await this.fail(next, GAVE_UP);
-          this.settle(id);
-          continue;
-        }
-        if (!this.scope.connected) break;
-        this.#tried.add(id);
-        const outcome = await this.deliver(next);
-        this.settle(id);
-        if (outcome === 'waits') {
-          // No answer: the rest waits with it, so that none overtakes it.
-          retry = this.scope.connected;
-          break;
-        }
-        this.#tried.delete(id);
-      }
-    } finally {
-      this.#running = false;
-      this.#tried.clear();
-      // Whatever stays waiting has had its turn; its sender hears so.
-      for (const record of this.waiting()) this.settle(record.message.clientMsgID ?? '');
-    }
-    if (retry) this.retryLater();
-    else this.#retryDelay = FIRST_RETRY_MS;
-  }
-
-  /** Still connected after an attempt got no answer: the queue is tried again a little later. */
-  private retryLater(): void {
-    const delay = this.#retryDelay;
-    this.#retryDelay = Math.min(delay * 2, LAST_RETRY_MS);
-    this.#retryTimer = this.scope.clock.setTimeout(() => {
-      this.#retryTimer = undefined;
-      void this.sendWaiting();
-    }, delay);
-  }
-
-  private cancelRetry(): void {
-    if (this.#retryTimer !== undefined) this.scope.clock.clearTimeout(this.#retryTimer);
-    this.#retryTimer = undefined;
+  /** Sends the waiting messages, in the order they were written (texts older than the outbox's patience fail). */
+  sendWaiting(): Promise<void> {
+    return this.#queue.run();
   }
 
   /** The message failed for `reason`: so in its chat and in the outbox, not tried again by itself. */
@@ -421,8 +282,8 @@ export class Sending {
     );
     this.scope.notify();
     // The record keeps naming its picture's or voice's files, which go once it is delivered.
-    const outcome = await this.deliver({ ...unsent, message });
-    if (outcome === 'waits' && this.scope.connected && this.#retryTimer === undefined) this.retryLater();
+    const outcome = await this.#queue.attempt({ ...unsent, message });
+    if (outcome === 'waits') this.#queue.retrySoon();
   }
 
   /** Removes a failed message of the user's from its chat and from the outbox. */
@@ -458,16 +319,15 @@ export class Sending {
    * service's message takes its place; a refusal marks it failed with the reason; no answer
    * leaves it waiting, shown as being sent, for the next turn.
    */
-  private async deliver(unsent: UnsentMessage): Promise<'sent' | 'failed' | 'waits'> {
+  private async deliver(unsent: UnsentMessage): Promise<Outcome> {
     const { scope } = this;
     const { conversation, message } = unsent;
     const key = conversation.conversationID;
     const id = message.clientMsgID ?? '';
     void this.outbox.put(unsent);
-    let outcome: 'sent' | 'failed' | 'waits' = 'sent';
-    this.#inFlight.add(id);
+    let outcome: Outcome = 'sent';
     try {
-      const sent = await this.sendOne(unsent);
+      const sent = await sendOne(scope.im, unsent, this.#uploaders);
       if (scope.live) {
         void this.outbox.remove(key, id);
         this.delivered(conversation, message, sent);
@@ -490,38 +350,8 @@ export class Sending {
           outcome = 'waits';
         }
       }
-    } finally {
-      this.#inFlight.delete(id);
     }
     scope.notify();
     return outcome;
-  }
-
-  /** One send of a message of any kind the client sends, under its own clientMsgID. */
-  private sendOne(unsent: UnsentMessage): Promise<ChatMessage> {
-    const { conversation, message } = unsent;
-    if (unsent.forwarded)
-      return this.scope.im.sendForwarded(conversation, message, message.clientMsgID ?? '');
-    if (message.contentType === ContentType.picture && this.#sendPicture) return this.#sendPicture(unsent);
-    if (message.contentType === ContentType.voice && this.#sendVoice) return this.#sendVoice(unsent);
-    if (message.contentType === ContentType.file && this.#sendFile) return this.#sendFile.send(unsent);
-    if (message.contentType === ContentType.text)
-      return this.scope.im.sendText(conversation, message.textElem?.content ?? '', message.clientMsgID);
-    const quoted = message.quoteElem?.quoteMessage;
-    if (message.contentType === ContentType.atText)
-      return this.scope.im.sendAtText(
-        conversation,
-        message.atTextElem?.text ?? '',
-        message.atTextElem?.atUsersInfo ?? [],
-        message.clientMsgID,
-      );
-    if (message.contentType === ContentType.quote && quoted)
-      return this.scope.im.sendQuote(
-        conversation,
-        message.quoteElem?.text ?? '',
-        quoted,
-        message.clientMsgID,
-      );
-    return Promise.reject(new Exception(CANNOT_RESEND));
   }
 }

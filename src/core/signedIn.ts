@@ -23,7 +23,8 @@ import { FileSending } from './fileSending.ts';
 import { ProfileStore } from './profile.ts';
 import { sentenceOfError } from '../base/failure.ts';
 import { NOT_CONNECTED, type Scope } from './scope.ts';
-import { Sending, contextOf } from './sending.ts';
+import { contextOf } from './outgoing.ts';
+import { Sending } from './sending.ts';
 import { SocialStore } from './social.ts';
 import { TypingStore } from './typing.ts';
 

@@ -17,7 +17,8 @@ import { localMessageID } from './localMessageID.ts';
 import type { UnsentMessage } from './outbox.ts';
 import type { PictureCache } from './pictureCache.ts';
 import type { Scope } from './scope.ts';
-import { CANNOT_RESEND, contextOf, type Sending } from './sending.ts';
+import { CANNOT_RESEND, contextOf } from './outgoing.ts';
+import type { Sending } from './sending.ts';
 
 export const TOO_MANY_UNSENT_VOICES = '待发送的消息已达上限，请先重新发送或删除发送失败的消息';
 export const VOICE_NOT_KEPT = '这条语音未能保存在本机，关闭应用后将无法重新发送';
