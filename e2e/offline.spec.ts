@@ -148,6 +148,13 @@ test('a draft stays after a reload, marked in its row; sending clears it', async
   await expect(reopened.getByLabel('消息输入')).toHaveValue('');
   await selectTabFromChat(alice);
   await expect(row.locator('.talvo-draft-label')).toHaveCount(0);
+
+  // Typed, and the page reloaded at once, before typing pauses or a frame passes: it stays too.
+  const typing = await openChat(row, alice, bobPhone);
+  await typing.getByLabel('消息输入').fill('刚打的字');
+  await alice.reload();
+  await expect(alice.locator('.talvo-start')).toHaveCount(0);
+  await expect(row.locator('.talvo-row-subtitle')).toHaveText('[草稿] 刚打的字');
   // Both phones go: their apps would go on reconnecting beside the next journeys.
   await alice.context().close();
   await bob.context().close();

@@ -6,7 +6,7 @@ import { AppState } from '../core/AppState.ts';
 import { lazyOpenImSdk } from '../messaging/lazyOpenImSdk.ts';
 import { capacitorPlatform } from '../platform/capacitor.ts';
 import { applyStatusBarStyle } from '../platform/statusBar.ts';
-import { onWake } from '../platform/wakeSignals.ts';
+import { onHide, onWake } from '../platform/wakeSignals.ts';
 import { applyTheme } from '../ui/theme/applyTheme.ts';
 import { systemAlerts } from '../platform/alerts.ts';
 import { alertText } from '../ui/alertText.ts';
@@ -28,6 +28,8 @@ const state = new AppState({
 void state.start();
 // A connection still pending is tried again at once when the app comes back or the network does.
 onWake(() => state.reconnectIfPending());
+// The page may go without another frame: what the phone's copy has queued is written now.
+onHide(() => void state.saveNow());
 
 const container = document.getElementById('root');
 if (!container) throw new Error('index.html lacks the #root element');

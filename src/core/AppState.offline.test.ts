@@ -232,3 +232,20 @@ describe('pictures already shown', () => {
     expect(await offline.app.loadPicture(url)).toMatch(/^blob:/);
   });
 });
+
+describe('the page going', () => {
+  it('writes a draft typed just before at once, not after a frame that does not come', async () => {
+    const databases = memoryDatabases();
+    // A hidden page draws no frames.
+    let hidden = false;
+    const painted = () => (hidden ? new Promise<void>(() => undefined) : Promise.resolve());
+    const f = appFixture({ stored: signedIn, databases, painted });
+    await f.app.start();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    hidden = true;
+    f.app.setDraft(groupChat.conversationID, 'typed as the page went');
+    await f.app.saveNow();
+    const raw = await databases.open('u1');
+    expect((await raw.get('drafts', groupChat.conversationID))?.value).toBe('typed as the page went');
+  });
+});

@@ -94,6 +94,15 @@ export abstract class MessageOperations extends PeopleOperations {
     this.signedIn?.typing.typed(conversation);
   }
 
+  /**
+   * The page is hidden or about to go (a reload, the app paused): what the phone's copy has
+   * queued is written now rather than after a frame that may not come, so a draft typed just
+   * before stays.
+   */
+  async saveNow(): Promise<void> {
+    await this.signedIn?.local?.hurry();
+  }
+
   /** The stored messages whose text holds the keyword, newest first, with their chats. */
   async searchMessages(keyword: string): Promise<FoundMessage[]> {
     const needle = trimText(keyword);

@@ -121,6 +121,9 @@ function wrap(db: Db, onClose: () => void): LocalDatabase {
         await Promise.allSettled(requests);
         throw error;
       }
+      // Every request is queued: committing now rather than once they are done keeps the writes
+      // of a page being hidden or left, which Chromium drops from a transaction still open then.
+      tx.commit();
       try {
         await Promise.all([...requests, tx.done]);
       } catch (error) {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
 
-import { onWake } from './wakeSignals.ts';
+import { onHide, onWake } from './wakeSignals.ts';
 
 function setVisibility(state: DocumentVisibilityState): void {
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
@@ -21,5 +21,20 @@ describe('onWake', () => {
     setVisibility('visible');
     window.dispatchEvent(new Event('online'));
     expect(handler).toHaveBeenCalledTimes(2);
+  });
+
+  it('onHide calls back when the page is hidden, left or the app paused, until stopped', () => {
+    const handler = vi.fn();
+    const stop = onHide(handler);
+    setVisibility('visible');
+    expect(handler).not.toHaveBeenCalled();
+    setVisibility('hidden');
+    window.dispatchEvent(new Event('pagehide'));
+    document.dispatchEvent(new Event('pause'));
+    expect(handler).toHaveBeenCalledTimes(3);
+    stop();
+    setVisibility('hidden');
+    window.dispatchEvent(new Event('pagehide'));
+    expect(handler).toHaveBeenCalledTimes(3);
   });
 });

@@ -13,6 +13,7 @@ import {
 import { memo, useEffect, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 import { afterPaint } from '../../base/timeout.ts';
 import { nativePicturePicker, type PictureSource } from '../../platform/pickPicture.ts';
+import { onHide } from '../../platform/wakeSignals.ts';
 import '../elements/ionCoreElements.ts';
 import { LongPressHint } from '../elements/LongPressHint.tsx';
 import { useMentionInput, type MentionSource } from './useMentionInput.ts';
@@ -34,8 +35,11 @@ export interface ChatComposerProps {
   onFile?: (file: File) => void;
   /** The text the input starts with: what was typed and not sent. */
   draft?: string;
-  /** The text typed and not sent, once typing pauses, when it is sent and when the screen goes. */
-  onDraft?: (text: string) => void;
+  /**
+   * The text typed and not sent, once typing pauses, when it is sent and when the screen goes;
+   * `pageGoing` when the page is hidden or left meanwhile (it must be kept at once).
+   */
+  onDraft?: (text: string, pageGoing?: boolean) => void;
   /** A keystroke that leaves text in the input (the peer is told the user types). */
   onTyping?: () => void;
   /** Drawn above the input bar (the quoted message of a reply being written). */
@@ -87,10 +91,10 @@ export const ChatComposer = memo(function ChatComposer({
   keepDraft.current = onDraft;
   const keepTyping = useRef(onTyping);
   keepTyping.current = onTyping;
-  const settleDraft = (): void => {
+  const settleDraft = (pageGoing = false): void => {
     clearTimeout(draftTimer.current);
     draftTimer.current = undefined;
-    keepDraft.current?.(typed.current);
+    keepDraft.current?.(typed.current, pageGoing);
   };
   useEffect(() => {
     const element = input.current;
@@ -110,6 +114,15 @@ export const ChatComposer = memo(function ChatComposer({
     };
     // The input is set up once; the draft callback is read through its ref.
   }, []);
+  useEffect(
+    // The page may go (a reload, the app paused) before typing pauses: what was typed is kept now.
+    () =>
+      onHide(() => {
+        if (draftTimer.current !== undefined) settleDraft(true);
+      }),
+    // Read through refs, as the input's own handler.
+    [],
+  );
   useEffect(() => {
     if (focusKey !== undefined) void input.current?.setFocus();
   }, [focusKey]);

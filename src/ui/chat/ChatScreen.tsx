@@ -389,7 +389,13 @@ export function ChatScreen({ conversation, at }: { conversation: Conversation; a
 
   // The text left in the composer the last time; what is typed now is kept as the chat's draft.
   const [draft] = useState(() => app.drafts.get(key) ?? '');
-  const onDraft = useCallback((text: string) => app.setDraft(key, text), [app, key]);
+  const onDraft = useCallback(
+    (text: string, pageGoing?: boolean) => {
+      app.setDraft(key, text);
+      if (pageGoing) void app.saveNow();
+    },
+    [app, key],
+  );
   // The message a reply being written quotes.
   const [replyTo, setReplyTo] = useState<ChatMessage | null>(null);
   const cancelReply = useCallback(() => setReplyTo(null), []);
