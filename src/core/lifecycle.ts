@@ -209,7 +209,10 @@ export class Lifecycle {
     });
     const copy = await Promise.race([local, late]);
     clock.clearTimeout(timer);
-    if (scope.live) await scope.sending.open(copy);
+    if (!scope.live) return;
+    await scope.sending.open(copy);
+    // The unsent messages are in their chats now.
+    if (scope.sending.outbox.all().length > 0) scope.notify();
   }
 
   /** Shows the first screen from the account's own copy, then (once painted) the rest. */

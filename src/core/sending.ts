@@ -79,6 +79,13 @@ export class Sending {
       if (!blob) continue;
       const message = { ...record.message, upload: { progress: 0, previewURL: URL.createObjectURL(blob) } };
       await this.outbox.put({ ...record, message });
+      // A chat put up meanwhile (the last chat, from the copy) shows it without its thumbnail yet.
+      const key = record.conversation.conversationID;
+      const id = message.clientMsgID ?? '';
+      const held = this.chats.list(key);
+      const shown = held?.find((m) => m.clientMsgID === id);
+      if (held && shown && shown.upload === undefined && shown.status === MessageStatus.sending)
+        this.chats.put(key, withReplaced(held, id, message));
     }
   }
 
