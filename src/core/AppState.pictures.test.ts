@@ -5,7 +5,7 @@ import { describe, expect, test, vi } from 'vitest';
 import { PlatformException } from '../base/errors.ts';
 import { MessageStatus, type Conversation } from '../messaging/records.ts';
 import type { PictureMaker } from '../platform/types.ts';
-import { connectedFixture } from '../../tests/support/fakeApp.ts';
+import { connectedFixture, pendingFixture } from '../../tests/support/fakeApp.ts';
 import { CANNOT_RESEND, PICTURE_NOT_KEPT, TOO_MANY_UNSENT_PICTURES } from './AppState.ts';
 import { outboxKey } from './outbox.ts';
 import { MAX_KEPT_BYTES, MAX_KEPT_PICTURES } from './pictureFiles.ts';
@@ -194,5 +194,37 @@ describe('a picture not yet delivered, kept on the device', () => {
     expect([...platform.files.keys()]).toEqual(['/data/user/0/app.talvo/secret']);
     expect(await keptOutbox()).toBe('');
     expect(platform.data.has(outboxKey('u1'))).toBe(false);
+  });
+});
+
+describe('a picture waiting at a restart, in the last chat read', () => {
+  test('shows its kept thumbnail in the chat the copy puts up, before the chat is loaded again', async () => {
+    // The chat was read on this device, then the phone went offline.
+    const reading = await connectedFixture({ pictures });
+    reading.sdk.historyPages.set(bob.conversationID, [
+      { clientMsgID: 'm1', seq: 1, sendID: 'u2', contentType: 101, sendTime: 1, textElem: { content: 'a' } },
+    ]);
+    await reading.app.loadMessages(bob);
+    const offline = await pendingFixture('网络连接失败', {
+      pictures,
+      databases: reading.databases,
+      stored: Object.fromEntries(reading.platform.data),
+    });
+    await offline.app.sendPicture(bob, picture());
+    await vi.waitFor(async () => expect(await offline.keptOutbox()).toContain('"status":1'));
+
+    const again = await pendingFixture('网络连接失败', {
+      pictures,
+      databases: reading.databases,
+      stored: Object.fromEntries(offline.platform.data),
+      files: offline.platform.files,
+    });
+    await vi.waitFor(() => {
+      const shown = again.app.messagesByConversation.get(bob.conversationID) ?? [];
+      expect(shown.map((m) => [m.clientMsgID, m.upload?.previewURL.startsWith('blob:') ?? false])).toEqual([
+        ['m1', false],
+        [expect.any(String), true],
+      ]);
+    });
   });
 });
