@@ -7,6 +7,7 @@
 import path from 'node:path';
 import type { CDPSession, Page } from '@playwright/test';
 import { restoredSession, type BenchAccount } from './accounts.ts';
+import { chatOpenFigures } from './chatOpen.ts';
 import { launchChromium, phoneContext, throttleCpu } from './browser.ts';
 import { DEFAULT_SIZE, heavyAccount, type AccountSize } from './heavyAccount.ts';
 import type { BenchResult, Figure } from './report.ts';
@@ -30,7 +31,18 @@ interface Fling {
   frames: number;
   /** The page's main-thread task time over the fling and the half second after it. */
   mainThreadMs: number;
+  /** Between the fling's frames, from the frame callbacks' own times (the display beats drawn). */
+  gapMedianMs: number;
+  gapP95Ms: number;
+  /** Beats the fling's frames skipped, over the whole fling. */
+  missedFrames: number;
 }
+
+/**
+ * One frame at 60 Hz. A gap is taken between the frame callbacks' own times, which are the
+ * display's beats (16.67 ms apart), rounded to whole beats: a gap of two is one frame missed.
+ */
+const FRAME_GAP_BOUND_MS = 16.7;
 
 /** A fast fling: a quarter of the list's height per frame, 10+ screens a second at 60 fps. */
 const SCREENS_PER_FRAME = 0.25;
@@ -46,7 +58,11 @@ interface ListCase {
   stillFrames: number;
 }
 
-const CASES: ListCase[] = [
+/** TALVO_BENCH_LARGE=0 flings the default account only (a quicker look while working). */
+const OPEN_ONLY = process.env.TALVO_BENCH_OPEN_ONLY === '1';
+const LARGE = process.env.TALVO_BENCH_LARGE !== '0';
+
+const ALL_CASES: ListCase[] = [
   { label: '', size: DEFAULT_SIZE, step: SCREENS_PER_FRAME, maxFrames: 400, stillFrames: 5 },
   // A screen a frame, so that the end of thousands of rows comes within a bounded fling.
   {
@@ -71,10 +87,12 @@ const LIST = '.talvo-virtual-list';
 // A plain script text for the page (the TypeScript loader's helpers do not exist there): flings
 // the list holding the rows to its end and back, STEP list heights a frame, at most MAX frames
 // each way, turning once the list stayed put STILL frames.
-const FLING = `async (LIST, rowSelector, STEP, MAX, STILL) => {
+const FLING = `async (LIST, rowSelector, STEP, MAX, STILL, FRAME) => {
   const scroller = document.querySelector(LIST + ' ' + rowSelector)?.closest(LIST);
   if (!scroller) throw new Error('no list');
-  const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+  // Each frame's own time (the beat it was made for): the gaps between them are the frames shown.
+  const times = [];
+  const frame = () => new Promise((r) => requestAnimationFrame((t) => { times.push(t); r(); }));
   const mounted = () => scroller.querySelectorAll(rowSelector).length;
   const atRest = mounted();
   const durations = [];
@@ -104,7 +122,12 @@ const FLING = `async (LIST, rowSelector, STEP, MAX, STILL) => {
   }
   await new Promise((r) => setTimeout(r, 500));
   observer.disconnect();
-  return { atRest, maxMounted, reachedIndex, frames, longTasks: durations.length, longestMs: durations.length ? Math.max(...durations) : 0 };
+  // The beats are FRAME apart, their times jittering by a tenth of a millisecond or so: a gap is
+  // the whole beats it spans (two: one frame missed).
+  const beats = times.slice(1).map((t, i) => Math.max(1, Math.round((t - times[i]) / FRAME))).sort((a, b) => a - b);
+  const at = (q) => beats.length ? beats[Math.min(beats.length - 1, Math.ceil(q * beats.length) - 1)] * FRAME : 0;
+  const missed = beats.reduce((sum, n) => sum + n - 1, 0);
+  return { atRest, maxMounted, reachedIndex, frames, longTasks: durations.length, longestMs: durations.length ? Math.max(...durations) : 0, gapMedianMs: at(0.5), gapP95Ms: at(0.95), missedFrames: missed };
 }`;
 
 /** The renderer's main-thread task time so far (ms), from the DevTools protocol's page metrics. */
@@ -122,7 +145,7 @@ async function fling(page: Page, rowSelector: string, c: ListCase): Promise<Flin
     await cdp.send('Performance.enable');
     const before = await mainThreadMs(cdp);
     const flung = await page.evaluate<Omit<Fling, 'mainThreadMs'>>(
-      `(${FLING})(${args}, ${c.step}, ${c.maxFrames}, ${c.stillFrames})`,
+      `(${FLING})(${args}, ${c.step}, ${c.maxFrames}, ${c.stillFrames}, ${1000 / 60})`,
     );
     return { ...flung, mainThreadMs: (await mainThreadMs(cdp)) - before };
   } finally {
@@ -178,6 +201,23 @@ function figures(label: string, total: number, runs: Fling[]): Figure[] {
     },
     { figure: `${label}: longest task while flinging`, unit: 'ms', samples: runs.map((r) => r.longestMs) },
     {
+      figure: `${label}: frame gap while flinging, median`,
+      unit: 'ms',
+      samples: runs.map((r) => r.gapMedianMs),
+    },
+    {
+      figure: `${label}: frame gap while flinging, p95 (one missed frame at most)`,
+      unit: 'ms',
+      samples: runs.map((r) => r.gapP95Ms),
+      bound: { atMost: FRAME_GAP_BOUND_MS },
+    },
+    {
+      figure: `${label}: frames missed in a fling (to the end and back)`,
+      unit: '',
+      samples: runs.map((r) => r.missedFrames),
+      bound: { atMost: 1 },
+    },
+    {
       figure: `${label}: main-thread time per fling frame`,
       unit: 'ms',
       samples: runs.map((r) => r.mainThreadMs / r.frames),
@@ -195,6 +235,11 @@ function compared(label: string, runs: Fling[]): Figure[] {
       samples: runs.map((r) => r.longestMs),
     },
     {
+      figure: `${label} (app of ${COMPARE}): frame gap p95`,
+      unit: 'ms',
+      samples: runs.map((r) => r.gapP95Ms),
+    },
+    {
       figure: `${label} (app of ${COMPARE}): main-thread time per fling frame`,
       unit: 'ms',
       samples: runs.map((r) => r.mainThreadMs / r.frames),
@@ -209,7 +254,7 @@ export async function lists(): Promise<BenchResult> {
   try {
     if (COMPARE) other = await serveOtherApp(stack, path.resolve(COMPARE));
     const figuresOf: Figure[] = [];
-    for (const c of CASES) {
+    for (const c of OPEN_ONLY ? [] : LARGE ? ALL_CASES : ALL_CASES.slice(0, 1)) {
       const me = await heavyAccount(stack, c.size);
       const results = [];
       const otherResults = [];
@@ -242,6 +287,7 @@ export async function lists(): Promise<BenchResult> {
           ),
         );
     }
+    figuresOf.push(...(await chatOpenFigures(stack, browser)));
     return {
       name: 'lists',
       reference: `the lists' lengths (${DEFAULT_SIZE.conversations} conversations, ${DEFAULT_SIZE.friends} friends; large accounts as labelled, flung a list height a frame); long task = over 50 ms; fling ${SCREENS_PER_FRAME} list heights a frame; Chromium ${CPU_SLOWDOWN}× slower`,
