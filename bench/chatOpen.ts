@@ -2,6 +2,7 @@
 // (the browser's touch input, as a phone gets it): the long tasks (> 50 ms) from the tap until the
 // screen has slid in and settled, and in which frame the first screen of bubbles is drawn,
 // counted from the frame in which the screen's transition ended. Chats of 30 and 10,000 messages.
+import { writeFileSync } from 'node:fs';
 import type { Browser } from '@playwright/test';
 import { seedDataFolder } from '../server/seed/cli.ts';
 import { restoredSession, signIn } from './accounts.ts';
@@ -15,6 +16,8 @@ const RUNS = Number(process.env.TALVO_BENCH_RUNS ?? 3);
 const AFTER_MS = 1_000;
 /** The finger rests on the row about as long as a person's tap. */
 const TOUCH_HOLD_MS = 80;
+/** A path prefix: each opening's CPU profile (the DevTools protocol's) is kept there, to look into. */
+const PROFILE = process.env.TALVO_BENCH_OPEN_PROFILE;
 
 export const CHAT_SIZES = [30, 10_000] as const;
 
@@ -101,7 +104,13 @@ const AWAIT_OPEN = `(AFTER_MS) => {
   });
 }`;
 
-async function openOnce(browser: Browser, stack: Stack, session: Record<string, string>, friendName: string) {
+async function openOnce(
+  browser: Browser,
+  stack: Stack,
+  session: Record<string, string>,
+  friendName: string,
+  label: string,
+) {
   const context = await phoneContext(browser, session);
   try {
     const page = await context.newPage();
@@ -117,10 +126,20 @@ async function openOnce(browser: Browser, stack: Stack, session: Record<string, 
     const finger = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     await page.evaluate(`(${AWAIT_OPEN})(${AFTER_MS})`);
     const cdp = await context.newCDPSession(page);
+    if (PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger] });
     await page.waitForTimeout(TOUCH_HOLD_MS);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    return await page.evaluate<Opening>('window.__open');
+    const got = await page.evaluate<Opening>('window.__open');
+    if (PROFILE) {
+      const { profile } = await cdp.send('Profiler.stop');
+      writeFileSync(`${PROFILE}-${label}-${Date.now()}.cpuprofile`, JSON.stringify(profile));
+    }
+    return got;
   } finally {
     await context.close();
   }
@@ -144,7 +163,7 @@ export async function chatOpenFigures(stack: Stack, browser: Browser): Promise<F
     const me = await signIn(stack.accountBase, main.phoneNumber, seeded.password, main.nickname);
     const runs: Opening[] = [];
     for (let r = 0; r < RUNS; r++)
-      runs.push(await openOnce(browser, stack, restoredSession(me), friend.nickname));
+      runs.push(await openOnce(browser, stack, restoredSession(me), friend.nickname, String(messages)));
     const label = `opening a chat of ${messages.toLocaleString('en-US')} messages`;
     figures.push(
       {

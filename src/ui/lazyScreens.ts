@@ -1,6 +1,7 @@
 import { createElement } from 'react';
 import { loadToasts } from './elements/useToast.ts';
 import { lazyScreen } from './lazyScreen.tsx';
+import { InTransition } from './elements/InTransition.tsx';
 import type { ScreenLinks } from './screenLinks.ts';
 
 // The screens a user opens from the first screen, each a chunk of its own, fetched after the
@@ -51,7 +52,11 @@ const all = [
   lazyAlertSettingsScreen,
 ];
 
-export const ChatScreen = lazyChatScreen.Screen;
+export const ChatScreen = (props: Parameters<typeof lazyChatScreen.Screen>[0]) =>
+  createElement(InTransition, {
+    placeholder: createElement('div', { className: 'ion-page talvo-chat-screen' }),
+    children: createElement(lazyChatScreen.Screen, props),
+  });
 export const SearchScreen = lazySearchScreen.Screen;
 export const AddFriendScreen = lazyAddFriendScreen.Screen;
 export const CreateGroupScreen = lazyCreateGroupScreen.Screen;

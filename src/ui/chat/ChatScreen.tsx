@@ -51,6 +51,7 @@ import { MessageBubble, type MessageBubbleProps } from './MessageBubble.tsx';
 import { PictureViewer } from './PictureViewer.tsx';
 import { revokedLine } from './bubbleMenu.ts';
 import { useBubbleMenu } from './BubbleMenu.tsx';
+import { useDrawnInStages } from '../elements/InTransition.tsx';
 import { quoteExcerpt, quoteLine } from './quote.ts';
 import { QuoteStrip } from './QuoteStrip.tsx';
 import { useQuoteJump } from './useQuoteJump.ts';
@@ -286,7 +287,9 @@ const ChatTitleBar = memo(function ChatTitleBar({
             <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
           </IonButton>
         </IonButtons>
-        <IonTitle className={subtitle === undefined ? 'talvo-chat-title' : 'talvo-chat-title talvo-chat-title-raised'}>
+        <IonTitle
+          className={subtitle === undefined ? 'talvo-chat-title' : 'talvo-chat-title talvo-chat-title-raised'}
+        >
           {title}
         </IonTitle>
         {/* Beside the title, not in it: the title stays the screen's name. */}
@@ -321,6 +324,9 @@ const SEEK_PAGES = 10;
  * `at` (a clientMsgID, as a search found it) it opens with that message in view.
  */
 export function ChatScreen({ conversation, at }: { conversation: Conversation; at?: string }) {
+  // The screen's frame and list first, then the input bar, then its closed sheets, each after the
+  // previous part is painted: no one task makes and lays out all of their Ionic elements.
+  const drawn = useDrawnInStages(2);
   const app = useAppStateOnly();
   const navigator = useNavigator();
   const links = useScreenLinks();
@@ -539,7 +545,13 @@ export function ChatScreen({ conversation, at }: { conversation: Conversation; a
     (message: ChatMessage) => navigator.push(() => links.forward(message)),
     [navigator, links],
   );
-  const bubbleMenu = useBubbleMenu({ conversationID: key, ownID, removeFailed, onReply: setReplyTo, onForward });
+  const bubbleMenu = useBubbleMenu({
+    conversationID: key,
+    ownID,
+    removeFailed,
+    onReply: setReplyTo,
+    onForward,
+  });
   // The same buttons while the choice stands: new ones would draw the hidden sheets again at
   // every drawing of the screen.
   const failedButtons = useMemo(
@@ -776,7 +788,7 @@ export function ChatScreen({ conversation, at }: { conversation: Conversation; a
               ? GROUP_REMOVED_TEXT
               : GROUP_LEFT_TEXT}
         </div>
-      ) : (
+      ) : drawn < 1 ? null : (
         <ChatComposer
           onSend={onSend}
           onPicture={onPicture}
@@ -795,22 +807,26 @@ export function ChatScreen({ conversation, at }: { conversation: Conversation; a
           }
         />
       )}
-      <ActionSheet
-        isOpen={failedChoice !== null}
-        header="发送失败"
-        buttons={failedButtons}
-        onDidDismiss={closeFailedChoice}
-      />
+      {drawn >= 2 && (
+        <ActionSheet
+          isOpen={failedChoice !== null}
+          header="发送失败"
+          buttons={failedButtons}
+          onDidDismiss={closeFailedChoice}
+        />
+      )}
       {bubbleMenu.element}
       {memberPicker.element}
-      <ConfirmAlert
-        isOpen={deleting !== null}
-        header="删除消息"
-        message="这条消息尚未发送，删除后无法恢复"
-        confirmText="删除"
-        onConfirm={confirmDelete}
-        onClose={closeDeleting}
-      />
+      {drawn >= 2 && (
+        <ConfirmAlert
+          isOpen={deleting !== null}
+          header="删除消息"
+          message="这条消息尚未发送，删除后无法恢复"
+          confirmText="删除"
+          onConfirm={confirmDelete}
+          onClose={closeDeleting}
+        />
+      )}
     </div>
   );
 }

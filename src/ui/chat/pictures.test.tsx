@@ -44,6 +44,8 @@ async function openChat() {
   await connect(app);
   const view = renderScreen(app, <ChatScreen conversation={bob} />);
   await waitFor(() => expect(screen.getByText('暂无消息')).toBeTruthy());
+  // The input bar is drawn after the list.
+  await waitFor(() => expect(view.container.querySelector('ion-button[title="更多"]')).not.toBeNull());
   return { app, sdk, ...view };
 }
 
