@@ -10,6 +10,7 @@ import { seedDataFolder } from '../server/seed/cli.ts';
 import { restoredSession, signIn, type BenchAccount } from './accounts.ts';
 import { launchChromium, phoneContext, throttleCpu } from './browser.ts';
 import type { BenchResult } from './report.ts';
+import { quantile } from './stats.ts';
 import { serveOtherApp, startStack } from './stack.ts';
 
 const SENDS = Number(process.env.TALVO_BENCH_SENDS ?? 50);
@@ -33,11 +34,15 @@ const SETTLE_MS = 400;
 const WATCH_MS = 300;
 /**
  * Every so many sends, one more is sent by a finger's tap through the browser's touch input
- * rather than by a click made by the script: its figure adds what the browser does between the
- * finger lifting and the click (the gesture's recognition, the mouse events it makes, the focus
- * moving), which the page controls only in part.
+ * (the DevTools protocol's touch events, as Playwright's touchscreen sends them, with the finger
+ * resting between them) rather than by a click made by the script: its figure adds what the
+ * browser does between the finger lifting and the click (the gesture's recognition, the mouse
+ * events it makes, the focus moving), which the page controls only in part. One after each
+ * click, so that the finger's p95 rests on as many sends as the click's figures.
  */
-const TOUCH_EVERY = 5;
+const TOUCH_EVERY = 1;
+/** The finger's bounds: the median within a frame, the p95 within about two. */
+const FINGER_P95_MS = 33;
 /** How long the finger rests on the button, about a person's tap. */
 const TOUCH_HOLD_MS = 80;
 
@@ -78,7 +83,7 @@ const TOUCH_HOLD_MS = 80;
  * to the tap's own task. A plain script text: the TypeScript loader would add helpers to a
  * function that the page does not have.
  */
-const AWAIT_TAP = `(text, id) => {
+const AWAIT_TAP = `(text, id, byFinger) => {
   window.__echo = new Promise((resolve, reject) => {
     const scroller = () => document.querySelector('.talvo-chat-list');
     const bubble = () => [...document.querySelectorAll('.talvo-bubble-mine')].find((b) => (b.textContent || '').includes(text));
@@ -100,14 +105,16 @@ const AWAIT_TAP = `(text, id) => {
       settle();
       if (!settled) requestAnimationFrame(frame);
     };
-    const onClick = (event) => {
+    // A finger's tap is timed from its lifting (the pointer's release), a script's from its click.
+    const onTap = (event) => {
       if (tap >= 0) return;
       requestAnimationFrame(frame);
       tap = event.timeStamp;
       // On the trace's clock at the event's own time (Chromium writes a mark at its start time).
       performance.mark('echo-tap ' + id, { startTime: event.timeStamp });
     };
-    window.addEventListener('click', onClick, { capture: true });
+    const tapEvent = byFinger ? 'pointerup' : 'click';
+    window.addEventListener(tapEvent, onTap, { capture: true });
     // Once a frame began after the entry's time: the entry is that of the update before it.
     function settle() {
       if (settled || observedAt < 0 || frames.length === 0 || frames[frames.length - 1] <= observedAt) return;
@@ -160,7 +167,7 @@ const AWAIT_TAP = `(text, id) => {
       clearTimeout(timer);
       observer.disconnect();
       if (io) io.disconnect();
-      window.removeEventListener('click', onClick, { capture: true });
+      window.removeEventListener(tapEvent, onTap, { capture: true });
     }
     // Then, until the next send, the frames in which the bubble is missing or out of view (it
     // should stay put while its send completes and it moves into the list's rows).
@@ -207,6 +214,9 @@ interface Samples {
   touchToFrame: number[];
   traced: number[];
   touchTraced: number[];
+  /** Tap → the end of the rendering update that shows the bubble (its paint recorded), on the trace. */
+  painted: number[];
+  touchPainted: number[];
   /** Per send, 1 if the trace did not show its frame (its figure is then the callback's time). */
   untraced: number[];
   gone: number[];
@@ -259,20 +269,22 @@ interface Send {
  * thread that holds the mark of that frame's callback. Undefined when the trace does not show it
  * (a lost event, or a frame that would start before the tap), never a guess that could be early.
  */
-function tracedToFrame(events: TraceEvent[], send: Send): number | undefined {
+function tracedToFrame(events: TraceEvent[], send: Send): { start: number; end: number } | undefined {
   const mark = (name: string) => events.find((e) => e.name === name && e.ph !== 'X');
   const tap = mark(`echo-tap ${send.id}`);
   const callback = mark(`echo-frame ${send.id} ${send.times.frames}`);
   if (!tap || !callback) return undefined;
   let start: number | undefined;
+  let end = 0;
   for (const e of events) {
     if (e.name !== 'ProxyMain::BeginMainFrame' || e.ph !== 'X' || e.dur === undefined) continue;
     if (e.pid !== callback.pid || e.tid !== callback.tid) continue;
     if (e.ts > callback.ts || e.ts + e.dur < callback.ts) continue;
     if (start === undefined || e.ts < start) start = e.ts;
+    end = Math.max(end, e.ts + e.dur);
   }
   if (start === undefined || start < tap.ts) return undefined;
-  return (start - tap.ts) / 1000 + CLAMP_MS;
+  return { start: (start - tap.ts) / 1000 + CLAMP_MS, end: (end - tap.ts) / 1000 + CLAMP_MS };
 }
 
 /** Opens the chat in the app at `appUrl` and sends `sends` texts in it (and the finger taps). */
@@ -315,7 +327,7 @@ async function measure(
         `document.querySelector('ion-textarea.talvo-composer-input')?.value === ${JSON.stringify(text)}`,
       );
       const id = nextId++;
-      await page.evaluate(`(${AWAIT_TAP})(${JSON.stringify(text)}, ${id})`);
+      await page.evaluate(`(${AWAIT_TAP})(${JSON.stringify(text)}, ${id}, ${by === 'touch'})`);
       if (by === 'click') {
         await page.evaluate(`document.querySelector('.talvo-composer-send').click()`);
       } else {
@@ -351,14 +363,16 @@ async function measure(
       if (TRACE_FILE) writeFileSync(TRACE_FILE, trace);
       const events = traceEvents(trace);
       // A send the trace does not show counts at its callback's time, later than the truth.
-      for (const [list, samples] of [
-        [clicks, into.traced],
-        [touches, into.touchTraced],
+      // and its paint's end at the observer's time (later still).
+      for (const [list, starts, ends] of [
+        [clicks, into.traced, into.painted],
+        [touches, into.touchTraced, into.touchPainted],
       ] as const)
         for (const sent of list) {
           const traced = tracedToFrame(events, sent);
           into.untraced.push(traced === undefined ? 1 : 0);
-          samples.push(traced ?? sent.times.toFrame);
+          starts.push(traced?.start ?? sent.times.toFrame);
+          ends.push(traced?.end ?? sent.times.observed);
         }
     }
   } finally {
@@ -375,6 +389,8 @@ const noSamples = (): Samples => ({
   touchToFrame: [],
   traced: [],
   touchTraced: [],
+  painted: [],
+  touchPainted: [],
   untraced: [],
   gone: [],
 });
@@ -418,6 +434,8 @@ export async function echo(): Promise<BenchResult> {
     const OBSERVED = "tap → that frame's layout and paint done (Chromium's observer time, later still)";
     const BEAT = 'tap → the display beat the next frame was made for (its callbacks’ own time)';
     const FINGER = `finger tap (lifted after ${TOUCH_HOLD_MS} ms) → start of the frame that shows it (trace)`;
+    const PAINTED = "tap → that frame's paint done (end of its rendering update on the trace)";
+    const FINGER_PAINTED = `finger tap (lifted after ${TOUCH_HOLD_MS} ms) → the paint of the frame that shows it done (trace)`;
     const compared = other
       ? [
           { figure: `app of ${COMPARE}: ${FRAMES}`, unit: '', samples: theirs.frames },
@@ -426,6 +444,7 @@ export async function echo(): Promise<BenchResult> {
           { figure: `app of ${COMPARE}: ${TO_FRAME}`, unit: 'ms', samples: theirs.toFrame },
           { figure: `app of ${COMPARE}: ${OBSERVED}`, unit: 'ms', samples: theirs.observed },
           { figure: `app of ${COMPARE}: ${FINGER}`, unit: 'ms', samples: theirs.touchTraced },
+          { figure: `app of ${COMPARE}: ${FINGER_PAINTED}`, unit: 'ms', samples: theirs.touchPainted },
           { figure: `app of ${COMPARE}: frames out of view after`, unit: '', samples: theirs.gone },
         ]
       : [];
@@ -440,8 +459,20 @@ export async function echo(): Promise<BenchResult> {
         { figure: TO_FRAME, unit: 'ms', samples: mine.toFrame },
         { figure: OBSERVED, unit: 'ms', samples: mine.observed },
         { figure: BEAT, unit: 'ms', samples: mine.beat },
+        { figure: PAINTED, unit: 'ms', samples: mine.painted },
         { figure: FINGER, unit: 'ms', samples: mine.touchTraced },
-        { figure: `${FINGER.replace(' (trace)', '')}: first callback`, unit: 'ms', samples: mine.touchToFrame },
+        { figure: FINGER_PAINTED, unit: 'ms', samples: mine.touchPainted, bound: { atMost: FRAME_MS } },
+        {
+          figure: `${FINGER_PAINTED}, p95 of the sends`,
+          unit: 'ms',
+          samples: [quantile(mine.touchPainted, 0.95)],
+          bound: { atMost: FINGER_P95_MS },
+        },
+        {
+          figure: `${FINGER.replace(' (trace)', '')}: first callback`,
+          unit: 'ms',
+          samples: mine.touchToFrame,
+        },
         {
           figure: `frames out of view in the ${WATCH_MS} ms after (jumps)`,
           unit: '',
