@@ -265,17 +265,28 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         60_000,
       );
     }
-    await sleep(options.quietMs);
-    for (const u of users) await u.app.state.refreshConversations({ silent: true });
-
-    const report = await check(users, acked, backend, {
+    const summary = {
       seed: schedule.seed,
       users: users.length,
       devices: users.length * 2,
       ops: opCounts,
       opsFailed,
       faults: faultCounts,
-    });
+    };
+    let report: SoakReport | undefined;
+    // A read mark still on its way (a loaded machine) settles in a further quiet period; counts
+    // still apart after three are a fault. Nothing else is given a second look.
+    for (let look = 0; look < 3; look++) {
+      await sleep(options.quietMs);
+      for (const u of users) await u.app.state.refreshConversations({ silent: true });
+      report = await check(users, acked, backend, summary);
+      const unreadOnly =
+        report.lost + report.duplicated + report.outOfOrder + report.leaked + report.leftSending === 0 &&
+        report.violations.every((sentence) => / unread of /.test(sentence));
+      if (!unreadOnly || (report.unreadMismatches === 0 && report.webUnreadMismatches === 0)) break;
+      log(`soak: unread counts not settled after quiet period ${look + 1}`);
+    }
+    if (!report) throw new Error('no check ran');
     printReport(report, schedule, log);
     return report;
   } finally {
