@@ -130,18 +130,17 @@ export async function storedFirstScreen(
   }
 }
 
-/** The pre-painted screen: made at once, unseen, then shown with the stored rows or dropped. */
+/** The pre-painted screen: the home shell with the stored rows, or none where there are none. */
 export class PrePaintedScreen {
   readonly element: HTMLElement;
   readonly #home = new HomeSkeleton();
 
   /**
-   * The home shell's bars and a sample row go into the page unseen while the copy is read, so
-   * that the frame which shows the rows lays out only those (its first text costs the most).
+   * Made only once the rows are read: made at once and laid out unseen, its bars would cost a
+   * start-up without a copy the time of their first layout before the app's code could run.
    */
   constructor() {
     this.element = document.createElement('div');
-    // Unseen as a whole: its background would hide the start-up screen's splash.
     this.element.className = 'talvo-start talvo-start-home-waiting';
     this.element.id = PRE_PAINT_ID;
     // A row tapped before the app's code is in: the start-up screen opens it once it can.

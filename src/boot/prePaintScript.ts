@@ -21,20 +21,19 @@ const start = () => {
 const timer = setTimeout(start, START_ANYWAY_MS);
 
 const userID = storedUserID(localStorage);
-const screen = userID === undefined ? undefined : new PrePaintedScreen();
-if (screen) document.body.append(screen.element);
 
 void (userID === undefined ? Promise.resolve(undefined) : storedFirstScreen(userID, indexedDB))
   .then((first) => {
     // Shown only while the app has not started: its own screen is the one then.
-    if (!first || !screen || started) return false;
+    if (!first || started || document.querySelector('.talvo-start')) return false;
+    const screen = new PrePaintedScreen();
     screen.show(first, window.innerHeight);
+    document.body.append(screen.element);
     return true;
   })
   .catch(() => false)
   .then((drawn) => {
     if (!drawn) {
-      screen?.element.remove();
       clearTimeout(timer);
       start();
       return;
