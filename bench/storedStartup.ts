@@ -143,7 +143,11 @@ async function storedRun(
     await context.addInitScript(FIRST_ROW_WATCH);
     const page = await context.newPage();
     await throttleCpu(page, CPU_SLOWDOWN);
-    if (trace) await browser.startTracing(page, { path: trace, screenshots: true });
+    if (trace)
+      await browser.startTracing(page, {
+        path: trace,
+        categories: (process.env.TALVO_BENCH_TRACE_CATEGORIES ?? 'devtools.timeline,v8,blink,loading').split(','),
+      });
     await loadUntilDone(page, url);
     if (trace) await browser.stopTracing();
     return (await page.evaluate('window.__firstRowPainted')) as number;

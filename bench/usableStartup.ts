@@ -29,6 +29,8 @@ const STORED = 200;
 
 interface Marks {
   firstRow?: number;
+  /** The first row was the pre-paint script's. */
+  prePainted?: boolean;
   takeover?: number;
   chat?: number;
   longTasks: Array<[number, number]>;
@@ -54,6 +56,7 @@ const USABLE_WATCH = `(() => {
       row = true;
       afterFrame((t) => {
         marks.firstRow = t;
+        marks.prePainted = first.closest('#talvo-pre-paint') !== null;
         const box = first.getBoundingClientRect();
         console.info(${JSON.stringify(ROWS)} + ' ' + (box.x + box.width / 2) + ' ' + (box.y + box.height / 2));
       });
@@ -192,6 +195,11 @@ export async function usableStartup(): Promise<BenchResult> {
           figure: `${n}: app, navigation → first row painted (from the copy)`,
           unit: 'ms',
           samples: firstRow,
+        },
+        {
+          figure: `${n}: app, runs whose first row the pre-paint script drew`,
+          unit: '',
+          samples: [app.filter((m) => m.prePainted === true).length],
         },
         { figure: `${n}: app, navigation → live interface has taken over`, unit: 'ms', samples: takeover },
         { figure: `${n}: app, navigation → tapped chat drawn`, unit: 'ms', samples: chat },
