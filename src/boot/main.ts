@@ -1,6 +1,7 @@
 // The first-load entry: the one AppState of the run, started at once, and the start-up screen
 // drawn from it with plain elements; the user interface (React, Ionic) is loaded only after that
 // screen's first paint, and takes over from it.
+import { Capacitor } from '@capacitor/core';
 import { defaultConfig } from '../config.ts';
 import { AppState } from '../core/AppState.ts';
 import { lazyOpenImSdk } from '../messaging/lazyOpenImSdk.ts';
@@ -10,6 +11,7 @@ import { onHide, onWake } from '../platform/wakeSignals.ts';
 import { applyTheme } from '../ui/theme/applyTheme.ts';
 import { systemAlerts } from '../platform/alerts.ts';
 import { alertText } from '../ui/alertText.ts';
+import { withPrePaintAccount } from './prePaintAccount.ts';
 import { afterFirstFrame, startScreen } from './startScreen.ts';
 
 void applyStatusBarStyle();
@@ -17,7 +19,11 @@ applyTheme();
 
 const state = new AppState({
   config: defaultConfig,
-  platform: capacitorPlatform(),
+  // On Android the session is out of the pre-paint script's reach: the page's storage names it.
+  platform:
+    Capacitor.getPlatform() === 'android'
+      ? withPrePaintAccount(capacitorPlatform(), localStorage)
+      : capacitorPlatform(),
   // The SDK's code is fetched at its first call, while the stored session is read and painted.
   sdk: lazyOpenImSdk(),
   painted: afterFirstFrame,

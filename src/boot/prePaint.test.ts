@@ -9,10 +9,12 @@ import { LocalStore } from '../core/localStore.ts';
 import { sortedConversations } from '../core/ordering.ts';
 import type { Conversation } from '../messaging/records.ts';
 import { indexedDbDatabases } from '../platform/indexedDb.ts';
+import { PRE_PAINT_ACCOUNT_KEY } from './prePaintAccount.ts';
 import { PrePaintedScreen, storedFirstScreen, storedUserID } from './prePaint.ts';
 
-const storage = (value: string | null): Pick<Storage, 'getItem'> => ({
-  getItem: (key) => (key === `CapacitorStorage.${SESSION_KEY}` ? value : null),
+const storage = (value: string | null, named: string | null = null): Pick<Storage, 'getItem'> => ({
+  getItem: (key) =>
+    key === `CapacitorStorage.${SESSION_KEY}` ? value : key === PRE_PAINT_ACCOUNT_KEY ? named : null,
 });
 const session = (fields: Record<string, unknown>) =>
   JSON.stringify({ userID: 'u1', imToken: 't', chatToken: 'c', displayName: 'd', phone: 'p', ...fields });
@@ -33,6 +35,14 @@ describe('the stored session names the account whose copy is read', () => {
     ],
   ])('%s', (_name, stored, userID) => {
     expect(storedUserID(storage(stored))).toBe(userID);
+  });
+
+  it.each<[string, string | null, string | null, string | undefined]>([
+    ['kept out of reach (Android): the account its store names', null, 'u7', 'u7'],
+    ['kept out of reach, nobody named', null, '', undefined],
+    ['in reach: the session itself, whatever is named', session({}), 'u7', 'u1'],
+  ])('%s', (_name, stored, named, userID) => {
+    expect(storedUserID(storage(stored, named))).toBe(userID);
   });
 });
 

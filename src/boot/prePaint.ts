@@ -11,6 +11,7 @@ import { sortedConversations } from '../core/ordering.ts';
 import { isMuted, readConversation, type Conversation } from '../messaging/records.ts';
 import { StatusText } from '../messaging/statusText.ts';
 import { databaseName, SCHEMA_VERSION } from '../platform/indexedDb.ts';
+import { PRE_PAINT_ACCOUNT_KEY } from './prePaintAccount.ts';
 import { HomeSkeleton, type HomeView } from './homeSkeleton.ts';
 
 /** The pre-painted screen's element id: the start-up screen looks for it. */
@@ -23,11 +24,14 @@ const ROW = 'talvo-conversation-tile';
 /** Where the browser's preferences (Capacitor's web part) keep a key. */
 const WEB_PREFERENCES_PREFIX = 'CapacitorStorage.';
 
-/** The stored session's user ID, read as the app reads it; none for a session it would not use. */
+/**
+ * The stored session's user ID, read as the app reads it (none for a session it would not use);
+ * where the session is kept out of the page's reach, the account its store names.
+ */
 export function storedUserID(storage: Pick<Storage, 'getItem'>): string | undefined {
   try {
     const stored = storage.getItem(WEB_PREFERENCES_PREFIX + SESSION_KEY);
-    if (stored === null || stored === '') return undefined;
+    if (stored === null || stored === '') return storage.getItem(PRE_PAINT_ACCOUNT_KEY) || undefined;
     const session = LoginSession.parse(stored);
     return session.userID !== '' && session.imToken !== '' ? session.userID : undefined;
   } catch {
