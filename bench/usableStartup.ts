@@ -11,11 +11,13 @@ import { launchChromium, phoneContext, throttleCpu } from './browser.ts';
 import { heavyAccount } from './heavyAccount.ts';
 import { REPO } from './paths.ts';
 import type { BenchResult, Figure } from './report.ts';
-import { startStack, type Stack } from './stack.ts';
+import { serveOtherApp, startStack, type Stack } from './stack.ts';
 import { storedList } from './storedStartup.ts';
 import { CPU_SLOWDOWN, DONE } from './startup.ts';
 
 const RUNS = Number(process.env.TALVO_BENCH_USABLE_RUNS ?? 5);
+/** Another checkout whose app is measured too, run for run (see startup.ts). */
+const COMPARE = process.env.TALVO_BENCH_COMPARE;
 const LIMIT_MS = 60_000;
 const ROWS = 'talvo-bench: rows';
 /** The accounts: conversations on the server (one-to-one, each with its history), 300 friends. */
@@ -164,7 +166,9 @@ export async function usableStartup(): Promise<BenchResult> {
   const browser = await launchChromium();
   const figures: Figure[] = [];
   const notes: string[] = [];
+  let other: Awaited<ReturnType<typeof serveOtherApp>> | undefined;
   try {
+    if (COMPARE) other = await serveOtherApp(stack, path.resolve(COMPARE));
     for (const size of SIZES) {
       const me = await heavyAccount(stack, { friends: 300, ...size });
       const n = size.conversations;
@@ -173,7 +177,10 @@ export async function usableStartup(): Promise<BenchResult> {
       await floorRun(browser, stack, me);
       const app: Marks[] = [];
       const floor: Array<{ rowsAt: number; chatAt: number }> = [];
+      const otherApp: Marks[] = [];
+      if (other) await appRun(browser, other.url, me);
       for (let i = 0; i < RUNS; i++) {
+        if (other) otherApp.push(await appRun(browser, other.url, me));
         // alternating which page goes first
         if (i % 2 === 0) {
           app.push(await appRun(browser, stack.appUrl, me));
@@ -230,6 +237,25 @@ export async function usableStartup(): Promise<BenchResult> {
         },
         { figure: `${n}: JS loaded before the takeover, gzip`, unit: 'B', samples: [js] },
       );
+      if (other) {
+        const otherChat = otherApp.map((m) => m.chat ?? Number.NaN);
+        figures.push(
+          { figure: `${n}: app of ${COMPARE}, tapped chat drawn`, unit: 'ms', samples: otherChat },
+          {
+            figure: `${n}: app / app of ${COMPARE}, tapped chat drawn`,
+            unit: '×',
+            samples: ratio(chat, otherChat),
+          },
+          {
+            figure: `${n}: app / app of ${COMPARE}, taken over`,
+            unit: '×',
+            samples: ratio(
+              takeover,
+              otherApp.map((m) => m.takeover ?? Number.NaN),
+            ),
+          },
+        );
+      }
       notes.push(
         `${n}: scripts before the takeover: ${(app[0]?.scripts ?? []).map((u) => u.split('/').pop()).join(', ')}`,
       );
@@ -242,6 +268,7 @@ export async function usableStartup(): Promise<BenchResult> {
     };
   } finally {
     await browser.close();
+    await other?.close();
     await stack.stop();
   }
 }
