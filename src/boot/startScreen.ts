@@ -181,6 +181,8 @@ export function startScreen(state: AppState, root: HTMLElement, load: () => Prom
   });
 
   const ready = (): boolean => {
+    // The pre-painted rows stand until AppState has the rows to show or has none.
+    if (prePainted?.isConnected) return false;
     const page = root.querySelector('ion-nav > .ion-page');
     if (!page || page.classList.contains('ion-page-invisible') || !elementsDrawn(root)) return false;
     // The interface's rows are waited for only where it draws them: its home shell with rows to show.
@@ -245,5 +247,8 @@ export function startScreen(state: AppState, root: HTMLElement, load: () => Prom
 
   state.addListener(draw);
   draw();
+  // Rows painted by the pre-paint script are the first paint: the interface need not wait for
+  // AppState's own.
+  if (prePainted) void afterFirstFrame().then(loadInterface);
   setTimeout(loadInterface, LOAD_ANYWAY_MS);
 }
