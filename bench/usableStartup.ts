@@ -18,6 +18,8 @@ import { CPU_SLOWDOWN, DONE } from './startup.ts';
 const RUNS = Number(process.env.TALVO_BENCH_USABLE_RUNS ?? 5);
 /** Another checkout whose app is measured too, run for run (see startup.ts). */
 const COMPARE = process.env.TALVO_BENCH_COMPARE;
+/** A file to hold the Chromium trace of one more app run at the first size, after its rounds. */
+const TRACE = process.env.TALVO_BENCH_TRACE;
 const LIMIT_MS = 60_000;
 const ROWS = 'talvo-bench: rows';
 /** The accounts: conversations on the server (one-to-one, each with its history), 300 friends. */
@@ -102,14 +104,16 @@ async function load(page: Page, url: string): Promise<void> {
   await done;
 }
 
-async function appRun(browser: Browser, url: string, me: BenchAccount): Promise<Marks> {
+async function appRun(browser: Browser, url: string, me: BenchAccount, trace?: string): Promise<Marks> {
   const context = await phoneContext(browser, restoredSession(me));
   try {
     await storedList(context, url, me, undefined, STORED);
     await context.addInitScript(USABLE_WATCH);
     const page = await context.newPage();
     await throttleCpu(page, CPU_SLOWDOWN);
+    if (trace) await browser.startTracing(page, { path: trace });
     await load(page, url);
+    if (trace) await browser.stopTracing();
     return (await page.evaluate('window.__usable')) as Marks;
   } finally {
     await context.close();
@@ -190,6 +194,7 @@ export async function usableStartup(): Promise<BenchResult> {
           app.push(await appRun(browser, stack.appUrl, me));
         }
       }
+      if (TRACE && size === SIZES[0]) await appRun(browser, stack.appUrl, me, TRACE);
       const chat = app.map((m) => m.chat ?? Number.NaN);
       const takeover = app.map((m) => m.takeover ?? Number.NaN);
       const firstRow = app.map((m) => m.firstRow ?? Number.NaN);
