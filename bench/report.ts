@@ -24,6 +24,8 @@ export interface BenchResult {
 export interface StoredFigure extends Summary {
   figure: string;
   unit: string;
+  /** Every run's value, in the order measured. */
+  samples: number[];
   bound?: string;
   held?: string;
 }
@@ -113,7 +115,13 @@ export function storeResults(results: BenchResult[]): void {
       figures: r.figures.map((f) => {
         const s = summarize(f.samples);
         const [bound, kept] = held(f, s);
-        return { figure: f.figure, unit: f.unit, ...s, ...(bound ? { bound, held: kept } : {}) };
+        return {
+          figure: f.figure,
+          unit: f.unit,
+          ...s,
+          samples: f.samples,
+          ...(bound ? { bound, held: kept } : {}),
+        };
       }),
       ...(r.notes ? { notes: r.notes } : {}),
     };
