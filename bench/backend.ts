@@ -105,6 +105,16 @@ function sdkFigures(
       bound: { atLeast: 10_000 },
     },
     {
+      figure: `${openName}, first round: send → receive p50`,
+      unit: 'ms',
+      samples: cold ? [p(0.5)(cold.round)] : [],
+    },
+    {
+      figure: `${openName}, first round: send → receive p95`,
+      unit: 'ms',
+      samples: cold ? [p(0.95)(cold.round)] : [],
+    },
+    {
       figure: `${openName}, first round: send → receive p99`,
       unit: 'ms',
       samples: cold ? [p(0.99)(cold.round)] : [],
