@@ -1,8 +1,9 @@
 // The backend under load, each part in a process of its own on cores the clients do not share:
 // - 500 real SDK clients, spread over worker threads, against the backend on loopback. Open
 //   rounds send at a set rate (10,500 texts/s in all) whatever the answers, each text stamped with
-//   the time it was due; the first of them meets every peer for the first time (the SDK's
-//   first-contact requests) and is reported apart. Closed rounds send one text after the other's
+//   the time it was due; each client writes to the others of its circle of 50, and the first
+//   open round meets them all for the first time (the SDK's first-contact requests) and is
+//   reported apart. Closed rounds send one text after the other's
 //   acknowledgement, with all 500 clients and, as before, with 50 of them.
 // - 500 light raw clients (gateway frames, no SDK), rounds alternating between the relay of
 //   bench/relay.ts (the floor: the least a durable relay does), the backend on a fresh store and
