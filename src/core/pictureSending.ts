@@ -3,56 +3,52 @@
 // replaced by the sent message. A kept picture takes its turn in the outbox's queue with the texts:
 // without a connection it waits, shown as being sent, and goes out by itself; a refusal marks it
 // failed with its reason and keeps the picture to resend by hand.
-import {
-  ContentType,
-  MessageStatus,
-  type ChatMessage,
-  type Conversation,
-  type UserProfile,
-} from '../messaging/records.ts';
+import { ContentType, MessageStatus, type ChatMessage, type Conversation } from '../messaging/records.ts';
 import type { PictureMaker, PreparedPicture } from '../platform/types.ts';
-import { Exception } from '../base/errors.ts';
-import type { ChatsStore } from './chats.ts';
-import type { UnsentMessage } from './outbox.ts';
-import { localMessageID } from './localMessageID.ts';
-import type { PictureCache } from './pictureCache.ts';
 import { sentenceOfError } from '../base/failure.ts';
+import { AttachmentSending, type AttachmentDeps, type AttachmentKind } from './attachmentSending.ts';
+import type { PictureCache } from './pictureCache.ts';
 import type { Scope } from './scope.ts';
 import { CANNOT_RESEND, contextOf } from './outgoing.ts';
-import type { Sending } from './sending.ts';
 
 export const PICTURE_UNREADABLE = '无法读取这张图片';
 export const TOO_MANY_UNSENT_PICTURES = '待重新发送的图片已达上限，请先重新发送或删除发送失败的图片';
 export const PICTURE_NOT_KEPT = '这张图片未能保存在本机，关闭应用后将无法重新发送';
+
+const pictures: AttachmentKind<PreparedPicture> = {
+  readKept: (outbox, record) =>
+    record.picture ? outbox.pictureFiles.read(record.picture) : Promise.resolve(undefined),
+  upload: (im, record, prepared, onProgress, id) =>
+    im.sendPicture(record.conversation, prepared, onProgress, id),
+  // The thumbnail sent is the one already shown.
+  sentURL: (sent) => sent.pictureElem?.snapshotPicture?.url,
+};
 
 export class PictureSending {
   /**
    * The prepared picture of each picture send under way or failed, by its local copy's ID, for
    * sending again; its files in the outbox hold it across a restart.
    */
-  readonly #prepared = new Map<string, PreparedPicture>();
+  readonly #sending: AttachmentSending<PreparedPicture>;
 
   constructor(
     private readonly scope: Scope,
-    private readonly deps: {
-      chats: ChatsStore;
-      sending: Sending;
-      /** The user as the others see them, named in the picture's message. */
-      user: () => UserProfile | undefined;
-      cache: PictureCache;
-      maker: PictureMaker;
-    },
+    private readonly deps: AttachmentDeps & { cache: PictureCache; maker: PictureMaker },
   ) {
-    deps.sending.sendPicturesWith((record) => this.sendKept(record));
+    this.#sending = new AttachmentSending(scope, deps, pictures);
+    deps.sending.sendPicturesWith((record) => this.#sending.sendKept(record));
   }
 
   private get outbox() {
     return this.deps.sending.outbox;
   }
 
+  private get prepared() {
+    return this.#sending.held;
+  }
+
   private refuse(text: string): void {
-    this.scope.showError(text);
-    this.scope.notify();
+    this.#sending.refuse(text);
   }
 
   async sendPicture(conversation: Conversation, source: Blob): Promise<void> {
@@ -66,29 +62,16 @@ export class PictureSending {
     // Not taken rather than kept where a restart would lose it.
     if (!this.outbox.hasRoomForPicture(prepared.full.size + prepared.thumb.size))
       return this.refuse(TOO_MANY_UNSENT_PICTURES);
-    const now = scope.clock.now();
-    const user = this.deps.user();
-    const local: ChatMessage = {
-      clientMsgID: localMessageID(),
-      createTime: now,
-      sendTime: now,
-      sendID: scope.session.userID,
-      senderNickname: user?.nickname,
-      senderFaceUrl: user?.faceURL,
-      recvID: conversation.userID,
-      groupID: conversation.groupID,
+    const local = this.#sending.localCopy(conversation, {
       contentType: ContentType.picture,
-      status: MessageStatus.sending,
       pictureElem: {
         sourcePicture: { width: prepared.width, height: prepared.height },
         snapshotPicture: { width: prepared.thumbWidth, height: prepared.thumbHeight },
       },
       upload: { progress: 0, previewURL: URL.createObjectURL(prepared.thumb) },
-    };
-    const key = conversation.conversationID;
-    this.deps.chats.put(key, [...(this.deps.chats.list(key) ?? []), local]);
-    scope.notify();
-    this.#prepared.set(local.clientMsgID ?? '', prepared);
+    });
+    this.#sending.show(conversation, local);
+    this.prepared.set(local.clientMsgID ?? '', prepared);
     // Kept on the device, it waits in the queue for its turn (and for a connection); otherwise
     // one attempt from memory, which a failure ends.
     if (await this.keep(conversation, local, prepared)) {
@@ -98,54 +81,15 @@ export class PictureSending {
     await this.upload(conversation, local, prepared, Promise.resolve(false));
   }
 
-  /** The queue's attempt of a kept picture: uploaded from memory or from its files, under its clientMsgID. */
-  private async sendKept(record: UnsentMessage): Promise<ChatMessage> {
-    const { scope } = this;
-    const { chats } = this.deps;
-    const key = record.conversation.conversationID;
-    const id = record.message.clientMsgID ?? '';
-    const prepared =
-      this.#prepared.get(id) ??
-      (record.picture ? await this.outbox.pictureFiles.read(record.picture) : undefined);
-    if (!prepared) throw new Exception(CANNOT_RESEND);
-    this.#prepared.set(id, prepared);
-    const previewURL =
-      (chats.list(key) ?? []).find((m) => m.clientMsgID === id)?.upload?.previewURL ??
-      record.message.upload?.previewURL ??
-      '';
-    const sent = await scope.im.sendPicture(
-      record.conversation,
-      prepared,
-      (progress) => {
-        chats.replaceEntry(key, id, (m) => (m.upload ? { ...m, upload: { ...m.upload, progress } } : m));
-        scope.notify();
-      },
-      id,
-    );
-    this.#prepared.delete(id);
-    // The thumbnail sent is the one already shown: no need to fetch it back.
-    const thumbURL = sent.pictureElem?.snapshotPicture?.url;
-    if (scope.live && thumbURL !== undefined && previewURL !== '')
-      this.deps.cache.remember(thumbURL, previewURL);
-    return sent;
-  }
-
   /** Writes the picture's files and its outbox record; false when its bytes could not be kept. */
-  private async keep(
+  private keep(
     conversation: Conversation,
     message: ChatMessage,
     prepared: PreparedPicture,
   ): Promise<boolean> {
-    const userID = this.outbox.account;
-    if (userID === undefined) return false;
-    try {
-      const picture = await this.outbox.pictureFiles.keep(userID, message.clientMsgID ?? '', prepared);
-      if (this.outbox.account !== userID) return false;
-      await this.outbox.put({ conversation, message, picture });
-      return true;
-    } catch {
-      return false;
-    }
+    return this.#sending.keep(conversation, message, async (userID) => ({
+      picture: await this.outbox.pictureFiles.keep(userID, message.clientMsgID ?? '', prepared),
+    }));
   }
 
   /** Sends a failed picture again from the picture kept for it. */
@@ -160,10 +104,10 @@ export class PictureSending {
     // the connection goes meanwhile.
     if (record?.picture || record?.forwarded) return this.deps.sending.resendMessage(key, id);
     const prepared =
-      this.#prepared.get(id) ??
+      this.prepared.get(id) ??
       (record?.picture ? await this.outbox.pictureFiles.read(record.picture) : undefined);
     if (!prepared) return this.refuse(CANNOT_RESEND);
-    this.#prepared.delete(id);
+    this.prepared.delete(id);
     const again: ChatMessage = {
       ...message,
       status: MessageStatus.sending,
@@ -183,7 +127,7 @@ export class PictureSending {
     const key = conversation.conversationID;
     if (message.status !== MessageStatus.failed) return;
     if (this.outbox.find(key, id)?.message.status === MessageStatus.sending) return;
-    this.#prepared.delete(id);
+    this.prepared.delete(id);
     const list = this.deps.chats.list(key) ?? [];
     this.deps.chats.put(
       key,
@@ -209,24 +153,14 @@ export class PictureSending {
     const key = conversation.conversationID;
     const id = local.clientMsgID;
     const previewURL = local.upload?.previewURL ?? '';
-    this.#prepared.set(id ?? '', prepared);
+    this.prepared.set(id ?? '', prepared);
     try {
-      const sent = await scope.im.sendPicture(
-        conversation,
-        prepared,
-        (progress) => {
-          chats.replaceEntry(key, id, (m) => (m.upload ? { ...m, upload: { ...m.upload, progress } } : m));
-          scope.notify();
-        },
-        id,
-      );
+      const sent = await scope.im.sendPicture(conversation, prepared, this.#sending.progressOf(key, id), id);
       // Delivered: nothing of it waits any more, on disk or in memory.
-      this.#prepared.delete(id ?? '');
+      this.prepared.delete(id ?? '');
       if (await kept) await this.outbox.remove(key, id ?? '');
+      this.#sending.rememberSent(sent, previewURL);
       if (scope.live) {
-        // The thumbnail sent is the one already shown: no need to fetch it back.
-        const thumbURL = sent.pictureElem?.snapshotPicture?.url;
-        if (thumbURL !== undefined && previewURL !== '') this.deps.cache.remember(thumbURL, previewURL);
         const current = (chats.list(key) ?? []).find((m) => m.clientMsgID === id) ?? local;
         this.deps.sending.delivered(conversation, current, sent);
       }
@@ -238,13 +172,13 @@ export class PictureSending {
       chats.replaceEntry(key, id, (m) => ({ ...m, status: MessageStatus.failed }));
       const reason = sentenceOfError(error, contextOf(key));
       scope.showError(stored ? reason : `${reason}；${PICTURE_NOT_KEPT}`);
-      if (!scope.live) this.#prepared.delete(id ?? '');
+      if (!scope.live) this.prepared.delete(id ?? '');
     }
     scope.notify();
   }
 
   /** The sign-in ended: no picture waits here any more. */
   dispose(): void {
-    this.#prepared.clear();
+    this.prepared.clear();
   }
 }
