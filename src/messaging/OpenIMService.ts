@@ -329,13 +329,7 @@ export class OpenIMService {
    */
   async sendText(conversation: Conversation, text: string, clientMsgID?: string): Promise<ChatMessage> {
     const created = await this.sdk.createTextMessage(text);
-    const message =
-      clientMsgID !== undefined && typeof created === 'object' && created !== null
-        ? { ...created, clientMsgID }
-        : created;
-    const { userID, groupID } = receiverOf(conversation);
-    const push: PushInfo = { title: PUSH_TITLE, desc: text };
-    return readChatMessage(await this.sdk.sendMessage(message, push, userID, groupID, false));
+    return this.sendCreated('sendMessage', conversation, created, text, clientMsgID);
   }
 
   /** Sends a group text mentioning `mentioned` (their user IDs, or "AtAllTag", with the names shown). */
@@ -354,13 +348,7 @@ export class OpenIMService {
       infos.map((m) => m.atUserID),
       infos,
     );
-    const message =
-      clientMsgID !== undefined && typeof created === 'object' && created !== null
-        ? { ...created, clientMsgID }
-        : created;
-    const { userID, groupID } = receiverOf(conversation);
-    const push: PushInfo = { title: PUSH_TITLE, desc: text };
-    return readChatMessage(await this.sdk.sendMessage(message, push, userID, groupID, false));
+    return this.sendCreated('sendMessage', conversation, created, text, clientMsgID);
   }
 
   /** Sends a reply: the text quoting `quoted` as the chat holds it. */
@@ -374,13 +362,7 @@ export class OpenIMService {
     // device's upload state.
     const { upload: _upload, ...original } = quoted;
     const created = await this.sdk.createQuoteMessage(text, JSON.stringify(original));
-    const message =
-      clientMsgID !== undefined && typeof created === 'object' && created !== null
-        ? { ...created, clientMsgID }
-        : created;
-    const { userID, groupID } = receiverOf(conversation);
-    const push: PushInfo = { title: PUSH_TITLE, desc: text };
-    return readChatMessage(await this.sdk.sendMessage(message, push, userID, groupID, false));
+    return this.sendCreated('sendMessage', conversation, created, text, clientMsgID);
   }
 
   /**
@@ -421,14 +403,7 @@ export class OpenIMService {
         url: thumbURL,
       },
     });
-    // Every attempt goes under the local copy's ID, so the service keeps one copy of the picture.
-    const message =
-      clientMsgID !== undefined && typeof created === 'object' && created !== null
-        ? { ...created, clientMsgID }
-        : created;
-    const { userID, groupID } = receiverOf(conversation);
-    const push: PushInfo = { title: PUSH_TITLE, desc: PICTURE_PREVIEW };
-    return readChatMessage(await this.sdk.sendMessageNotOss(message, push, userID, groupID, false));
+    return this.sendCreated('sendMessageNotOss', conversation, created, PICTURE_PREVIEW, clientMsgID);
   }
 
   /** Uploads the recorded sound, then sends the voice message naming it, and yields the sent message. */
@@ -450,13 +425,7 @@ export class OpenIMService {
       duration: voice.duration,
       soundType: type,
     });
-    const message =
-      clientMsgID !== undefined && typeof created === 'object' && created !== null
-        ? { ...created, clientMsgID }
-        : created;
-    const { userID, groupID } = receiverOf(conversation);
-    const push: PushInfo = { title: PUSH_TITLE, desc: VOICE_PREVIEW };
-    return readChatMessage(await this.sdk.sendMessageNotOss(message, push, userID, groupID, false));
+    return this.sendCreated('sendMessageNotOss', conversation, created, VOICE_PREVIEW, clientMsgID);
   }
 
   /**
@@ -480,13 +449,28 @@ export class OpenIMService {
       fileSize: file.size,
       ...(file.type !== '' ? { fileType: file.type } : {}),
     });
+    return this.sendCreated('sendMessageNotOss', conversation, created, FILE_PREVIEW, clientMsgID);
+  }
+
+  /**
+   * Sends a message the SDK created and yields it as sent, with `desc` as its push line. With a
+   * `clientMsgID` it goes under that ID, so a repeated attempt is the same message (the service
+   * keeps one copy). `sendMessageNotOss`: its files are uploaded already.
+   */
+  private async sendCreated(
+    how: 'sendMessage' | 'sendMessageNotOss',
+    conversation: Conversation,
+    created: unknown,
+    desc: string,
+    clientMsgID: string | undefined,
+  ): Promise<ChatMessage> {
     const message =
       clientMsgID !== undefined && typeof created === 'object' && created !== null
         ? { ...created, clientMsgID }
         : created;
     const { userID, groupID } = receiverOf(conversation);
-    const push: PushInfo = { title: PUSH_TITLE, desc: FILE_PREVIEW };
-    return readChatMessage(await this.sdk.sendMessageNotOss(message, push, userID, groupID, false));
+    const push: PushInfo = { title: PUSH_TITLE, desc };
+    return readChatMessage(await this.sdk[how](message, push, userID, groupID, false));
   }
 
   /** Uploads one file under a fresh name and yields its address. */
@@ -625,10 +609,13 @@ export class OpenIMService {
     const { upload: _upload, sendFailure: _failure, ...message } = original;
     // The SDK copies only a message it knows as sent.
     const created = await this.sdk.createForwardMessage({ ...message, status: 2 });
-    const copy = typeof created === 'object' && created !== null ? { ...created, clientMsgID } : created;
-    const { userID, groupID } = receiverOf(conversation);
-    const push: PushInfo = { title: PUSH_TITLE, desc: forwardPreview(original) };
-    return readChatMessage(await this.sdk.sendMessageNotOss(copy, push, userID, groupID, false));
+    return this.sendCreated(
+      'sendMessageNotOss',
+      conversation,
+      created,
+      forwardPreview(original),
+      clientMsgID,
+    );
   }
 
   /** Revokes a sent message of the conversation. */
