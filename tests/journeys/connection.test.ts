@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import type { AppState } from '../../src/core/AppState.ts';
 import {
   freshPhone,
   registerConnected,
@@ -8,6 +7,7 @@ import {
   until,
   type Client,
   type JourneyBackend,
+  connected,
 } from './harness.ts';
 
 let backend: JourneyBackend;
@@ -42,8 +42,6 @@ async function withFriend(client: Client): Promise<string> {
   );
   return friendID;
 }
-
-const connected = (state: AppState): boolean => state.statusText === '已连接' && state.imConnected;
 
 describe('connection journeys against the local backend', () => {
   it('a send whose connection is lost before the acknowledgement waits within the limit, and goes out by itself before the next one', async () => {

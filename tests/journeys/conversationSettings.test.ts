@@ -11,6 +11,7 @@ import {
   until,
   type Client,
   type JourneyBackend,
+  makeFriends,
 } from './harness.ts';
 
 let backend: JourneyBackend;
@@ -53,8 +54,7 @@ async function aliceWithTexts(texts: string[]) {
   const [alice, bob] = [backend.client(), backend.client()];
   await registerConnected(alice);
   await registerConnected(bob);
-  await backend.admin('/friend/import_friend', { ownerUserID: idOf(alice), friendUserIDs: [idOf(bob)] });
-  await until(alice.state, () => alice.state.contacts.some((f) => f.userID === idOf(bob)), 'bob listed');
+  await makeFriends(backend, alice, bob);
   const toAlice = await bob.state.openSingleChat({ userID: idOf(alice) });
   for (const text of texts) {
     await bob.state.sendText(toAlice, text);
@@ -177,9 +177,9 @@ describe("a conversation's own settings", () => {
       await bob.state.sendText(toAlice, '新的');
       await until(a, () => row(a, idOf(bob))?.latestMsg?.textElem?.content === '新的', 'the new text');
       await a.loadMessages(row(a, idOf(bob))!);
-      expect(a.messagesByConversation.get(conversation.conversationID)?.map((m) => m.textElem?.content)).toEqual([
-        '新的',
-      ]);
+      expect(
+        a.messagesByConversation.get(conversation.conversationID)?.map((m) => m.textElem?.content),
+      ).toEqual(['新的']);
     } finally {
       device.stop();
     }

@@ -20,6 +20,8 @@ import {
   until,
   type Client,
   type JourneyBackend,
+  openChatWith,
+  connected,
 } from './harness.ts';
 
 let backend: JourneyBackend;
@@ -33,7 +35,6 @@ const files = (state: AppState, chat: Conversation): ChatMessage[] =>
     (m) => m.contentType === ContentType.file,
   );
 const sha256 = (bytes: Uint8Array) => crypto.createHash('sha256').update(bytes).digest('hex');
-const connected = (state: AppState): boolean => state.statusText === '已连接' && state.imConnected;
 
 /** Alice and Bob, friends, with Alice's chat with Bob open. */
 async function pair(aliceOptions: Parameters<JourneyBackend['client']>[0] = {}) {
@@ -42,11 +43,7 @@ async function pair(aliceOptions: Parameters<JourneyBackend['client']>[0] = {}) 
   await registerConnected(alice);
   const bobPhone = await registerConnected(bob);
   const aliceID = alice.state.session?.userID ?? '';
-  const bobID = bob.state.session?.userID ?? '';
-  await backend.admin('/friend/import_friend', { ownerUserID: aliceID, friendUserIDs: [bobID] });
-  await until(alice.state, () => alice.state.contacts.some((f) => f.userID === bobID), 'bob listed');
-  const chat = await alice.state.openSingleChat({ userID: bobID });
-  await alice.state.loadMessages(chat);
+  const chat = await openChatWith(backend, alice, bob);
   return { alice, bob, bobPhone, aliceID, chat };
 }
 

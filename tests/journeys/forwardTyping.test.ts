@@ -13,6 +13,7 @@ import {
   until,
   type Client,
   type JourneyBackend,
+  makeFriends,
 } from './harness.ts';
 
 /** The status of a message the service holds. */
@@ -33,14 +34,8 @@ beforeAll(async () => {
   bob = backend.client();
   carol = backend.client();
   for (const c of [alice, bob, carol]) await registerConnected(c);
-  const [bobID, carolID] = [bob, carol].map((c) => c.state.session?.userID ?? '');
-  for (const id of [bobID, carolID]) {
-    await backend.admin('/friend/import_friend', {
-      ownerUserID: alice.state.session?.userID,
-      friendUserIDs: [id],
-    });
-    await until(alice.state, () => alice.state.contacts.some((f) => f.userID === id), 'the friend listed');
-  }
+  const bobID = await makeFriends(backend, alice, bob);
+  const carolID = await makeFriends(backend, alice, carol);
   toBob = await alice.state.openSingleChat({ userID: bobID });
   toCarol = await alice.state.openSingleChat({ userID: carolID });
   group = await alice.state.createGroup(

@@ -2,6 +2,8 @@
 // that can lose connections), and clients of the app's core on the real SDK binding.
 import type { AppConfig } from '../../src/config.ts';
 import type { RetrySchedule } from '../../src/core/connection.ts';
+import type { AppState } from '../../src/core/AppState.ts';
+import type { Conversation } from '../../src/messaging/records.ts';
 import type { MemoryPlatform } from '../../src/platform/memory.ts';
 import type { PictureMaker } from '../../src/platform/types.ts';
 import {
@@ -13,6 +15,7 @@ import {
 import { clientConfig, register, startClient, until, type Client } from '../support/clients.ts';
 import { freshPhone } from '../support/phones.ts';
 import { startRelay, type Relay } from '../support/relay.ts';
+import { conversationPreview } from '../../src/ui/tabs/conversationPreview.ts';
 
 export { TEST_CODE, freshPhone, until, type Client };
 
@@ -78,3 +81,39 @@ export async function registerConnected(
   await register(client, { phone, password });
   return phone;
 }
+
+/** Makes `friend` a friend of `owner` on the service and waits until the owner lists them; yields the friend's ID. */
+export async function makeFriends(backend: JourneyBackend, owner: Client, friend: Client): Promise<string> {
+  const friendID = friend.state.session?.userID ?? '';
+  await backend.admin('/friend/import_friend', {
+    ownerUserID: owner.state.session?.userID,
+    friendUserIDs: [friendID],
+  });
+  await until(
+    owner.state,
+    () => owner.state.contacts.some((f) => f.userID === friendID),
+    'the friend listed',
+  );
+  return friendID;
+}
+
+/** Makes them friends and opens the owner's chat with the friend, its messages loaded. */
+export async function openChatWith(
+  backend: JourneyBackend,
+  owner: Client,
+  friend: Client,
+): Promise<Conversation> {
+  const friendID = await makeFriends(backend, owner, friend);
+  const chat = await owner.state.openSingleChat({ userID: friendID });
+  await owner.state.loadMessages(chat);
+  return chat;
+}
+
+/** The preview of the conversation's row as the list shows it to the user of the state. */
+export function rowPreview(state: AppState, conversationID: string): string | undefined {
+  const row = state.conversations.find((c) => c.conversationID === conversationID);
+  return row ? conversationPreview(row, state.session?.userID, () => undefined) : undefined;
+}
+
+/** The app says it is connected and its messaging side is. */
+export const connected = (state: AppState): boolean => state.statusText === '已连接' && state.imConnected;

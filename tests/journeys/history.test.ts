@@ -3,7 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { AppState } from '../../src/core/AppState.ts';
 import { FriendNotice, type Conversation } from '../../src/messaging/records.ts';
-import { registerConnected, startJourneyBackend, until, type JourneyBackend } from './harness.ts';
+import {
+  registerConnected,
+  startJourneyBackend,
+  until,
+  type JourneyBackend,
+  makeFriends,
+  connected,
+} from './harness.ts';
 
 let backend: JourneyBackend;
 beforeAll(async () => {
@@ -11,7 +18,6 @@ beforeAll(async () => {
 });
 afterAll(() => backend.dispose());
 
-const connected = (state: AppState): boolean => state.statusText === '已连接' && state.imConnected;
 /** The texts of a chat, without its notice lines (the approval that made the two friends). */
 const textsIn = (state: AppState, chat: Conversation): string[] =>
   (state.messagesByConversation.get(chat.conversationID) ?? [])
@@ -24,12 +30,7 @@ describe('the history of an open chat', () => {
     const bob = backend.client();
     await registerConnected(alice);
     await registerConnected(bob);
-    const bobID = bob.state.session?.userID ?? '';
-    await backend.admin('/friend/import_friend', {
-      ownerUserID: alice.state.session?.userID,
-      friendUserIDs: [bobID],
-    });
-    await until(alice.state, () => alice.state.contacts.some((f) => f.userID === bobID), 'bob listed');
+    const bobID = await makeFriends(backend, alice, bob);
     const { state } = alice;
     const chat = await state.openSingleChat({ userID: bobID });
     const earlier = Array.from({ length: 6 }, (_, i) => `早先的 ${i + 1}`);

@@ -3,7 +3,13 @@
 // picture address redirects there.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
-import { registerConnected, startJourneyBackend, until, type JourneyBackend } from './harness.ts';
+import {
+  registerConnected,
+  startJourneyBackend,
+  until,
+  type JourneyBackend,
+  openChatWith,
+} from './harness.ts';
 import { installFileReader } from '../support/fileReader.ts';
 import { jpegBytes, passThroughPictures } from '../support/pictures.ts';
 
@@ -19,14 +25,7 @@ it('a picture goes up to the storage origin and the peer loads it through the re
   const bob = backend.client({ pictures: passThroughPictures });
   await registerConnected(alice);
   await registerConnected(bob);
-  const bobID = bob.state.session?.userID ?? '';
-  await backend.admin('/friend/import_friend', {
-    ownerUserID: alice.state.session?.userID,
-    friendUserIDs: [bobID],
-  });
-  await until(alice.state, () => alice.state.contacts.some((f) => f.userID === bobID), 'bob listed');
-  const toBob = await alice.state.openSingleChat({ userID: bobID });
-  await alice.state.loadMessages(toBob);
+  const toBob = await openChatWith(backend, alice, bob);
 
   const picture = jpegBytes(20_000);
   await alice.state.sendPicture(toBob, new Blob([picture], { type: 'image/jpeg' }));

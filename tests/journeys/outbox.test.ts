@@ -7,6 +7,8 @@ import {
   until,
   type Client,
   type JourneyBackend,
+  makeFriends,
+  connected,
 } from './harness.ts';
 import type { Conversation } from '../../src/messaging/records.ts';
 
@@ -15,8 +17,6 @@ beforeAll(async () => {
   backend = await startJourneyBackend({ proxyGateway: true });
 });
 afterAll(() => backend.dispose());
-
-const connected = (state: AppState): boolean => state.statusText === '已连接' && state.imConnected;
 
 /** The app's own retries: a first wait doubling up to a cap, short enough to watch several turns. */
 const RETRY = { firstMs: 250, capMs: 2_000 };
@@ -29,13 +29,8 @@ async function aliceAndBob(
   const bob = backend.client({ retry: RETRY });
   await registerConnected(alice);
   const bobPhone = await registerConnected(bob, undefined, 'bob-pass');
-  const bobID = bob.state.session?.userID ?? '';
-  await backend.admin('/friend/import_friend', {
-    ownerUserID: alice.state.session?.userID,
-    friendUserIDs: [bobID],
-  });
   // The friendship's notifications are handled before any outage begins.
-  await until(alice.state, () => alice.state.contacts.some((f) => f.userID === bobID), 'bob listed');
+  const bobID = await makeFriends(backend, alice, bob);
   await until(bob.state, () => bob.state.contacts.length === 2, 'alice listed');
   const chat = await alice.state.openSingleChat({ userID: bobID });
   await alice.state.loadMessages(chat);

@@ -1,15 +1,21 @@
 // A picture sent while the backend is down is kept on the device (its files and its outbox record),
 // shown as being sent, comes back after a restart of the app, and goes out by itself once the
 // backend is back, once; then nothing of it is kept.
-import { resolveObjectURL } from 'node:buffer';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { AppState } from '../../src/core/AppState.ts';
 import { outboxKey } from '../../src/core/outbox.ts';
 import { ContentType, MessageStatus, type Conversation } from '../../src/messaging/records.ts';
-import { installFileReader } from '../support/fileReader.ts';
+import { bytesAt, installFileReader } from '../support/fileReader.ts';
 import { jpegBytes, passThroughPictures } from '../support/pictures.ts';
-import { registerConnected, startJourneyBackend, until, type JourneyBackend } from './harness.ts';
+import {
+  registerConnected,
+  startJourneyBackend,
+  until,
+  type JourneyBackend,
+  makeFriends,
+  connected,
+} from './harness.ts';
 
 let backend: JourneyBackend;
 beforeAll(async () => {
@@ -18,17 +24,12 @@ beforeAll(async () => {
 });
 afterAll(() => backend.dispose());
 
-const connected = (state: AppState): boolean => state.statusText === '已连接' && state.imConnected;
 const pictures = (state: AppState, chat: Conversation) =>
   (state.messagesByConversation.get(chat.conversationID) ?? []).filter(
     (m) => m.contentType === ContentType.picture,
   );
 
-async function bytesOf(address: string): Promise<number[]> {
-  const blob = resolveObjectURL(address);
-  if (!blob) throw new Error(`no blob at ${address}`);
-  return Array.from(new Uint8Array(await blob.arrayBuffer()));
-}
+const bytesOf = async (address: string): Promise<number[]> => Array.from(await bytesAt(address));
 
 describe('an unsent picture against the local backend', () => {
   it('waits while the backend is down, survives a new app on the same device, and goes out by itself once when it is back', async () => {
@@ -43,9 +44,7 @@ describe('an unsent picture against the local backend', () => {
     await registerConnected(alice);
     await registerConnected(bob);
     const aliceID = alice.state.session?.userID ?? '';
-    const bobID = bob.state.session?.userID ?? '';
-    await backend.admin('/friend/import_friend', { ownerUserID: aliceID, friendUserIDs: [bobID] });
-    await until(alice.state, () => alice.state.contacts.some((f) => f.userID === bobID), 'bob listed');
+    const bobID = await makeFriends(backend, alice, bob);
     await until(bob.state, () => bob.state.contacts.length === 2, 'alice listed');
     const chat = await alice.state.openSingleChat({ userID: bobID });
     await alice.state.loadMessages(chat);

@@ -1,7 +1,6 @@
 // Pictures through the core, the real SDK and the local backend's object store: the local copy
 // with its progress, the sent message the peer receives live, the store's cap and type refusals
 // as failed messages, and a failed upload sent again.
-import { resolveObjectURL } from 'node:buffer';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { EXISTING_ACCOUNT_NOTICE, NICKNAME_RULE, type AppState } from '../../src/core/AppState.ts';
@@ -13,9 +12,10 @@ import {
   until,
   type Client,
   type JourneyBackend,
+  openChatWith,
 } from './harness.ts';
 import { MessageStatus, type ChatMessage, type Conversation } from '../../src/messaging/records.ts';
-import { installFileReader } from '../support/fileReader.ts';
+import { bytesAt, installFileReader } from '../support/fileReader.ts';
 import { jpegBytes, passThroughPictures } from '../support/pictures.ts';
 
 let backend: JourneyBackend;
@@ -31,25 +31,12 @@ beforeAll(async () => {
   bob = backend.client({ pictures: passThroughPictures });
   carol = backend.client({ pictures: passThroughPictures });
   for (const c of [alice, bob, carol]) await registerConnected(c);
-  const bobID = bob.state.session?.userID ?? '';
-  await backend.admin('/friend/import_friend', {
-    ownerUserID: alice.state.session?.userID,
-    friendUserIDs: [bobID],
-  });
-  await until(alice.state, () => alice.state.contacts.some((f) => f.userID === bobID), 'bob listed');
-  toBob = await alice.state.openSingleChat({ userID: bobID });
-  await alice.state.loadMessages(toBob);
+  toBob = await openChatWith(backend, alice, bob);
 });
 afterAll(() => backend.dispose());
 
 const last = (state: AppState, key: string): ChatMessage | undefined =>
   state.messagesByConversation.get(key)?.at(-1);
-
-async function bytesOf(address: string): Promise<Uint8Array> {
-  const blob = resolveObjectURL(address);
-  if (!blob) throw new Error(`no blob at ${address}`);
-  return new Uint8Array(await blob.arrayBuffer());
-}
 
 describe('sending a picture', () => {
   it('shows the local copy at once with its progress, then the sent picture, which the peer sees live', async () => {
@@ -86,7 +73,7 @@ describe('sending a picture', () => {
       () => last(bob.state, bobKey)?.pictureElem?.sourcePicture?.url === fullURL,
       'bob got it',
     );
-    expect(await bytesOf(await bob.state.loadPicture(fullURL))).toEqual(picture);
+    expect(await bytesAt(await bob.state.loadPicture(fullURL))).toEqual(picture);
     // Someone outside the conversation is refused the same address.
     await expect(carol.state.loadPicture(fullURL)).rejects.toThrow('403');
   });
@@ -128,16 +115,12 @@ describe('sending a picture', () => {
     const sent = last(alice.state, key);
     expect(sent?.clientMsgID).toBe(waiting?.clientMsgID);
     const url = sent?.pictureElem?.sourcePicture?.url ?? '';
-    await until(
-      bob.state,
-      () => last(bob.state, key)?.pictureElem?.sourcePicture?.url === url,
-      'bob got it',
-    );
+    await until(bob.state, () => last(bob.state, key)?.pictureElem?.sourcePicture?.url === url, 'bob got it');
     const copies = (bob.state.messagesByConversation.get(key) ?? []).filter(
       (m) => m.pictureElem?.sourcePicture?.url === url,
     );
     expect(copies).toHaveLength(1);
-    expect(await bytesOf(await bob.state.loadPicture(url))).toEqual(picture);
+    expect(await bytesAt(await bob.state.loadPicture(url))).toEqual(picture);
   });
 });
 
@@ -169,7 +152,7 @@ describe('the own profile', () => {
       'bob sees the new profile',
     );
     expect((await fetch(faceURL)).status).toBe(200);
-    expect(await bytesOf(await carol.state.loadPicture(faceURL))).toHaveLength(4096);
+    expect(await bytesAt(await carol.state.loadPicture(faceURL))).toHaveLength(4096);
   });
 });
 

@@ -1,12 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { revocationOf, type ChatMessage } from '../../src/messaging/records.ts';
-import type { AppState } from '../../src/core/AppState.ts';
-import { conversationPreview } from '../../src/ui/tabs/conversationPreview.ts';
 import { installFileReader } from '../support/fileReader.ts';
 import { jpegBytes, passThroughPictures } from '../support/pictures.ts';
 import { sdkPost } from '../support/sdkPost.ts';
-import { registerConnected, startJourneyBackend, until, type JourneyBackend } from './harness.ts';
+import {
+  registerConnected,
+  startJourneyBackend,
+  until,
+  type JourneyBackend,
+  makeFriends,
+  openChatWith,
+  rowPreview,
+} from './harness.ts';
 
 let backend: JourneyBackend;
 beforeAll(async () => {
@@ -14,12 +20,6 @@ beforeAll(async () => {
   backend = await startJourneyBackend();
 });
 afterAll(() => backend.dispose());
-
-/** The preview of the conversation's row as the list shows it to the user of the state. */
-const rowPreview = (state: AppState, conversationID: string) => {
-  const row = state.conversations.find((c) => c.conversationID === conversationID);
-  return row ? conversationPreview(row, state.session?.userID, () => undefined) : undefined;
-};
 
 const withText = (list: ChatMessage[] | undefined, text: string) =>
   (list ?? []).find((m) => m.textElem?.content === text);
@@ -31,9 +31,7 @@ describe('revoking a message against the local backend', () => {
     await registerConnected(alice);
     await registerConnected(bob);
     const aliceID = alice.state.session?.userID ?? '';
-    const bobID = bob.state.session?.userID ?? '';
-    await backend.admin('/friend/import_friend', { ownerUserID: aliceID, friendUserIDs: [bobID] });
-    await until(alice.state, () => alice.state.contacts.some((f) => f.userID === bobID), 'bob listed');
+    const bobID = await makeFriends(backend, alice, bob);
     const chat = await alice.state.openSingleChat({ userID: bobID });
     await alice.state.loadMessages(chat);
     await alice.state.sendText(chat, '说错了');
@@ -119,13 +117,8 @@ describe('revoking a message against the local backend', () => {
     const bob = backend.client();
     await registerConnected(alice);
     await registerConnected(bob);
-    const aliceID = alice.state.session?.userID ?? '';
-    const bobID = bob.state.session?.userID ?? '';
-    await backend.admin('/friend/import_friend', { ownerUserID: aliceID, friendUserIDs: [bobID] });
-    await until(alice.state, () => alice.state.contacts.some((f) => f.userID === bobID), 'bob listed');
-    const chat = await alice.state.openSingleChat({ userID: bobID });
+    const chat = await openChatWith(backend, alice, bob);
     const key = chat.conversationID;
-    await alice.state.loadMessages(chat);
 
     await alice.state.sendPicture(chat, new Blob([jpegBytes(5_000)], { type: 'image/jpeg' }));
     const picture = alice.state.messagesByConversation.get(key)?.find((m) => m.contentType === 102);

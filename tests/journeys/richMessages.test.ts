@@ -4,13 +4,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { AppState } from '../../src/core/AppState.ts';
 import type { ChatMessage, Conversation } from '../../src/messaging/records.ts';
-import { conversationPreview } from '../../src/ui/tabs/conversationPreview.ts';
 import {
   registerConnected,
   startJourneyBackend,
   until,
   type Client,
   type JourneyBackend,
+  makeFriends,
+  openChatWith,
+  rowPreview,
 } from './harness.ts';
 
 let backend: JourneyBackend;
@@ -24,21 +26,10 @@ beforeAll(async () => {
   bob = backend.client();
   await registerConnected(alice);
   await registerConnected(bob);
-  const bobID = bob.state.session?.userID ?? '';
-  await backend.admin('/friend/import_friend', {
-    ownerUserID: alice.state.session?.userID,
-    friendUserIDs: [bobID],
-  });
-  await until(alice.state, () => alice.state.contacts.some((f) => f.userID === bobID), 'bob listed');
-  toBob = await alice.state.openSingleChat({ userID: bobID });
-  await alice.state.loadMessages(toBob);
+  toBob = await openChatWith(backend, alice, bob);
 });
 afterAll(() => backend.dispose());
 
-const rowPreview = (state: AppState, conversationID: string) => {
-  const row = state.conversations.find((c) => c.conversationID === conversationID);
-  return row ? conversationPreview(row, state.session?.userID, () => undefined) : undefined;
-};
 const find = (state: AppState, key: string, test: (m: ChatMessage) => boolean) =>
   state.messagesByConversation.get(key)?.find(test);
 
@@ -117,12 +108,7 @@ async function groupOfTwo(name: string) {
   const bob = backend.client();
   await registerConnected(alice);
   await registerConnected(bob);
-  const bobID = bob.state.session?.userID ?? '';
-  await backend.admin('/friend/import_friend', {
-    ownerUserID: alice.state.session?.userID,
-    friendUserIDs: [bobID],
-  });
-  await until(alice.state, () => alice.state.contacts.some((f) => f.userID === bobID), 'bob listed');
+  const bobID = await makeFriends(backend, alice, bob);
   const friend = alice.state.contacts.find((f) => f.userID === bobID)!;
   const group = await alice.state.createGroup([friend], name);
   return { alice, bob, bobID, group, key: group.conversationID };
@@ -161,7 +147,7 @@ describe('an @ in a group', () => {
 });
 
 describe("a group's new announcement", () => {
-  it('marks every member\'s row until they dismiss its notice; opening the chat alone leaves it', async () => {
+  it("marks every member's row until they dismiss its notice; opening the chat alone leaves it", async () => {
     const { alice, bob, group, key } = await groupOfTwo('公告小组');
     const row = (state: AppState) => state.conversations.find((c) => c.conversationID === key);
     await until(bob.state, () => row(bob.state) !== undefined, 'bob has the group');
@@ -185,4 +171,3 @@ describe("a group's new announcement", () => {
     expect(row(reloaded)?.groupAtType ?? 0).toBe(0);
   });
 });
-

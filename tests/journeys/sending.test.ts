@@ -12,6 +12,8 @@ import {
   until,
   type Client,
   type JourneyBackend,
+  makeFriends,
+  connected,
 } from './harness.ts';
 
 let backend: JourneyBackend;
@@ -20,7 +22,6 @@ beforeAll(async () => {
 });
 afterAll(() => backend.dispose());
 
-const connected = (state: AppState): boolean => state.statusText === '已连接' && state.imConnected;
 const idOf = (c: Client): string => c.state.session?.userID ?? '';
 /** The chat's texts (the notice of the friendship that opens it left out). */
 const shown = (state: AppState, chat: Conversation) =>
@@ -39,8 +40,7 @@ async function openChats(): Promise<{
   const bob = backend.client();
   await registerConnected(alice);
   await registerConnected(bob);
-  await backend.admin('/friend/import_friend', { ownerUserID: idOf(alice), friendUserIDs: [idOf(bob)] });
-  await until(alice.state, () => alice.state.contacts.some((f) => f.userID === idOf(bob)), 'bob listed');
+  await makeFriends(backend, alice, bob);
   await until(bob.state, () => bob.state.contacts.some((f) => f.userID === idOf(alice)), 'alice listed');
   const aliceChat = await alice.state.openSingleChat({ userID: idOf(bob) });
   const bobChat = await bob.state.openSingleChat({ userID: idOf(alice) });

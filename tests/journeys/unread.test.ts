@@ -10,6 +10,7 @@ import {
   until,
   type Client,
   type JourneyBackend,
+  makeFriends,
 } from './harness.ts';
 
 let backend: JourneyBackend;
@@ -66,9 +67,7 @@ describe('unread counts against the local backend', () => {
     await registerConnected(alice);
     await registerConnected(bob);
     const aliceID = alice.state.session?.userID ?? '';
-    const bobID = bob.state.session?.userID ?? '';
-    await backend.admin('/friend/import_friend', { ownerUserID: aliceID, friendUserIDs: [bobID] });
-    await until(alice.state, () => alice.state.contacts.some((f) => f.userID === bobID), 'bob listed');
+    const bobID = await makeFriends(backend, alice, bob);
 
     await sendEach(bob, alice, aliceID, bobID, ['one', 'two', 'three']);
     const unreadElsewhere = alice.state.unreadTotal - (row(alice.state, bobID)?.unreadCount ?? 0);
@@ -128,9 +127,7 @@ describe('unread counts against the local backend', () => {
     await registerConnected(alice);
     await registerConnected(bob);
     const aliceID = alice.state.session?.userID ?? '';
-    const bobID = bob.state.session?.userID ?? '';
-    await backend.admin('/friend/import_friend', { ownerUserID: aliceID, friendUserIDs: [bobID] });
-    await until(alice.state, () => alice.state.contacts.some((f) => f.userID === bobID), 'bob listed');
+    const bobID = await makeFriends(backend, alice, bob);
     await sendEach(alice, bob, bobID, aliceID, ['甲', '乙']);
     const total = await alice.sdk.getTotalUnreadMsgCount();
 
@@ -163,9 +160,7 @@ describe('unread counts against the local backend', () => {
     await registerConnected(alice);
     await registerConnected(bob);
     const aliceID = alice.state.session?.userID ?? '';
-    const bobID = bob.state.session?.userID ?? '';
-    await backend.admin('/friend/import_friend', { ownerUserID: aliceID, friendUserIDs: [bobID] });
-    await until(alice.state, () => alice.state.contacts.some((f) => f.userID === bobID), 'bob listed');
+    const bobID = await makeFriends(backend, alice, bob);
     await sendEach(bob, alice, aliceID, bobID, ['一', '二', '三']);
     expect(row(alice.state, bobID)?.unreadCount).toBe(3);
     const unreadElsewhere = alice.state.unreadTotal - 3;
@@ -176,7 +171,11 @@ describe('unread counts against the local backend', () => {
       // Alice answers from the other device: the service takes her chat as read up to her answer.
       const message = (await device.sdk.createTextMessage('答')).data;
       await device.sdk.sendMessage({ recvID: bobID, groupID: '', message });
-      await until(alice.state, () => row(alice.state, bobID)?.latestMsg?.textElem?.content === '答', 'her answer');
+      await until(
+        alice.state,
+        () => row(alice.state, bobID)?.latestMsg?.textElem?.content === '答',
+        'her answer',
+      );
       const { seqs } = (await backend.admin('/conversation/get_conversations_has_read_and_max_seq', {
         userID: aliceID,
       })) as { seqs: Record<string, { maxSeq: number; hasReadSeq: number }> };
@@ -188,7 +187,12 @@ describe('unread counts against the local backend', () => {
       // What comes after her answer counts again, on both devices.
       await sendEach(bob, alice, aliceID, bobID, ['四']);
       expect(row(alice.state, bobID)?.unreadCount).toBe(1);
-      expect(await eventually(() => webUnread(device, conversationID), (n) => n === 1)).toBe(1);
+      expect(
+        await eventually(
+          () => webUnread(device, conversationID),
+          (n) => n === 1,
+        ),
+      ).toBe(1);
     } finally {
       device.stop();
     }

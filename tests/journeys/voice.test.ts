@@ -1,7 +1,6 @@
 // Voice messages through the core, the real SDK and the local backend's object store: the sound
 // uploaded and sent as content type 103, received live and after a reload with its length, its
 // bytes readable by the peer and refused to a stranger, and "[语音]" in the row and in a reply.
-import { resolveObjectURL } from 'node:buffer';
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -12,15 +11,16 @@ import {
   type ChatMessage,
   type Conversation,
 } from '../../src/messaging/records.ts';
-import { conversationPreview } from '../../src/ui/tabs/conversationPreview.ts';
 import { quoteExcerpt } from '../../src/ui/chat/quote.ts';
-import { installFileReader } from '../support/fileReader.ts';
+import { bytesAt, installFileReader } from '../support/fileReader.ts';
 import {
   registerConnected,
   startJourneyBackend,
   until,
   type Client,
   type JourneyBackend,
+  openChatWith,
+  rowPreview,
 } from './harness.ts';
 
 let backend: JourneyBackend;
@@ -34,28 +34,12 @@ beforeAll(async () => {
   backend = await startJourneyBackend();
   [alice, bob, carol] = [backend.client(), backend.client(), backend.client()];
   for (const c of [alice, bob, carol]) await registerConnected(c);
-  const bobID = bob.state.session?.userID ?? '';
-  await backend.admin('/friend/import_friend', {
-    ownerUserID: alice.state.session?.userID,
-    friendUserIDs: [bobID],
-  });
-  await until(alice.state, () => alice.state.contacts.some((f) => f.userID === bobID), 'bob listed');
-  toBob = await alice.state.openSingleChat({ userID: bobID });
-  await alice.state.loadMessages(toBob);
+  toBob = await openChatWith(backend, alice, bob);
 });
 afterAll(() => backend.dispose());
 
 const voiceIn = (state: AppState, key: string): ChatMessage | undefined =>
   state.messagesByConversation.get(key)?.find((m) => m.contentType === ContentType.voice);
-const rowPreview = (state: AppState, key: string) => {
-  const row = state.conversations.find((c) => c.conversationID === key);
-  return row ? conversationPreview(row, state.session?.userID, () => undefined) : undefined;
-};
-async function bytesOf(address: string): Promise<Uint8Array> {
-  const blob = resolveObjectURL(address);
-  if (!blob) throw new Error(`no blob at ${address}`);
-  return new Uint8Array(await blob.arrayBuffer());
-}
 
 describe('a voice message', () => {
   it('is received live and after a reload with its length; the peer plays its bytes, a stranger may not', async () => {
@@ -79,7 +63,7 @@ describe('a voice message', () => {
     await until(bob.state, () => voiceIn(bob.state, key)?.soundElem?.sourceUrl === url, 'bob got it live');
     expect(voiceIn(bob.state, key)?.soundElem?.duration).toBe(3);
     await until(bob.state, () => rowPreview(bob.state, key) === '[语音]', 'the row at bob');
-    expect(await bytesOf(await bob.state.loadVoice(url))).toEqual(sound);
+    expect(await bytesAt(await bob.state.loadVoice(url))).toEqual(sound);
     await expect(carol.state.loadVoice(url)).rejects.toThrow('403');
 
     // A reply to it names it "[语音]".

@@ -1,5 +1,6 @@
 // Node has Blob and File but no FileReader, which the SDK's upload reads its parts with.
 // The part of it the SDK uses: readAsArrayBuffer with onload / onerror.
+import { resolveObjectURL } from 'node:buffer';
 
 interface LoadEvent {
   target: { result: ArrayBuffer } | null;
@@ -19,6 +20,13 @@ class NodeFileReader {
       (error: unknown) => this.onerror?.(error),
     );
   }
+}
+
+/** The bytes of the blob behind an object URL the app made. */
+export async function bytesAt(address: string): Promise<Uint8Array> {
+  const blob = resolveObjectURL(address);
+  if (!blob) throw new Error(`no blob at ${address}`);
+  return new Uint8Array(await blob.arrayBuffer());
 }
 
 /** Installs the stand-in once, where the platform has no FileReader of its own. */
