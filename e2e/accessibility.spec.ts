@@ -11,13 +11,15 @@ async function unnamedControls(page: Page): Promise<string[]> {
   const tree = await page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last().ariaSnapshot();
   // The tree holds the screen's controls at all (a wrong scope would pass on nothing).
   expect(tree).toMatch(/- button "[^"]*[\u4e00-\u9fff]/);
-  return tree
-    .split('\n')
-    .filter((line) => /^\s*- (button|checkbox|menuitem|tab|link)\b/.test(line))
-    .filter((line) => !/[\u4e00-\u9fff]/.test(line))
-    // A contact's row named by the user's own data (a phone number for a name, and the ID) is
-    // named; a bare count or an icon's name is not.
-    .filter((line) => !/^\s*- button "\d{5,}( \S+)?"/.test(line));
+  return (
+    tree
+      .split('\n')
+      .filter((line) => /^\s*- (button|checkbox|menuitem|tab|link)\b/.test(line))
+      .filter((line) => !/[\u4e00-\u9fff]/.test(line))
+      // A contact's row named by the user's own data (a phone number for a name, and the ID) is
+      // named; a bare count or an icon's name is not.
+      .filter((line) => !/^\s*- button "\d{5,}( \S+)?"/.test(line))
+  );
 }
 
 test('controls named in Chinese; a bubble reads "<sender>：<text>，<time>" and its state; badges read "N 条未读"', async ({

@@ -9,7 +9,7 @@ import type { AppState } from '../src/core/AppState.ts';
 import type { Conversation } from '../src/messaging/records.ts';
 import { clientConfig, register as registerClient, startClient, until } from '../tests/support/clients.ts';
 import { makeFriends } from './support/admin.ts';
-import { PORTS, setting } from './support/env.ts';
+import { backendPorts } from './support/env.ts';
 import {
   backend,
   banner,
@@ -28,10 +28,6 @@ import {
 } from './support/app.ts';
 
 /** The backend's ports as the global setup built the app for them. */
-function backendPorts(): { account: number; api: number; gateway: number } {
-  return JSON.parse(setting(PORTS)) as { account: number; api: number; gateway: number };
-}
-
 /** Bob: an account driven by the app's core in this process, friends with the browser's user. */
 async function bobFriendOf(alice: Page): Promise<{ bob: AppState; bobPhone: string; chat: Conversation }> {
   const client = startClient(clientConfig(backendPorts()));

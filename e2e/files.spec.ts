@@ -1,45 +1,18 @@
 // Files between two users on 360 px phones in Chromium against the local backend: one picks a
 // file under 更多 → 文件 and sees its bubble with its name and size; the other sees it in the list
 // and in the chat, taps it, and the browser downloads it under its name with the same bytes.
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import crypto from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { makeFriends } from './support/admin.ts';
-import {
-  conversationRows,
-  freshPhone,
-  openApp,
-  openChat,
-  openFriendChat,
-  PASSWORD,
-  register,
-  snapshot,
-  storedUserID,
-} from './support/app.ts';
 
-/** A phone 360 px wide with a registered user on the home shell. */
-async function narrowPhone(browser: Browser): Promise<{ page: Page; phone: string }> {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 760 },
-    isMobile: true,
-    hasTouch: true,
-    acceptDownloads: true,
-  });
-  const page = await context.newPage();
-  const phone = freshPhone();
-  await openApp(page);
-  await register(page, phone, PASSWORD);
-  return { page, phone };
-}
+import { conversationRows, openChat, openFriendChat, snapshot, narrowFriends } from './support/app.ts';
 
 const sha256 = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('hex');
 
 test('a file sent at 360 px arrives with its name and size and downloads with the same bytes', async ({
   browser,
 }, info) => {
-  const { page: alice, phone: alicePhone } = await narrowPhone(browser);
-  const { page: bob, phone: bobPhone } = await narrowPhone(browser);
-  await makeFriends(await storedUserID(alice), await storedUserID(bob));
+  const { alice, alicePhone, bob, bobPhone } = await narrowFriends(browser, { acceptDownloads: true });
   const aliceChat = await openFriendChat(alice, bobPhone);
 
   // Two parts of 5 MB and a bit: the store joins them; the name is kept as it was.

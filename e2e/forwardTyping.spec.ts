@@ -2,41 +2,24 @@
 // two chats (a recent one and a friend found by the search), shown in both and received by both
 // peers; "对方正在输入…" under the title while the peer types, gone 5 s after, and the user's own
 // typing told to the peer. The peers are clients of the app's core in this process, on the real SDK.
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import type { AppState } from '../src/core/AppState.ts';
 import type { Conversation } from '../src/messaging/records.ts';
 import { clientConfig, register as registerClient, startClient, until } from '../tests/support/clients.ts';
 import { makeFriends } from './support/admin.ts';
-import { PORTS, setting } from './support/env.ts';
+import { backendPorts } from './support/env.ts';
 import {
   backToHome,
   conversationRows,
   freshPhone,
-  openApp,
   openChat,
   openFriendChat,
   PASSWORD,
-  register,
   screenWith,
   selectTab,
   storedUserID,
+  narrowPhone,
 } from './support/app.ts';
-
-function backendPorts(): { account: number; api: number; gateway: number } {
-  return JSON.parse(setting(PORTS)) as { account: number; api: number; gateway: number };
-}
-
-async function narrowPhone(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 760 },
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  await openApp(page);
-  await register(page, freshPhone(), PASSWORD);
-  return page;
-}
 
 /** A friend of the browser's user, driven by the app's core in this process. */
 async function friendOf(alice: Page): Promise<{ state: AppState; phone: string; chat: Conversation }> {
@@ -56,7 +39,7 @@ const gotText = (state: AppState, key: string, text: string, from: string | unde
 test('转发 sends a message to two chats: a recent one and a friend found by the search; both show it, both peers get it', async ({
   browser,
 }) => {
-  const alice = await narrowPhone(browser);
+  const alice = (await narrowPhone(browser)).page;
   const bob = await friendOf(alice);
   const carol = await friendOf(alice);
   await bob.state.sendText(bob.chat, '周六早上八点集合');
@@ -113,7 +96,7 @@ test('转发 sends a message to two chats: a recent one and a friend found by th
 test('对方正在输入… shows under the title while the peer types and goes 5 s later; the user’s own typing reaches the peer', async ({
   browser,
 }) => {
-  const alice = await narrowPhone(browser);
+  const alice = (await narrowPhone(browser)).page;
   const bob = await friendOf(alice);
   await bob.state.sendText(bob.chat, '在吗');
   const chat = await openFriendChat(alice, bob.phone);

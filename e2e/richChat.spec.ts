@@ -6,8 +6,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { clientConfig, register as registerClient, startClient, until } from '../tests/support/clients.ts';
 import { makeFriends } from './support/admin.ts';
 import { chromiumArgs, findChromium } from './support/chromium.ts';
-import { PORTS, setting } from './support/env.ts';
-import { freshPhone, openApp, PASSWORD, register, snapshot, storedUserID } from './support/app.ts';
+import { backendPorts } from './support/env.ts';
+import { freshPhone, PASSWORD, snapshot, storedUserID, narrowPhone } from './support/app.ts';
 
 // A microphone that plays a tone, granted without a prompt.
 test.use({
@@ -16,10 +16,6 @@ test.use({
     args: [...chromiumArgs(), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
   },
 });
-
-function backendPorts(): { account: number; api: number; gateway: number } {
-  return JSON.parse(setting(PORTS)) as { account: number; api: number; gateway: number };
-}
 
 /** Holds "按住 说话" down for `ms` and lets go. */
 async function holdToTalk(page: Page, ms: number): Promise<void> {
@@ -33,15 +29,7 @@ async function holdToTalk(page: Page, ms: number): Promise<void> {
 }
 
 test('an @, a reply to it, a voice and a file in one group chat', async ({ browser }, info) => {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 760 },
-    isMobile: true,
-    hasTouch: true,
-    permissions: ['microphone'],
-  });
-  const alice = await context.newPage();
-  await openApp(alice);
-  await register(alice, freshPhone(), PASSWORD);
+  const { page: alice } = await narrowPhone(browser, { permissions: ['microphone'] });
   const client = startClient(clientConfig(backendPorts()));
   const bob = client.state;
   await registerClient(client, { phone: freshPhone(), password: PASSWORD });
@@ -107,8 +95,11 @@ test('an @, a reply to it, a voice and a file in one group chat', async ({ brows
     },
     'the four kinds at bob',
   );
-  await chat.locator('.talvo-composer-more').waitFor({ state: 'hidden' }).catch(() => undefined);
+  await chat
+    .locator('.talvo-composer-more')
+    .waitFor({ state: 'hidden' })
+    .catch(() => undefined);
   await snapshot(alice, info, 'rich-chat');
   await bob.logout();
-  await context.close();
+  await alice.context().close();
 });

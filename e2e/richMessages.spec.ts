@@ -1,39 +1,13 @@
 // The bubble's menu and the richer messages in Chromium at 360 px against the local backend: a
 // message deleted for oneself after a confirmation, gone after a reload and still at the peer.
 // The peer is a client of the app's own core in this process, on the real SDK.
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import type { AppState } from '../src/core/AppState.ts';
 import type { ChatMessage, Conversation } from '../src/messaging/records.ts';
 import { clientConfig, register as registerClient, startClient, until } from '../tests/support/clients.ts';
 import { makeFriends } from './support/admin.ts';
-import { PORTS, setting } from './support/env.ts';
-import {
-  freshPhone,
-  openApp,
-  openFriendChat,
-  PASSWORD,
-  register,
-  sendText,
-  storedUserID,
-} from './support/app.ts';
-
-function backendPorts(): { account: number; api: number; gateway: number } {
-  return JSON.parse(setting(PORTS)) as { account: number; api: number; gateway: number };
-}
-
-/** A phone 360 px wide with a registered user on the home shell. */
-async function narrowPhone(browser: Browser): Promise<{ page: Page; phone: string }> {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 760 },
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  const phone = freshPhone();
-  await openApp(page);
-  await register(page, phone, PASSWORD);
-  return { page, phone };
-}
+import { backendPorts } from './support/env.ts';
+import { freshPhone, openFriendChat, PASSWORD, sendText, storedUserID, narrowPhone } from './support/app.ts';
 
 /** Bob: an account driven by the app's core in this process, friends with the browser's user. */
 async function bobFriendOf(alice: Page): Promise<{ bob: AppState; bobPhone: string; chat: Conversation }> {
@@ -88,7 +62,13 @@ test.describe('the bubble menu', () => {
 
     await theirs.click({ button: 'right' });
     const sheet = alice.locator('ion-action-sheet:not(.overlay-hidden)');
-    await expect(sheet.locator('button.action-sheet-button')).toHaveText(['复制', '回复', '转发', '删除', '取消']);
+    await expect(sheet.locator('button.action-sheet-button')).toHaveText([
+      '复制',
+      '回复',
+      '转发',
+      '删除',
+      '取消',
+    ]);
     await sheet.getByRole('button', { name: '删除' }).click();
     const alert = alice.locator('ion-alert:not(.overlay-hidden)');
     await expect(alert).toContainText('删除后，这条消息将从你的所有设备上移除');

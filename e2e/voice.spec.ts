@@ -3,20 +3,9 @@
 // shorter one; Bob sees "[语音]" in his list, bubbles of 3″ and 2″ with red dots, plays them
 // (the sound really plays, one at a time) and the dots go, also after a reload. A slide up
 // cancels ("松开 取消") and sends nothing.
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from './support/chromium.ts';
-import {
-  conversationRows,
-  freshPhone,
-  openApp,
-  openChat,
-  openFriendChat,
-  PASSWORD,
-  register,
-  snapshot,
-  storedUserID,
-} from './support/app.ts';
-import { makeFriends } from './support/admin.ts';
+import { conversationRows, openChat, openFriendChat, snapshot, narrowFriends } from './support/app.ts';
 
 // A microphone that plays a tone, granted without a prompt.
 test.use({
@@ -25,20 +14,6 @@ test.use({
     args: [...chromiumArgs(), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
   },
 });
-
-async function narrowPhone(browser: Browser): Promise<{ page: Page; phone: string }> {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 760 },
-    isMobile: true,
-    hasTouch: true,
-    permissions: ['microphone'],
-  });
-  const page = await context.newPage();
-  const phone = freshPhone();
-  await openApp(page);
-  await register(page, phone, PASSWORD);
-  return { page, phone };
-}
 
 /** Holds the button down for `ms`, moving up by `slideUp` px before letting go. */
 async function hold(
@@ -65,9 +40,7 @@ async function hold(
 test('a 3 s voice message recorded on the fake microphone is sent and played on the other side', async ({
   browser,
 }, info) => {
-  const { page: alice, phone: alicePhone } = await narrowPhone(browser);
-  const { page: bob, phone: bobPhone } = await narrowPhone(browser);
-  await makeFriends(await storedUserID(alice), await storedUserID(bob));
+  const { alice, alicePhone, bob, bobPhone } = await narrowFriends(browser, { permissions: ['microphone'] });
   const aliceChat = await openFriendChat(alice, bobPhone);
 
   await aliceChat.getByRole('button', { name: '语音' }).click();

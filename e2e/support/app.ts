@@ -1,6 +1,14 @@
 // Steps of the journeys, as a user takes them on the phone screen.
 import path from 'node:path';
-import { devices, expect, type Browser, type Locator, type Page, type TestInfo } from '@playwright/test';
+import {
+  devices,
+  expect,
+  type Browser,
+  type BrowserContextOptions,
+  type Locator,
+  type Page,
+  type TestInfo,
+} from '@playwright/test';
 import { makeFriends } from './admin.ts';
 import { APP_URL, CONTROL_URL, TEST_CODE, setting } from './env.ts';
 
@@ -17,6 +25,27 @@ export const PASSWORD = 'Talvo-e2e-1';
 export async function phonePage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 412, height: 915 } });
   return context.newPage();
+}
+
+/**
+ * A touch phone 360 px wide with a newly registered user on the home shell; `options` add to its
+ * context (downloads, permissions).
+ */
+export async function narrowPhone(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<{ page: Page; phone: string }> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 760 },
+    isMobile: true,
+    hasTouch: true,
+    ...options,
+  });
+  const page = await context.newPage();
+  const phone = freshPhone();
+  await openApp(page);
+  await register(page, phone, PASSWORD);
+  return { page, phone };
 }
 
 /** The page on top of the navigation stack that holds the given title or heading. */
@@ -180,4 +209,12 @@ export async function twoFriends(browser: Browser) {
   const users = await twoUsers(browser);
   await makeFriends(await storedUserID(users.alice), await storedUserID(users.bob));
   return users;
+}
+
+/** Two users on narrow phones (`options` as for narrowPhone), made friends by the backend. */
+export async function narrowFriends(browser: Browser, options: BrowserContextOptions = {}) {
+  const { page: alice, phone: alicePhone } = await narrowPhone(browser, options);
+  const { page: bob, phone: bobPhone } = await narrowPhone(browser, options);
+  await makeFriends(await storedUserID(alice), await storedUserID(bob));
+  return { alice, alicePhone, bob, bobPhone };
 }

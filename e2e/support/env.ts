@@ -12,3 +12,8 @@ export function setting(name: string): string {
   if (!value) throw new Error(`${name} is not set; run the journeys through playwright.config.ts`);
   return value;
 }
+
+/** The backend's ports, for clients of the journeys' own. */
+export function backendPorts(): { account: number; api: number; gateway: number } {
+  return JSON.parse(setting(PORTS)) as { account: number; api: number; gateway: number };
+}
