@@ -1,4 +1,4 @@
-import { IonButton, IonInput } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import type { ChatMessage, Conversation } from '../../messaging/records.ts';
 import { useAppStateOnly, useAppValue } from '../appContext.tsx';
@@ -9,6 +9,7 @@ import { useStillShown } from '../useStillShown.ts';
 import { quoteExcerpt } from '../chat/quote.ts';
 import { PickRow } from './FriendPicker.tsx';
 import { ScreenFrame } from './ScreenFrame.tsx';
+import { SearchBox } from './SearchBox.tsx';
 import { forwardSections, type ForwardTarget } from './forwardTargets.ts';
 
 /** Most conversations one forward goes to. */
@@ -108,15 +109,7 @@ export function ForwardScreen({ message }: { message: ChatMessage }) {
         </IonButton>
       }
     >
-      <div className="talvo-social-search">
-        <IonInput
-          aria-label="搜索"
-          placeholder="搜索"
-          value={keyword}
-          maxlength={64}
-          onIonInput={(event) => setKeyword(event.detail.value ?? '')}
-        />
-      </div>
+      <SearchBox placeholder="搜索" value={keyword} onChange={setKeyword} />
       {none && <div className="talvo-social-empty">没有找到相关结果</div>}
       <div role="group" aria-label="选择聊天">
         {sections.recent.length > 0 && <div className="talvo-social-section">最近聊天</div>}

@@ -1,4 +1,3 @@
-import { IonInput } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import type { FoundMessage } from '../../core/AppState.ts';
 import { _messagePreview, _timeText } from '../display.ts';
@@ -12,6 +11,7 @@ import { useStillShown } from '../useStillShown.ts';
 import { ListRow } from '../tabs/ListRow.tsx';
 import { useOpenGroup } from './GroupListScreen.tsx';
 import { ScreenFrame } from './ScreenFrame.tsx';
+import { SearchBox } from './SearchBox.tsx';
 import { ScreenToast } from './ScreenToast.tsx';
 
 /** Most results shown per section. */
@@ -108,15 +108,7 @@ export function SearchScreen() {
 
   return (
     <ScreenFrame title="搜索">
-      <div className="talvo-social-search">
-        <IonInput
-          aria-label="搜索"
-          placeholder="搜索联系人、群聊、会话"
-          value={keyword}
-          maxlength={64}
-          onIonInput={(event) => setKeyword(event.detail.value ?? '')}
-        />
-      </div>
+      <SearchBox placeholder="搜索联系人、群聊、会话" value={keyword} onChange={setKeyword} />
       {none && <div className="talvo-social-empty">没有找到相关结果</div>}
       {results.friends.length > 0 && <div className="talvo-social-section">联系人</div>}
       {results.friends.map((f) => (
