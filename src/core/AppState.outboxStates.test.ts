@@ -5,8 +5,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../base/errors.ts';
 import { SESSION_KEY } from '../config.ts';
 import { ContentType, type Conversation } from '../messaging/records.ts';
-import type { PictureMaker } from '../platform/types.ts';
 import { appFixture, connectedFixture, pendingFixture, u1 } from '../../tests/support/fakeApp.ts';
+import { sameBytesPictures as pictures } from '../../tests/support/pictures.ts';
 import { outboxKey } from './outbox.ts';
 import { GAVE_UP, OUTBOX_PATIENCE_MS } from './sendFailure.ts';
 
@@ -191,19 +191,6 @@ describe('the outbox: states and events', () => {
   });
 });
 
-const pictures: PictureMaker = {
-  async prepare(source) {
-    return {
-      type: 'image/jpeg',
-      full: source,
-      width: 4,
-      height: 3,
-      thumb: source,
-      thumbWidth: 4,
-      thumbHeight: 3,
-    };
-  },
-};
 const picture = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff])]);
 const typeRefused = new PlatformException('10006', 'file type not allowed');
 

@@ -4,27 +4,13 @@
 import { describe, expect, test, vi } from 'vitest';
 import { PlatformException } from '../base/errors.ts';
 import { MessageStatus, type Conversation } from '../messaging/records.ts';
-import type { PictureMaker } from '../platform/types.ts';
 import { connectedFixture, pendingFixture } from '../../tests/support/fakeApp.ts';
+import { sameBytesPictures as pictures } from '../../tests/support/pictures.ts';
 import { CANNOT_RESEND, PICTURE_NOT_KEPT, TOO_MANY_UNSENT_PICTURES } from './AppState.ts';
 import { outboxKey } from './outbox.ts';
 import { MAX_KEPT_BYTES, MAX_KEPT_PICTURES } from './pictureFiles.ts';
 
 const bob: Conversation = { conversationID: 'si_u1_u2', conversationType: 1, userID: 'u2', unreadCount: 0 };
-
-const pictures: PictureMaker = {
-  async prepare(source) {
-    return {
-      type: 'image/jpeg',
-      full: source,
-      width: 4,
-      height: 3,
-      thumb: source,
-      thumbWidth: 4,
-      thumbHeight: 3,
-    };
-  },
-};
 
 const picture = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff])]);
 

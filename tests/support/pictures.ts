@@ -16,6 +16,21 @@ export const passThroughPictures: PictureMaker = {
   },
 };
 
+/** A picture maker that keeps the bytes as they are, as one 4×3 picture and its thumbnail. */
+export const sameBytesPictures: PictureMaker = {
+  async prepare(source: Blob): Promise<PreparedPicture> {
+    return {
+      type: 'image/jpeg',
+      full: source,
+      width: 4,
+      height: 3,
+      thumb: source,
+      thumbWidth: 4,
+      thumbHeight: 3,
+    };
+  },
+};
+
 /** JPEG magic followed by `size` bytes of noise (the store tells types from the first bytes). */
 export function jpegBytes(size = 20_000): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(size);
