@@ -8,6 +8,7 @@ import { EmptyList } from '../elements/EmptyList.tsx';
 import { FunctionEntry } from '../elements/FunctionEntry.tsx';
 import { UnreadBadge } from '../elements/UnreadBadge.tsx';
 import { useNavigator } from '../navigation.ts';
+import { FLING_SEEK, SeekRow } from './flingSeek.tsx';
 import { ListItem, type ListItemContext } from './ListItem.tsx';
 import { ListRow, rowHeight } from './ListRow.tsx';
 import { RefreshableList } from './RefreshableList.tsx';
@@ -48,7 +49,7 @@ const ContactsHead = memo(function ContactsHead({ context }: { context?: ListCon
     </>
   );
 });
-const LIST_COMPONENTS = { Header: ContactsHead, Item: ListItem };
+const LIST_COMPONENTS = { Header: ContactsHead, Item: ListItem, ScrollSeekPlaceholder: SeekRow };
 
 /**
  * A friend row, drawn again only for a new record or callback, not on every notification or
@@ -119,6 +120,7 @@ export function ContactsTab() {
         fixedItemHeight={itemHeight}
         computeItemKey={(index) => `friend-${index}`}
         components={LIST_COMPONENTS}
+        scrollSeekConfiguration={FLING_SEEK}
         context={context}
         itemContent={(index) => {
           const friend = contacts[index];

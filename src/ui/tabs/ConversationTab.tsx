@@ -7,6 +7,7 @@ import { _friendName, type Conversation } from '../../messaging/records.ts';
 import { useAppStateOnly, useAppValue } from '../appContext.tsx';
 import { ChatScreen } from '../lazyScreens.ts';
 import { EmptyList } from '../elements/EmptyList.tsx';
+import { FLING_SEEK, SeekRow } from './flingSeek.tsx';
 import { ListItem, type ListItemContext } from './ListItem.tsx';
 import { useNavigator } from '../navigation.ts';
 import { ConversationTile, type ConversationTileProps } from './ConversationTile.tsx';
@@ -52,7 +53,7 @@ function MoreConversations({ context }: { context?: ListContext }) {
     </div>
   ) : null;
 }
-const LIST_COMPONENTS = { Footer: MoreConversations, Item: ListItem };
+const LIST_COMPONENTS = { Footer: MoreConversations, Item: ListItem, ScrollSeekPlaceholder: SeekRow };
 
 /** The conversation list: the user's conversations in the order AppState keeps, refreshed by pulling. */
 export function ConversationTab() {
@@ -149,6 +150,7 @@ export function ConversationTab() {
         computeItemKey={computeItemKey}
         endReached={ended || !connected ? undefined : loadMore}
         components={LIST_COMPONENTS}
+        scrollSeekConfiguration={FLING_SEEK}
         context={context}
         itemContent={itemContent}
         rangeChanged={nearbyFaces}
