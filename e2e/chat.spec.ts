@@ -4,12 +4,9 @@
 // device), then delivered once by itself when the backend is back, as a text of an outage is
 // (sending.spec.ts). The
 // other side is a client of the app's own core in this process, on the real SDK.
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import type { AppState } from '../src/core/AppState.ts';
-import type { Conversation } from '../src/messaging/records.ts';
-import { clientConfig, register as registerClient, startClient, until } from '../tests/support/clients.ts';
-import { makeFriends } from './support/admin.ts';
-import { backendPorts } from './support/env.ts';
+import { expect, test, type Locator } from '@playwright/test';
+import { until } from '../tests/support/clients.ts';
+import { bobFriendOf } from './support/corePeer.ts';
 import {
   backend,
   banner,
@@ -23,21 +20,8 @@ import {
   register,
   sendText,
   snapshot,
-  storedUserID,
   twoFriends,
 } from './support/app.ts';
-
-/** The backend's ports as the global setup built the app for them. */
-/** Bob: an account driven by the app's core in this process, friends with the browser's user. */
-async function bobFriendOf(alice: Page): Promise<{ bob: AppState; bobPhone: string; chat: Conversation }> {
-  const client = startClient(clientConfig(backendPorts()));
-  const bob = client.state;
-  const { phone: bobPhone } = await registerClient(client, { phone: freshPhone(), password: PASSWORD });
-  const aliceID = await storedUserID(alice);
-  await makeFriends(aliceID, bob.session?.userID ?? '');
-  const chat = await bob.openSingleChat({ userID: aliceID });
-  return { bob, bobPhone, chat };
-}
 
 const label = (n: number): string => `第 ${String(n).padStart(3, '0')} 条`;
 

@@ -4,7 +4,6 @@
 import { expect, test } from '@playwright/test';
 import crypto from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-
 import { conversationRows, openChat, openFriendChat, snapshot, narrowFriends } from './support/app.ts';
 
 const sha256 = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('hex');

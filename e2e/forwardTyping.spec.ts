@@ -5,31 +5,24 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { AppState } from '../src/core/AppState.ts';
 import type { Conversation } from '../src/messaging/records.ts';
-import { clientConfig, register as registerClient, startClient, until } from '../tests/support/clients.ts';
-import { makeFriends } from './support/admin.ts';
-import { backendPorts } from './support/env.ts';
+import { until } from '../tests/support/clients.ts';
+import { bobFriendOf } from './support/corePeer.ts';
 import {
   backToHome,
   conversationRows,
-  freshPhone,
   openChat,
   openFriendChat,
-  PASSWORD,
   screenWith,
   selectTab,
   storedUserID,
   narrowPhone,
 } from './support/app.ts';
 
-/** A friend of the browser's user, driven by the app's core in this process. */
+/** A friend of the browser's user, driven by the app's core in this process, their chat loaded. */
 async function friendOf(alice: Page): Promise<{ state: AppState; phone: string; chat: Conversation }> {
-  const client = startClient(clientConfig(backendPorts()));
-  const { phone } = await registerClient(client, { phone: freshPhone(), password: PASSWORD });
-  const aliceID = await storedUserID(alice);
-  await makeFriends(aliceID, client.state.session?.userID ?? '');
-  const chat = await client.state.openSingleChat({ userID: aliceID });
-  await client.state.loadMessages(chat);
-  return { state: client.state, phone, chat };
+  const { bob: state, bobPhone: phone, chat } = await bobFriendOf(alice);
+  await state.loadMessages(chat);
+  return { state, phone, chat };
 }
 
 const gotText = (state: AppState, key: string, text: string, from: string | undefined) =>

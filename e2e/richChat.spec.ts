@@ -2,31 +2,15 @@
 // backend: an @ of the user, a reply quoting it, a voice message from the fake microphone and a
 // file. Bob is a client of the app's own core in this process, on the real SDK. Its picture is
 // the README's.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { clientConfig, register as registerClient, startClient, until } from '../tests/support/clients.ts';
 import { makeFriends } from './support/admin.ts';
-import { chromiumArgs, findChromium } from './support/chromium.ts';
+import { fakeMicrophone, holdToTalk } from './support/voice.ts';
 import { backendPorts } from './support/env.ts';
 import { freshPhone, PASSWORD, snapshot, storedUserID, narrowPhone } from './support/app.ts';
 
 // A microphone that plays a tone, granted without a prompt.
-test.use({
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [...chromiumArgs(), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  },
-});
-
-/** Holds "按住 说话" down for `ms` and lets go. */
-async function holdToTalk(page: Page, ms: number): Promise<void> {
-  const box = await page.getByRole('button', { name: '按住 说话' }).boundingBox();
-  if (!box) throw new Error('hold-to-talk is not on screen');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await expect(page.getByTestId('voice-recording')).toBeVisible();
-  await page.waitForTimeout(ms);
-  await page.mouse.up();
-}
+test.use(fakeMicrophone);
 
 test('an @, a reply to it, a voice and a file in one group chat', async ({ browser }, info) => {
   const { page: alice } = await narrowPhone(browser, { permissions: ['microphone'] });

@@ -3,22 +3,10 @@
 // The peer is a client of the app's own core in this process, on the real SDK.
 import { expect, test, type Page } from '@playwright/test';
 import type { AppState } from '../src/core/AppState.ts';
-import type { ChatMessage, Conversation } from '../src/messaging/records.ts';
-import { clientConfig, register as registerClient, startClient, until } from '../tests/support/clients.ts';
-import { makeFriends } from './support/admin.ts';
-import { backendPorts } from './support/env.ts';
-import { freshPhone, openFriendChat, PASSWORD, sendText, storedUserID, narrowPhone } from './support/app.ts';
-
-/** Bob: an account driven by the app's core in this process, friends with the browser's user. */
-async function bobFriendOf(alice: Page): Promise<{ bob: AppState; bobPhone: string; chat: Conversation }> {
-  const client = startClient(clientConfig(backendPorts()));
-  const bob = client.state;
-  const { phone: bobPhone } = await registerClient(client, { phone: freshPhone(), password: PASSWORD });
-  const aliceID = await storedUserID(alice);
-  await makeFriends(aliceID, bob.session?.userID ?? '');
-  const chat = await bob.openSingleChat({ userID: aliceID });
-  return { bob, bobPhone, chat };
-}
+import type { ChatMessage } from '../src/messaging/records.ts';
+import { until } from '../tests/support/clients.ts';
+import { bobFriendOf } from './support/corePeer.ts';
+import { openFriendChat, sendText, storedUserID, narrowPhone } from './support/app.ts';
 
 const withText = (state: AppState, key: string, text: string): ChatMessage | undefined =>
   state.messagesByConversation.get(key)?.find((m) => m.textElem?.content === text);

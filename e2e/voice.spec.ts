@@ -3,39 +3,12 @@
 // shorter one; Bob sees "[语音]" in his list, bubbles of 3″ and 2″ with red dots, plays them
 // (the sound really plays, one at a time) and the dots go, also after a reload. A slide up
 // cancels ("松开 取消") and sends nothing.
-import { expect, test, type Page } from '@playwright/test';
-import { chromiumArgs, findChromium } from './support/chromium.ts';
+import { expect, test } from '@playwright/test';
+import { fakeMicrophone, holdToTalk } from './support/voice.ts';
 import { conversationRows, openChat, openFriendChat, snapshot, narrowFriends } from './support/app.ts';
 
 // A microphone that plays a tone, granted without a prompt.
-test.use({
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [...chromiumArgs(), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  },
-});
-
-/** Holds the button down for `ms`, moving up by `slideUp` px before letting go. */
-async function hold(
-  page: Page,
-  target: ReturnType<Page['locator']>,
-  ms: number,
-  slideUp = 0,
-  meanwhile?: () => Promise<void>,
-): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('hold-to-talk is not on screen');
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await expect(page.getByTestId('voice-recording')).toBeVisible();
-  const started = Date.now();
-  await meanwhile?.();
-  await page.waitForTimeout(Math.max(0, ms - (Date.now() - started)));
-  if (slideUp > 0) await page.mouse.move(x, y - slideUp, { steps: 5 });
-  await page.mouse.up();
-}
+test.use(fakeMicrophone);
 
 test('a 3 s voice message recorded on the fake microphone is sent and played on the other side', async ({
   browser,
@@ -61,14 +34,14 @@ test('a 3 s voice message recorded on the fake microphone is sent and played on 
   await expect(panel).toHaveCount(0);
 
   // Held for three seconds: the clock runs, and the release sends it.
-  await hold(alice, talk, 3_300, 0, async () => snapshot(alice, info, 'voice-recording'));
+  await holdToTalk(alice, 3_300, { button: talk, meanwhile: () => snapshot(alice, info, 'voice-recording') });
   const mine = aliceChat.locator('.talvo-bubble-row-mine .talvo-voice');
   await expect(mine).toHaveCount(1);
   await expect(mine).toContainText('3″');
   await expect(aliceChat.locator('.talvo-bubble-row-mine [data-testid="sending"]')).toHaveCount(0);
   await expect(aliceChat.getByLabel('发送失败')).toHaveCount(0);
   // A second, shorter one.
-  await hold(alice, talk, 1_600);
+  await holdToTalk(alice, 1_600, { button: talk });
   await expect(mine).toHaveCount(2);
   await expect(mine.nth(1)).toContainText('2″');
 
