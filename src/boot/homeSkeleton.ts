@@ -83,7 +83,15 @@ function marks(conversation: Conversation): HTMLElement | false {
 /** A picture layer whose picture is not asked for yet: it holds the picture's address here. */
 const PICTURE_LATER = 'data-picture-later';
 
-function avatar(name: string, imageUrl: string | null | undefined, pictures: boolean): HTMLElement {
+/** Local addresses of face pictures by their remote address: those the phone's copy holds. */
+export type FaceAddresses = ReadonlyMap<string, string>;
+
+function avatar(
+  name: string,
+  imageUrl: string | null | undefined,
+  pictures: boolean,
+  faces?: FaceAddresses,
+): HTMLElement {
   const url = objectAddress(trimText(imageUrl ?? '')) ?? '';
   // The stylesheet's size (the rows'), so no size is set on the element.
   const box = element('div', url !== '' ? 'talvo-avatar talvo-avatar-plain' : 'talvo-avatar', [
@@ -93,19 +101,31 @@ function avatar(name: string, imageUrl: string | null | undefined, pictures: boo
   if (url !== '') {
     // The picture over the initial, which stays in sight while it loads or if it fails.
     const picture = element('span', 'talvo-avatar-picture');
-    if (pictures) picture.style.backgroundImage = cssUrl(url);
+    if (pictures) picture.style.backgroundImage = cssUrl(faces?.get(url) ?? url);
     else picture.setAttribute(PICTURE_LATER, url);
     box.append(picture);
   }
   return box;
 }
 
-/** Asks for the pictures of rows drawn without them: each row is then as drawn with them. */
-export function showPictures(root: ParentNode): void {
+/**
+ * Asks for the pictures of rows drawn without them, each from its local address in `faces` where
+ * there is one: each row is then as drawn with them.
+ */
+export function showPictures(root: ParentNode, faces?: FaceAddresses): void {
   for (const picture of root.querySelectorAll<HTMLElement>(`[${PICTURE_LATER}]`)) {
-    picture.style.backgroundImage = cssUrl(picture.getAttribute(PICTURE_LATER) ?? '');
+    const url = picture.getAttribute(PICTURE_LATER) ?? '';
+    picture.style.backgroundImage = cssUrl(faces?.get(url) ?? url);
     picture.removeAttribute(PICTURE_LATER);
   }
+}
+
+/** The remote addresses of the pictures not asked for yet, each once. */
+export function laterPictures(root: ParentNode): string[] {
+  const urls = [...root.querySelectorAll(`[${PICTURE_LATER}]`)].map(
+    (p) => p.getAttribute(PICTURE_LATER) ?? '',
+  );
+  return [...new Set(urls)];
 }
 
 /**
@@ -118,6 +138,7 @@ export function conversationRow(
   nameOf: (userID: string) => string | undefined,
   pictures = true,
   draft?: string,
+  faces?: FaceAddresses,
 ): HTMLElement {
   const title = _conversationTitle(conversation);
   const drafted = draftLine(draft);
@@ -126,7 +147,7 @@ export function conversationRow(
     'button',
     `talvo-list-row ion-activatable ion-focusable talvo-conversation-tile${pinned}`,
     [
-      avatar(title, conversation.faceURL, pictures),
+      avatar(title, conversation.faceURL, pictures, faces),
       element('span', 'talvo-row-title', [title]),
       element(
         'span',
@@ -188,7 +209,7 @@ function tabBar(): { bar: HTMLElement; firstTab: HTMLElement } {
 }
 
 /** The rows of the list that a body of `height` px shows. */
-function rowsFor(state: HomeView, height: number, pictures: boolean): HTMLElement[] {
+function rowsFor(state: HomeView, height: number, pictures: boolean, faces?: FaceAddresses): HTMLElement[] {
   const names = new Map(state.contacts.map((f) => [f.userID ?? '', _friendName(f)]));
   const nameOf = (userID: string) => names.get(userID);
   const list = state.conversations;
@@ -208,6 +229,7 @@ function rowsFor(state: HomeView, height: number, pictures: boolean): HTMLElemen
           nameOf,
           pictures,
           state.drafts.get(conversation.conversationID),
+          faces,
         ),
       ],
     );
@@ -250,6 +272,7 @@ export class HomeSkeleton {
   readonly #firstTab: HTMLElement;
   #badge: HTMLElement | null = null;
   #pictures = false;
+  #faces: FaceAddresses | undefined;
 
   constructor() {
     this.#toolbar = titleBar();
@@ -274,12 +297,19 @@ export class HomeSkeleton {
     if (this.#badge) this.#firstTab.append(this.#badge);
     // Rows for the whole window height: reading the room the bars leave would lay the page out
     // once more before the frame does; rows past the bottom are cut off as in the list.
-    this.#body.replaceChildren(...(withRows ? rowsFor(state, height, this.#pictures) : []));
+    this.#body.replaceChildren(...(withRows ? rowsFor(state, height, this.#pictures, this.#faces) : []));
   }
 
-  showPictures(): void {
+  /** The faces of the rows drawn, each from its local address in `faces` where there is one. */
+  showPictures(faces?: FaceAddresses): void {
     this.#pictures = true;
-    showPictures(this.#body);
+    this.#faces = faces;
+    showPictures(this.#body, faces);
+  }
+
+  /** The remote addresses of the faces not asked for yet. */
+  laterPictures(): string[] {
+    return laterPictures(this.#body);
   }
 }
 

@@ -20,6 +20,7 @@ import { ROW_HEIGHT } from '../ui/tabs/rowHeight.ts';
 import { HomeSkeleton, splashElement } from './homeSkeleton.ts';
 import { PRE_PAINT_ID, TAPPED } from './prePaint.ts';
 import { spinOffThread } from './splashSpinner.ts';
+import { StoredFaces } from './storedFaces.ts';
 
 /** The longest wait for the browser to be idle after the first frame. */
 const IDLE_WAIT_MS = 200;
@@ -128,6 +129,7 @@ export function startScreen(state: AppState, root: HTMLElement, load: () => Prom
   let shown: unknown[] = [];
   let loading = false;
   let tapped: string | undefined = prePainted?.dataset[TAPPED];
+  const faces = new StoredFaces();
 
   const draw = () => {
     if (hasRows(state) || homeShown) {
@@ -147,7 +149,10 @@ export function startScreen(state: AppState, root: HTMLElement, load: () => Prom
         home().element.classList.remove('talvo-start-home-waiting');
         // The face pictures are asked for once the rows are painted: asking for them is style
         // work in that frame, and their answers' tasks would come before anything after it.
-        void afterPaint().then(() => home().showPictures());
+        // Those shown before come from the phone's copy.
+        void afterPaint()
+          .then(() => faces.find(home().laterPictures(), state))
+          .then((found) => home().showPictures(found));
         void afterFirstFrame().then(loadInterface);
       }
     }
@@ -208,6 +213,7 @@ export function startScreen(state: AppState, root: HTMLElement, load: () => Prom
       state.removeListener(draw);
       dropPrePainted();
       screen.remove();
+      faces.release();
       stopSpinner();
       window.removeEventListener('resize', resized);
       if (tapped !== undefined) openTapped(tapped);

@@ -229,6 +229,16 @@ export abstract class MessageOperations extends PeopleOperations {
     return scope ? scope.pictureCache.load(url) : Promise.resolve(url);
   }
 
+  /** A picture the phone's copy holds, shown before (a face of the start-up screen); none signed out. */
+  storedPicture(url: string): Promise<Blob | undefined> {
+    return this.signedIn?.pictureCache.stored(url) ?? Promise.resolve(undefined);
+  }
+
+  /** Keeps the picture at `url` in the phone's copy, so that it shows at the next start, offline too. */
+  keepPicture(url: string): void {
+    this.signedIn?.pictureCache.keep(url);
+  }
+
   /**
    * A local address to play a voice message's sound from: fetched with the user's token as a
    * picture is (the same cache holds any object of the service), or the recording itself.

@@ -47,20 +47,54 @@ export class PictureCache {
     const loading = (async () => {
       const kept = await local?.picture(url);
       if (kept) return URL.createObjectURL(kept);
-      // A server that redirects to its storage (OpenIM's own) gets no token past its own address:
-      // the picture is then loaded from the redirect as it is.
-      const res = await this.deps.fetch(address, { headers: { token }, redirect: 'manual' });
-      if (res.type === 'opaqueredirect' || (res.status >= 300 && res.status < 400)) return address;
-      if (!res.ok) throw new Exception(`图片加载失败（${res.status}）`);
-      const blob = await res.blob();
-      local?.savePicture(url, blob);
-      return URL.createObjectURL(blob);
+      const fetched = await this.#fetched(address, token);
+      if (typeof fetched === 'string') return fetched;
+      local?.savePicture(url, fetched);
+      return URL.createObjectURL(fetched);
     })();
     loading.catch(() => {
       if (this.#cache.get(url) === loading) this.#cache.delete(url);
     });
     this.remember(url, loading);
     return loading;
+  }
+
+  /**
+   * The picture the account's copy holds for `url` (one shown before), or none; the network is
+   * never asked. Whoever makes a local address of it lets that address go.
+   */
+  stored(url: string): Promise<Blob | undefined> {
+    const local = this.deps.local?.();
+    if (!local || objectAddress(url, serviceUrls(this.deps.config).api) === undefined)
+      return Promise.resolve(undefined);
+    return local.picture(url);
+  }
+
+  /**
+   * Fetches the picture at `url` into the account's copy unless it holds it already, so that it
+   * shows at the next start, offline too; no local address is made. Failures are let go: the
+   * picture is then fetched another time.
+   */
+  keep(url: string): void {
+    const address = objectAddress(url, serviceUrls(this.deps.config).api);
+    const local = this.deps.local?.();
+    if (address === undefined || !local || this.#cache.has(url)) return;
+    const token = this.deps.token();
+    void (async () => {
+      if (await local.picture(url)) return;
+      const fetched = await this.#fetched(address, token);
+      if (typeof fetched !== 'string') local.savePicture(url, fetched);
+    })().catch(() => undefined);
+  }
+
+  /** The picture's bytes, or the address to load it from as it is where the service redirects. */
+  async #fetched(address: string, token: string): Promise<Blob | string> {
+    // A server that redirects to its storage (OpenIM's own) gets no token past its own address:
+    // the picture is then loaded from the redirect as it is.
+    const res = await this.deps.fetch(address, { headers: { token }, redirect: 'manual' });
+    if (res.type === 'opaqueredirect' || (res.status >= 300 && res.status < 400)) return address;
+    if (!res.ok) throw new Exception(`图片加载失败（${res.status}）`);
+    return res.blob();
   }
 
   remember(url: string, local: string | Promise<string>): void {
