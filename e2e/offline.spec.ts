@@ -9,6 +9,7 @@ import {
   button,
   conversationRows,
   expectLoginScreen,
+  holdInterface,
   openChat,
   openFriendChat,
   screenWith,
@@ -99,6 +100,81 @@ test('a chat read before the backend stops opens with its texts after a reload, 
     timeout: 20_000,
   });
   // Both phones go: their apps would go on reconnecting beside the next journeys.
+  await alice.context().close();
+  await bob.context().close();
+});
+
+/** A small face picture drawn on the page, as a PNG file's bytes. */
+async function facePicture(page: Page): Promise<Buffer> {
+  const dataURL = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 96;
+    canvas.height = 96;
+    const g = canvas.getContext('2d');
+    if (!g) return '';
+    g.fillStyle = '#2a9d8f';
+    g.fillRect(0, 0, 96, 96);
+    g.fillStyle = '#f4a261';
+    g.fillRect(24, 24, 48, 48);
+    return canvas.toDataURL('image/png');
+  });
+  return Buffer.from(dataURL.slice(dataURL.indexOf(',') + 1), 'base64');
+}
+
+test("a friend's face shown before shows on the first row after a reload with the backend stopped", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const { alice, bob, alicePhone, bobPhone } = await twoFriends(browser);
+  // Bob gives himself a face.
+  await selectTab(bob, '我的');
+  await bob.getByRole('button', { name: '个人资料' }).click();
+  const profile = screenWith(bob, '个人资料');
+  const chooser = bob.waitForEvent('filechooser');
+  await profile.getByRole('button', { name: '更换头像' }).click();
+  await (await chooser).setFiles({ name: 'face.png', mimeType: 'image/png', buffer: await facePicture(bob) });
+  await expect(profile.locator('.talvo-avatar-picture')).toBeVisible();
+  await profile
+    .locator('ion-button')
+    .filter({ hasText: /^\s*保存\s*$/ })
+    .click();
+  await expect(bob.locator('ion-toast')).toHaveText(/已保存/);
+  await sendText(await openFriendChat(bob, alicePhone), '看我的头像');
+  // Alice's phone shows his row with his face, then starts again from its copy.
+  await alice.reload();
+  const row = conversationRows(alice).filter({ hasText: bobPhone });
+  await expect(row.first().locator('.talvo-avatar-picture')).toBeVisible();
+  await alice.reload();
+  await expect(alice.locator('.talvo-start')).toHaveCount(0);
+  await settled(alice);
+
+  await backend('stop');
+  try {
+    const release = await holdInterface(alice);
+    await alice.reload();
+    const first = alice.locator('.talvo-start .talvo-conversation-tile').first();
+    await expect(first).toContainText(bobPhone);
+    const picture = first.locator('.talvo-avatar-picture');
+    // Drawn from the stored picture, not its address (nothing answers there now).
+    await expect(picture).toHaveAttribute('style', /url\("blob:/, { timeout: 2_000 });
+    const address = await picture.evaluate((el) => /url\("(.*)"\)/.exec(el.style.backgroundImage)?.[1] ?? '');
+    const shown = (url: string) =>
+      alice.evaluate(async (u) => {
+        const image = new Image();
+        image.src = u;
+        return image.decode().then(
+          () => image.naturalWidth,
+          () => 0,
+        );
+      }, url);
+    expect(await shown(address)).toBeGreaterThan(0);
+    // The interface takes over; the start-up screen's local address goes with its rows.
+    release();
+    await expect(alice.locator('.talvo-start')).toHaveCount(0);
+    await expect.poll(() => shown(address)).toBe(0);
+  } finally {
+    await backend('start');
+  }
   await alice.context().close();
   await bob.context().close();
 });

@@ -6,6 +6,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
   conversationRows,
   expectLoginScreen,
+  holdInterface,
   openApp,
   openChat,
   openFriendChat,
@@ -15,17 +16,6 @@ import {
   storedUserID,
   twoFriends,
 } from './support/app.ts';
-
-/** Holds the interface's script back until the returned function is called. */
-async function holdInterface(page: Page): Promise<() => void> {
-  let release: () => void = () => undefined;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/mountApp-[^/]*\.js$/, async (route) => {
-    await held;
-    await route.continue();
-  });
-  return release;
-}
 
 const startScreen = (page: Page) => page.locator('.talvo-start');
 

@@ -122,6 +122,17 @@ export async function storedUserID(page: Page): Promise<string> {
   return (JSON.parse(text ?? '{}') as { userID: string }).userID;
 }
 
+/** Holds the interface's script back until the returned function is called. */
+export async function holdInterface(page: Page): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/mountApp-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 export function conversationRows(page: Page): Locator {
   return page.locator('.talvo-conversation-tile');
 }
