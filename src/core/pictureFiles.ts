@@ -3,6 +3,7 @@
 // that a failed or interrupted picture or file survives a restart. The preference store only
 // holds the record that names them.
 import type { Platform, PreparedPicture } from '../platform/types.ts';
+import { count, KeptBytes, keptFileBase } from './keptBytes.ts';
 
 /** What an unsent picture's record keeps of it: its shape and the files that hold its bytes. */
 export interface KeptPicture {
@@ -39,23 +40,6 @@ export const MAX_KEPT_FILE_BYTES = 20 * 1024 * 1024;
 export const MAX_KEPT_FILES = 10;
 export const MAX_KEPT_FILES_BYTES = 100 * 1024 * 1024;
 
-const FOLDER = 'outbox';
-const SAFE_ID = /^[A-Za-z0-9_-]{1,80}$/;
-
-/** A folder name for any user ID: its UTF-8 bytes in hex, so no ID can reach outside the folder. */
-function folderOf(userID: string): string {
-  return Array.from(new TextEncoder().encode(userID), (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-/**
- * Where an account's unsent message keeps its bytes (relative to the documents folder, without a
- * suffix); undefined for an ID that cannot name a file.
- */
-export function keptFileBase(userID: string, clientMsgID: string): string | undefined {
-  if (userID === '' || !SAFE_ID.test(clientMsgID)) return undefined;
-  return `${FOLDER}/${folderOf(userID)}/${clientMsgID}`;
-}
-
 /** The paths an account's picture is kept under; undefined for an ID that cannot name a file. */
 function pathsOf(userID: string, clientMsgID: string): { full: string; thumb: string } | undefined {
   const base = keptFileBase(userID, clientMsgID);
@@ -64,11 +48,9 @@ function pathsOf(userID: string, clientMsgID: string): { full: string; thumb: st
 }
 
 function filePathOf(userID: string, clientMsgID: string): string | undefined {
-  if (userID === '' || !SAFE_ID.test(clientMsgID)) return undefined;
-  return `${FOLDER}/${folderOf(userID)}/${clientMsgID}.file`;
+  const base = keptFileBase(userID, clientMsgID);
+  return base === undefined ? undefined : `${base}.file`;
 }
-
-const count = (n: unknown): number => (typeof n === 'number' && Number.isFinite(n) && n >= 0 ? n : 0);
 
 /**
  * Reads a stored record's picture; one whose files are not the account's own for that message
@@ -102,17 +84,21 @@ export function readKeptFile(json: unknown, userID: string, clientMsgID: string)
 }
 
 export class PictureFiles {
-  constructor(private readonly platform: Platform) {}
+  readonly #bytes: KeptBytes;
 
-  private async absolute(relative: string): Promise<string> {
-    return `${await this.platform.documentsDirectory()}/${relative}`;
+  constructor(platform: Platform) {
+    this.#bytes = new KeptBytes(platform);
   }
 
   /** Writes the picture's two files; fails when they cannot be written (nothing is left half-kept). */
   async keep(userID: string, clientMsgID: string, picture: PreparedPicture): Promise<KeptPicture> {
     const paths = pathsOf(userID, clientMsgID);
     if (!paths) throw new Error('no file name for this message');
-    const kept: KeptPicture = {
+    await this.#bytes.write([
+      [paths.full, picture.full],
+      [paths.thumb, picture.thumb],
+    ]);
+    return {
       type: picture.type,
       width: picture.width,
       height: picture.height,
@@ -122,87 +108,49 @@ export class PictureFiles {
       thumb: paths.thumb,
       size: picture.full.size + picture.thumb.size,
     };
-    try {
-      await this.platform.writeFile(await this.absolute(paths.full), picture.full);
-      await this.platform.writeFile(await this.absolute(paths.thumb), picture.thumb);
-    } catch (error) {
-      await this.discard(kept);
-      throw error;
-    }
-    return kept;
   }
 
   /** The picture as prepared for sending; undefined when its files are gone or unreadable. */
   async read(kept: KeptPicture): Promise<PreparedPicture | undefined> {
-    try {
-      const [full, thumb] = await Promise.all([
-        this.platform.readFile(await this.absolute(kept.full)),
-        this.platform.readFile(await this.absolute(kept.thumb)),
-      ]);
-      if (!full || !thumb) return undefined;
-      return {
-        type: kept.type,
-        full: new Blob([full], { type: kept.type }),
-        width: kept.width,
-        height: kept.height,
-        thumb: new Blob([thumb], { type: kept.type }),
-        thumbWidth: kept.thumbWidth,
-        thumbHeight: kept.thumbHeight,
-      };
-    } catch {
-      return undefined;
-    }
+    const [full, thumb] = await Promise.all([this.#bytes.read(kept.full), this.#bytes.read(kept.thumb)]);
+    if (!full || !thumb) return undefined;
+    return {
+      type: kept.type,
+      full: new Blob([full], { type: kept.type }),
+      width: kept.width,
+      height: kept.height,
+      thumb: new Blob([thumb], { type: kept.type }),
+      thumbWidth: kept.thumbWidth,
+      thumbHeight: kept.thumbHeight,
+    };
   }
 
   /** The kept thumbnail alone, to show the picture again; undefined when it cannot be read. */
   async readThumb(kept: KeptPicture): Promise<Blob | undefined> {
-    try {
-      const thumb = await this.platform.readFile(await this.absolute(kept.thumb));
-      return thumb ? new Blob([thumb], { type: kept.type }) : undefined;
-    } catch {
-      return undefined;
-    }
+    const thumb = await this.#bytes.read(kept.thumb);
+    return thumb ? new Blob([thumb], { type: kept.type }) : undefined;
   }
 
   /** Writes an unsent file's bytes; fails when they cannot be written. */
   async keepFile(userID: string, clientMsgID: string, data: Blob): Promise<KeptFile> {
     const path = filePathOf(userID, clientMsgID);
     if (path === undefined) throw new Error('no file name for this message');
-    const kept = { path, size: data.size };
-    try {
-      await this.platform.writeFile(await this.absolute(path), data);
-    } catch (error) {
-      await this.discardFile(kept);
-      throw error;
-    }
-    return kept;
+    await this.#bytes.write([[path, data]]);
+    return { path, size: data.size };
   }
 
   /** A kept file's bytes; undefined when it is gone or unreadable. */
-  async readFile(kept: KeptFile): Promise<Blob | undefined> {
-    try {
-      return (await this.platform.readFile(await this.absolute(kept.path))) ?? undefined;
-    } catch {
-      return undefined;
-    }
+  readFile(kept: KeptFile): Promise<Blob | undefined> {
+    return this.#bytes.read(kept.path);
   }
 
-  async discardFile(kept: KeptFile): Promise<void> {
-    try {
-      await this.platform.removeFile(await this.absolute(kept.path));
-    } catch {
-      // Best effort, as with pictures.
-    }
+  /** Removes a kept file's bytes, as with pictures. */
+  discardFile(kept: KeptFile): Promise<void> {
+    return this.#bytes.remove([kept.path]);
   }
 
   /** Removes the picture's files; a failure leaves them for nobody, which costs only space. */
-  async discard(kept: KeptPicture): Promise<void> {
-    for (const file of [kept.full, kept.thumb]) {
-      try {
-        await this.platform.removeFile(await this.absolute(file));
-      } catch {
-        // Best effort: the record that named the file is gone either way.
-      }
-    }
+  discard(kept: KeptPicture): Promise<void> {
+    return this.#bytes.remove([kept.full, kept.thumb]);
   }
 }

@@ -1,7 +1,7 @@
 // The recorded sound of a voice message not yet delivered, kept as one file in the account's
 // folder beside the unsent pictures, so that a voice message sent offline survives a restart.
 import type { Platform, RecordedVoice } from '../platform/types.ts';
-import { keptFileBase } from './pictureFiles.ts';
+import { count, KeptBytes, keptFileBase } from './keptBytes.ts';
 
 /** What an unsent voice message's record keeps of it: its type, length and the file of its bytes. */
 export interface KeptVoice {
@@ -17,8 +17,6 @@ const fileOf = (userID: string, clientMsgID: string): string | undefined => {
   return base === undefined ? undefined : `${base}.voice`;
 };
 
-const count = (n: unknown): number => (typeof n === 'number' && Number.isFinite(n) && n >= 0 ? n : 0);
-
 /** Reads a stored record's voice; one whose file is not the account's own for that message reads as none. */
 export function readKeptVoice(json: unknown, userID: string, clientMsgID: string): KeptVoice | undefined {
   if (typeof json !== 'object' || json === null) return undefined;
@@ -29,43 +27,29 @@ export function readKeptVoice(json: unknown, userID: string, clientMsgID: string
 }
 
 export class VoiceFiles {
-  constructor(private readonly platform: Platform) {}
+  readonly #bytes: KeptBytes;
 
-  private async absolute(relative: string): Promise<string> {
-    return `${await this.platform.documentsDirectory()}/${relative}`;
+  constructor(platform: Platform) {
+    this.#bytes = new KeptBytes(platform);
   }
 
   /** Writes the sound's file; fails when it cannot be written. */
   async keep(userID: string, clientMsgID: string, voice: RecordedVoice): Promise<KeptVoice> {
     const file = fileOf(userID, clientMsgID);
     if (file === undefined) throw new Error('no file name for this message');
-    const kept: KeptVoice = { type: voice.type, duration: voice.duration, file, size: voice.sound.size };
-    try {
-      await this.platform.writeFile(await this.absolute(file), voice.sound);
-    } catch (error) {
-      await this.discard(kept);
-      throw error;
-    }
-    return kept;
+    await this.#bytes.write([[file, voice.sound]]);
+    return { type: voice.type, duration: voice.duration, file, size: voice.sound.size };
   }
 
   /** The voice as recorded; undefined when its file is gone or unreadable. */
   async read(kept: KeptVoice): Promise<RecordedVoice | undefined> {
-    try {
-      const bytes = await this.platform.readFile(await this.absolute(kept.file));
-      if (!bytes) return undefined;
-      return { type: kept.type, duration: kept.duration, sound: new Blob([bytes], { type: kept.type }) };
-    } catch {
-      return undefined;
-    }
+    const bytes = await this.#bytes.read(kept.file);
+    if (!bytes) return undefined;
+    return { type: kept.type, duration: kept.duration, sound: new Blob([bytes], { type: kept.type }) };
   }
 
   /** Removes the sound's file; a failure costs only space. */
-  async discard(kept: KeptVoice): Promise<void> {
-    try {
-      await this.platform.removeFile(await this.absolute(kept.file));
-    } catch {
-      // Best effort: the record that named the file is gone either way.
-    }
+  discard(kept: KeptVoice): Promise<void> {
+    return this.#bytes.remove([kept.file]);
   }
 }
