@@ -237,6 +237,12 @@ test.describe('the bubble menu', () => {
     await expect(panel).toHaveCount(0);
     await toggle.click();
     await expect(panel.locator('button').first()).toHaveText('😂');
+    // 更多 takes the emoji panel's place, and 表情 takes its place again.
+    await aliceChat.getByRole('button', { name: '更多', exact: true }).click();
+    await expect(aliceChat.getByRole('button', { name: '相册' })).toBeVisible();
+    await expect(panel).toHaveCount(0);
+    await toggle.click();
+    await expect(aliceChat.getByRole('button', { name: '相册' })).toHaveCount(0);
     await area.focus();
     await expect(panel).toHaveCount(0);
     await aliceChat

@@ -250,7 +250,11 @@ export const ChatComposer = memo(function ChatComposer({
             title="更多"
             aria-label="更多"
             aria-expanded={moreOpen}
-            onClick={() => setMoreOpen((open) => !open)}
+            onClick={() => {
+              // The emoji panel and the 更多 panel take each other's place too.
+              setEmojiOpen(false);
+              setMoreOpen((open) => !open);
+            }}
           >
             <IonIcon slot="icon-only" icon={addCircleOutline} />
           </IonButton>
