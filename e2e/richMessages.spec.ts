@@ -252,6 +252,12 @@ test.describe('the bubble menu', () => {
     await expect(aliceChat.locator('.talvo-bubble-mine').filter({ hasText: '你好😂朋友' })).toBeVisible();
     await bob.loadMessages(chat);
     await until(bob, () => withText(bob, chat.conversationID, '你好😂朋友') !== undefined, 'the text at bob');
+    // The title bar's ← leaves the chat at once, the open panel with it.
+    await toggle.click();
+    await expect(panel).toBeVisible();
+    await aliceChat.getByRole('button', { name: '返回' }).click();
+    await expect(aliceChat).toBeHidden();
+    await expect(alice.locator('.talvo-tabbar')).toBeVisible();
     await bob.logout();
     await alice.context().close();
   });

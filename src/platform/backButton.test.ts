@@ -11,6 +11,7 @@ function stack(pushed: string[]): Navigator & { names: string[] } {
     names,
     push: (render: () => ReactElement) => void names.push(String(render)),
     pop: () => void names.pop(),
+    leave: () => void names.pop(),
     depth: () => names.length,
     holdBack: () => () => undefined,
   };

@@ -31,6 +31,20 @@ describe('back layers above the screen stack', () => {
     expect(nav.depth()).toBe(0);
   });
 
+  it("a screen's own back control closes its open layers and the screen together", () => {
+    const stack = screens();
+    const nav = withBackLayers(stack);
+    nav.push(() => null as never);
+    nav.push(() => null as never);
+    const closed: string[] = [];
+    nav.holdBack(() => closed.push('emoji'));
+    nav.holdBack(() => closed.push('more'));
+    nav.leave();
+    expect(closed).toEqual(['more', 'emoji']);
+    expect(stack.shown).toHaveLength(1);
+    expect(nav.depth()).toBe(1);
+  });
+
   it('a layer closed by its own control no longer takes a back press, whatever the order', () => {
     const stack = screens();
     const nav = withBackLayers(stack);

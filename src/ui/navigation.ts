@@ -9,6 +9,11 @@ export interface Navigator {
   push(render: () => ReactElement): void;
   /** Closes the top transient layer if one is open, else the top pushed screen. */
   pop(): void;
+  /**
+   * Closes the top pushed screen together with the layers open on it: the screen's own ← control,
+   * which leaves the screen at once where the back key would first close an open panel.
+   */
+  leave(): void;
   /** How many screens and open layers are above the root. */
   depth(): number;
   /**
@@ -19,7 +24,7 @@ export interface Navigator {
 }
 
 /** The screens alone, as the stack element keeps them; a push may settle when its transition ends. */
-export type ScreenNavigator = Omit<Navigator, 'holdBack' | 'push'> & {
+export type ScreenNavigator = Omit<Navigator, 'holdBack' | 'leave' | 'push'> & {
   push(render: () => ReactElement): Promise<unknown> | void;
 };
 
@@ -46,6 +51,10 @@ export function withBackLayers(screens: ScreenNavigator): Navigator {
       const top = layers.pop();
       if (top) top.close();
       else screens.pop();
+    },
+    leave() {
+      for (let top = layers.pop(); top; top = layers.pop()) top.close();
+      screens.pop();
     },
     depth: () => screens.depth() + layers.length,
     holdBack(close) {

@@ -576,7 +576,7 @@ export function ChatScreen({ conversation, at }: { conversation: Conversation; a
   const confirmDelete = useCallback(() => {
     if (deleting) removeFailed(deleting);
   }, [deleting, removeFailed]);
-  const back = useCallback(() => navigator.pop(), [navigator]);
+  const back = useCallback(() => navigator.leave(), [navigator]);
   // Another's face opens their page (a friend's, or what the message tells of a stranger).
   const openSender = useCallback(
     (message: ChatMessage) => {

@@ -105,7 +105,7 @@ export function PictureViewer({
         fill="clear"
         aria-label="关闭"
         title="关闭"
-        onClick={() => navigator.pop()}
+        onClick={() => navigator.leave()}
       >
         <IonIcon slot="icon-only" icon={close} />
       </IonButton>

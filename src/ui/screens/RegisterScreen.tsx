@@ -60,7 +60,7 @@ export function RegisterScreen({ initialPhone, initialCode }: RegisterScreenProp
     const signedIn = await app.registerAndLogin(trimmedPhone, password, trimText(code), { nickname });
     // An existing account was signed in with a new password: said once more as the screen goes.
     if (signedIn && app.noticeText !== '') showToast(app.noticeText);
-    if (signedIn && stillShown()) navigator.pop();
+    if (signedIn && stillShown()) navigator.leave();
   };
 
   return (
@@ -68,7 +68,7 @@ export function RegisterScreen({ initialPhone, initialCode }: RegisterScreenProp
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="返回" onClick={() => navigator.pop()}>
+            <IonButton aria-label="返回" onClick={() => navigator.leave()}>
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>

@@ -30,7 +30,7 @@ export function CreateGroupScreen() {
     try {
       const conversation = await app.createGroup(members, name);
       if (stillShown()) {
-        navigator.pop();
+        navigator.leave();
         navigator.push(() => <ChatScreen conversation={conversation} />);
       }
     } catch (error) {

@@ -79,7 +79,7 @@ export function ForwardScreen({ message }: { message: ChatMessage }) {
     if (!stillShown()) return;
     // Each copy shows in its chat at once and goes as any message does; the chat is back on top.
     const forwarding = app.forwardMessage(targets, message);
-    navigator.pop();
+    navigator.leave();
     await forwarding;
     showToast(app.errorText !== '' ? app.errorText : '已转发');
   };

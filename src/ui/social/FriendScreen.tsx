@@ -70,7 +70,7 @@ export function FriendScreen({ friend }: { friend: Friend }) {
     if (asking === 'delete')
       void act(
         () => app.deleteFriend(userID),
-        () => navigator.pop(),
+        () => navigator.leave(),
       );
   };
   const question = asking === null ? null : QUESTIONS[asking];

@@ -28,7 +28,7 @@ function InviteMembersScreen({ groupID, members }: { groupID: string; members: r
     setInviting(true);
     try {
       await app.inviteToGroup(groupID, [...picked]);
-      if (stillShown()) navigator.pop();
+      if (stillShown()) navigator.leave();
     } catch (error) {
       if (stillShown()) {
         setToast(app._readableError(error));
@@ -80,7 +80,7 @@ function RemoveMembersScreen({ groupID, members }: { groupID: string; members: r
     setRemoving(true);
     try {
       await app.removeGroupMembers(groupID, [...picked]);
-      if (stillShown()) navigator.pop();
+      if (stillShown()) navigator.leave();
     } catch (error) {
       if (stillShown()) {
         setToast(app._readableError(error));
@@ -201,7 +201,7 @@ function TransferOwnerScreen({ groupID, members }: { groupID: string; members: r
   const transfer = async (member: GroupMember) => {
     try {
       await app.transferGroupOwner(groupID, member.userID ?? '');
-      if (stillShown()) navigator.pop();
+      if (stillShown()) navigator.leave();
     } catch (error) {
       if (stillShown()) setToast(app._readableError(error));
     }
@@ -289,8 +289,8 @@ export function GroupInfoScreen({ conversation }: { conversation: Conversation }
       else await app.quitGroup(groupID);
       // This page and the group's chat both close.
       if (stillShown()) {
-        navigator.pop();
-        navigator.pop();
+        navigator.leave();
+        navigator.leave();
       }
     } catch (error) {
       if (stillShown()) {

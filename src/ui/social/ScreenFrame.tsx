@@ -19,7 +19,7 @@ export function ScreenFrame({ title, end, children }: ScreenFrameProps) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="返回" title="返回" onClick={() => navigator.pop()}>
+            <IonButton aria-label="返回" title="返回" onClick={() => navigator.leave()}>
               <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
             </IonButton>
           </IonButtons>
