@@ -251,7 +251,7 @@ export class ConversationsStore extends Store<ConversationsSnapshot> {
    * devices learn it from the service). Failures reach the caller.
    */
   private async change(
-    conversation: Conversation,
+    conversation: Pick<Conversation, 'conversationID'>,
     change: { isPinned?: boolean; recvMsgOpt?: number; groupAtType?: number },
   ): Promise<void> {
     const { scope } = this;
@@ -308,7 +308,20 @@ export class ConversationsStore extends Store<ConversationsSnapshot> {
     }
   }
 
-  private settleMark(held: Conversation): void {
+  /**
+   * The user posted the group's announcement: the service marks every member's row, theirs too,
+   * but they have read it, so theirs is settled at once.
+   */
+  announcementPosted(conversationID: string): void {
+    const held = this.list.find((c) => c.conversationID === conversationID);
+    if (held && hasNewAnnouncement(held)) {
+      this.merge([{ ...held, groupAtType: GroupAtType.none }]);
+      this.scope.notify();
+    }
+    this.settleMark(held ?? { conversationID });
+  }
+
+  private settleMark(held: Pick<Conversation, 'conversationID'>): void {
     if (this.scope.connected) this.change(held, { groupAtType: GroupAtType.none }).catch(() => undefined);
   }
 

@@ -3,6 +3,7 @@
 import type { AccountClient } from '../account/lazyChatApiClient.ts';
 import type { FoundUser } from '../account/FoundUser.ts';
 import { Exception } from '../base/errors.ts';
+import { trimText } from '../base/text.ts';
 import type { Conversation, Friend, FriendApplication, Group, GroupMember } from '../messaging/records.ts';
 import { AppFields } from './appFields.ts';
 import { NOT_CONNECTED } from './scope.ts';
@@ -104,7 +105,9 @@ export abstract class PeopleOperations extends AppFields {
 
   /** Posts the group's announcement (empty: none); failures reach the screen. */
   async setGroupAnnouncement(groupID: string, text: string): Promise<void> {
-    await this.requireScope().social.setGroupInfo(groupID, { notification: text });
+    const scope = this.requireScope();
+    await scope.social.setGroupInfo(groupID, { notification: text });
+    if (trimText(text) !== '') scope.conversations.announcementPosted(`sg_${groupID}`);
   }
 
   /** Hands a group the user owns to another member; failures reach the screen. */

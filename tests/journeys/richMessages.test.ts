@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { AppState } from '../../src/core/AppState.ts';
-import type { ChatMessage, Conversation } from '../../src/messaging/records.ts';
+import { GroupNotice, type ChatMessage, type Conversation } from '../../src/messaging/records.ts';
 import {
   registerConnected,
   startJourneyBackend,
@@ -169,5 +169,16 @@ describe("a group's new announcement", () => {
     const reloaded = await again(bob.state.session?.phone ?? '');
     await until(reloaded, () => row(reloaded) !== undefined, 'the row after a reload');
     expect(row(reloaded)?.groupAtType ?? 0).toBe(0);
+  });
+
+  it('leaves no mark on the row of the member who posted it', async () => {
+    const { alice, group, key } = await groupOfTwo('自己的公告');
+    await alice.state.setGroupAnnouncement(group.groupID ?? '', '我写的公告');
+    const noticed = (state: AppState) =>
+      state.conversations.find((c) => c.conversationID === key)?.latestMsg?.contentType === GroupNotice.announcementSet;
+    await until(alice.state, () => noticed(alice.state), 'the notice at alice');
+    const reloaded = await again(alice);
+    await until(reloaded, () => noticed(reloaded), 'the row after a reload');
+    expect(reloaded.conversations.find((c) => c.conversationID === key)?.groupAtType ?? 0).toBe(0);
   });
 });
