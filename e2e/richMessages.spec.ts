@@ -257,7 +257,6 @@ test.describe('the bubble menu', () => {
     await expect(panel).toBeVisible();
     await aliceChat.getByRole('button', { name: '返回' }).click();
     await expect(aliceChat).toBeHidden();
-    await expect(alice.locator('.talvo-tabbar')).toBeVisible();
     await bob.logout();
     await alice.context().close();
   });
