@@ -129,6 +129,29 @@ describe('the picture box', () => {
     renderScreen(app, <PictureBubble message={message} onOpen={() => undefined} />);
     await waitFor(() => expect(screen.getByText('图片无法显示')).toBeTruthy());
   });
+
+  test('a picture that failed while offline is fetched again once the connection is back', async () => {
+    const { app, sdk } = makeApp();
+    await connect(app);
+    sdk.on('login', () => Promise.reject(new PlatformException('10005', 'network')));
+    await act(() => app.reconnectIM());
+    expect(app.imConnected).toBe(false);
+    app.loadPicture = () => Promise.reject(new Error('offline'));
+    const message = {
+      contentType: 102,
+      pictureElem: {
+        snapshotPicture: { url: 'http://localhost:10002/object/u2/x.jpg', width: 10, height: 10 },
+      },
+    };
+    const { container } = renderScreen(app, <PictureBubble message={message} onOpen={() => undefined} />);
+    await waitFor(() => expect(screen.getByText('图片无法显示')).toBeTruthy());
+    app.loadPicture = () => Promise.resolve('blob:test/back');
+    sdk.on('login', () => Promise.resolve());
+    await act(() => app.reconnectIM());
+    await waitFor(() =>
+      expect(container.querySelector('.talvo-picture img')?.getAttribute('src')).toBe('blob:test/back'),
+    );
+  });
 });
 
 describe('the own profile', () => {
