@@ -43,6 +43,8 @@ test('a sign-in on another phone: the dialog, the sign-in screen with the number
   await openApp(first);
   await register(first, phone, PASSWORD);
   await expect(conversationRows(first)).not.toHaveCount(0);
+  // A chat is open there: the ended sign-in closes it too.
+  await openChat(conversationRows(first), first, 'Talvo 助手');
 
   const second = await phonePage(browser);
   await openApp(second);

@@ -4,7 +4,7 @@ import type { AppState } from '../core/AppState.ts';
 import { installBackButton } from '../platform/backButton.ts';
 import { AppStateContext, useAppValue } from './appContext.tsx';
 import { preloadScreens, screenLinks } from './lazyScreens.ts';
-import { NavigatorContext, withBackLayers, type Navigator } from './navigation.ts';
+import { NavigatorContext, useNavigator, withBackLayers, type Navigator } from './navigation.ts';
 import { ScreenLinksContext } from './screenLinks.ts';
 import { HomeShell } from './screens/HomeShell.tsx';
 import { LoginScreen } from './screens/LoginScreen.tsx';
@@ -22,6 +22,23 @@ function RootScreen() {
   const loggedIn = useAppValue((app) => app.loggedIn);
   if (booting) return <SplashScreen />;
   return loggedIn ? <HomeShell /> : <LoginScreen />;
+}
+
+/**
+ * An ended sign-in (signed out, signed in elsewhere, a refused token) closes every screen pushed
+ * above the root, so the sign-in screen and its dialog are what shows, not a chat of the account.
+ */
+function ClosePushedOnSignOut() {
+  const loggedIn = useAppValue((app) => app.loggedIn);
+  const navigator = useNavigator();
+  const was = useRef(loggedIn);
+  useEffect(() => {
+    if (was.current && !loggedIn) {
+      for (let left = navigator.depth(); left > 0 && navigator.depth() > 0; left--) navigator.leave();
+    }
+    was.current = loggedIn;
+  }, [loggedIn, navigator]);
+  return null;
 }
 
 // One stable function: ion-nav replaces its whole stack when its root changes.
@@ -64,6 +81,7 @@ export function OrvinOpenIMApp({ state }: { state: AppState }) {
         <NavigatorContext.Provider value={navigator}>
           <ScreenLinksContext.Provider value={screenLinks}>
             <IonNav ref={nav} root={rootScreen} swipeGesture={false} />
+            <ClosePushedOnSignOut />
           </ScreenLinksContext.Provider>
         </NavigatorContext.Provider>
       </AppStateContext.Provider>
