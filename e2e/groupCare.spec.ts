@@ -78,6 +78,11 @@ test('the owner renames the group and posts its announcement, then removes a mem
   await notice.getByRole('button', { name: '关闭群公告' }).click();
   await expect(notice).toHaveCount(0);
   await expect(conversationRows(bob).filter({ hasText: '[群公告]' })).toHaveCount(0);
+  // A newer one that Bob has not closed yet: taken out of the group, his row loses its mark too.
+  await button(info, '编辑群公告').click();
+  await info.getByLabel('编辑群公告').fill('周六九点集合');
+  await button(info, '保存').click();
+  await expect(notice).toContainText('周六九点集合');
 
   await button(info, '移除成员').click();
   const remove = screenWith(alice, '移除成员');
@@ -88,6 +93,8 @@ test('the owner renames the group and posts its announcement, then removes a mem
 
   // Bob's open chat: why it ended in place of the composer, the history still there.
   await expect(bobChat.locator('.talvo-chat-ended')).toHaveText('你已被移出群聊');
+  await expect(notice).toHaveCount(0);
+  await expect(conversationRows(bob).filter({ hasText: '[群公告]' })).toHaveCount(0);
   await expect(bobChat.locator('.talvo-bubble-others').filter({ hasText: '大家好' })).toBeVisible();
   await expect(
     bobChat.locator('.talvo-notice-line').filter({ hasText: `${alicePhone} 将 ${bobPhone} 移出了群聊` }),

@@ -1,5 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { megaphoneOutline } from 'ionicons/icons';
+import { useEffect } from 'react';
 import { trimText } from '../../base/text.ts';
 import { hasNewAnnouncement, type Conversation } from '../../messaging/records.ts';
 import { useAppStateOnly, useAppValue } from '../appContext.tsx';
@@ -27,7 +28,12 @@ export function AnnouncementNotice({
   const text = useAppValue(
     (a) => a.groups.find((g) => g.groupID === conversation.groupID)?.notification ?? '',
   );
-  if (!isNew || trimText(text) === '') return null;
+  // Out of the group, its announcement is no longer shown: its mark goes, or the row keeps it for good.
+  const ended = useAppValue((a) => a.groupChatEnd(conversation) !== undefined);
+  useEffect(() => {
+    if (isNew && ended) app.announcementSeen(conversation);
+  }, [app, conversation, isNew, ended]);
+  if (!isNew || ended || trimText(text) === '') return null;
   const seen = () => app.announcementSeen(conversation);
   return (
     <div className="talvo-announcement" role="status">
