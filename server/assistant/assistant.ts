@@ -3,6 +3,7 @@ import { SessionType } from '../shared/conversationIDs.ts';
 import { ContentType } from '../openim/messages.ts';
 import type { StaticResource } from '../openim/api.ts';
 import type { MessagingService } from '../openim/index.ts';
+import { markConversationRead } from '../openim/readMarks.ts';
 import type { Services } from '../openim/services.ts';
 import { ASSISTANT_FACE_PATH, ASSISTANT_FACE_SVG } from './face.ts';
 
@@ -21,7 +22,7 @@ function textContent(text: string): Uint8Array {
 
 /**
  * The assistant lives inside the backend: it exists from the first start, befriends and greets
- * every new account, and echoes every text sent to it.
+ * every new account, and reads and echoes every text sent to it.
  */
 export class Assistant {
   constructor(
@@ -43,14 +44,14 @@ export class Assistant {
 
   /** Listens for texts to the assistant; each is echoed in a later turn, after its own delivery. */
   listen(): void {
-    this.s.messages.onMessage((_conversationID, msg) => {
+    this.s.messages.onMessage((conversationID, msg) => {
       if (
         msg.recvID !== ASSISTANT_USER_ID ||
         msg.sendID === ASSISTANT_USER_ID ||
         msg.contentType !== ContentType.Text
       )
         return;
-      setImmediate(() => this.echo(msg));
+      setImmediate(() => this.echo(conversationID, msg));
     });
   }
 
@@ -64,7 +65,8 @@ export class Assistant {
     this.s.notifier.later(() => this.say(userID, ASSISTANT_GREETING));
   }
 
-  private echo(msg: SdkWsProto.MsgData): void {
+  /** Reads the text (the user sees it as read, as with a person) and sends it back. */
+  private echo(conversationID: string, msg: SdkWsProto.MsgData): void {
     let text: string;
     try {
       const parsed = JSON.parse(Buffer.from(msg.content).toString('utf8')) as { content?: unknown };
@@ -72,6 +74,11 @@ export class Assistant {
       text = parsed.content;
     } catch {
       return;
+    }
+    try {
+      markConversationRead(this.s, ASSISTANT_USER_ID, conversationID, msg.seq, '');
+    } catch (error) {
+      this.s.ctx.log(`assistant: read mark failed: ${error instanceof Error ? error.message : 'error'}`);
     }
     try {
       this.say(msg.sendID, text);

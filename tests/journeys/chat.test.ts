@@ -74,6 +74,14 @@ describe('chat journeys against the local backend', () => {
     const last = state.messagesByConversation.get(key)?.at(-1);
     expect(last?.sendID).toBe(assistant?.userID);
     expect(last?.textElem?.content ?? '').toContain('你好，助手');
+    // The assistant read the text before it answered: it shows as read, as with a person.
+    await until(
+      state,
+      () =>
+        state.messagesByConversation.get(key)?.find((m) => m.clientMsgID === sent?.clientMsgID)?.isRead ===
+        true,
+      'the text read by the assistant',
+    );
   });
 
   it('two users exchange messages and both lists and unread counts follow', async () => {
