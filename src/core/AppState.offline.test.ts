@@ -119,6 +119,31 @@ describe('a restart', () => {
     ).toEqual([['si_u1_u2', 2]]);
   });
 
+  it("the peer's read mark reaches the copy: a restart with the service away shows the user's text read", async () => {
+    const databases = memoryDatabases();
+    const f = appFixture({ stored: signedIn, databases });
+    f.sdk.conversationList = [bobChat];
+    const mine = { ...text(3, 'mine'), sendID: 'u1', recvID: 'u2', isRead: false };
+    f.sdk.historyPages.set(bobChat.conversationID, [text(1, 'first'), text(2, 'second'), mine]);
+    await f.app.start();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await f.app.loadMessages(f.app.conversations[0]!);
+    f.sdk.message?.onPeerRead?.(bobChat.conversationID, 3);
+    const shownRead = () =>
+      f.app.messagesByConversation.get(bobChat.conversationID)?.find((m) => m.clientMsgID === 'm3')?.isRead;
+    expect(shownRead()).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+
+    const again = appFixture({ stored: Object.fromEntries(f.platform.data), databases });
+    again.sdk.failOnce('login', new PlatformException('10002', 'network down'));
+    await again.app.start();
+    await again.app.loadMessages(again.app.conversations[0]!);
+    expect(
+      again.app.messagesByConversation.get(bobChat.conversationID)?.find((m) => m.clientMsgID === 'm3')
+        ?.isRead,
+    ).toBe(true);
+  });
+
   it('a connection lost keeps the lists and the chat shown', async () => {
     const { first: f } = await deviceAfterReading();
     f.sdk.connection?.onConnectionLost(new PlatformException('10002', 'down'));
@@ -137,23 +162,26 @@ describe('a deleted chat', () => {
         f.sdk.conversation?.onConversationChanged([{ ...bobChat, latestMsg: text(2, 'second'), minSeq: 3 }]);
       },
     ],
-  ])('deleted %s is gone from the phone: a restart with the service away does not paint it back', async (_case, remove) => {
-    const { databases, stored, first } = await deviceAfterReading();
-    await remove(first);
-    expect(first.app.conversations.map((c) => c.conversationID)).toEqual(['sg_g1']);
-    expect(first.app.messagesByConversation.has('si_u1_u2')).toBe(false);
-    // The service still lists it (its SDK keeps it until it starts again): it stays away.
-    await first.app.refreshConversations();
-    expect(first.app.conversations.map((c) => c.conversationID)).toEqual(['sg_g1']);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+  ])(
+    'deleted %s is gone from the phone: a restart with the service away does not paint it back',
+    async (_case, remove) => {
+      const { databases, stored, first } = await deviceAfterReading();
+      await remove(first);
+      expect(first.app.conversations.map((c) => c.conversationID)).toEqual(['sg_g1']);
+      expect(first.app.messagesByConversation.has('si_u1_u2')).toBe(false);
+      // The service still lists it (its SDK keeps it until it starts again): it stays away.
+      await first.app.refreshConversations();
+      expect(first.app.conversations.map((c) => c.conversationID)).toEqual(['sg_g1']);
+      await new Promise((resolve) => setTimeout(resolve, 20));
 
-    const f = appFixture({ stored, databases });
-    f.sdk.failOnce('login', new PlatformException('10002', 'network down'));
-    await f.app.start();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(f.app.conversations.map((c) => c.conversationID)).toEqual(['sg_g1']);
-    expect(await f.app.searchMessages('second')).toEqual([]);
-  });
+      const f = appFixture({ stored, databases });
+      f.sdk.failOnce('login', new PlatformException('10002', 'network down'));
+      await f.app.start();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(f.app.conversations.map((c) => c.conversationID)).toEqual(['sg_g1']);
+      expect(await f.app.searchMessages('second')).toEqual([]);
+    },
+  );
 
   it('a text of the user still on its way (no seq yet) is newer than the deletion', async () => {
     const { first: f } = await deviceAfterReading();

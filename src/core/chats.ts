@@ -43,12 +43,21 @@ export class ChatsStore extends Store<ChatsSnapshot> {
     super(noChats());
   }
 
-  /** The peer of a one-to-one chat has read up to `seq`: the user's messages up to it show 已读. */
-  readUpTo(key: string, seq: number): void {
-    if (seq <= (this.#peerRead.get(key) ?? 0)) return;
+  /**
+   * The peer of a one-to-one chat has read up to `seq`: the user's messages up to it show 已读.
+   * Returns the IDs of the messages it made read (the phone's copy keeps them read too), or
+   * undefined when the chat shows nothing new.
+   */
+  readUpTo(key: string, seq: number): string[] | undefined {
+    if (seq <= (this.#peerRead.get(key) ?? 0)) return undefined;
     this.#peerRead.set(key, seq);
     const list = this.list(key);
-    if (list) this.put(key, list);
+    if (!list) return undefined;
+    const wasRead = new Set(list.filter((m) => m.isRead).map((m) => m.clientMsgID));
+    this.put(key, list);
+    return (this.list(key) ?? [])
+      .filter((m) => m.isRead && m.clientMsgID && !wasRead.has(m.clientMsgID))
+      .map((m) => m.clientMsgID ?? '');
   }
 
   get messages(): Map<string, ChatMessage[]> {

@@ -6,11 +6,10 @@ import type { LoginSession } from '../account/LoginSession.ts';
 import type { Clock } from '../base/clock.ts';
 import type { AppConfig } from '../config.ts';
 import type { OpenIMService } from '../messaging/OpenIMService.ts';
-import type { ChatMessage, Conversation, Friend } from '../messaging/records.ts';
+import { ContentType, type ChatMessage, type Conversation, type Friend } from '../messaging/records.ts';
 import type { PictureMaker, Platform } from '../platform/types.ts';
 import { ChatsStore } from './chats.ts';
 import { ConnectionStore, type RetrySchedule } from './connection.ts';
-import { ContentType } from '../messaging/records.ts';
 import { ConversationsStore, FIRST_SCREEN_CONVERSATIONS } from './conversations.ts';
 import { DraftsStore } from './drafts.ts';
 import type { LocalStore } from './localStore.ts';
@@ -280,9 +279,10 @@ export class SignedIn implements Scope {
 
   /** The peer of a one-to-one chat has read the user's messages up to `seq`. */
   peerRead(conversationID: string, seq: number): void {
-    const before = this.chats.list(conversationID);
-    this.chats.readUpTo(conversationID, seq);
-    if (this.chats.list(conversationID) !== before) this.notify();
+    const read = this.chats.readUpTo(conversationID, seq);
+    if (!read) return;
+    for (const id of read) this.local?.replaceMessage(id, (m) => ({ ...m, isRead: true }));
+    this.notify();
   }
 
   /** The server placed a message of the chat at `seq`: it takes its place in the chat's order. */
