@@ -38,6 +38,29 @@ describe('a picture on its way up', () => {
     expect(shown()[1]?.pictureElem?.snapshotPicture?.url).toBe('http://h/object/u1/t.jpg');
   });
 
+  test("once sent, its thumbnail is kept in the account's copy under the sent address: no fetch back, offline too", async () => {
+    const fetched: string[] = [];
+    const { app, sdk, databases } = await connectedFixture({
+      pictures,
+      fetch: async (input) => {
+        fetched.push(String(input));
+        throw new TypeError('fetch failed');
+      },
+    });
+    const url = 'http://127.0.0.1:10002/object/u1/t.jpg';
+    const held = sdk.holdOnce('uploadFile');
+    const sending = app.sendPicture(bob, picture());
+    await held.reached;
+    held.resolve({ url });
+    await sending;
+    await vi.waitFor(async () => {
+      const kept = await (await databases.open('u1')).get('pictures', url);
+      expect(kept).toBeDefined();
+    });
+    expect(await app.loadPicture(url)).toMatch(/^blob:/);
+    expect(fetched).toEqual([]);
+  });
+
   test('a failed one stays marked through a reload and is sent again by resendPicture', async () => {
     const { app, sdk } = await connectedFixture({ pictures });
     sdk.failOnce('uploadFile', new PlatformException('10006', 'file type not allowed'));

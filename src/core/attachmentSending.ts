@@ -32,6 +32,8 @@ export interface AttachmentKind<T> {
   ): Promise<ChatMessage>;
   /** Where the sent message has the bytes its local preview already shows (not fetched back). */
   sentURL?(sent: ChatMessage): string | undefined;
+  /** Those bytes, kept in the account's copy under that address: offline, a restart shows them. */
+  sentBytes?(bytes: T): Blob;
   /** Each attempt shows its progress from nothing (a copy read back after a restart has none). */
   restartsProgress?: boolean;
 }
@@ -124,9 +126,12 @@ export class AttachmentSending<T> {
   }
 
   /** The sent bytes are the ones the preview shows: no need to fetch them back. */
-  rememberSent(sent: ChatMessage, previewURL: string): void {
+  rememberSent(sent: ChatMessage, previewURL: string, bytes?: T): void {
     const url = this.kind.sentURL?.(sent);
-    if (this.scope.live && url !== undefined && previewURL !== '') this.deps.cache?.remember(url, previewURL);
+    if (!this.scope.live || url === undefined) return;
+    if (previewURL !== '') this.deps.cache?.remember(url, previewURL);
+    if (bytes !== undefined && this.kind.sentBytes)
+      this.deps.cache?.keepSent(url, this.kind.sentBytes(bytes));
   }
 
   /** The queue's attempt of a record: uploaded from memory or from its kept files, under its clientMsgID. */
@@ -147,7 +152,7 @@ export class AttachmentSending<T> {
     }
     const sent = await this.kind.upload(this.scope.im, record, bytes, this.progressOf(key, id), id);
     this.held.delete(id);
-    this.rememberSent(sent, previewURL);
+    this.rememberSent(sent, previewURL, bytes);
     return sent;
   }
 }

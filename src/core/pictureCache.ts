@@ -87,6 +87,12 @@ export class PictureCache {
     })().catch(() => undefined);
   }
 
+  /** Bytes sent from here for `url`, kept in the account's copy as if shown: no fetch back. */
+  keepSent(url: string, bytes: Blob): void {
+    if (objectAddress(url, serviceUrls(this.deps.config).api) === undefined) return;
+    this.deps.local?.()?.savePicture(url, bytes);
+  }
+
   /** The picture's bytes, or the address to load it from as it is where the service redirects. */
   async #fetched(address: string, token: string): Promise<Blob | string> {
     // A server that redirects to its storage (OpenIM's own) gets no token past its own address:

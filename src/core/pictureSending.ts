@@ -22,6 +22,7 @@ const pictures: AttachmentKind<PreparedPicture> = {
     im.sendPicture(record.conversation, prepared, onProgress, id),
   // The thumbnail sent is the one already shown.
   sentURL: (sent) => sent.pictureElem?.snapshotPicture?.url,
+  sentBytes: (prepared) => prepared.thumb,
 };
 
 export class PictureSending {
@@ -159,7 +160,7 @@ export class PictureSending {
       // Delivered: nothing of it waits any more, on disk or in memory.
       this.prepared.delete(id ?? '');
       if (await kept) await this.outbox.remove(key, id ?? '');
-      this.#sending.rememberSent(sent, previewURL);
+      this.#sending.rememberSent(sent, previewURL, prepared);
       if (scope.live) {
         const current = (chats.list(key) ?? []).find((m) => m.clientMsgID === id) ?? local;
         this.deps.sending.delivered(conversation, current, sent);
