@@ -261,6 +261,63 @@ describe('pictures already shown', () => {
   });
 });
 
+describe("the first screen's faces", () => {
+  const face = (name: string) => `http://127.0.0.1:10002/object/${name}.png`;
+  // 21 rows, the newest first: the last is below the first screen.
+  const rows = Array.from({ length: 21 }, (_, i) => ({
+    conversationID: `si_u1_p${i}`,
+    conversationType: 1,
+    userID: `p${i}`,
+    showName: `P${i}`,
+    faceURL: face(`p${i}`),
+    unreadCount: 0,
+    latestMsgSendTime: 100 - i,
+  }));
+
+  it('are kept in the copy once as the list arrives, and the next start finds them offline', async () => {
+    const databases = memoryDatabases();
+    const asked: string[] = [];
+    const f = appFixture({
+      stored: signedIn,
+      databases,
+      // Slow answers: the list arrives again while the faces are on their way.
+      fetch: async (input) => {
+        asked.push(String(input));
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        return new Response(new Blob(['png'], { type: 'image/png' }));
+      },
+    });
+    f.sdk.conversationList = rows;
+    // The login answers once the copy is open: the lists arrive into it.
+    const login = f.sdk.holdOnce('login');
+    const starting = f.app.start();
+    await login.reached;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    login.resolve({ userID: 'u1', nickname: 'Me', faceURL: face('me') });
+    await starting;
+    // The list again (a new message), then once they are in: nothing is fetched again.
+    await f.app.refreshConversations({ silent: true });
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    await f.app.refreshConversations({ silent: true });
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    const firstScreen = [...rows.slice(0, 20).map((r) => r.faceURL), face('me')];
+    expect([...asked].sort()).toEqual([...firstScreen].sort());
+
+    const offline = appFixture({
+      stored: Object.fromEntries(f.platform.data),
+      databases,
+      fetch: async () => {
+        throw new TypeError('fetch failed');
+      },
+    });
+    offline.sdk.failOnce('login', new PlatformException('10002', 'network down'));
+    await offline.app.start();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    for (const url of firstScreen) expect(await offline.app.storedPicture(url)).toBeInstanceOf(Blob);
+    expect(await offline.app.storedPicture(face('p20'))).toBeUndefined();
+  });
+});
+
 describe('the page going', () => {
   it('writes a draft typed just before at once, not after a frame that does not come', async () => {
     const databases = memoryDatabases();

@@ -31,6 +31,7 @@ export class ListRefreshes {
       (scope) => scope.conversations.fetchHeldPages(),
       (scope, { conversations, pages, ended }) => {
         scope.conversations.replace(conversations, pages, ended);
+        scope.keepFirstScreenFaces();
         // The first screen shows only the conversations: start-up need not wait for the rest.
         this.app.booting = false;
       },
@@ -45,6 +46,7 @@ export class ListRefreshes {
       () => this.im.firstConversations(FIRST_SCREEN_CONVERSATIONS),
       (scope, { conversations, unread }) => {
         scope.conversations.showFirst(conversations, unread);
+        scope.keepFirstScreenFaces();
         this.app.booting = false;
       },
     );

@@ -9,6 +9,8 @@ import type { LocalStore } from './localStore.ts';
 export const PICTURE_NOT_SHOWN = '这张图片不是本服务的图片，不予显示';
 /** Pictures kept as local addresses at once; the oldest are let go past this. */
 const PICTURE_CACHE_SIZE = 200;
+/** Pictures remembered as kept (or being kept) in the copy; past this the memory starts anew. */
+const KEPT_SIZE = 1_000;
 
 function revokeWhenMade(entry: Promise<string>): void {
   entry.then(
@@ -20,6 +22,8 @@ function revokeWhenMade(entry: Promise<string>): void {
 export class PictureCache {
   /** Local addresses of pictures already fetched (or sent from here), by their remote address. */
   readonly #cache = new Map<string, Promise<string>>();
+  /** Pictures this sign-in has kept in the copy, or is keeping: not looked up or fetched again. */
+  readonly #kept = new Set<string>();
 
   constructor(
     private readonly deps: {
@@ -78,13 +82,15 @@ export class PictureCache {
   keep(url: string): void {
     const address = objectAddress(url, serviceUrls(this.deps.config).api);
     const local = this.deps.local?.();
-    if (address === undefined || !local || this.#cache.has(url)) return;
+    if (address === undefined || !local || this.#cache.has(url) || this.#kept.has(url)) return;
+    if (this.#kept.size >= KEPT_SIZE) this.#kept.clear();
+    this.#kept.add(url);
     const token = this.deps.token();
     void (async () => {
       if (await local.picture(url)) return;
       const fetched = await this.#fetched(address, token);
       if (typeof fetched !== 'string') local.savePicture(url, fetched);
-    })().catch(() => undefined);
+    })().catch(() => this.#kept.delete(url));
   }
 
   /** Bytes sent from here for `url`, kept in the account's copy as if shown: no fetch back. */
@@ -117,5 +123,6 @@ export class PictureCache {
   clear(): void {
     for (const entry of this.#cache.values()) revokeWhenMade(entry);
     this.#cache.clear();
+    this.#kept.clear();
   }
 }

@@ -3,6 +3,9 @@
 // afterwards lands in its own stores, which nobody reads any more: no answer of an earlier
 // sign-in can reach the screens of a later one.
 import type { LoginSession } from '../account/LoginSession.ts';
+import { objectAddress } from '../base/objectAddress.ts';
+import { trimText } from '../base/text.ts';
+import { afterPaint } from '../base/timeout.ts';
 import type { Clock } from '../base/clock.ts';
 import type { AppConfig } from '../config.ts';
 import type { OpenIMService } from '../messaging/OpenIMService.ts';
@@ -213,7 +216,28 @@ export class SignedIn implements Scope {
     this.drafts.restore(drafts);
     this.profile.restore(profile);
     this.conversations.restore(first);
+    if (this.conversations.served) this.keepFirstScreenFaces();
     return first.length > 0 || profile !== undefined || drafts.size > 0;
+  }
+
+  /**
+   * Once the service's first screen is drawn: the faces of its rows and the own face go into the
+   * copy (those not there yet), so the next start draws them from it, offline too. Only the first
+   * screen's: the rows further down are kept as they are shown.
+   */
+  keepFirstScreenFaces(): void {
+    void afterPaint().then(() => {
+      if (!this.#live || !this.local) return;
+      const faces = [
+        ...this.conversations.list.slice(0, FIRST_SCREEN_CONVERSATIONS).map((c) => c.faceURL),
+        this.profile.user?.faceURL,
+      ];
+      // Keyed by the address the rows draw, as the start-up screen looks them up.
+      for (const face of faces) {
+        const url = objectAddress(trimText(face ?? ''));
+        if (url !== undefined) this.pictureCache.keep(url);
+      }
+    });
   }
 
   /**
