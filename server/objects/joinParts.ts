@@ -26,7 +26,7 @@ function drained(out: fs.WriteStream): Promise<void> {
 }
 
 export interface JoinedFile {
-  /** The joined file, in the parts' folder; the caller moves or removes it. */
+  /** The joined file, in the upload's chunk folder; the caller moves or removes it. */
   file: string;
   size: number;
   sha256: string;

@@ -320,7 +320,7 @@ export class ObjectService {
   }
 
   /**
-   * Joins the parts on disk, checks their digests, size and type, and stores the content once.
+   * Joins the uploaded chunks on disk, checks their digests, size and type, and stores the content once.
    * The upload is taken off the list at once, so that a second completion cannot race this one.
    */
   async complete(
