@@ -12,30 +12,40 @@ import { FriendPicker, toggled } from './FriendPicker.tsx';
 import { ScreenFrame } from './ScreenFrame.tsx';
 import { ScreenToast } from './ScreenToast.tsx';
 
-/** "邀请成员": the user's friends who are not members yet, with check boxes. */
-function InviteMembersScreen({ groupID, members }: { groupID: string; members: readonly GroupMember[] }) {
+/**
+ * The action a member-picking screen runs and then closes on (the screen and any panel on it):
+ * busy while it runs; a failure keeps the screen and says why in a toast.
+ */
+function useClosingAction() {
   const app = useAppStateOnly();
-  const contacts = useAppValue((a) => a.contacts);
   const navigator = useNavigator();
   const stillShown = useStillShown();
-  const [picked, setPicked] = useState<ReadonlySet<string>>(new Set());
-  const [inviting, setInviting] = useState(false);
+  const [busy, setBusy] = useState(false);
   const [toast, setToast] = useState<string | null>(null);
-  const inGroup = new Set(members.map((m) => m.userID));
-  const candidates = contacts.filter((f) => !inGroup.has(f.userID));
-
-  const invite = async () => {
-    setInviting(true);
+  const run = async (action: () => Promise<void>) => {
+    setBusy(true);
     try {
-      await app.inviteToGroup(groupID, [...picked]);
+      await action();
       if (stillShown()) navigator.leave();
     } catch (error) {
       if (stillShown()) {
         setToast(app._readableError(error));
-        setInviting(false);
+        setBusy(false);
       }
     }
   };
+  return { busy, run, toast: <ScreenToast message={toast} onDidDismiss={() => setToast(null)} /> };
+}
+
+/** "邀请成员": the user's friends who are not members yet, with check boxes. */
+function InviteMembersScreen({ groupID, members }: { groupID: string; members: readonly GroupMember[] }) {
+  const app = useAppStateOnly();
+  const contacts = useAppValue((a) => a.contacts);
+  const [picked, setPicked] = useState<ReadonlySet<string>>(new Set());
+  const { busy: inviting, run, toast } = useClosingAction();
+  const inGroup = new Set(members.map((m) => m.userID));
+  const candidates = contacts.filter((f) => !inGroup.has(f.userID));
+  const invite = () => run(() => app.inviteToGroup(groupID, [...picked]));
 
   return (
     <ScreenFrame
@@ -56,7 +66,7 @@ function InviteMembersScreen({ groupID, members }: { groupID: string; members: r
         picked={picked}
         onToggle={(id) => setPicked((p) => toggled(p, id))}
       />
-      <ScreenToast message={toast} onDidDismiss={() => setToast(null)} />
+      {toast}
     </ScreenFrame>
   );
 }
@@ -64,29 +74,16 @@ function InviteMembersScreen({ groupID, members }: { groupID: string; members: r
 /** "移除成员": the group's members but its owner, with check boxes; removing asks first. */
 function RemoveMembersScreen({ groupID, members }: { groupID: string; members: readonly GroupMember[] }) {
   const app = useAppStateOnly();
-  const navigator = useNavigator();
-  const stillShown = useStillShown();
   const [picked, setPicked] = useState<ReadonlySet<string>>(new Set());
-  const [removing, setRemoving] = useState(false);
+  const { busy: removing, run, toast } = useClosingAction();
   const [asking, setAsking] = useState(false);
-  const [toast, setToast] = useState<string | null>(null);
   const own = useAppValue((a) => a.session?.userID);
   const candidates = members
     .filter((m) => m.userID !== own && m.roleLevel !== 100)
     .map((m) => ({ userID: m.userID, nickname: _memberName(m), faceURL: m.faceURL }));
-
-  const remove = async () => {
+  const remove = () => {
     setAsking(false);
-    setRemoving(true);
-    try {
-      await app.removeGroupMembers(groupID, [...picked]);
-      if (stillShown()) navigator.leave();
-    } catch (error) {
-      if (stillShown()) {
-        setToast(app._readableError(error));
-        setRemoving(false);
-      }
-    }
+    return run(() => app.removeGroupMembers(groupID, [...picked]));
   };
 
   return (
@@ -120,7 +117,7 @@ function RemoveMembersScreen({ groupID, members }: { groupID: string; members: r
         onConfirm={() => void remove()}
         onClose={() => setAsking(false)}
       />
-      <ScreenToast message={toast} onDidDismiss={() => setToast(null)} />
+      {toast}
     </ScreenFrame>
   );
 }
@@ -193,19 +190,10 @@ function GroupTextEditor({
 function TransferOwnerScreen({ groupID, members }: { groupID: string; members: readonly GroupMember[] }) {
   const app = useAppStateOnly();
   const own = useAppValue((a) => a.session?.userID);
-  const navigator = useNavigator();
-  const stillShown = useStillShown();
   const [chosen, setChosen] = useState<GroupMember | null>(null);
-  const [toast, setToast] = useState<string | null>(null);
+  const { run, toast } = useClosingAction();
   const others = members.filter((m) => m.userID !== own);
-  const transfer = async (member: GroupMember) => {
-    try {
-      await app.transferGroupOwner(groupID, member.userID ?? '');
-      if (stillShown()) navigator.leave();
-    } catch (error) {
-      if (stillShown()) setToast(app._readableError(error));
-    }
-  };
+  const transfer = (member: GroupMember) => run(() => app.transferGroupOwner(groupID, member.userID ?? ''));
   return (
     <ScreenFrame title="转让群主">
       {others.map((m) => (
@@ -233,7 +221,7 @@ function TransferOwnerScreen({ groupID, members }: { groupID: string; members: r
         }}
         onClose={() => setChosen(null)}
       />
-      <ScreenToast message={toast} onDidDismiss={() => setToast(null)} />
+      {toast}
     </ScreenFrame>
   );
 }
